@@ -1,0 +1,144 @@
+import { markRaw, shallowRef, type Component } from 'vue'
+import { createRouter, createWebHistory, type LocationQuery, type RouteLocationNormalized, type Router, type RouterHistory } from 'vue-router'
+import type { Bindings } from './bindings'
+import { RouteScope, withRouteScope, type RouteParameters } from './route_scope'
+
+/** One entry of the route table: a route name, its screen and the binding that registers its controllers. */
+export interface AppPage {
+  readonly name: string
+  readonly page: () => Component
+  readonly binding?: Bindings
+}
+
+export interface RouteEntry {
+  readonly scope: RouteScope
+  readonly page: AppPage
+  readonly component: Component
+}
+
+// The stack draws every route itself, so the router's own views stay empty.
+const nothing: Component = { render: () => null }
+
+function parametersOf(query: LocationQuery): RouteParameters {
+  const parameters: Record<string, string> = {}
+  for (const [key, value] of Object.entries(query)) {
+    const first = Array.isArray(value) ? value[0] : value
+    parameters[key] = first ?? ''
+  }
+  return parameters
+}
+
+/**
+ * The navigation stack over the router's history. Every route on the stack stays mounted under
+ * the ones pushed over it; a popped route is disposed, with its controllers, once its exit
+ * transition is over.
+ */
+export class AppNavigator {
+  readonly router: Router
+  readonly stack = shallowRef<readonly RouteEntry[]>([])
+  private position = 0
+  private nextId = 1
+  private pendingPath: string | undefined
+
+  constructor(
+    readonly pages: readonly AppPage[],
+    history: RouterHistory = createWebHistory(),
+    readonly initialRoute = '/home',
+  ) {
+    this.router = createRouter({
+      history,
+      routes: [
+        ...pages.map((page) => ({ path: page.name, component: nothing })),
+        { path: '/:unknown(.*)*', redirect: initialRoute },
+      ],
+    })
+    this.router.afterEach((to, _from, failure) => {
+      if (failure) return
+      this.pendingPath = undefined
+      this.follow(to)
+    })
+  }
+
+  /** Opens the initial route, with the address the app was opened at pushed over it. */
+  async start(): Promise<void> {
+    const opened = this.router.resolve(this.currentAddress())
+    await this.router.replace(this.initialRoute)
+    if (opened.matched.length > 0 && opened.path !== this.initialRoute && opened.redirectedFrom === undefined) {
+      await this.router.push(opened.fullPath)
+    }
+  }
+
+  get current(): RouteEntry | undefined {
+    return this.stack.value[this.stack.value.length - 1]
+  }
+
+  /** Pushes a route text such as "/reader?novelId=3"; a push of the current route's text is ignored. */
+  push(text: string): void {
+    const target = this.router.resolve(text).fullPath
+    if (target === (this.pendingPath ?? this.current?.scope.fullPath)) return
+    this.pendingPath = target
+    this.router.push(text).catch((error: unknown) => {
+      this.pendingPath = undefined
+      console.error('navigation to', text, 'failed:', error)
+    })
+  }
+
+  /** Pops the top route, if another lies below it. */
+  back(): void {
+    if (this.stack.value.length > 1) this.router.back()
+  }
+
+  private currentAddress(): string {
+    const location = this.router.options.history.location
+    return location || this.initialRoute
+  }
+
+  private historyPosition(): number {
+    const position = this.router.options.history.state.position
+    return typeof position === 'number' ? position : this.position
+  }
+
+  private follow(to: RouteLocationNormalized): void {
+    const position = this.historyPosition()
+    const stack = [...this.stack.value]
+    if (stack.length === 0 || position > this.position) {
+      stack.push(this.open(to))
+    } else {
+      if (position < this.position) stack.splice(Math.max(1, stack.length - (this.position - position)))
+      if (stack[stack.length - 1].scope.fullPath !== to.fullPath) stack[stack.length - 1] = this.open(to)
+    }
+    this.position = position
+    this.stack.value = stack
+  }
+
+  private open(to: RouteLocationNormalized): RouteEntry {
+    const page = this.pages.find((candidate) => candidate.name === to.path)
+    if (!page) throw new Error(`no screen for ${to.path}`)
+    const scope = new RouteScope(this.nextId++, page.name, to.fullPath, parametersOf(to.query))
+    // The binding registers the controllers before the screen is created.
+    withRouteScope(scope, () => page.binding?.dependencies())
+    return { scope, page, component: markRaw(page.page()) }
+  }
+}
+
+let appNavigator: AppNavigator | undefined
+
+export function installNavigator(navigator: AppNavigator): void {
+  appNavigator = navigator
+}
+
+/** The app's navigator. */
+export function navigator(): AppNavigator {
+  if (!appNavigator) throw new Error('the navigator has not been installed')
+  return appNavigator
+}
+
+/** Named-route navigation as the screens use it. */
+export const Navigation = {
+  push(text: string): void {
+    navigator().push(text)
+  },
+  back(): void {
+    navigator().back()
+  },
+}

@@ -1,0 +1,3 @@
+import { PlainController } from '../../../framework/controller'
+
+export class AboutController extends PlainController {}

@@ -1,0 +1,31 @@
+import { windowMetrics } from '../platform/window_metrics'
+
+/** The current window's metrics, read afresh on every access so that a change of the bars shows at once. */
+export class Screen {
+  private constructor() {}
+
+  static get width(): number {
+    return windowMetrics().width
+  }
+
+  static get height(): number {
+    return windowMetrics().height
+  }
+
+  static get topSafeHeight(): number {
+    return windowMetrics().topInset
+  }
+
+  static get bottomSafeHeight(): number {
+    return windowMetrics().bottomInset
+  }
+
+  /** Height of a 56 px top bar drawn below the status bar. */
+  static get navigationBarHeight(): number {
+    return Screen.topSafeHeight + 56
+  }
+
+  static get textScaleFactor(): number {
+    return windowMetrics().textScaleFactor
+  }
+}

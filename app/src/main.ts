@@ -1,0 +1,19 @@
+import { createApp } from 'vue'
+import 'vant/lib/index.css'
+import './app/theme/global.css'
+import App from './App.vue'
+import { AppPages } from './app/routes/app_pages'
+import { AppNavigator, installNavigator } from './app/framework/navigator'
+import { registerPlugins } from './app/platform/plugins'
+import { systemChrome } from './app/platform/system_chrome'
+
+function main(): void {
+  const navigator = new AppNavigator(AppPages.routes)
+  installNavigator(navigator)
+  createApp(App).mount('#app')
+  systemChrome().setSystemUIOverlayStyle({ statusBarColor: 0x00000000, navigationBarColor: 0x00000000 })
+  navigator.start().catch((error: unknown) => console.error('opening the first route failed:', error))
+}
+
+registerPlugins()
+main()

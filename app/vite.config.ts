@@ -1,0 +1,62 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
+
+// The content service's own paths: the service worker never answers them with the app shell.
+const servicePaths = [/^\/novel\//, /^\/user\//, /^\/lumora\//, /^\/covers\//]
+
+export default defineConfig({
+  plugins: [
+    vue(),
+    VitePWA({
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      includeAssets: ['icon.svg'],
+      manifest: {
+        name: '砚舟小说',
+        short_name: '砚舟小说',
+        description: '连载小说阅读',
+        lang: 'zh-CN',
+        start_url: '/home',
+        scope: '/',
+        display: 'fullscreen',
+        display_override: ['fullscreen', 'standalone'],
+        orientation: 'portrait',
+        background_color: '#f7f8fa',
+        theme_color: '#00000000',
+        icons: [
+          { src: '/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: '/icon.svg', sizes: 'any', type: 'image/svg+xml' },
+        ],
+      },
+      workbox: {
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: servicePaths,
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+        runtimeCaching: [
+          {
+            // Cover pictures: served from the cache, refreshed by nothing but their URL.
+            urlPattern: ({ request, url }) => request.destination === 'image' && /\/covers\//.test(url.pathname),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'covers',
+              expiration: { maxEntries: 300, maxAgeSeconds: 60 * 60 * 24 * 30 },
+              cacheableResponse: { statuses: [0, 200] },
+            },
+          },
+        ],
+      },
+    }),
+  ],
+  server: {
+    proxy: Object.fromEntries(
+      ['/novel', '/user', '/lumora', '/covers'].map((path) => [path, process.env.SERVICE_URL ?? 'http://127.0.0.1:8080']),
+    ),
+  },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 600,
+  },
+})
