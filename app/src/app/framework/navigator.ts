@@ -16,6 +16,8 @@ export interface RouteEntry {
   readonly component: Component
 }
 
+type Move = { kind: 'push' } | { kind: 'replace' } | { kind: 'pop'; count: number }
+
 // The stack draws every route itself, so the router's own views stay empty.
 const nothing: Component = { render: () => null }
 
@@ -36,9 +38,10 @@ function parametersOf(query: LocationQuery): RouteParameters {
 export class AppNavigator {
   readonly router: Router
   readonly stack = shallowRef<readonly RouteEntry[]>([])
-  private position = 0
   private nextId = 1
   private pendingPath: string | undefined
+  // How the navigation under way moves the stack; history pops announce themselves through `listen`.
+  private move: Move | undefined
 
   constructor(
     readonly pages: readonly AppPage[],
@@ -52,18 +55,24 @@ export class AppNavigator {
         { path: '/:unknown(.*)*', redirect: initialRoute },
       ],
     })
+    history.listen((_to, _from, info) => {
+      this.move = info.delta < 0 ? { kind: 'pop', count: -info.delta } : { kind: info.delta > 0 ? 'push' : 'replace' }
+    })
     this.router.afterEach((to, _from, failure) => {
-      if (failure) return
+      const move = this.move ?? { kind: 'replace' }
+      this.move = undefined
       this.pendingPath = undefined
-      this.follow(to)
+      if (!failure) this.follow(to, move)
     })
   }
 
   /** Opens the initial route, with the address the app was opened at pushed over it. */
   async start(): Promise<void> {
     const opened = this.router.resolve(this.currentAddress())
+    this.move = { kind: 'replace' }
     await this.router.replace(this.initialRoute)
     if (opened.matched.length > 0 && opened.path !== this.initialRoute && opened.redirectedFrom === undefined) {
+      this.move = { kind: 'push' }
       await this.router.push(opened.fullPath)
     }
   }
@@ -77,6 +86,7 @@ export class AppNavigator {
     const target = this.router.resolve(text).fullPath
     if (target === (this.pendingPath ?? this.current?.scope.fullPath)) return
     this.pendingPath = target
+    this.move = { kind: 'push' }
     this.router.push(text).catch((error: unknown) => {
       this.pendingPath = undefined
       console.error('navigation to', text, 'failed:', error)
@@ -93,21 +103,15 @@ export class AppNavigator {
     return location || this.initialRoute
   }
 
-  private historyPosition(): number {
-    const position = this.router.options.history.state.position
-    return typeof position === 'number' ? position : this.position
-  }
-
-  private follow(to: RouteLocationNormalized): void {
-    const position = this.historyPosition()
+  private follow(to: RouteLocationNormalized, move: Move): void {
     const stack = [...this.stack.value]
-    if (stack.length === 0 || position > this.position) {
+    if (stack.length === 0 || move.kind === 'push') {
       stack.push(this.open(to))
     } else {
-      if (position < this.position) stack.splice(Math.max(1, stack.length - (this.position - position)))
+      // The bottom route stays; history below the app's first page is not ours to pop.
+      if (move.kind === 'pop') stack.splice(Math.max(1, stack.length - move.count))
       if (stack[stack.length - 1].scope.fullPath !== to.fullPath) stack[stack.length - 1] = this.open(to)
     }
-    this.position = position
     this.stack.value = stack
   }
 

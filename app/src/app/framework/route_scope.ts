@@ -17,6 +17,16 @@ export class RouteScope {
     readonly parameters: RouteParameters,
   ) {}
 
+  /** Looks a controller up in this visit; a controller built now reads this visit's parameters. */
+  find<T extends Controller>(type: ControllerType<T>): T {
+    return withRouteScope(this, () => this.registry.find(type))
+  }
+
+  /** Put-if-absent in this visit; returns the registered instance. */
+  put<T extends Controller>(type: ControllerType<T>, create: () => T): T {
+    return withRouteScope(this, () => this.registry.put(type, create))
+  }
+
   dispose(): void {
     this.registry.dispose()
   }
@@ -60,13 +70,11 @@ export const Get = {
 
   /** Put-if-absent; returns the registered instance. */
   put<T extends Controller>(type: ControllerType<T>, create: () => T): T {
-    const scope = activeRouteScope()
-    return withRouteScope(scope, () => scope.registry.put(type, create))
+    return activeRouteScope().put(type, create)
   },
 
   find<T extends Controller>(type: ControllerType<T>): T {
-    const scope = activeRouteScope()
-    return withRouteScope(scope, () => scope.registry.find(type))
+    return activeRouteScope().find(type)
   },
 
   /** The parameters of the route being opened or shown. */

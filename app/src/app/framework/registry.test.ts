@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { DependencyRegistry } from './registry'
+import { Controller } from './controller'
+import { ManualFrameClock, useFrameClock } from '../platform/frame_clock'
+
+class Recorder extends Controller {
+  static built = 0
+  readonly events: string[] = []
+  constructor(readonly label = 'first') {
+    super()
+    Recorder.built++
+  }
+  override onInit() {
+    this.events.push('init')
+  }
+  override onReady() {
+    this.events.push('ready')
+  }
+  override onClose() {
+    this.events.push('close')
+  }
+}
+
+let clock: ManualFrameClock
+
+beforeEach(() => {
+  clock = new ManualFrameClock()
+  useFrameClock(clock)
+  Recorder.built = 0
+})
+afterEach(() => useFrameClock(undefined))
+
+describe('dependency registry', () => {
+  it('builds a lazily registered controller at the first lookup and returns the same one afterwards', () => {
+    const registry = new DependencyRegistry()
+    registry.lazyPut(Recorder, () => new Recorder())
+    expect(Recorder.built).toBe(0)
+    const first = registry.find(Recorder)
+    expect(registry.find(Recorder)).toBe(first)
+    expect(Recorder.built).toBe(1)
+    expect(first.events).toEqual(['init'])
+    clock.frame()
+    expect(first.events).toEqual(['init', 'ready'])
+  })
+
+  it('keeps the first registration when a type is registered again', () => {
+    const registry = new DependencyRegistry()
+    registry.lazyPut(Recorder, () => new Recorder('first'))
+    registry.lazyPut(Recorder, () => new Recorder('second'))
+    const create = vi.fn(() => new Recorder('eager'))
+    const returned = registry.put(Recorder, create)
+    expect(returned.label).toBe('first')
+    expect(create).not.toHaveBeenCalled()
+    expect(registry.find(Recorder)).toBe(returned)
+  })
+
+  it('registers an eager instance when nothing is registered', () => {
+    const registry = new DependencyRegistry()
+    const controller = registry.put(Recorder, () => new Recorder('eager'))
+    expect(controller.label).toBe('eager')
+    expect(registry.find(Recorder)).toBe(controller)
+  })
+
+  it('closes every built controller once when disposed, and skips a pending ready', () => {
+    const registry = new DependencyRegistry()
+    registry.lazyPut(Recorder, () => new Recorder())
+    const controller = registry.find(Recorder)
+    registry.dispose()
+    registry.dispose()
+    clock.frame()
+    expect(controller.events).toEqual(['init', 'close'])
+    expect(() => registry.find(Recorder)).toThrow(/not registered/)
+  })
+
+  it('fails a lookup of a type that was never registered', () => {
+    expect(() => new DependencyRegistry().find(Recorder)).toThrow('Recorder is not registered')
+  })
+})
