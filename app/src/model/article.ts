@@ -1,0 +1,102 @@
+import { JsonFields } from './json_fields'
+
+/** One page of a chapter: `content` from `start` (inclusive) to `end` (exclusive), in UTF-16 code units. */
+export interface PageRange {
+  readonly start: number
+  readonly end: number
+}
+
+/** Thrown when a record field that is set after construction is read before it has been set. */
+export class UnsetFieldError extends Error {
+  override readonly name = 'UnsetFieldError'
+}
+
+/** Two ideographic spaces: the indent of every paragraph. */
+const paragraphIndent = '\u3000\u3000'
+
+/** Indents every paragraph, the first included; carriage returns stay as they are. */
+export function indentParagraphs(text: string): string {
+  return paragraphIndent + text.replaceAll('\n', '\n' + paragraphIndent)
+}
+
+/** One chapter with its text. */
+export class Article {
+  // A TypeScript-private slot rather than a #field: Vue's reactive proxies cannot reach #fields.
+  private pageRanges: readonly PageRange[] | undefined = undefined
+
+  private constructor(
+    readonly chapterId: string,
+    readonly title: string,
+    /** The chapter's text with every paragraph indented; page offsets count UTF-16 code units into it. */
+    readonly content: string,
+    /** Position in the catalogue; the reader controller overwrites it with the catalogue position. */
+    public index: number,
+    /** Id of the following chapter, "" for none. */
+    public nextArticleId: string,
+    /** Id of the preceding chapter, "" for none. */
+    public preArticleId: string,
+  ) {}
+
+  /** Fails with a `ParseError` at the first key that is missing or of the wrong type. */
+  static fromJson(json: unknown): Article {
+    const fields = JsonFields.of(json, 'Article')
+    fields.requiredString('novelId')
+    const title = fields.requiredString('name')
+    const content = indentParagraphs(fields.requiredString('content'))
+    const chapterId = fields.requiredString('chapterId')
+    fields.integer('welth')
+    const index = fields.integer('index')
+    const nextArticleId = fields.optionalString('next_id')
+    const preArticleId = fields.optionalString('prev_id')
+    return new Article(chapterId, title, content, index, nextArticleId, preArticleId)
+  }
+
+  /** The chapter's pages, first page first. Set once, when the chapter is paginated. */
+  get pageOffsets(): readonly PageRange[] {
+    if (this.pageRanges === undefined) {
+      throw new UnsetFieldError(`Article ${this.chapterId}: pageOffsets read before the chapter was paginated`)
+    }
+    return this.pageRanges
+  }
+
+  /**
+   * Takes a frozen copy of the pages. They must cover `content` exactly, without gaps or overlaps, since
+   * every page read and page count of the reader derives from them.
+   */
+  set pageOffsets(pages: readonly PageRange[]) {
+    if (this.pageRanges !== undefined) {
+      throw new Error(`Article ${this.chapterId}: pageOffsets is set once and is read-only after that`)
+    }
+    const copy = pages.map(({ start, end }) => Object.freeze({ start, end }))
+    const problem = coverageProblem(copy, this.content.length)
+    if (problem !== undefined) throw new RangeError(`Article ${this.chapterId}: pageOffsets ${problem}`)
+    this.pageRanges = Object.freeze(copy)
+  }
+
+  get pageCount(): number {
+    return this.pageOffsets.length
+  }
+
+  /** The text of page `pageIndex`; a RangeError outside 0 to `pageCount` − 1. */
+  stringAtPageIndex(pageIndex: number): string {
+    const pages = this.pageOffsets
+    if (!Number.isInteger(pageIndex) || pageIndex < 0 || pageIndex >= pages.length) {
+      throw new RangeError(`page index ${pageIndex} is outside 0 to ${pages.length - 1}`)
+    }
+    const { start, end } = pages[pageIndex]
+    return this.content.slice(start, end)
+  }
+}
+
+/** Why `pages` does not cover a text of `length` code units exactly, or undefined when it does. */
+function coverageProblem(pages: readonly PageRange[], length: number): string | undefined {
+  let expectedStart = 0
+  for (const [i, { start, end }] of pages.entries()) {
+    if (!Number.isInteger(start) || !Number.isInteger(end)) return `entry ${i} has a non-integer offset`
+    if (start !== expectedStart) return `entry ${i} starts at ${start}, expected ${expectedStart}`
+    if (end <= start) return `entry ${i} is empty or reversed (${start} to ${end})`
+    expectedStart = end
+  }
+  if (expectedStart !== length) return `end at ${expectedStart}, but the content has ${length} code units`
+  return undefined
+}
