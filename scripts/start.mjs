@@ -1,0 +1,75 @@
+// npm start: build the app when its build is missing or older than its sources, then run the service,
+// which serves the app, the API, the covers and the privacy page on one origin.
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const app = path.join(root, 'app')
+const builtEntry = path.join(app, 'dist', 'index.html')
+const sources = ['src', 'index.html', 'vite.config.ts', 'public'].map((name) => path.join(app, name))
+
+/** The newest modification time of a file or of any file below a folder; 0 when absent. */
+function newestChange(target) {
+  let stat
+  try {
+    stat = fs.statSync(target)
+  } catch {
+    return 0
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs
+  let newest = 0
+  for (const entry of fs.readdirSync(target)) {
+    if (entry === 'node_modules') continue
+    newest = Math.max(newest, newestChange(path.join(target, entry)))
+  }
+  return newest
+}
+
+function buildReason() {
+  if (!fs.existsSync(builtEntry)) return 'the app has not been built yet'
+  const builtAt = fs.statSync(builtEntry).mtimeMs
+  const changedAt = Math.max(...sources.map(newestChange))
+  return changedAt > builtAt ? 'the app changed since its last build' : null
+}
+
+/** The child running now (the build, then the service): it gets the signals this process receives. */
+let current = null
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (current && current.exitCode === null && current.signalCode === null) current.kill(signal)
+    else process.exit(130)
+  })
+}
+
+function run(command, args) {
+  return new Promise((resolve) => {
+    current = spawn(command, args, { cwd: root, env: process.env, stdio: 'inherit' })
+    current.on('error', (error) => resolve({ error }))
+    current.on('exit', (code, signal) => resolve({ code, signal }))
+  })
+}
+
+const reason = buildReason()
+if (reason) {
+  console.log(`${reason}: building it (npm run build -w app)`)
+  const build = await run('npm', ['run', 'build', '-w', 'app'])
+  if (build.signal) process.exit(130)
+  if (build.code !== 0) {
+    const exit = build.error ? build.error.message : `exit code ${build.code}`
+    console.error(`\nThe app's build failed (${exit}).`)
+    console.error(
+      fs.existsSync(builtEntry)
+        ? 'The service starts anyway and serves the previous build of the app.'
+        : 'The service starts anyway without the app: the API, the covers and the privacy page work; pages answer 404 until the build succeeds.',
+    )
+  }
+}
+
+const service = await run(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')])
+if (service.error) {
+  console.error(`could not start the service: ${service.error.message}`)
+  process.exit(1)
+}
+process.exit(service.code ?? (service.signal ? 0 : 1))

@@ -1,0 +1,53 @@
+import { Hono } from 'hono'
+import { ApiError, failure } from './http/envelope'
+import { contentSecurityPolicy, securityHeaders } from './http/security_headers'
+import type { ContentRepository } from './db/repository'
+import { appRoutes } from './routes/app_routes'
+import { coverRoutes } from './routes/cover_routes'
+import { novelRoutes } from './routes/novel_routes'
+import { privacyRoutes } from './routes/privacy_routes'
+import { userRoutes } from './routes/user_routes'
+
+export interface AppOptions {
+  repository: ContentRepository
+  samplesDirectory: string
+  privacyDirectory: string
+  appDist: string | null
+  publicBaseUrl: string | null
+  log: boolean
+}
+
+/** Paths under these prefixes belong to the API: always answered in the envelope, never by the app. */
+const apiPrefixes = ['/novel/', '/user/', '/covers/', '/lumora/']
+
+export function createApp(options: AppOptions): Hono {
+  const app = new Hono()
+  const deps = { repository: options.repository, publicBaseUrl: options.publicBaseUrl }
+  const imageOrigins = options.publicBaseUrl ? [new URL(options.publicBaseUrl).origin] : []
+
+  app.use('*', securityHeaders(contentSecurityPolicy(imageOrigins)))
+  if (options.log) {
+    app.use('*', async (c, next) => {
+      const started = performance.now()
+      await next()
+      console.log(`${c.req.method} ${c.req.path} ${c.res.status} ${(performance.now() - started).toFixed(1)}ms`)
+    })
+  }
+
+  app.route('/', novelRoutes(deps))
+  app.route('/', userRoutes(deps))
+  app.route('/', coverRoutes(deps, options.samplesDirectory))
+  app.route('/', privacyRoutes(options.privacyDirectory))
+  for (const prefix of apiPrefixes) {
+    app.all(`${prefix}*`, (c) => failure(c, 404, `no such endpoint: ${c.req.method} ${c.req.path}`))
+  }
+  app.route('/', appRoutes(options.appDist))
+
+  app.notFound((c) => failure(c, 404, `no such endpoint: ${c.req.method} ${c.req.path}`))
+  app.onError((error, c) => {
+    if (error instanceof ApiError) return failure(c, error.status, error.message, error.headers)
+    console.error(`${c.req.method} ${c.req.path} failed:`, error)
+    return failure(c, 500, 'internal server error')
+  })
+  return app
+}

@@ -1,0 +1,102 @@
+import type { Context } from 'hono'
+import { ApiError, badRequest } from './envelope'
+
+export const bodyLimitBytes = 64 * 1024
+
+export type JsonObject = Record<string, unknown>
+
+const tooLarge = () => new ApiError(413, `the request body is larger than ${bodyLimitBytes / 1024} KiB`)
+
+async function readLimited(request: Request): Promise<Uint8Array> {
+  const declared = request.headers.get('content-length')
+  if (declared !== null) {
+    const length = Number(declared)
+    if (!Number.isSafeInteger(length) || length < 0) throw badRequest('invalid Content-Length')
+    if (length > bodyLimitBytes) throw tooLarge()
+    // HTTP/1.1 framing holds the body to the declared length, so it can be read whole.
+    return new Uint8Array(await request.arrayBuffer())
+  }
+  if (!request.body) return new Uint8Array()
+  const reader = request.body.getReader()
+  const chunks: Uint8Array[] = []
+  let total = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    total += value.byteLength
+    if (total > bodyLimitBytes) {
+      await reader.cancel()
+      throw tooLarge()
+    }
+    chunks.push(value)
+  }
+  const body = new Uint8Array(total)
+  let offset = 0
+  for (const chunk of chunks) {
+    body.set(chunk, offset)
+    offset += chunk.byteLength
+  }
+  return body
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true })
+
+/** The request's body as a JSON object, or an ApiError saying why it is not one. */
+export async function readJsonObject(c: Context): Promise<JsonObject> {
+  const bytes = await readLimited(c.req.raw)
+  if (bytes.byteLength === 0) throw badRequest('the request body is empty; send a JSON object')
+  let text: string
+  try {
+    text = utf8.decode(bytes)
+  } catch {
+    throw badRequest('the request body is not valid UTF-8')
+  }
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    throw badRequest('the request body is not valid JSON')
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw badRequest('the request body must be a JSON object')
+  }
+  return value as JsonObject
+}
+
+function describe(value: unknown): string {
+  if (Array.isArray(value)) return 'an array'
+  if (typeof value === 'object') return 'an object'
+  return `a ${typeof value}`
+}
+
+/** A key that is absent and a key holding null are alike, as the app's records treat them. */
+function present(body: JsonObject, key: string): unknown {
+  return Object.hasOwn(body, key) ? body[key] : undefined
+}
+
+export function optionalKey(body: JsonObject, key: string): unknown {
+  const value = present(body, key)
+  return value === null ? undefined : value
+}
+
+/** An id: a non-empty JSON string (ids are always sent as texts). */
+export function requireId(body: JsonObject, key: string): string {
+  const value = optionalKey(body, key)
+  if (value === undefined) throw badRequest(`"${key}" is missing`)
+  if (typeof value !== 'string') throw badRequest(`"${key}" must be a string, not ${describe(value)}`)
+  if (value === '') throw badRequest(`"${key}" must not be empty`)
+  return value
+}
+
+export function requireInteger(body: JsonObject, key: string): number {
+  const value = optionalKey(body, key)
+  if (value === undefined) throw badRequest(`"${key}" is missing`)
+  return integerValue(key, value)
+}
+
+export function integerValue(key: string, value: unknown): number {
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw badRequest(`"${key}" must be an integer, not ${typeof value === 'number' ? String(value) : describe(value)}`)
+  }
+  return value
+}

@@ -1,0 +1,34 @@
+import path from 'node:path'
+import { Hono } from 'hono'
+import { methodNotAllowed, notFound } from '../http/envelope'
+import { fileResponse, immutableCache, resolveInside, revalidateCache } from '../http/static_files'
+
+/**
+ * The built app: hashed files under /assets/ are cached for good, everything else is revalidated (an
+ * old index.html or sw.js would pin users to an old build). Paths without a file extension are the
+ * app's own routes (/home, /reader, ...) and get index.html.
+ */
+export function appRoutes(appDist: string | null): Hono {
+  const routes = new Hono()
+
+  routes.get('*', async (c) => {
+    if (appDist === null) throw notFound('this server does not serve the app')
+    const urlPath = new URL(c.req.url).pathname
+    const isAsset = urlPath.startsWith('/assets/')
+    const lastSegment = urlPath.slice(urlPath.lastIndexOf('/') + 1)
+    const filePath = urlPath === '/' ? null : resolveInside(appDist, urlPath)
+    if (filePath) {
+      const response = await fileResponse(c, appDist, filePath, isAsset ? immutableCache : revalidateCache)
+      if (response) return response
+    }
+    if (isAsset || lastSegment.includes('.')) throw notFound(`no file ${urlPath}`)
+    const index = await fileResponse(c, appDist, path.join(appDist, 'index.html'), revalidateCache)
+    if (!index) throw notFound('the app is not built yet; run "npm run build"')
+    return index
+  })
+
+  routes.all('*', () => {
+    throw methodNotAllowed('GET, HEAD')
+  })
+  return routes
+}

@@ -1,0 +1,7 @@
+import type { ContentRepository } from '../db/repository'
+
+export interface RouteDeps {
+  repository: ContentRepository
+  /** Origin (and optional path prefix) for absolute cover addresses; null: the request's own origin. */
+  publicBaseUrl: string | null
+}

@@ -1,0 +1,105 @@
+import type { AddressInfo } from 'node:net'
+import type { Server } from 'node:http'
+import { createAdaptorServer } from '@hono/node-server'
+import { createApp } from './app'
+import { loadSamples } from './content/samples'
+import { openSqliteRepository } from './db/sqlite_repository'
+import { databasePathFromEnvironment, defaultAppDist, privacyDir, samplesDir } from './paths'
+
+export interface ServerOptions {
+  /** Interface to listen on; default 127.0.0.1. */
+  host?: string
+  /** 0 picks a free port; default 8080. */
+  port?: number
+  /** ':memory:' or a file; default $DATABASE_PATH or server/data/yanzhou.db. */
+  databasePath?: string
+  /** Folder of the built app; default app/dist; null serves no app. */
+  appDist?: string | null
+  /** One line per request on stdout; default false. */
+  log?: boolean
+  /** Origin for absolute cover addresses; default $PUBLIC_BASE_URL, else each request's own origin. */
+  publicBaseUrl?: string | null
+  /** Folder of the sample novels loaded at start; default server/src/samples. */
+  samplesDirectory?: string
+}
+
+export interface RunningServer {
+  url: string
+  port: number
+  close(): Promise<void>
+}
+
+/** Accepts http(s) addresses only and drops a trailing slash, so that paths can be appended. */
+export function parsePublicBaseUrl(value: string | null | undefined): string | null {
+  if (value === undefined || value === null || value.trim() === '') return null
+  let url: URL
+  try {
+    url = new URL(value.trim())
+  } catch {
+    throw new Error(`PUBLIC_BASE_URL "${value}" is not an address`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`PUBLIC_BASE_URL "${value}" must be http or https`)
+  if (url.search || url.hash) throw new Error(`PUBLIC_BASE_URL "${value}" must not have a query or fragment`)
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '')
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1'
+  if (host === '::') return '[::1]'
+  return host.includes(':') ? `[${host}]` : host
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1'
+  const databasePath = options.databasePath ?? databasePathFromEnvironment()
+  const publicBaseUrl = parsePublicBaseUrl(
+    options.publicBaseUrl === undefined ? process.env.PUBLIC_BASE_URL : options.publicBaseUrl,
+  )
+  const samplesDirectory = options.samplesDirectory ?? samplesDir
+
+  const repository = openSqliteRepository(databasePath)
+  let server: Server | undefined
+  try {
+    const { samples, problems } = await loadSamples(samplesDirectory)
+    for (const problem of problems) console.warn(`samples: ${problem}`)
+    const synced = await repository.syncSamples(samples)
+    if (options.log && (synced.added.length > 0 || synced.updated.length > 0)) {
+      console.log(`samples: added ${synced.added.join(', ') || 'none'}; updated ${synced.updated.join(', ') || 'none'}`)
+    }
+
+    const app = createApp({
+      repository,
+      samplesDirectory,
+      privacyDirectory: privacyDir,
+      appDist: options.appDist === undefined ? defaultAppDist : options.appDist,
+      publicBaseUrl,
+      log: options.log ?? false,
+    })
+    server = createAdaptorServer({ fetch: app.fetch, hostname: host }) as Server
+    const listening = server
+    await new Promise<void>((resolve, reject) => {
+      listening.once('error', reject)
+      listening.listen(options.port ?? 8080, host, () => {
+        listening.off('error', reject)
+        resolve()
+      })
+    })
+    const port = (listening.address() as AddressInfo).port
+    let closing: Promise<void> | undefined
+    return {
+      url: `http://${urlHost(host)}:${port}`,
+      port,
+      close() {
+        closing ??= new Promise<void>((resolve) => {
+          listening.close(() => resolve())
+          listening.closeAllConnections()
+        }).then(() => repository.close())
+        return closing
+      },
+    }
+  } catch (error) {
+    server?.close()
+    await repository.close()
+    throw error
+  }
+}

@@ -1,0 +1,188 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import fc from 'fast-check'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { createApp } from '../src/app'
+import { openSqliteRepository } from '../src/db/sqlite_repository'
+import type { ContentRepository } from '../src/db/repository'
+import { loadSamples } from '../src/content/samples'
+import { privacyDir } from '../src/paths'
+import type { RunningServer } from '../src/server'
+import { envelope, fixtureSamples, post, request, startTestServer, tempDirectory } from './support/test_server'
+
+let server: RunningServer
+let dist: string
+
+/** A small built app: an entry page, a service worker, a manifest and one hashed asset; a secret beside it. */
+function writeAppDist(): string {
+  const root = tempDirectory('dist')
+  const distDir = path.join(root, 'dist')
+  fs.mkdirSync(path.join(distDir, 'assets'), { recursive: true })
+  fs.writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>app</title>')
+  fs.writeFileSync(path.join(distDir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+  fs.writeFileSync(path.join(distDir, 'manifest.webmanifest'), '{"name":"砚舟小说"}')
+  fs.writeFileSync(path.join(distDir, 'assets', 'index-4f2a9c.js'), 'console.log(1)')
+  fs.writeFileSync(path.join(distDir, '.env'), 'SECRET=1')
+  fs.writeFileSync(path.join(root, 'secret.txt'), 'outside the dist folder')
+  fs.symlinkSync(path.join(root, 'secret.txt'), path.join(distDir, 'linked.txt'))
+  return distDir
+}
+
+beforeAll(async () => {
+  dist = writeAppDist()
+  server = await startTestServer({ appDist: dist })
+})
+
+afterAll(async () => {
+  await server?.close()
+})
+
+describe('the built app', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'no-cache', '<title>app</title>'],
+    ['/index.html', 'text/html; charset=utf-8', 'no-cache', '<title>app</title>'],
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache', 'addEventListener'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache', '砚舟小说'],
+    ['/assets/index-4f2a9c.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', 'console.log'],
+  ])('serves %s', async (pathname, type, cache, text) => {
+    const answer = await request(server, pathname)
+    expect([answer.status, answer.headers.get('content-type'), answer.headers.get('cache-control')]).toEqual([200, type, cache])
+    expect(answer.text).toContain(text)
+  })
+
+  it.each(['/home', '/reader?novelId=3', '/about', '/webview?title=a&src=b', '/history', '/deep/app/route'])(
+    'answers the app route %s with index.html',
+    async (pathname) => {
+      const answer = await request(server, pathname)
+      expect(answer.status).toBe(200)
+      expect(answer.headers.get('cache-control')).toBe('no-cache')
+      expect(answer.text).toContain('<title>app</title>')
+    },
+  )
+
+  it.each([
+    '/missing.js',
+    '/assets/missing-123.css',
+    '/assets/missing',
+    '/.env',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/linked.txt',
+    '/%E0%A4%A.js',
+  ])('does not serve %s', async (pathname) => {
+    const answer = await request(server, pathname)
+    expect(answer.status).toBe(404)
+    expect(answer.text).not.toContain('outside the dist folder')
+    expect(envelope(answer).success).toBe(false)
+  })
+
+  it('answers a revalidation with 304', async () => {
+    const first = await request(server, '/sw.js')
+    const again = await request(server, '/sw.js', { headers: { 'if-none-match': first.headers.get('etag')! } })
+    expect(again.status).toBe(304)
+  })
+
+  it('answers HEAD like GET without a body', async () => {
+    const answer = await request(server, '/assets/index-4f2a9c.js', { method: 'HEAD' })
+    expect([answer.status, answer.text]).toEqual([200, ''])
+  })
+
+  it('says so when the app is not built', async () => {
+    const bare = await startTestServer({ appDist: path.join(dist, 'nowhere') })
+    try {
+      const answer = await request(bare, '/home')
+      expect(answer.status).toBe(404)
+      expect(envelope(answer).message).toMatch(/not built/)
+    } finally {
+      await bare.close()
+    }
+  })
+})
+
+describe('the privacy page', () => {
+  it('is served as a page of its own with its style sheet', async () => {
+    const page = await request(server, '/lumora/secetApp.html')
+    expect([page.status, page.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8'])
+    expect(page.text).toContain('澜屿纸鸢科技有限公司')
+    expect(page.text).toContain('砚舟小说')
+    expect(page.text).not.toMatch(/<script|\son\w+=|style=/i)
+    const sheet = page.text.match(/href="([^"]+\.css)"/)![1]
+    const css = await request(server, sheet)
+    expect([css.status, css.headers.get('content-type')]).toEqual([200, 'text/css; charset=utf-8'])
+  })
+})
+
+describe('security headers', () => {
+  it.each([
+    ['an API answer', () => post(server, '/novel/getNovelList', { type: 1 })],
+    ['an API error', () => post(server, '/novel/get', '{')],
+    ['a 405', () => request(server, '/novel/get')],
+    ['an unknown path', () => request(server, '/nothing.png')],
+    ['the app', () => request(server, '/home')],
+    ['an asset', () => request(server, '/assets/index-4f2a9c.js')],
+    ['the privacy page', () => request(server, '/lumora/secetApp.html')],
+    ['a cover', () => request(server, '/covers/tiny-sample.svg')],
+  ])('are on %s', async (_name, send) => {
+    const { headers } = await send()
+    const policy = headers.get('content-security-policy') ?? ''
+    for (const directive of ["default-src 'self'", "script-src 'self'", "frame-src 'self'", "object-src 'none'", "frame-ancestors 'self'"]) {
+      expect(policy).toContain(directive)
+    }
+    expect(policy).not.toMatch(/script-src[^;]*unsafe/)
+    expect(headers.get('x-content-type-options')).toBe('nosniff')
+    expect(headers.get('referrer-policy')).toBe('no-referrer')
+    expect(headers.get('x-frame-options')).toBe('SAMEORIGIN')
+  })
+})
+
+describe('failures of the service itself', () => {
+  const failing = new Proxy({} as ContentRepository, {
+    get: () => async () => {
+      throw new Error('disk on fire at /var/secret/path')
+    },
+  })
+  const app = createApp({ repository: failing, samplesDirectory: fixtureSamples, privacyDirectory: privacyDir, appDist: null, publicBaseUrl: null, log: false })
+
+  it('answer 500 in the envelope with a generic message, and are logged', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    try {
+      const response = await app.request('/novel/getNovelList', { method: 'POST', body: '{"type":1}' })
+      expect(response.status).toBe(500)
+      expect(await response.json()).toEqual({ code: '500', data: null, success: false, message: 'internal server error' })
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff')
+      expect(String(logged.mock.calls[0]?.[1])).toContain('disk on fire')
+    } finally {
+      logged.mockRestore()
+    }
+  })
+})
+
+describe('no request body makes the service fail', () => {
+  it('answers arbitrary bodies on every endpoint with a 2xx or 4xx envelope', async () => {
+    const repository = openSqliteRepository(':memory:')
+    await repository.syncSamples((await loadSamples(fixtureSamples)).samples)
+    const app = createApp({ repository, samplesDirectory: fixtureSamples, privacyDirectory: privacyDir, appDist: null, publicBaseUrl: null, log: false })
+    const paths = ['/novel/getNovelList', '/user/getUserNovel', '/novel/get', '/novel/getChapterList']
+    const value = fc.oneof(fc.jsonValue(), fc.constantFrom(1, '1', '2', '', null, 1.5, -1, 2 ** 60))
+    const body = fc.oneof(
+      fc.dictionary(fc.constantFrom('type', 'status', 'id', 'novelId', 'getContent', '__proto__', 'constructor'), value),
+      fc.jsonValue(),
+    )
+    const bodyText = fc.oneof(body.map((item) => JSON.stringify(item) ?? ''), fc.string(), fc.uint8Array().map((bytes) => Buffer.from(bytes).toString('latin1')))
+    try {
+      await fc.assert(
+        fc.asyncProperty(fc.constantFrom(...paths), bodyText, async (pathname, text) => {
+          const response = await app.request(pathname, { method: 'POST', body: text, headers: { 'content-type': 'application/json' } })
+          expect(response.status).toBeLessThan(500)
+          const answer = (await response.json()) as Record<string, unknown>
+          expect(Object.keys(answer)).toEqual(['code', 'data', 'success', 'message'])
+          expect(answer.success).toBe(response.status === 200)
+        }),
+        { numRuns: 400 },
+      )
+    } finally {
+      await repository.close()
+    }
+  })
+})
