@@ -56,7 +56,9 @@ export class PageController {
 
   /** The position in pages; not a number while the strip has no width. */
   get page(): number {
-    return this.pixels / this.width
+    const width = this.width
+    // Without a width there is no page; NaN rather than ±Infinity, so no page comparison holds.
+    return width > 0 ? this.pixels / width : Number.NaN
   }
 
   get isDragging(): boolean {
@@ -178,6 +180,8 @@ export class PageController {
   private animateToPixels(target: number, durationMs: number, curve: Curve): Promise<void> {
     this.stopAnimation()
     const from = this.pixels
+    // A strip without a width has no page to go to.
+    if (!Number.isFinite(target)) return Promise.resolve()
     if (from === target || durationMs <= 0) {
       this.setPixels(target)
       return Promise.resolve()

@@ -1,0 +1,420 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ChapterOrder, PageJumpType, ReaderController } from './reader_controller'
+import {
+  FakeReaderService,
+  fourChapters,
+  journal,
+  openReader,
+  openedReader,
+  resetPlatform,
+  settle,
+  showChapter,
+  stripLength,
+  usePlatform,
+  windowOf,
+  type ReaderTestPlatform,
+} from './reader_controller_testing'
+import { ReaderPageAgent } from '../views/reader_page_agent'
+import { FakeTextLayoutEngine } from '../../../platform/text_layout_fake'
+import { ScaffoldKey } from '../../../widgets/scaffold_key'
+
+let platform: ReaderTestPlatform
+let service: FakeReaderService
+
+beforeEach(() => {
+  platform = usePlatform()
+  service = new FakeReaderService()
+})
+afterEach(resetPlatform)
+
+/** Strip index of the page at the viewport's left edge. */
+const stripIndex = (controller: ReaderController) => controller.pageController.page
+
+describe('ReaderController: creation', () => {
+  it('starts with its fields at their initial values and the route parameters of the moment', () => {
+    const { controller } = openReader({ novelId: 'n7' })
+    expect(controller.scaffoldKey).toBeInstanceOf(ScaffoldKey)
+    expect(controller.scaffoldKey.currentState).toBeNull()
+    expect({
+      chapterOrder: controller.chapterOrder.value,
+      topSafeHeight: controller.topSafeHeight.value,
+      preArticle: controller.preArticle.value,
+      currentArticle: controller.currentArticle.value,
+      nextArticle: controller.nextArticle.value,
+      pageIndex: controller.pageIndex.value,
+      menuVisible: controller.menuVisible.value,
+      offset: controller.pageController.offset,
+      loadingPrevious: controller.loadingPrevious.value,
+      novel: controller.novel.value,
+      chapters: controller.chapters.value,
+      parameters: controller.parameters,
+    }).toEqual({
+      chapterOrder: ChapterOrder.asc,
+      topSafeHeight: 0,
+      preArticle: undefined,
+      currentArticle: undefined,
+      nextArticle: undefined,
+      pageIndex: 0,
+      menuVisible: false,
+      offset: 0,
+      loadingPrevious: false,
+      novel: undefined,
+      chapters: [],
+      parameters: { novelId: 'n7' },
+    })
+    expect(service.requests).toEqual([])
+  })
+
+  it.each([
+    [ChapterOrder.asc, 'ChapterOrder.asc'],
+    [ChapterOrder.desc, 'ChapterOrder.desc'],
+    [PageJumpType.stay, 'PageJumpType.stay'],
+    [PageJumpType.firstPage, 'PageJumpType.firstPage'],
+    [PageJumpType.lastPage, 'PageJumpType.lastPage'],
+  ])('writes %s as "%s"', (member, text) => {
+    expect(String(member)).toBe(text)
+    expect(`${member}`).toBe(text)
+  })
+})
+
+describe('ReaderController: opening', () => {
+  it('keeps the top inset, hides the bars, then loads the catalogue, the details, the first and the second chapter', async () => {
+    openReader()
+    expect(journal).toEqual([])
+    platform.clock.frame()
+    await settle()
+    expect(journal).toEqual([
+      'topSafeHeight 24',
+      'bars hidden',
+      'request catalogue n1',
+      'chapters c0,c1,c2,c3',
+      'request details n1',
+      'novel 雾港',
+      'request chapter c0',
+      'currentArticle c0',
+      'request chapter c1',
+      'nextArticle c1',
+    ])
+  })
+
+  it('shows the first chapter at strip index 0 with the second after it', async () => {
+    const { controller } = await openedReader(platform)
+    expect(windowOf(controller)).toEqual(['none', 'c0', 'c1'])
+    expect([stripIndex(controller), controller.pageIndex.value, stripLength(controller)]).toEqual([0, 0, 3 + 2])
+    const current = controller.currentArticle.value!
+    expect([current.index, current.preArticleId, current.nextArticleId]).toEqual([0, '', 'c1'])
+    expect(controller.nextArticle.value!.index).toBe(1)
+  })
+
+  it('opens a novel of one chapter with no neighbours, on a strip of that chapter alone', async () => {
+    service = new FakeReaderService([{ chapterId: 'only', pages: 3 }])
+    const { controller } = await openedReader(platform)
+    expect(service.requests).toEqual(['catalogue n1', 'details n1', 'chapter only'])
+    expect(windowOf(controller)).toEqual(['none', 'only', 'none'])
+    expect(stripLength(controller)).toBe(3)
+  })
+
+  it('paginates each chapter as it arrives, once the text layout is ready, in the page box of that moment', async () => {
+    resetPlatform()
+    let ready: () => void = () => {}
+    const engine = new FakeTextLayoutEngine()
+    const readiness = vi.spyOn(engine, 'ready').mockReturnValue(new Promise<void>((resolve) => (ready = resolve)))
+    platform = usePlatform(engine)
+    service = new FakeReaderService()
+    const { controller } = openReader()
+    platform.clock.frame()
+    await settle()
+    expect(service.requests).toEqual(['catalogue n1', 'details n1', 'chapter c0'])
+    expect(ReaderPageAgent.getPageOffsets).not.toHaveBeenCalled()
+    expect(controller.currentArticle.value).toBeUndefined()
+    ready()
+    await settle()
+    // Width 393 − 15 − 10; height 851 − 24 (the top inset before the bars went) − 37 − 0 (bottom inset now) − 37 − 20.
+    const boxes = vi.mocked(ReaderPageAgent.getPageOffsets).mock.calls.map(([text, height, width]) => [text.length, height, width])
+    expect(boxes).toEqual([
+      [30, 733, 368],
+      [20, 733, 368],
+    ])
+    expect(readiness).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('ReaderController: shifting the window', () => {
+  it('shifts forward once the next chapter\'s first page arrives, keeps that page in view, then reloads all three', async () => {
+    const { controller } = await openedReader(platform)
+    await showChapter(controller, 'c1', 1) // strip: c0 (3 pages), c1 (2), c2 (4); on c1's last page
+    expect([stripIndex(controller), controller.pageIndex.value]).toEqual([4, 1])
+    controller.nextPage()
+    platform.clock.advance(300)
+    expect(journal).toEqual([
+      'print 到达下个章节了',
+      'preArticle c1',
+      'currentArticle c2',
+      'nextArticle none',
+      'pageIndex 0',
+      'jump 2',
+      'request chapter c2',
+    ])
+    expect(stripIndex(controller)).toBe(2) // the pages of the chapter just left
+    journal.length = 0
+    await settle()
+    expect(journal).toEqual([
+      'currentArticle c2',
+      'request chapter c1',
+      'preArticle c1',
+      'request chapter c3',
+      'nextArticle c3',
+    ])
+    expect(windowOf(controller)).toEqual(['c1', 'c2', 'c3'])
+    expect([stripIndex(controller), controller.pageIndex.value]).toEqual([2, 0])
+  })
+
+  it.each([
+    ['without a page turn during the load', 0, 3 + 1, 1],
+    ['with a turn back during the load', 1, 3 + 0, 0],
+  ])(
+    'shifts back onto the previous chapter\'s last page and puts the chapter before it in front, %s',
+    async (_, turnsDuringLoad, expectedIndex, expectedPage) => {
+      const { controller } = await openedReader(platform)
+      await showChapter(controller, 'c2') // strip: c1 (2 pages), c2 (4), c3 (1); on c2's first page
+      service.holding = true
+      controller.previousPage()
+      platform.clock.advance(300)
+      expect(journal).toEqual([
+        'print 到达上个章节了',
+        'nextArticle c2',
+        'currentArticle c1',
+        'preArticle none',
+        'pageIndex 1',
+        'jump 1',
+        'loadingPrevious true',
+        'request chapter c0',
+      ])
+      expect(stripIndex(controller)).toBe(1)
+      for (let turn = 0; turn < turnsDuringLoad; turn++) {
+        controller.previousPage()
+        platform.clock.advance(300)
+      }
+      // Nothing in front yet: a turn back from the first page stays there, without a notice.
+      if (controller.pageIndex.value === 0) {
+        controller.previousPage()
+        platform.clock.advance(300)
+        expect(stripIndex(controller)).toBe(0)
+        expect(platform.toasts.messages).toEqual([])
+      }
+      journal.length = 0
+      await service.answer('chapter c0')
+      expect(journal).toEqual(['preArticle c0', `jump ${expectedIndex}`, 'loadingPrevious false'])
+      expect(windowOf(controller)).toEqual(['c0', 'c1', 'c2'])
+      expect([stripIndex(controller), controller.pageIndex.value]).toEqual([expectedIndex, expectedPage])
+      // Loaded along the service's ids, it keeps the service's index.
+      expect(controller.preArticle.value!.index).toBe(100)
+    },
+  )
+
+  it('shifts back onto a chapter without a previous id and loads nothing in front of it', async () => {
+    const { controller } = await openedReader(platform)
+    await showChapter(controller, 'c1') // strip: c0 (3 pages, no previous id), c1 (2), c2 (4)
+    controller.previousPage()
+    platform.clock.advance(300)
+    await settle()
+    expect(journal).toEqual([
+      'print 到达上个章节了',
+      'nextArticle c1',
+      'currentArticle c0',
+      'preArticle none',
+      'pageIndex 2',
+      'jump 2',
+    ])
+    expect(controller.loadingPrevious.value).toBe(false)
+    expect(windowOf(controller)).toEqual(['none', 'c0', 'c1'])
+    expect([stripIndex(controller), stripLength(controller)]).toEqual([2, 3 + 2])
+  })
+
+  it.each([
+    ['the strip has no width (the position is not a number)', 'c1', 0, 0],
+    ['the window has no next chapter and the position lies past its end', 'c3', 393, 5],
+  ])('shifts nothing when %s', async (_, chapterId, width, jumpTo) => {
+    const { controller } = await openedReader(platform)
+    await showChapter(controller, chapterId)
+    const before = windowOf(controller)
+    platform.metrics.width = width
+    controller.pageController.jumpToPage(jumpTo)
+    await settle()
+    expect(journal).toEqual([`jump ${jumpTo}`])
+    expect(windowOf(controller)).toEqual(before)
+  })
+
+  it.each([
+    [0, 1],
+    [1, 1],
+    [2, 0],
+    [5, 3],
+    [6, 1],
+    [7, 1],
+  ])('on a new main page at strip index %d sets pageIndex to %d (from 1) only inside the current chapter', async (index, expected) => {
+    const { controller } = await openedReader(platform)
+    await showChapter(controller, 'c2') // strip: c1 at 0–1, c2 at 2–5, c3 at 6
+    controller.onPageChanged(3)
+    controller.onPageChanged(index)
+    expect(controller.pageIndex.value).toBe(expected)
+  })
+})
+
+describe('ReaderController: loading a window', () => {
+  it.each([
+    [PageJumpType.stay, 2, 2, false],
+    [PageJumpType.firstPage, 0, 2, true],
+    [PageJumpType.lastPage, 3, 2 + 3, true],
+  ])('loads a chapter in the middle with %s: pageIndex %d at strip index %d', async (jumpType, pageIndex, index, jumped) => {
+    const { controller } = await openedReader(platform)
+    controller.pageController.jumpToPage(2) // c0's last page
+    journal.length = 0
+    await controller.resetContent('c2', jumpType)
+    expect(journal).toEqual([
+      'request chapter c2',
+      'currentArticle c2',
+      'request chapter c1',
+      'preArticle c1',
+      'request chapter c3',
+      'nextArticle c3',
+      ...(jumpType === PageJumpType.lastPage ? ['pageIndex 3'] : jumpType === PageJumpType.firstPage ? ['pageIndex 0'] : []),
+      ...(jumped ? [`jump ${index}`] : []),
+    ])
+    expect([controller.pageIndex.value, stripIndex(controller)]).toEqual([pageIndex, index])
+    const { preArticle, currentArticle, nextArticle } = controller
+    expect([preArticle.value!.index, currentArticle.value!.index, nextArticle.value!.index]).toEqual([1, 2, 3])
+    expect([currentArticle.value!.preArticleId, currentArticle.value!.nextArticleId]).toEqual(['c1', 'c3'])
+  })
+
+  it('takes the neighbours by position in the catalogue once its order is flipped', async () => {
+    const { controller } = await openedReader(platform)
+    controller.changeChapterOrder()
+    journal.length = 0
+    await controller.resetContent('c2', PageJumpType.firstPage)
+    expect(service.requests.slice(-3)).toEqual(['chapter c2', 'chapter c3', 'chapter c1'])
+    expect(windowOf(controller)).toEqual(['c3', 'c2', 'c1'])
+    const { preArticle, currentArticle, nextArticle } = controller
+    expect([preArticle.value!.index, currentArticle.value!.index, nextArticle.value!.index]).toEqual([0, 1, 2])
+    expect([currentArticle.value!.preArticleId, currentArticle.value!.nextArticleId]).toEqual(['c3', 'c1'])
+    expect(stripIndex(controller)).toBe(1)
+  })
+
+  it('leaves the neighbours alone when the chapter is not in the catalogue, and still jumps', async () => {
+    service = new FakeReaderService([...fourChapters, { chapterId: 'extra', pages: 2 }])
+    const { controller } = await openedReader(platform)
+    controller.chapters.value.pop() // a catalogue without the chapter the service still answers for
+    await controller.resetContent('extra', PageJumpType.lastPage)
+    expect(windowOf(controller)).toEqual(['none', 'extra', 'c1'])
+    expect(controller.currentArticle.value!.index).toBe(104)
+    expect([controller.pageIndex.value, stripIndex(controller)]).toEqual([1, 1])
+  })
+
+  it('writes overlapping loads in arrival order, each putting the neighbour ids on the chapter it loaded', async () => {
+    const { controller } = await openedReader(platform)
+    service.holding = true
+    const toSecond = controller.resetContent('c1', PageJumpType.firstPage)
+    const toLast = controller.resetContent('c3', PageJumpType.firstPage)
+    await service.answer('chapter c1')
+    await service.answer('chapter c3')
+    await service.answer('chapter c0') // the first load's previous chapter
+    await service.answer('chapter c2') // the second load's previous chapter
+    await service.answer('chapter c2') // the first load's next chapter
+    await Promise.all([toSecond, toLast])
+    expect(journal).toEqual([
+      'request chapter c1',
+      'request chapter c3',
+      'currentArticle c1',
+      'request chapter c0',
+      'currentArticle c3',
+      'request chapter c2',
+      'preArticle c0',
+      'request chapter c2',
+      'preArticle c2',
+      'nextArticle none',
+      'jump 4',
+      'nextArticle c2',
+      'jump 4',
+    ])
+    // The last chapter still knows it is the last, so its end notice still shows.
+    const last = controller.currentArticle.value!
+    expect([last.chapterId, last.preArticleId, last.nextArticleId]).toEqual(['c3', 'c2', ''])
+  })
+})
+
+describe('ReaderController: failures', () => {
+  it('makes no request for a route without "novelId" and stays on the loading text', async () => {
+    const { controller } = openReader({})
+    await expect(controller.setup()).rejects.toThrow('novelId')
+    expect(journal).toEqual(['topSafeHeight 24', 'bars hidden'])
+    expect(service.requests).toEqual([])
+    expect(controller.currentArticle.value).toBeUndefined()
+  })
+
+  it('publishes the empty catalogue and the details, then stops without a chapter', async () => {
+    service = new FakeReaderService([])
+    const { controller } = openReader()
+    await expect(controller.setup()).rejects.toThrow('empty')
+    expect(journal.slice(2)).toEqual(['request catalogue n1', 'chapters (empty)', 'request details n1', 'novel 雾港'])
+    expect(controller.currentArticle.value).toBeUndefined()
+  })
+
+  it.each([
+    ['the chapter itself', 'chapter c2', ['request chapter c2'], ['c0', 'c1', 'c2']],
+    ['its previous chapter', 'chapter c1', ['request chapter c2', 'currentArticle c2', 'request chapter c1'], ['c0', 'c2', 'c2']],
+    [
+      'its next chapter',
+      'chapter c3',
+      ['request chapter c2', 'currentArticle c2', 'request chapter c1', 'preArticle c1', 'request chapter c3'],
+      ['c1', 'c2', 'c2'],
+    ],
+  ])('keeps what was published when the load of %s fails, and makes no jump', async (_, failing, expected, window) => {
+    const { controller } = await openedReader(platform)
+    await showChapter(controller, 'c1', 1)
+    const before = { previous: controller.preArticle.value, next: controller.nextArticle.value }
+    service.failures.add(failing)
+    await expect(controller.resetContent('c2', PageJumpType.firstPage)).rejects.toThrow(`${failing} failed`)
+    expect(journal).toEqual(expected)
+    expect(windowOf(controller)).toEqual(window)
+    if (failing !== 'chapter c3') expect(controller.preArticle.value).toBe(before.previous)
+    expect(controller.nextArticle.value).toBe(before.next)
+    expect([controller.pageIndex.value, stripIndex(controller)]).toEqual([1, 4])
+  })
+
+  it('never loads a previous chapter again after such a load failed', async () => {
+    const { controller } = await openedReader(platform)
+    service.failures.add('chapter c3')
+    await expect(controller.fetchPreviousArticle('c3')).rejects.toThrow('chapter c3 failed')
+    service.failures.clear()
+    await controller.fetchPreviousArticle('c3')
+    expect(service.requests.filter((request) => request === 'chapter c3')).toHaveLength(1)
+    expect(controller.loadingPrevious.value).toBe(true)
+    expect(windowOf(controller)).toEqual(['none', 'c0', 'c1'])
+  })
+
+  it('leaves a failure of the opening load to the platform\'s report of unhandled rejections', () => {
+    const { controller } = openReader()
+    const failure = Promise.reject(new Error('offline'))
+    failure.catch(() => {}) // this test's own handler; the controller must not add one
+    const handlers = vi.spyOn(failure, 'then')
+    let started = 0
+    // A plain stand-in: a spy would attach handlers of its own to the promise it returns.
+    controller.setup = () => {
+      started += 1
+      return failure
+    }
+    platform.clock.frame()
+    expect(started).toBe(1)
+    expect(handlers).not.toHaveBeenCalled()
+  })
+})
+
+describe('ReaderController: closing', () => {
+  it('releases the strip controller and shows the bars again when its route is disposed', async () => {
+    const { scope, controller } = await openedReader(platform)
+    scope.dispose()
+    expect(journal).toEqual(['bars shown top bottom'])
+    expect(platform.chrome.barsVisible).toBe(true)
+    expect(controller.pageController.isDisposed).toBe(true)
+  })
+})
