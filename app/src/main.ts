@@ -6,8 +6,11 @@ import { AppPages } from './app/routes/app_pages'
 import { AppNavigator, installNavigator } from './app/framework/navigator'
 import { registerPlugins } from './app/platform/plugins'
 import { systemChrome } from './app/platform/system_chrome'
+import { openKeyValueStore } from './app/platform/storage'
 
-function main(): void {
+async function main(): Promise<void> {
+  // The consent check reads the store as soon as the home screen is built, so it is loaded first.
+  await openKeyValueStore()
   const navigator = new AppNavigator(AppPages.routes)
   installNavigator(navigator)
   createApp(App).mount('#app')
@@ -16,4 +19,4 @@ function main(): void {
 }
 
 registerPlugins()
-main()
+main().catch((error: unknown) => console.error('start-up failed:', error))

@@ -1,0 +1,175 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { Navigation } from '../../../framework/navigator'
+import { RouteScope, withRouteScope } from '../../../framework/route_scope'
+import { ManualFrameClock, useFrameClock } from '../../../platform/frame_clock'
+import { FakeKeyValueStore, useKeyValueStore } from '../../../platform/storage'
+import { configureHttpForTesting, resetHttp } from '../../../utils/http'
+import { fakeJsonService } from '../../../utils/http_testing'
+import HistoryView from '../../history/views/HistoryView.vue'
+import { HomeController } from '../controllers/home_controller'
+import HomeView from './HomeView.vue'
+
+const novel = (id: number | string, extra: Record<string, unknown> = {}) => ({
+  cover: `http://service.test/covers/${id}.png`,
+  name: `书${id}`,
+  author: '佚名',
+  introduction: `简介${id}`,
+  novelId: id,
+  ...extra,
+})
+const envelope = (data: unknown) => ({ code: '0', data, success: true, message: '' })
+
+let clock: ManualFrameClock
+let push: ReturnType<typeof vi.spyOn>
+
+beforeEach(() => {
+  clock = new ManualFrameClock()
+  useFrameClock(clock)
+  push = vi.spyOn(Navigation, 'push').mockImplementation(() => {})
+})
+afterEach(() => {
+  useFrameClock(undefined)
+  useKeyValueStore(undefined)
+  resetHttp()
+  vi.restoreAllMocks()
+})
+
+function mountHome(stored: Record<string, unknown> = { agree: 'true' }) {
+  useKeyValueStore(new FakeKeyValueStore(stored))
+  const scope = new RouteScope(1, '/home', '/home', {})
+  scope.registry.lazyPut(HomeController, () => new HomeController())
+  const wrapper = withRouteScope(scope, () => mount(HomeView))
+  return { wrapper, scope }
+}
+
+const rowTexts = (wrapper: ReturnType<typeof mount>) =>
+  wrapper.findAll('.novel-row').map((row) => row.findAll('.novel-lines > div').map((line) => line.text()))
+
+describe('home screen', () => {
+  it('builds its controller and sends the novel list request once', async () => {
+    const requests = fakeJsonService(() => envelope([]))
+    const { scope } = mountHome()
+    await flushPromises()
+    expect(scope.registry.isBuilt(HomeController)).toBe(true)
+    expect(requests.map((request) => [request.path, request.bodyText])).toEqual([['/novel/getNovelList', '{"type":1}']])
+  })
+
+  it('shows a spinner while waiting, then one row per item in the answer order', async () => {
+    fakeJsonService(() => envelope([novel(2, { author: 1024 }), novel('b7', { author: undefined })]))
+    const { wrapper } = mountHome()
+    expect(wrapper.find('.van-loading').exists()).toBe(true)
+    await flushPromises()
+    expect(wrapper.find('.van-loading').exists()).toBe(false)
+    expect(rowTexts(wrapper)).toEqual([
+      ['书2', '作者：1024', '简介2'],
+      ['书b7', '作者：null', '简介b7'],
+    ])
+    expect(wrapper.findAll('.novel-divider')).toHaveLength(1)
+    expect(wrapper.find('.novel-row img').attributes('src')).toBe('http://service.test/covers/2.png')
+  })
+
+  it('keeps a cover hidden until its picture has loaded, and for good when it fails', async () => {
+    fakeJsonService(() => envelope([novel(1), novel(2), novel(3, { cover: null })]))
+    const { wrapper } = mountHome()
+    await flushPromises()
+    const covers = wrapper.findAll('.novel-cover')
+    expect(covers.map((cover) => cover.find('img').exists())).toEqual([true, true, false])
+    await covers[0].find('img').trigger('load')
+    await covers[1].find('img').trigger('error')
+    expect(covers.map((cover) => cover.find('img.loaded').exists())).toEqual([true, false, false])
+  })
+
+  it('shows an empty list for an empty answer: no rows and no text', async () => {
+    fakeJsonService(() => envelope([]))
+    const { wrapper } = mountHome()
+    await flushPromises()
+    expect(wrapper.find('.novel-list').exists()).toBe(true)
+    expect(wrapper.find('.novel-list').text()).toBe('')
+  })
+
+  it.each([
+    ['the request fails', () => configureHttpForTesting({ fetch: () => Promise.reject(new TypeError('offline')) })],
+    ['the answer has no "data" list', () => fakeJsonService(() => ({ code: '0', data: { rows: [] } }))],
+    ['the answer is empty', () => fakeJsonService(() => undefined)],
+  ])('shows "error" when %s', async (_case, arrange) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    arrange()
+    const { wrapper } = mountHome()
+    await flushPromises()
+    expect(wrapper.find('.novel-list-error').text()).toBe('error')
+    expect(wrapper.find('.novel-row').exists()).toBe(false)
+  })
+
+  it('opens the reader with the item id from a tap anywhere on the row', async () => {
+    fakeJsonService(() => envelope([novel(1), novel(42)]))
+    const { wrapper } = mountHome()
+    await flushPromises()
+    await wrapper.findAll('.novel-row')[1].find('.novel-introduction').trigger('click')
+    expect(push).toHaveBeenCalledWith('/reader?novelId=42')
+  })
+
+  it('opens nothing for a row without an id', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    fakeJsonService(() => envelope([novel(1, { novelId: null })]))
+    const { wrapper } = mountHome()
+    await flushPromises()
+    await wrapper.find('.novel-row').trigger('click')
+    expect(push).not.toHaveBeenCalled()
+  })
+
+  it('opens About from the title bar', async () => {
+    fakeJsonService(() => envelope([]))
+    const { wrapper } = mountHome()
+    await wrapper.find('.title-action').trigger('click')
+    expect(push).toHaveBeenCalledWith('/about')
+  })
+
+  it('shows the privacy dialog inside the home screen after the first frame, with the list behind it', async () => {
+    fakeJsonService(() => envelope([novel(1)]))
+    const { wrapper } = mountHome({})
+    await flushPromises()
+    expect(wrapper.find('.privacy-dialog').exists()).toBe(false)
+    clock.frame()
+    await flushPromises()
+    const dialog = wrapper.find('.privacy-dialog')
+    expect(dialog.isVisible()).toBe(true)
+    expect(dialog.find('.van-dialog__header').text()).toBe('隐私协议')
+    expect(dialog.find('.privacy-notice').text()).toMatch(/^砚舟小说是由澜屿纸鸢科技有限公司.*在使用之前请您仔细阅读$/)
+    expect(dialog.find('.privacy-link').text()).toBe('《隐私协议》')
+    expect(dialog.findAll('.van-button').map((button) => button.text())).toEqual(['不同意', '同意并继续'])
+    expect(wrapper.findAll('.novel-row')).toHaveLength(1)
+  })
+
+  it.each([
+    ['同意并继续', '.privacy-accept', [['agree', 'true']]],
+    ['不同意', '.privacy-refuse', []],
+    ['a tap outside', '.van-overlay', []],
+  ])('closes the dialog on %s', async (_case, selector, writes) => {
+    fakeJsonService(() => envelope([]))
+    const store = new FakeKeyValueStore()
+    useKeyValueStore(store)
+    const scope = new RouteScope(1, '/home', '/home', {})
+    scope.registry.lazyPut(HomeController, () => new HomeController())
+    const wrapper = withRouteScope(scope, () => mount(HomeView))
+    clock.frame()
+    await flushPromises()
+    await wrapper.find(selector).trigger('click')
+    expect(scope.find(HomeController).privacyDialog.isOpen.value).toBe(false)
+    expect(store.writes).toEqual(writes)
+  })
+})
+
+describe('reading history screen', () => {
+  it('sends the user novel request and lists the answer', async () => {
+    const requests = fakeJsonService(() => envelope([novel(3)]))
+    const scope = new RouteScope(1, '/history', '/history', {})
+    const wrapper = withRouteScope(scope, () => mount(HistoryView))
+    await flushPromises()
+    expect(requests.map((request) => [request.path, request.bodyText])).toEqual([['/user/getUserNovel', '{"status":1}']])
+    expect(wrapper.find('.van-nav-bar__title').text()).toBe('阅读历史')
+    expect(wrapper.find('.van-nav-bar__right').exists()).toBe(false)
+    expect(rowTexts(wrapper)).toEqual([['书3', '作者：佚名', '简介3']])
+  })
+})
