@@ -1,5 +1,5 @@
 import { createApp } from 'vue'
-import 'vant/lib/index.css'
+import './app/theme/vant_styles'
 import './app/theme/global.css'
 import App from './App.vue'
 import { AppPages } from './app/routes/app_pages'
