@@ -1,0 +1,40 @@
+import type { Article } from '../../../../model/article'
+
+/** The chapter window the page strip runs through. */
+export interface ChapterWindow {
+  readonly preArticle: Article | undefined
+  readonly currentArticle: Article
+  readonly nextArticle: Article | undefined
+}
+
+/** One page of the strip: a chapter and a page within it. */
+export interface StripPage {
+  readonly article: Article
+  readonly page: number
+}
+
+const pagesOf = (article: Article | undefined) => article?.pageCount ?? 0
+
+/** Number of pages in the strip: all of the previous, current and next chapter. */
+export function stripPageCount(window: ChapterWindow): number {
+  return pagesOf(window.preArticle) + window.currentArticle.pageCount + pagesOf(window.nextArticle)
+}
+
+/**
+ * The page at strip index `index`. Positions past the current chapter show the next chapter's first
+ * page and positions before it the previous chapter's last page: the window shifts as soon as one of
+ * those is reached, so no other page of a neighbour is ever shown.
+ */
+export function stripPageAt(window: ChapterWindow, index: number): StripPage {
+  const { preArticle, currentArticle, nextArticle } = window
+  const b = index - pagesOf(preArticle)
+  if (b >= currentArticle.pageCount) {
+    if (!nextArticle) throw new RangeError(`strip index ${index} lies past the last chapter of the window`)
+    return { article: nextArticle, page: 0 }
+  }
+  if (b < 0) {
+    if (!preArticle) throw new RangeError(`strip index ${index} lies before the first chapter of the window`)
+    return { article: preArticle, page: preArticle.pageCount - 1 }
+  }
+  return { article: currentArticle, page: b }
+}
