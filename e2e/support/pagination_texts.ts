@@ -1,0 +1,70 @@
+// Texts that make line breaking and page breaking hard, written for these tests (not corpus text).
+
+/** Blank lines, runs of dashes and ellipses, a long URL, emoji and mixed scripts, over several pages. */
+export const edgeText = [
+  '“你来了。”他说——说完又沉默了……',
+  '',
+  '',
+  '——'.repeat(30),
+  '……'.repeat(25) + '。',
+  '网址https://example.com/a/very/long/path/without/a/single/space/index.html?query=1234567890&next=abcdefghijklmnopqrstuvwxyz之后。',
+  'https://example.org/' + 'x'.repeat(150),
+  '表情😀😃😄😁👍🏽👨‍👩‍👧‍👦🇨🇳，混排English words and 数字 12345，还有〇和□。',
+  '「引号」『书名号』《书名》（括号）【方括号】“双引号”‘单引号’',
+  ...Array.from(
+    { length: 24 },
+    (_, i) => `第${i + 1}段${'天地玄黄，宇宙洪荒。日月盈昃，辰宿列张。'.repeat(1 + (i % 5))}${i % 3 === 0 ? '「好！」' : '……'}`,
+  ),
+  '',
+  '——完——',
+  '',
+].join('\n')
+
+/**
+ * Pages of very different lengths in a row (runs of one-line paragraphs, then dense text, Latin words with
+ * twice as many characters a line), so that a paginator that guesses a page from the one before guesses
+ * wrong often, and quotes and closing marks at every position of a line. Deterministic for a seed.
+ */
+export function unevenText(seed: number, paragraphs = 400): string {
+  let state = seed >>> 0 || 1
+  const next = (below: number) => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0
+    return state % below
+  }
+  const han = '天地玄黄宇宙洪荒日月盈昃辰宿列张寒来暑往秋收冬藏'
+  const pieces = [
+    () => han[next(han.length)],
+    () => '，',
+    () => '。',
+    () => '“' + han[next(han.length)],
+    () => '”',
+    () => '「',
+    () => '」',
+    () => '……',
+    () => '——',
+    () => ' ',
+    () => ['word', 'long-words', 'x'][next(3)] + ' ',
+    () => '😀',
+  ]
+  const weights = [40, 4, 3, 2, 2, 1, 2, 1, 1, 1, 3, 1]
+  const total = weights.reduce((sum, weight) => sum + weight, 0)
+  const piece = () => {
+    let pick = next(total)
+    for (const [i, weight] of weights.entries()) {
+      if (pick < weight) return pieces[i]()
+      pick -= weight
+    }
+    return han[0]
+  }
+  const lines: string[] = []
+  while (lines.length < paragraphs) {
+    if (next(3) === 0) {
+      for (let run = next(40); run > 0; run--) lines.push(han.slice(0, 1 + next(4)))
+    } else {
+      let paragraph = ''
+      for (let length = 20 + next(600); paragraph.length < length; ) paragraph += piece()
+      lines.push(paragraph)
+    }
+  }
+  return lines.join('\n')
+}
