@@ -10,6 +10,7 @@ export default defineConfig({
           name: 'app',
           environment: 'happy-dom',
           include: ['app/src/**/*.test.ts'],
+          setupFiles: ['app/test/setup.ts'],
         },
       },
       {
