@@ -4,6 +4,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { createRequire } from 'node:module'
+import { parseArgs } from 'node:util'
+import { redactedUrl } from '../server/src/db/postgres_pool'
 import { startServer } from '../server/src/server'
 
 interface AutocannonResult {
@@ -32,10 +34,13 @@ const workDirectory = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-'))
 const staticDirectory = path.join(workDirectory, 'static')
 fs.mkdirSync(staticDirectory)
 
+// --database-url postgres://... measures on PostgreSQL; otherwise on a fresh SQLite file.
+const databaseUrl = parseArgs({ options: { 'database-url': { type: 'string' } } }).values['database-url']
+
 const server = await startServer({
   host: '127.0.0.1',
   port: 0,
-  databasePath: path.join(workDirectory, 'bench.db'),
+  ...(databaseUrl ? { databaseUrl } : { databasePath: path.join(workDirectory, 'bench.db') }),
   appDist: staticDirectory,
   log: false,
 })
@@ -75,6 +80,7 @@ try {
     },
     static: { url: `${server.url}/chapter.json` },
   }
+  console.log(`store: ${databaseUrl ? `PostgreSQL at ${redactedUrl(databaseUrl)}` : 'SQLite'}`)
   console.log(`${novel.name}, chapter ${chapter.chapterId}: ${Buffer.byteLength(answer.text)} bytes; ${connections} connections, ${seconds} s each`)
 
   const results: Record<keyof typeof requests, AutocannonResult> = {} as Record<keyof typeof requests, AutocannonResult>

@@ -3,7 +3,7 @@ import type { Server } from 'node:http'
 import { createAdaptorServer } from '@hono/node-server'
 import { createApp } from './app'
 import { loadSamples } from './content/samples'
-import { openSqliteRepository } from './db/sqlite_repository'
+import { openRepository, storeSetting } from './db/open_repository'
 import { databasePathFromEnvironment, defaultAppDist, privacyDir, samplesDir } from './paths'
 
 export interface ServerOptions {
@@ -13,6 +13,13 @@ export interface ServerOptions {
   port?: number
   /** ':memory:' or a file; default $DATABASE_PATH or server/data/yanzhou.db. */
   databasePath?: string
+  /**
+   * A postgres:// address selects PostgreSQL; null selects SQLite. Default: $DATABASE_URL, unless
+   * databasePath is given.
+   */
+  databaseUrl?: string | null
+  /** Connections per instance on PostgreSQL; default $DATABASE_POOL_SIZE or 10. */
+  databasePoolSize?: number
   /** Folder of the built app; default app/dist; null serves no app. */
   appDist?: string | null
   /** One line per request on stdout; default false. */
@@ -51,13 +58,18 @@ function urlHost(host: string): string {
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1'
-  const databasePath = options.databasePath ?? databasePathFromEnvironment()
+  const store = storeSetting({
+    // An explicit SQLite file wins over the environment's address, so tests and tools stay on their file.
+    databaseUrl: options.databaseUrl !== undefined ? options.databaseUrl : options.databasePath !== undefined ? null : process.env.DATABASE_URL,
+    databasePath: options.databasePath ?? databasePathFromEnvironment(),
+    poolSize: options.databasePoolSize ?? process.env.DATABASE_POOL_SIZE,
+  })
   const publicBaseUrl = parsePublicBaseUrl(
     options.publicBaseUrl === undefined ? process.env.PUBLIC_BASE_URL : options.publicBaseUrl,
   )
   const samplesDirectory = options.samplesDirectory ?? samplesDir
 
-  const repository = openSqliteRepository(databasePath)
+  const repository = await openRepository(store)
   let server: Server | undefined
   try {
     const { samples, problems } = await loadSamples(samplesDirectory)

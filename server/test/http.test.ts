@@ -3,12 +3,15 @@ import path from 'node:path'
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createApp } from '../src/app'
-import { openSqliteRepository } from '../src/db/sqlite_repository'
 import type { ContentRepository } from '../src/db/repository'
 import { loadSamples } from '../src/content/samples'
 import { privacyDir } from '../src/paths'
 import type { RunningServer } from '../src/server'
+import { closeStores, storeKinds, unavailable } from './support/stores'
 import { envelope, fixtureSamples, post, request, startTestServer, tempDirectory } from './support/test_server'
+
+const stores = await storeKinds()
+afterAll(() => closeStores(stores))
 
 let server: RunningServer
 let dist: string
@@ -158,9 +161,11 @@ describe('failures of the service itself', () => {
   })
 })
 
-describe('no request body makes the service fail', () => {
+describe.each(stores)('on $name: no request body makes the service fail', (kind) => {
+  if (unavailable(kind)) return
   it('answers arbitrary bodies on every endpoint with a 2xx or 4xx envelope', async () => {
-    const repository = openSqliteRepository(':memory:')
+    const store = await kind.create()
+    const repository = await store.open()
     await repository.syncSamples((await loadSamples(fixtureSamples)).samples)
     const app = createApp({ repository, samplesDirectory: fixtureSamples, privacyDirectory: privacyDir, appDist: null, publicBaseUrl: null, log: false })
     const paths = ['/novel/getNovelList', '/user/getUserNovel', '/novel/get', '/novel/getChapterList']
@@ -183,6 +188,7 @@ describe('no request body makes the service fail', () => {
       )
     } finally {
       await repository.close()
+      await store.close()
     }
   })
 })

@@ -1,9 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { loadSamples, sampleProblem } from '../src/content/samples'
 import { samplesDir } from '../src/paths'
+import { closeStores, storeKinds, unavailable } from './support/stores'
 import { envelope, post, startTestServer } from './support/test_server'
+
+const stores = await storeKinds()
+afterAll(() => closeStores(stores))
 
 const files = fs.existsSync(samplesDir) ? fs.readdirSync(samplesDir).filter((name) => name.endsWith('.json')).sort() : []
 
@@ -72,25 +76,30 @@ describe('the sample novels', () => {
     })
   })
 
-  it('are served chapter by chapter exactly as written', async () => {
-    const server = await startTestServer({ samplesDirectory: samplesDir })
-    try {
-      const novels = envelope<{ novelId: string; name: string }[]>(await post(server, '/novel/getNovelList', { type: 1 })).data
-      const shelf = envelope<{ novelId: string }[]>(await post(server, '/user/getUserNovel', { status: 1 })).data
-      expect(shelf.map((novel) => novel.novelId)).toEqual(novels.map((novel) => novel.novelId))
-      for (const file of files) {
-        const sample = read(file)
-        const novel = novels.find((item) => item.name === sample.name)!
-        const catalogue = envelope<{ chapterId: string; name: string }[]>(await post(server, '/novel/getChapterList', { novelId: novel.novelId })).data
-        expect(catalogue.map((chapter) => chapter.name)).toEqual(sample.chapters.map((chapter) => chapter.name))
-        for (const [index, entry] of catalogue.entries()) {
-          const body = { getContent: 1, id: entry.chapterId, novelId: novel.novelId }
-          const [text] = envelope<{ content: string; index: number }[]>(await post(server, '/novel/getChapterList', body)).data
-          expect([text.index, text.content]).toEqual([index, sample.chapters[index].content])
+  describe.each(stores)('on $name', (kind) => {
+    if (unavailable(kind)) return
+    it('are served chapter by chapter exactly as written', async () => {
+      const store = await kind.create()
+      const server = await startTestServer({ ...store.serverOptions, samplesDirectory: samplesDir })
+      try {
+        const novels = envelope<{ novelId: string; name: string }[]>(await post(server, '/novel/getNovelList', { type: 1 })).data
+        const shelf = envelope<{ novelId: string }[]>(await post(server, '/user/getUserNovel', { status: 1 })).data
+        expect(shelf.map((novel) => novel.novelId)).toEqual(novels.map((novel) => novel.novelId))
+        for (const file of files) {
+          const sample = read(file)
+          const novel = novels.find((item) => item.name === sample.name)!
+          const catalogue = envelope<{ chapterId: string; name: string }[]>(await post(server, '/novel/getChapterList', { novelId: novel.novelId })).data
+          expect(catalogue.map((chapter) => chapter.name)).toEqual(sample.chapters.map((chapter) => chapter.name))
+          for (const [index, entry] of catalogue.entries()) {
+            const body = { getContent: 1, id: entry.chapterId, novelId: novel.novelId }
+            const [text] = envelope<{ content: string; index: number }[]>(await post(server, '/novel/getChapterList', body)).data
+            expect([text.index, text.content]).toEqual([index, sample.chapters[index].content])
+          }
         }
+      } finally {
+        await server.close()
+        await store.close()
       }
-    } finally {
-      await server.close()
-    }
+    })
   })
 })

@@ -1,25 +1,23 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Database from 'better-sqlite3'
-import { describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { loadSamples } from '../src/content/samples'
-import { openDatabase } from '../src/db/connection'
-import { migrate, migrations, SchemaTooNewError } from '../src/db/migrations'
-import { openSqliteRepository } from '../src/db/sqlite_repository'
+import { SchemaTooNewError } from '../src/db/migrations'
+import { describeStore, storeSetting } from '../src/db/open_repository'
 import { NovelStatus } from '../src/db/repository'
+import { startServer } from '../src/server'
+import { closeStores, storeKinds, unavailable, type TestStore } from './support/stores'
 import { envelope, fixtureSamples, post, startTestServer, tempDirectory } from './support/test_server'
 
-function snapshot(databasePath: string) {
-  const db = new Database(databasePath, { readonly: true })
-  try {
-    return {
-      migrations: db.prepare('SELECT version, name FROM schema_migrations ORDER BY version').all(),
-      novels: db.prepare('SELECT id, name, sample_slug, sample_hash, updated_at FROM novels ORDER BY id').all(),
-      chapters: db.prepare('SELECT id, novel_id, position, name FROM chapters ORDER BY id').all(),
-      shelf: db.prepare('SELECT novel_id, position FROM shelf ORDER BY position').all(),
-    }
-  } finally {
-    db.close()
+const stores = await storeKinds()
+afterAll(() => closeStores(stores))
+
+async function snapshot(store: TestStore) {
+  return {
+    migrations: await store.rows('SELECT version, name FROM schema_migrations ORDER BY version'),
+    novels: await store.rows('SELECT id, name, sample_slug, sample_hash, updated_at FROM novels ORDER BY id'),
+    chapters: await store.rows('SELECT id, novel_id, position, name FROM chapters ORDER BY id'),
+    shelf: await store.rows('SELECT novel_id, position FROM shelf ORDER BY position'),
   }
 }
 
@@ -30,47 +28,7 @@ function copyFixtures(): string {
   return directory
 }
 
-describe('migrations and sample loading at start-up', () => {
-  it('creates the schema once and changes nothing on a restart', async () => {
-    const databasePath = path.join(tempDirectory('restart'), 'nested', 'content.db')
-    const first = await startTestServer({ databasePath })
-    await first.close()
-    const before = snapshot(databasePath)
-    expect(before.migrations).toEqual(migrations.map(({ version, name }) => ({ version, name })))
-    expect(before.novels).toHaveLength(2)
-    expect(before.shelf).toHaveLength(2)
-
-    const second = await startTestServer({ databasePath })
-    const list = envelope<unknown[]>(await post(second, '/novel/getNovelList', { type: 1 }))
-    await second.close()
-    expect(list.data).toHaveLength(2)
-    expect(snapshot(databasePath)).toEqual(before)
-  })
-
-  it('adds a sample that arrives later and refreshes a changed one, keeping novel ids', async () => {
-    const samplesDirectory = copyFixtures()
-    const secondFile = path.join(samplesDirectory, 'second-sample.json')
-    const secondText = fs.readFileSync(secondFile, 'utf8')
-    fs.rmSync(secondFile)
-    const databasePath = path.join(tempDirectory('arrive'), 'content.db')
-    await (await startTestServer({ databasePath, samplesDirectory })).close()
-    const before = snapshot(databasePath)
-    expect(before.novels.map((novel) => (novel as { sample_slug: string }).sample_slug)).toEqual(['tiny-sample'])
-
-    fs.writeFileSync(secondFile, secondText)
-    const tinyFile = path.join(samplesDirectory, 'tiny-sample.json')
-    fs.writeFileSync(tinyFile, fs.readFileSync(tinyFile, 'utf8').replace('最后一章。', '最后一章，改过了。'))
-    await (await startTestServer({ databasePath, samplesDirectory })).close()
-
-    const after = snapshot(databasePath)
-    expect(after.novels.map((novel) => (novel as { sample_slug: string }).sample_slug)).toEqual(['tiny-sample', 'second-sample'])
-    expect((after.novels[0] as { id: number }).id).toBe((before.novels[0] as { id: number }).id)
-    expect(after.shelf).toHaveLength(2)
-    const db = new Database(databasePath, { readonly: true })
-    expect(db.prepare('SELECT content FROM chapters WHERE novel_id = ? ORDER BY position DESC LIMIT 1').pluck().get((after.novels[0] as { id: number }).id)).toBe('最后一章，改过了。')
-    db.close()
-  })
-
+describe('sample files', () => {
   it.each([
     ['half written', '{"slug": "broken", "name": '],
     ['with a wrong slug', JSON.stringify({ slug: 'other', name: 'a', author: 'b', introduction: 'c', chapters: [{ name: 'x', content: 'y' }] })],
@@ -82,9 +40,96 @@ describe('migrations and sample loading at start-up', () => {
     expect(samples.map((sample) => sample.slug)).toEqual(['second-sample', 'tiny-sample'])
     expect(problems.join('\n')).toMatch(/^broken\.json: /m)
   })
+})
+
+describe('store settings', () => {
+  it.each([
+    ['no address: SQLite', { databaseUrl: undefined }, { kind: 'sqlite', path: 'file.db' }],
+    ['an empty address: SQLite', { databaseUrl: ' ' }, { kind: 'sqlite', path: 'file.db' }],
+    ['a postgres:// address', { databaseUrl: 'postgres://u@h/db' }, { kind: 'postgres', url: 'postgres://u@h/db', poolSize: 10 }],
+    ['a postgresql:// address and a pool size', { databaseUrl: 'postgresql://h/db', poolSize: ' 4 ' }, { kind: 'postgres', url: 'postgresql://h/db', poolSize: 4 }],
+  ])('%s', (_name, settings, expected) => {
+    expect(storeSetting({ databasePath: 'file.db', ...settings })).toEqual(expected)
+  })
+
+  it.each([
+    ['an address of another database', { databaseUrl: 'mysql://root:hunter2@h/db' }, /must be a postgres:\/\/ or postgresql:\/\/ address$/],
+    ['a pool of none', { databaseUrl: 'postgres://h/db', poolSize: '0' }, /DATABASE_POOL_SIZE "0" must be a whole number of at least 1/],
+    ['a pool size that is no number', { databaseUrl: 'postgres://h/db', poolSize: '1e3' }, /DATABASE_POOL_SIZE "1e3"/],
+    ['a fractional pool size', { databaseUrl: 'postgres://h/db', poolSize: 2.5 }, /DATABASE_POOL_SIZE "2.5"/],
+  ])('refuses %s, without repeating a password', (_name, settings, message) => {
+    expect(() => storeSetting({ databasePath: 'file.db', ...settings })).toThrow(message)
+    expect(() => storeSetting({ databasePath: 'file.db', ...settings })).not.toThrow(/hunter2/)
+  })
+
+  it.each([
+    ['postgres://reader:hunter2@db.internal:5432/novels', 'postgres://reader:***@db.internal:5432/novels'],
+    ['postgres://db.internal/novels?user=reader&password=hunter2', 'postgres://db.internal/novels?user=reader&password=***'],
+  ])('shows %s without its password', (url, shown) => {
+    expect(describeStore(storeSetting({ databasePath: 'file.db', databaseUrl: url }))).toBe(shown)
+  })
+
+  it('keeps a service given a SQLite file on that file, whatever DATABASE_URL says', async () => {
+    vi.stubEnv('DATABASE_URL', 'postgres://nobody@127.0.0.1:1/nothing')
+    try {
+      const server = await startTestServer()
+      expect(envelope<unknown[]>(await post(server, '/novel/getNovelList', { type: 1 })).data).toHaveLength(2)
+      await server.close()
+    } finally {
+      vi.unstubAllEnvs()
+    }
+  })
+})
+
+describe.each(stores)('on $name: migrations and sample loading at start-up', (kind) => {
+  if (unavailable(kind)) return
+  let store: TestStore
+  beforeEach(async () => {
+    store = await kind.create()
+  })
+  afterEach(async () => {
+    await store.close()
+  })
+
+  it('creates the schema once and changes nothing on a restart', async () => {
+    const first = await startTestServer(store.serverOptions)
+    await first.close()
+    const before = await snapshot(store)
+    expect(before.migrations).toEqual(store.migrations.map(({ version, name }) => ({ version, name })))
+    expect(before.novels).toHaveLength(2)
+    expect(before.shelf).toHaveLength(2)
+
+    const second = await startTestServer(store.serverOptions)
+    const list = envelope<unknown[]>(await post(second, '/novel/getNovelList', { type: 1 }))
+    await second.close()
+    expect(list.data).toHaveLength(2)
+    expect(await snapshot(store)).toEqual(before)
+  })
+
+  it('adds a sample that arrives later and refreshes a changed one, keeping novel ids', async () => {
+    const samplesDirectory = copyFixtures()
+    const secondFile = path.join(samplesDirectory, 'second-sample.json')
+    const secondText = fs.readFileSync(secondFile, 'utf8')
+    fs.rmSync(secondFile)
+    await (await startTestServer({ ...store.serverOptions, samplesDirectory })).close()
+    const before = await snapshot(store)
+    expect(before.novels.map((novel) => novel.sample_slug)).toEqual(['tiny-sample'])
+
+    fs.writeFileSync(secondFile, secondText)
+    const tinyFile = path.join(samplesDirectory, 'tiny-sample.json')
+    fs.writeFileSync(tinyFile, fs.readFileSync(tinyFile, 'utf8').replace('最后一章。', '最后一章，改过了。'))
+    await (await startTestServer({ ...store.serverOptions, samplesDirectory })).close()
+
+    const after = await snapshot(store)
+    expect(after.novels.map((novel) => novel.sample_slug)).toEqual(['tiny-sample', 'second-sample'])
+    expect(after.novels[0].id).toBe(before.novels[0].id)
+    expect(after.shelf).toHaveLength(2)
+    const last = await store.values('SELECT content FROM chapters WHERE novel_id = ? ORDER BY position DESC LIMIT 1', after.novels[0].id)
+    expect(last).toEqual(['最后一章，改过了。'])
+  })
 
   it('starts without a samples folder', async () => {
-    const repository = openSqliteRepository(':memory:')
+    const repository = await store.open()
     const { samples, problems } = await loadSamples(path.join(tempDirectory('none'), 'samples'))
     expect(samples).toEqual([])
     expect(problems).toHaveLength(1)
@@ -93,29 +138,25 @@ describe('migrations and sample loading at start-up', () => {
     await repository.close()
   })
 
-  it('refuses a database written by a newer build', () => {
-    const db = openDatabase(':memory:')
-    migrate(db)
-    db.prepare('INSERT INTO schema_migrations (version, name) VALUES (999, ?)').run('from the future')
-    expect(() => migrate(db)).toThrow(SchemaTooNewError)
-    db.close()
+  it('refuses a database written by a newer build', async () => {
+    await store.migrate(store.migrations)
+    await store.run('INSERT INTO schema_migrations (version, name) VALUES (999, ?)', 'from the future')
+    await expect(store.migrate(store.migrations)).rejects.toThrow(SchemaTooNewError)
+    await expect(startTestServer(store.serverOptions)).rejects.toThrow(/schema version\(s\) 999/)
   })
 
-  it('rolls back a failing migration as a whole', () => {
-    const db = openDatabase(':memory:')
-    const broken = [...migrations, { version: 2, name: 'broken', sql: 'CREATE TABLE extra (id INTEGER); SELECT * FROM missing_table;' }]
-    expect(() => migrate(db, broken)).toThrow()
-    expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1])
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'extra'").get()).toBeUndefined()
-    db.close()
+  it('rolls back a failing migration as a whole', async () => {
+    const broken = [...store.migrations, { version: 2, name: 'broken', sql: 'CREATE TABLE extra (id INTEGER); SELECT * FROM missing_table;' }]
+    await expect(store.migrate(broken)).rejects.toThrow()
+    expect(await store.values('SELECT version FROM schema_migrations')).toEqual([1])
+    expect(await store.tables()).not.toContain('extra')
   })
 
   it('never answers a chapter text that an import from another connection replaced', async () => {
-    const databasePath = path.join(tempDirectory('stale'), 'content.db')
     const book = (content: string) => ({ name: '书', author: '人', introduction: '', status: NovelStatus.finished, chapters: [{ name: '第一章', content }] })
-    const importer = openSqliteRepository(databasePath)
+    const importer = await store.open()
     const { novelId } = await importer.saveBook(book('旧的正文'))
-    const server = await startTestServer({ databasePath })
+    const server = await startTestServer(store.serverOptions)
     try {
       const read = async () => {
         const catalogue = envelope<{ chapterId: string }[]>(await post(server, '/novel/getChapterList', { novelId })).data
@@ -129,6 +170,62 @@ describe('migrations and sample loading at start-up', () => {
     } finally {
       await server.close()
       await importer.close()
+    }
+  })
+})
+
+describe('on PostgreSQL only: a fleet of instances', () => {
+  const kind = stores.find((candidate) => candidate.name === 'PostgreSQL')!
+  if (unavailable(kind)) return
+  let store: TestStore
+  beforeEach(async () => {
+    store = await kind.create()
+  })
+  afterEach(async () => {
+    await store.close()
+  })
+
+  it('starts several instances together on an empty database: one schema, the samples once', async () => {
+    const servers = await Promise.all(Array.from({ length: 4 }, () => startTestServer(store.serverOptions)))
+    try {
+      for (const server of servers) {
+        expect(envelope<unknown[]>(await post(server, '/novel/getNovelList', { type: 1 })).data).toHaveLength(2)
+      }
+    } finally {
+      await Promise.all(servers.map((server) => server.close()))
+    }
+    const stored = await snapshot(store)
+    expect(stored.migrations).toHaveLength(store.migrations.length)
+    expect([stored.novels.length, stored.shelf.length]).toEqual([2, 2])
+  })
+
+  it('is chosen by DATABASE_URL and keeps to DATABASE_POOL_SIZE connections', async () => {
+    vi.stubEnv('DATABASE_URL', store.serverOptions.databaseUrl!)
+    vi.stubEnv('DATABASE_POOL_SIZE', '2')
+    const server = await startServer({ port: 0, appDist: null, publicBaseUrl: null, samplesDirectory: fixtureSamples }).finally(() =>
+      vi.unstubAllEnvs(),
+    )
+    try {
+      const answers = await Promise.all(Array.from({ length: 24 }, () => post(server, '/novel/getNovelList', { type: 1 })))
+      expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200))
+      const connections = await store.values(
+        "SELECT count(*) FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'yanzhou-server'",
+      )
+      expect(connections[0]).toBeGreaterThanOrEqual(1)
+      expect(connections[0]).toBeLessThanOrEqual(2)
+    } finally {
+      await server.close()
+    }
+    expect(await store.rows('SELECT name FROM novels')).toHaveLength(2)
+  })
+
+  it('refuses a database that cannot hold Chinese text', async () => {
+    const latin = await kind.create({ encoding: 'LATIN1' })
+    try {
+      await expect(latin.open()).rejects.toThrow(/encoding is LATIN1; the novels need a UTF8 database/)
+      expect(await latin.tables()).toEqual([])
+    } finally {
+      await latin.close()
     }
   })
 })

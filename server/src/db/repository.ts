@@ -49,6 +49,12 @@ export interface BookChapter {
   content: string
 }
 
+/**
+ * Ids are texts on the wire; only canonical decimal row ids can name a stored row. Fifteen digits stay
+ * exact as a JavaScript number and inside PostgreSQL's bigint, so no id can overflow a query.
+ */
+export const rowIdPattern = /^[1-9][0-9]{0,14}$/
+
 /** Novel status values stored with a book. */
 export const NovelStatus = { ongoing: 0, finished: 1 } as const
 

@@ -1,17 +1,18 @@
 import { openDatabase, type SqliteDatabase } from './connection'
 import { migrate } from './migrations'
 import { countWords, shortHash } from '../content/text'
-import type {
-  Book,
-  ChapterEntryRow,
-  ChapterTextRow,
-  ContentRepository,
-  NovelRow,
-  NovelSummaryRow,
-  SampleBook,
-  SampleSyncResult,
-  SaveOptions,
-  SaveResult,
+import {
+  rowIdPattern,
+  type Book,
+  type ChapterEntryRow,
+  type ChapterTextRow,
+  type ContentRepository,
+  type NovelRow,
+  type NovelSummaryRow,
+  type SampleBook,
+  type SampleSyncResult,
+  type SaveOptions,
+  type SaveResult,
 } from './repository'
 
 interface SummaryRecord {
@@ -47,9 +48,8 @@ interface StoredIdentity {
   sample_hash: string | null
 }
 
-/** Ids are texts on the wire; only canonical decimal row ids can name a stored row. */
 function rowId(id: string): number | undefined {
-  return /^[1-9][0-9]{0,14}$/.test(id) ? Number(id) : undefined
+  return rowIdPattern.test(id) ? Number(id) : undefined
 }
 
 function toSummary(record: SummaryRecord): NovelSummaryRow {

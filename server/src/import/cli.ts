@@ -1,14 +1,16 @@
 import path from 'node:path'
 import { parseArgs } from 'node:util'
-import { openSqliteRepository } from '../db/sqlite_repository'
+import { describeStore, openRepository, storeSetting, type StoreSetting } from '../db/open_repository'
+import type { ContentRepository } from '../db/repository'
 import { databasePathFromEnvironment } from '../paths'
 import { readBook, saveBook } from './importer'
 import { terminalProgress } from './progress'
 
 const usage = `usage: npm run import -- <file.txt> [--name <title>] [--author <name>] [--introduction <text>]
-                         [--shelf] [--database <file>]
+                         [--shelf] [--database <file> | --database-url postgres://...]
 Imports a UTF-8 or GB18030 TXT novel, cut into chapters at its headings. A book with the same name and
-author is replaced. --shelf also lists it in "/user/getUserNovel".`
+author is replaced. --shelf also lists it in "/user/getUserNovel". Without --database or --database-url,
+$DATABASE_URL (PostgreSQL) or else $DATABASE_PATH (SQLite) is used.`
 
 // npm runs workspace scripts inside server/; paths on the command line mean the caller's folder.
 const callerDirectory = process.env.INIT_CWD || process.cwd()
@@ -23,6 +25,7 @@ async function main(): Promise<number> {
         author: { type: 'string' },
         introduction: { type: 'string' },
         database: { type: 'string' },
+        'database-url': { type: 'string' },
         shelf: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -40,7 +43,25 @@ async function main(): Promise<number> {
     console.error(usage)
     return 2
   }
-  const databasePath = values.database ? path.resolve(callerDirectory, values.database) : databasePathFromEnvironment()
+  if (values.database !== undefined && values['database-url'] !== undefined) {
+    console.error(`give either --database or --database-url, not both\n${usage}`)
+    return 2
+  }
+  if (values['database-url']?.trim() === '') {
+    console.error(`--database-url needs a postgres:// address\n${usage}`)
+    return 2
+  }
+  let store: StoreSetting
+  try {
+    store = storeSetting({
+      databaseUrl: values['database-url'] ?? (values.database !== undefined ? null : process.env.DATABASE_URL),
+      databasePath: values.database ? path.resolve(callerDirectory, values.database) : databasePathFromEnvironment(),
+      poolSize: 1,
+    })
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)}\n${usage}`)
+    return 2
+  }
   const bar = terminalProgress()
   const request = {
     filePath: path.resolve(callerDirectory, positionals[0]),
@@ -49,16 +70,16 @@ async function main(): Promise<number> {
     introduction: values.introduction,
     shelf: values.shelf,
   }
-  let repository
+  let repository: ContentRepository | undefined
   try {
     // The book is read before the database is opened, so a bad file leaves no trace at all.
     const read = await readBook(request, bar.progress)
-    repository = openSqliteRepository(databasePath)
+    repository = await openRepository(store)
     const result = await saveBook(repository, read, request, bar.progress)
     bar.end()
     console.error(
       `${result.replaced ? 'replaced' : 'imported'} 《${result.name}》 by ${result.author}: ${result.chapters} chapters, ` +
-        `${result.characters} characters (${result.encoding}), novel id ${result.novelId}, into ${databasePath}`,
+        `${result.characters} characters (${result.encoding}), novel id ${result.novelId}, into ${describeStore(store)}`,
     )
     return 0
   } catch (error) {

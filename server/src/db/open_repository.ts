@@ -1,0 +1,45 @@
+import type { ContentRepository } from './repository'
+import { defaultPoolSize, redactedUrl } from './postgres_pool'
+import { openPostgresRepository } from './postgres_repository'
+import { openSqliteRepository } from './sqlite_repository'
+
+/** Where the content lives: one SQLite file, or a PostgreSQL database shared by many instances. */
+export type StoreSetting =
+  | { kind: 'sqlite'; path: string }
+  | { kind: 'postgres'; url: string; poolSize: number }
+
+export interface StoreSettings {
+  /** A postgres:// or postgresql:// address selects PostgreSQL; empty or absent selects SQLite. */
+  databaseUrl?: string | null
+  /** The SQLite file when no address is given. */
+  databasePath: string
+  /** Connections per instance on PostgreSQL, as a number or as the text of $DATABASE_POOL_SIZE. */
+  poolSize?: number | string | null
+}
+
+function poolSizeSetting(value: number | string | null | undefined): number {
+  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) return defaultPoolSize
+  const size = typeof value === 'number' ? value : /^\s*\d+\s*$/.test(value) ? Number(value) : NaN
+  if (!Number.isSafeInteger(size) || size < 1) throw new Error(`DATABASE_POOL_SIZE "${value}" must be a whole number of at least 1`)
+  return size
+}
+
+export function storeSetting({ databaseUrl, databasePath, poolSize }: StoreSettings): StoreSetting {
+  const url = databaseUrl?.trim()
+  if (!url) return { kind: 'sqlite', path: databasePath }
+  // The value itself is not repeated: it may hold a password.
+  if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address')
+  return { kind: 'postgres', url, poolSize: poolSizeSetting(poolSize) }
+}
+
+/** The store for messages: the file, or the address without its password. */
+export function describeStore(setting: StoreSetting): string {
+  return setting.kind === 'sqlite' ? setting.path : redactedUrl(setting.url)
+}
+
+/** Opens the store and brings its schema up to date. */
+export async function openRepository(setting: StoreSetting): Promise<ContentRepository> {
+  return setting.kind === 'sqlite'
+    ? openSqliteRepository(setting.path)
+    : openPostgresRepository(setting.url, { poolSize: setting.poolSize })
+}

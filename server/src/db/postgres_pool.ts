@@ -1,0 +1,81 @@
+import pg from 'pg'
+
+export const defaultPoolSize = 10
+
+/** Connections each pool has open, so that closing can wait until they are really gone. */
+const openConnections = new WeakMap<pg.Pool, Set<pg.PoolClient>>()
+
+/** Connections of one service instance; the whole fleet needs instances × size within max_connections. */
+export function createPool(url: string, size: number = defaultPoolSize): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: size,
+    // A request waits this long for a free or new connection, then fails with a 500 instead of hanging.
+    connectionTimeoutMillis: 10_000,
+    application_name: 'yanzhou-server',
+  })
+  // An idle connection that the server drops (restart, fail-over) must not take the process down; the
+  // pool replaces it on the next request.
+  pool.on('error', (error) => console.error(`PostgreSQL: an idle connection failed: ${error.message}`))
+  const open = new Set<pg.PoolClient>()
+  pool.on('connect', (client) => {
+    open.add(client)
+    client.once('end', () => open.delete(client))
+  })
+  openConnections.set(pool, open)
+  return pool
+}
+
+/**
+ * Ends the pool and resolves once every connection has said goodbye (or after a few seconds at most).
+ * pg's own end() resolves as soon as the connections are let go of, while their goodbyes may still be
+ * on the way.
+ */
+export async function endPool(pool: pg.Pool): Promise<void> {
+  const closed = [...(openConnections.get(pool) ?? [])].map((client) => new Promise<void>((resolve) => client.once('end', () => resolve())))
+  await pool.end()
+  let timer: NodeJS.Timeout | undefined
+  await Promise.race([Promise.all(closed), new Promise<void>((resolve) => (timer = setTimeout(resolve, 5000).unref()))])
+  clearTimeout(timer)
+}
+
+/**
+ * Runs `work` in one transaction on one connection, after taking the transaction-level advisory lock
+ * `lockKey`: writers holding the same key run one after another, across every instance. Rolls back on any
+ * throw, so a failure leaves the database as it was.
+ */
+export async function inTransaction<T>(pool: pg.Pool, lockKey: string, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect()
+  let broken = false
+  try {
+    await client.query('BEGIN')
+    try {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [lockKey])
+      const result = await work(client)
+      await client.query('COMMIT')
+      return result
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {
+        // A connection that cannot even roll back is not handed out again.
+        broken = true
+      })
+      throw error
+    }
+  } finally {
+    client.release(broken)
+  }
+}
+
+/** The address without its password, for messages and logs. */
+export function redactedUrl(url: string): string {
+  try {
+    const parsed = new URL(url)
+    if (parsed.password) parsed.password = '***'
+    for (const key of [...parsed.searchParams.keys()]) {
+      if (key.toLowerCase() === 'password') parsed.searchParams.set(key, '***')
+    }
+    return parsed.toString()
+  } catch {
+    return 'the PostgreSQL address'
+  }
+}
