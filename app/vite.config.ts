@@ -37,6 +37,12 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
         runtimeCaching: [
           {
+            // The privacy page: fresh when online, the last copy when not.
+            urlPattern: ({ url }) => url.pathname.startsWith('/lumora/'),
+            handler: 'NetworkFirst',
+            options: { cacheName: 'privacy', networkTimeoutSeconds: 5, cacheableResponse: { statuses: [200] } },
+          },
+          {
             // Cover pictures: served from the cache, refreshed by nothing but their URL.
             urlPattern: ({ request, url }) => request.destination === 'image' && /\/covers\//.test(url.pathname),
             handler: 'CacheFirst',

@@ -171,6 +171,8 @@ describe('PageController', () => {
   it.each([
     ['a fast fling forward', 120, 1.5, 1],
     ['a fast fling backward', 280, -1.5, 0],
+    ['a gentle flick forward, well short of half a page', 60, 0.15, 1],
+    ['a release that barely moves', 60, 0.05, 0],
     ['a slow release past half a page', 220, 0, 1],
     ['a slow release short of half a page', 180, 0, 0],
   ])('ends a drag with %s on the page it chooses', (_, dragged, velocity, expected) => {

@@ -20,7 +20,8 @@ interface Animation {
 }
 
 // Fling and snap tuning, in logical pixels and milliseconds.
-const flingVelocity = 0.3 // px per ms
+// A release faster than this turns the page in its direction (about twice the usual platform minimum).
+const flingVelocity = 0.1 // px per ms
 const snapMsPerPage = 320
 const minSnapMs = 120
 

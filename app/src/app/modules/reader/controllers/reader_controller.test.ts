@@ -310,16 +310,15 @@ describe('ReaderController: loading a window', () => {
     expect([controller.pageIndex.value, stripIndex(controller)]).toEqual([1, 1])
   })
 
-  it('writes overlapping loads in arrival order, each putting the neighbour ids on the chapter it loaded', async () => {
+  it('lets the later of two overlapping loads own the window: the earlier stops once its chapter is replaced', async () => {
     const { controller } = await openedReader(platform)
     service.holding = true
     const toSecond = controller.resetContent('c1', PageJumpType.firstPage)
     const toLast = controller.resetContent('c3', PageJumpType.firstPage)
     await service.answer('chapter c1')
     await service.answer('chapter c3')
-    await service.answer('chapter c0') // the first load's previous chapter
+    await service.answer('chapter c0') // the first load's previous chapter, arriving after c3 was published
     await service.answer('chapter c2') // the second load's previous chapter
-    await service.answer('chapter c2') // the first load's next chapter
     await Promise.all([toSecond, toLast])
     expect(journal).toEqual([
       'request chapter c1',
@@ -328,17 +327,48 @@ describe('ReaderController: loading a window', () => {
       'request chapter c0',
       'currentArticle c3',
       'request chapter c2',
-      'preArticle c0',
-      'request chapter c2',
       'preArticle c2',
       'nextArticle none',
       'jump 4',
-      'nextArticle c2',
-      'jump 4',
     ])
+    expect(windowOf(controller)).toEqual(['c2', 'c3', 'none'])
     // The last chapter still knows it is the last, so its end notice still shows.
     const last = controller.currentArticle.value!
     expect([last.chapterId, last.preArticleId, last.nextArticleId]).toEqual(['c3', 'c2', ''])
+  })
+
+  it('keeps the chapters in reading order when the reader turns back while a forward shift is reloading', async () => {
+    const { controller } = await openedReader(platform)
+    await showChapter(controller, 'c1', 1) // strip: c0 (3 pages), c1 (2), c2 (4); on c1's last page
+    service.holding = true
+    controller.nextPage()
+    platform.clock.advance(300) // forward shift onto c2, whose reload starts
+    await service.answer('chapter c2')
+    expect(service.pending).toEqual(['chapter c1'])
+    controller.previousPage()
+    platform.clock.advance(300) // back onto c1's last page: backward shift, c0 requested in front
+    expect(windowOf(controller)).toEqual(['none', 'c1', 'c2'])
+    await service.answer('chapter c1') // the forward reload's previous chapter: c2 is no longer current
+    await service.answer('chapter c0')
+    expect(windowOf(controller)).toEqual(['c0', 'c1', 'c2'])
+    expect(service.pending).toEqual([])
+    expect([stripIndex(controller), controller.pageIndex.value]).toEqual([3 + 1, 1])
+  })
+
+  it('drops a previous chapter that arrives after another chapter became current', async () => {
+    const { controller } = await openedReader(platform)
+    await showChapter(controller, 'c2') // strip: c1 (2), c2 (4), c3 (1); on c2's first page
+    service.holding = true
+    controller.previousPage()
+    platform.clock.advance(300) // backward shift onto c1; c0 requested in front of it
+    const opened = controller.resetContent('c3', PageJumpType.firstPage)
+    await service.answer('chapter c3')
+    await service.answer('chapter c2')
+    await opened
+    await service.answer('chapter c0') // the load for c1, which is no longer current
+    expect(windowOf(controller)).toEqual(['c2', 'c3', 'none'])
+    expect(controller.loadingPrevious.value).toBe(false)
+    expect([stripIndex(controller), controller.pageIndex.value]).toEqual([4, 0])
   })
 })
 

@@ -114,8 +114,9 @@ export class ReaderController extends Controller {
   async resetContent(chapterId: string, jumpType: PageJumpType): Promise<void> {
     const current = await this.fetchArticle(this.novelId(), chapterId)
     this.currentArticle.value = current
-    // The neighbour ids and the index go on the chapter this run loaded, even if an overlapping run has
-    // published another one meanwhile; the window itself is written in arrival order.
+    // Loads may overlap (a window shift, a chapter chosen in the menu). Once another chapter has become
+    // the current one, this run stops: its neighbours would put the wrong chapters around the page shown.
+    const superseded = () => this.currentArticle.value !== current
     const position = this.chapters.value.findIndex((chapter) => chapter.chapterId === current.chapterId)
     if (position >= 0) {
       current.index = position
@@ -123,22 +124,25 @@ export class ReaderController extends Controller {
         this.preArticle.value = undefined
       } else {
         const previous = this.chapters.value[position - 1]
-        this.preArticle.value = await this.fetchArticle(this.novelId(), previous.chapterId)
-        this.preArticle.value.index = position - 1
+        const loaded = await this.fetchArticle(this.novelId(), previous.chapterId)
+        if (superseded()) return
+        this.preArticle.value = loaded
+        loaded.index = position - 1
         current.preArticleId = previous.chapterId
       }
       if (position + 1 >= this.chapters.value.length) {
         this.nextArticle.value = undefined
       } else {
         const next = this.chapters.value[position + 1]
-        this.nextArticle.value = await this.fetchArticle(this.novelId(), next.chapterId)
-        this.nextArticle.value.index = position + 1
+        const loaded = await this.fetchArticle(this.novelId(), next.chapterId)
+        if (superseded()) return
+        this.nextArticle.value = loaded
+        loaded.index = position + 1
         current.nextArticleId = next.chapterId
       }
     }
-    // The page is placed in the window as it is now.
     if (jumpType === PageJumpType.firstPage) this.pageIndex.value = 0
-    else if (jumpType === PageJumpType.lastPage) this.pageIndex.value = this.current().pageCount - 1
+    else if (jumpType === PageJumpType.lastPage) this.pageIndex.value = current.pageCount - 1
     if (jumpType !== PageJumpType.stay) {
       this.pageController.jumpToPage(this.pageIndex.value + this.previousPageCount())
     }
@@ -186,10 +190,16 @@ export class ReaderController extends Controller {
    */
   async fetchPreviousArticle(chapterId: string): Promise<void> {
     if (this.preArticle.value !== undefined || this.loadingPrevious.value || chapterId === '') return
+    const current = this.currentArticle.value
     this.loadingPrevious.value = true
-    this.preArticle.value = await this.fetchArticle(this.novelId(), chapterId)
-    // `pageIndex` is read now, so page turns made during the load stay in effect.
-    this.pageController.jumpToPage(this.pageIndex.value + this.preArticle.value.pageCount)
+    const loaded = await this.fetchArticle(this.novelId(), chapterId)
+    // Another chapter became current meanwhile (a forward shift, a chapter chosen in the menu): the
+    // chapter loaded here is not the one before it.
+    if (this.currentArticle.value === current) {
+      this.preArticle.value = loaded
+      // `pageIndex` is read now, so page turns made during the load stay in effect.
+      this.pageController.jumpToPage(this.pageIndex.value + loaded.pageCount)
+    }
     this.loadingPrevious.value = false
   }
 
