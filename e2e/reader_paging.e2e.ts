@@ -282,7 +282,7 @@ describe(`paging through ${novel.name}`, () => {
     }
   })
 
-  it('a swipe in from the left edge opens the catalogue drawer without moving the pages; a tap there still turns the page', async () => {
+  it('a swipe in from the left edge opens the catalogue drawer without moving the pages; a tap there still turns the page; back closes the drawer first', async () => {
     const { context, page } = await openReader()
     try {
       const cdp = await context.newCDPSession(page)
@@ -303,6 +303,18 @@ describe(`paging through ${novel.name}`, () => {
       await tap(page, 8)
       await settledPage(page, (now) => now.label === '第1页')
       expect(await drawer.isVisible()).toBe(false)
+
+      // Back closes an open drawer first, and only then leaves the reader.
+      await touchDrag(cdp, { x: 6, y: viewport.height / 2 }, { x: 200, y: viewport.height / 2 })
+      await drawer.waitFor({ state: 'visible' })
+      await page.goBack()
+      await drawer.waitFor({ state: 'hidden' })
+      await page.waitForTimeout(300)
+      expect(new URL(page.url()).pathname).toBe('/reader')
+      expect(await page.locator('[data-route="/reader"]').count()).toBe(1)
+      await page.goBack()
+      await page.locator('[data-route="/reader"]').waitFor({ state: 'detached' })
+      expect(new URL(page.url()).pathname).toBe('/home')
     } finally {
       await context.close()
     }

@@ -42,6 +42,9 @@ export class AppNavigator {
   private pendingPath: string | undefined
   // How the navigation under way moves the stack; history pops announce themselves through `listen`.
   private move: Move | undefined
+  // Entries pushed over the current route by an open drawer or sheet; back closes them first.
+  private readonly localEntries: { id: number; onBack: () => void }[] = []
+  private localPopsExpected = 0
 
   constructor(
     readonly pages: readonly AppPage[],
@@ -57,6 +60,7 @@ export class AppNavigator {
     })
     history.listen((_to, _from, info) => {
       this.move = info.delta < 0 ? { kind: 'pop', count: -info.delta } : { kind: info.delta > 0 ? 'push' : 'replace' }
+      if (info.delta === 0) this.followLocalPop()
     })
     this.router.afterEach((to, _from, failure) => {
       const move = this.move ?? { kind: 'replace' }
@@ -98,6 +102,44 @@ export class AppNavigator {
     if (this.stack.value.length > 1) this.router.back()
   }
 
+  /**
+   * Adds a history entry over the current route that the system back action takes away by calling
+   * `onBack` (closing a drawer) instead of leaving the route. `remove` takes the entry away when what it
+   * stands for is closed some other way; `forget` drops it without touching history (its route is going).
+   */
+  addLocalHistoryEntry(onBack: () => void): { remove(): void; forget(): void } {
+    const id = this.nextId++
+    // The router's own state is kept, so to the router this entry is the route it already shows.
+    window.history.pushState({ ...window.history.state, localEntry: id }, '', window.location.href)
+    this.localEntries.push({ id, onBack })
+    const forget = (): boolean => {
+      const index = this.localEntries.findIndex((entry) => entry.id === id)
+      if (index >= 0) this.localEntries.splice(index, 1)
+      return index >= 0
+    }
+    return {
+      remove: () => {
+        if (!forget()) return
+        this.localPopsExpected++
+        window.history.back()
+      },
+      forget: () => void forget(),
+    }
+  }
+
+  private followLocalPop(): void {
+    if (this.localPopsExpected > 0) {
+      this.localPopsExpected--
+      return
+    }
+    const shown = (window.history.state as { localEntry?: number } | null)?.localEntry
+    const top = this.localEntries[this.localEntries.length - 1]
+    if (top && top.id !== shown) {
+      this.localEntries.pop()
+      top.onBack()
+    }
+  }
+
   private currentAddress(): string {
     const location = this.router.options.history.location
     return location || this.initialRoute
@@ -134,6 +176,11 @@ export function installNavigator(navigator: AppNavigator): void {
 /** The app's navigator. */
 export function navigator(): AppNavigator {
   if (!appNavigator) throw new Error('the navigator has not been installed')
+  return appNavigator
+}
+
+/** The app's navigator, or undefined where none is installed (a component shown on its own). */
+export function installedNavigator(): AppNavigator | undefined {
   return appNavigator
 }
 
