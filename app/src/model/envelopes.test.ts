@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ParseError } from './json_fields'
+import { failingKey } from './parse_testing'
 import { Res } from './res'
 import { ResList } from './res_list'
 
@@ -15,17 +15,6 @@ function without(key: string, answer: Record<string, unknown>): Record<string, u
   const copy = { ...answer }
   delete copy[key]
   return copy
-}
-
-/** The key of the ParseError that `parse` throws. */
-function failingKey(parse: () => unknown): string | undefined {
-  try {
-    parse()
-  } catch (error) {
-    expect(error).toBeInstanceOf(ParseError)
-    return (error as ParseError).key
-  }
-  throw new Error('expected the parse to fail')
 }
 
 describe('Res.fromJson', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { Article } from './article'
 import { Chapter } from './chapter'
-import { ParseError } from './json_fields'
+import { failingKey } from './parse_testing'
 import { Novel } from './novel'
 
 type Json = Record<string, unknown>
@@ -36,17 +36,6 @@ function edit(json: Json, changes: Json): Json {
   const copy = { ...json, ...changes }
   for (const [key, value] of Object.entries(changes)) if (value === undefined) delete copy[key]
   return copy
-}
-
-/** The key of the ParseError that `parse` throws. */
-function failingKey(parse: () => unknown): string | undefined {
-  try {
-    parse()
-  } catch (error) {
-    expect(error).toBeInstanceOf(ParseError)
-    return (error as ParseError).key
-  }
-  throw new Error('expected the parse to fail')
 }
 
 describe('Novel.fromJson', () => {
