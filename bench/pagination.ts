@@ -1,8 +1,11 @@
 // Pagination in Chromium at 393×851: the literal rule (all remaining text laid out for every page) against
-// the fast path (a bounded piece per page) and against one layout of the whole text, the floor no
-// paginator can beat. Texts come from the corpus beside the repository. Ends with one summary line.
-import { launchChromium, newPhoneContext, profiles } from '../e2e/support/browser.ts'
-import { corpusDir, textOfLength } from '../e2e/support/corpus.ts'
+// the fast path (pages read off layouts of a few pages of text at a time) and against one layout of the
+// whole text, the floor no paginator can beat. Texts come from the corpus beside the repository. Ends with
+// one summary line. With --whole-corpus it first compares the two on every chapter of the corpus, in both
+// phone profiles (about a minute and a half).
+import { readdirSync } from 'node:fs'
+import { launchChromium, newPhoneContext, profiles, type ProfileName } from '../e2e/support/browser.ts'
+import { corpusDir, readChapters, textOfLength } from '../e2e/support/corpus.ts'
 import { buildPaginationHarness } from '../e2e/support/pagination_harness.ts'
 import { pageBox } from '../e2e/support/page_box.ts'
 
@@ -25,6 +28,32 @@ const ratio = (value: number) => value.toFixed(1)
 
 const [browser, harness] = await Promise.all([launchChromium(), buildPaginationHarness()])
 try {
+  if (process.argv.includes('--whole-corpus')) {
+    const books = readdirSync(corpusDir, { withFileTypes: true }).filter((entry) => entry.isDirectory())
+    for (const profile of Object.keys(profiles) as ProfileName[]) {
+      const page = await harness.open(await newPhoneContext(browser, profile))
+      const on = { ...profiles[profile].viewport, topSafeHeight: 0, bottomInset: 0 }
+      let chapters = 0
+      let pages = 0
+      const different: string[] = []
+      for (const { name } of books) {
+        for (const chapter of readChapters(name) ?? []) {
+          const { production, literal } = await page.evaluate(
+            ([text, screen]) => window.paginationHarness.paginate(text, screen),
+            [chapter.text, on] as const,
+          )
+          chapters += 1
+          pages += literal.length
+          if (JSON.stringify(production) !== JSON.stringify(literal)) different.push(`${name} ${chapter.title}`)
+        }
+      }
+      console.log(
+        `whole corpus, ${profile} profile: ${chapters} chapters, ${pages} pages, ` +
+          `${different.length === 0 ? 'all identical' : `different: ${different.join('; ')}`}`,
+      )
+      await page.context().close()
+    }
+  }
   const page = await harness.open(await newPhoneContext(browser, 'phone'))
   const box = pageBox(screen)
   console.log(

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchChromium, newPhoneContext, profiles, type ProfileName } from './support/browser.ts'
 import { corpusDir, readChapters, type CorpusChapter } from './support/corpus.ts'
 import { buildPaginationHarness, type PaginationHarnessBundle } from './support/pagination_harness.ts'
-import { edgeText, unevenText } from './support/pagination_texts.ts'
+import { blankLineText, edgeText, unevenText } from './support/pagination_texts.ts'
 import type { ScreenBox } from './support/page_box.ts'
 
 // Chapters with verse, dialogue in quotes, the glossary of odd characters, and a short one.
@@ -92,12 +92,33 @@ describe.each(Object.keys(profiles) as ProfileName[])('pagination in the %s prof
       unevenText(seed),
       seed !== 2,
     ]),
+    ...[1, 2].map((seed): [string, string, boolean] => [
+      `a text of blank lines, full lines and unbreakable runs (seed ${seed})`,
+      blankLineText(seed),
+      seed !== 2,
+    ]),
   ]
 
   it.each(texts)('cuts %s into the same pages as the literal rule', async (_name, text, indented) => {
     const { production, literal } = await paginate(text, indented)
     expect(production).toEqual(literal)
     expect(production.length).toBeGreaterThan(2)
+  })
+
+  it('cuts the same pages as the literal rule for page boxes off the layout grid', async () => {
+    // Insets of a device pixel ratio of 2.75, and heights a hair off whole pixels.
+    const insets: [top: number, bottom: number][] = [
+      [24.363636363636363, 1 / 3],
+      [0.01, 0],
+      [0, 0.5 - 1 / 256],
+    ]
+    for (const [topSafeHeight, bottomInset] of insets) {
+      const box = { ...screen, topSafeHeight, bottomInset }
+      for (const text of [edgeText, unevenText(1), blankLineText(3)]) {
+        const { production, literal } = await paginate(text, true, box)
+        expect(production, `insets ${topSafeHeight}, ${bottomInset}`).toEqual(literal)
+      }
+    }
   })
 
   it('keeps a closing mark that ends a page on the line pagination measured it on', async () => {

@@ -68,3 +68,30 @@ export function unevenText(seed: number, paragraphs = 400): string {
   }
   return lines.join('\n')
 }
+
+/**
+ * Runs of blank lines, paragraphs that fill their last line exactly in both test profiles (144 characters
+ * make whole lines of 16 and of 18), runs of dashes and of emoji wider than a line, spaced Latin words, and
+ * line breaks at the very end: pages that start at a line break, on a blank line, inside an unbreakable run
+ * and after hanging spaces. Deterministic for a seed.
+ */
+export function blankLineText(seed: number, paragraphs = 300): string {
+  let state = seed >>> 0 || 1
+  const next = (below: number) => {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0
+    return (state >>> 8) % below
+  }
+  const han = '风雨如晦鸡鸣不已既见君子云胡不喜'
+  const hanRun = (length: number) => Array.from({ length }, () => han[next(han.length)]).join('')
+  const kinds = [
+    () => hanRun(144 * (1 + next(3))),
+    () => hanRun(5 + next(300)) + '。',
+    () => '\n'.repeat(next(60)),
+    () => '——'.repeat(10 + next(40)),
+    () => '😀'.repeat(10 + next(40)) + hanRun(next(30)),
+    () => Array.from({ length: 10 + next(60) }, () => ['word', 'spaced', 'x'][next(3)]).join(' ') + ' '.repeat(next(4)),
+  ]
+  const lines: string[] = []
+  while (lines.length < paragraphs) lines.push(kinds[next(kinds.length)]())
+  return lines.join('\n') + '\n'.repeat(next(3))
+}

@@ -19,6 +19,15 @@ export interface ParagraphLayout {
    * lies wholly inside a cut-off piece of text.
    */
   nextLineEnd(lineEnd: number): number | null
+  /** Height of the laid-out paragraph: the sum of its line heights. */
+  readonly height: number
+  /**
+   * Top of the box of the character at `offset`, relative to the paragraph's top; a line break's box lies
+   * on the line it closes. Boxes of one font sit at one distance from the top of a line of that font.
+   */
+  glyphTop(offset: number): number
+  /** False once the engine has laid out another text; the layout's answers are gone then. */
+  readonly isCurrent: boolean
 }
 
 /** The platform's paragraph layout: left to right, alignment start, text scale 1, no line limit, no ellipsis. */
@@ -115,9 +124,11 @@ export class BrowserTextLayoutEngine implements TextLayoutEngine {
     this.fitFrame(surface, maxWidth + wrapperExtraWidth + frameMargin, surface.height)
     surface.textNode.data = text
     const generation = ++this.generation
+    const current = () => generation === this.generation
     const check = () => {
-      if (generation !== this.generation) throw new StaleLayoutError('this layout was replaced by a newer one')
+      if (!current()) throw new StaleLayoutError('this layout was replaced by a newer one')
     }
+    let height: number | undefined
     return {
       text,
       positionForPoint: (x, y) => {
@@ -128,7 +139,26 @@ export class BrowserTextLayoutEngine implements TextLayoutEngine {
         check()
         return this.nextLineEnd(surface, text, lineEnd)
       },
+      get height() {
+        check()
+        height ??= surface.textElement.getBoundingClientRect().height
+        return height
+      },
+      glyphTop: (offset) => {
+        check()
+        return this.glyphBox(surface, text, offset).top - surface.originY
+      },
+      get isCurrent() {
+        return current()
+      },
     }
+  }
+
+  private glyphBox(surface: MeasuringSurface, text: string, offset: number): DOMRect {
+    const range = surface.range
+    range.setStart(surface.textNode, offset)
+    range.setEnd(surface.textNode, Math.min(text.length, offset + (highSurrogate(text.charCodeAt(offset)) ? 2 : 1)))
+    return range.getBoundingClientRect()
   }
 
   private positionForPoint(surface: MeasuringSurface, text: string, x: number, y: number): number {
@@ -155,10 +185,7 @@ export class BrowserTextLayoutEngine implements TextLayoutEngine {
       if (lineEnd === 0) return null
       glyph = lineEnd - (isLowSurrogate(text.charCodeAt(lineEnd - 1)) && lineEnd >= 2 ? 2 : 1)
     }
-    const range = surface.range
-    range.setStart(surface.textNode, glyph)
-    range.setEnd(surface.textNode, Math.min(text.length, glyph + (highSurrogate(text.charCodeAt(glyph)) ? 2 : 1)))
-    const lineBottom = range.getBoundingClientRect().bottom - surface.originY
+    const lineBottom = this.glyphBox(surface, text, glyph).bottom - surface.originY
     const textBottom = surface.textElement.getBoundingClientRect().bottom - surface.originY
     // Step down from the glyph's box, by less than any line is high, to the first point below its line.
     // (The caret at a soft wrap may stop before spaces hanging there, so the next line is found by its

@@ -30,8 +30,15 @@ describe('FakeTextLayoutEngine', () => {
             expect(layout.nextLineEnd(line.end)).toBeNull()
           }
         })
-        // Below the last line: on the last line, at its end at the right edge.
+        // Every character's box, and a line break's, lies on its line; the lines stack up to the height.
+        lines.forEach((line) => {
+          for (let offset = line.start; offset < Math.min(line.end + 1, sample.length); offset++) {
+            if (offset < line.end || sample[offset] === '\n') expect(layout.glyphTop(offset)).toBe(line.top)
+          }
+        })
         const last = lines[lines.length - 1]
+        expect(layout.height).toBe(sample === '' ? 0 : last.top + last.height)
+        // Below the last line: on the last line, at its end at the right edge.
         expect(layout.positionForPoint(width, last.top + last.height + 500)).toBe(last.end)
         expect(layout.positionForPoint(0, last.top + last.height + 500)).toBe(last.glyphs[0]?.offset ?? last.end)
       }),
@@ -58,8 +65,11 @@ describe('FakeTextLayoutEngine', () => {
   it('refuses to answer for a layout that a newer one replaced', () => {
     const engine = new FakeTextLayoutEngine()
     const first = engine.layout('文字', 20, 200)
+    expect(first.isCurrent).toBe(true)
     engine.layout('文', 20, 200)
+    expect(first.isCurrent).toBe(false)
     expect(() => first.positionForPoint(0, 0)).toThrow(StaleLayoutError)
+    expect(() => first.glyphTop(0)).toThrow(StaleLayoutError)
   })
 })
 

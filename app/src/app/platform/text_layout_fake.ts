@@ -141,8 +141,9 @@ export class FakeTextLayoutEngine implements TextLayoutEngine {
     this.laidOutCodeUnits += text.length
     const lines = fakeLines(text, fontSize, maxWidth)
     const generation = ++this.generation
+    const current = () => generation === this.generation
     const check = () => {
-      if (generation !== this.generation) throw new StaleLayoutError('this layout was replaced by a newer one')
+      if (!current()) throw new StaleLayoutError('this layout was replaced by a newer one')
     }
     return {
       text,
@@ -154,6 +155,21 @@ export class FakeTextLayoutEngine implements TextLayoutEngine {
         check()
         const index = lines.findIndex((line) => line.end === lineEnd)
         return index >= 0 && index + 1 < lines.length ? lines[index + 1].end : null
+      },
+      get height() {
+        check()
+        const last = lines[lines.length - 1]
+        return text === '' ? 0 : last.top + last.height
+      },
+      glyphTop: (offset) => {
+        check()
+        // A line holds the characters from its start to its end and, at its end, the line break closing it.
+        const holds = (line: FakeLine) =>
+          offset >= line.start && (offset < line.end || (offset === line.end && text.charCodeAt(offset) === lineFeed))
+        return (lines.find(holds) ?? lines[lines.length - 1]).top
+      },
+      get isCurrent() {
+        return current()
       },
     }
   }

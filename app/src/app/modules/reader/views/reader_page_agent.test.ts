@@ -109,6 +109,15 @@ describe('ReaderPageAgent.getPageOffsets', () => {
     expect(pages.length).toBeGreaterThan(20)
     expect(engine.laidOutCodeUnits).toBeLessThan(3 * text.length)
   })
+
+  it('lays out a chapter in one script about once, whatever its page count', () => {
+    const text = indentParagraphs(Array.from({ length: 300 }, (_, i) => han(20 + ((i * 37) % 400))).join('\n'))
+    const pages = ReaderPageAgent.getPageOffsets(text, 757, 353)
+    const laidOut = engine.laidOutCodeUnits
+    expect(pages.length).toBeGreaterThan(100)
+    expect(laidOut).toBeLessThan(1.2 * text.length)
+    expect(pages).toEqual(ReaderPageAgent.literalPageOffsets(text, 757, 353))
+  })
 })
 
 // Texts built from the pieces that make line breaking tricky.
@@ -153,12 +162,28 @@ describe('the fast path', () => {
     )
   })
 
+  it('gives the same pages when other text is laid out between two pages', () => {
+    fc.assert(
+      fc.property(chapterText, pageBox, (text, { height, width }) => {
+        const pages: PageRange[] = []
+        for (const page of ReaderPageAgent.pageRanges(text, height, width)) {
+          pages.push(page)
+          engine.layout('别的章节\n'.repeat(pages.length % 3), 20, width / 2)
+        }
+        expect(pages).toEqual(ReaderPageAgent.literalPageOffsets(text, height, width))
+      }),
+      { numRuns: 100 },
+    )
+  })
+
   it.each([
     ['a page of blank lines', '\n'.repeat(200) + han(30), 400, 353],
     ['a run with no break opportunity', indentParagraphs('——'.repeat(300) + han(40)), 700, 353],
     ['surrogate pairs at every cut', '😀'.repeat(900), 700, 353],
     ['latin words, wider pages than guessed', 'word '.repeat(2000), 700, 353],
     ['a box lower than a line', indentParagraphs(`${han(30)}\n\n${han(10)}`), 10, 200],
+    // Latin and Chinese in one piece: each page is measured from its own start, the piece growing each time.
+    ['a page of mixed scripts far longer than the one before', `${'x\n'.repeat(8)}x${han(9)}\n${han(400)}`, 95, 200],
     // 26 characters a line; the second page's piece ends on the quote that the full text lets start a line.
     ['a break that the end of a piece forbids', `${han(124)}${' '.repeat(111)}${han(78)}“${han(30)}`, 95, 530],
   ])('gives the literal pages for %s', (_name, text, height, width) => {

@@ -1,13 +1,19 @@
 import type { PageRange } from '../../../../model/article'
-import { textLayoutEngine, type ParagraphLayout } from '../../../platform/text_layout'
+import { textLayoutEngine, type ParagraphLayout, type TextLayoutEngine } from '../../../platform/text_layout'
 import { ReaderConfig } from './reader_config'
 
 const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff
 const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff
+const lineFeed = 0x0a
 
 /** Length of the code point at `index`: a surrogate pair is one step. */
 function codePointLength(text: string, index: number): number {
   return isHighSurrogate(text.charCodeAt(index)) && isLowSurrogate(text.charCodeAt(index + 1)) ? 2 : 1
+}
+
+/** Length of the code point that ends just before `index`. */
+function previousCodePointLength(text: string, index: number): number {
+  return index >= 2 && isLowSurrogate(text.charCodeAt(index - 1)) && isHighSurrogate(text.charCodeAt(index - 2)) ? 2 : 1
 }
 
 /**
@@ -27,6 +33,263 @@ function checkBox(height: number, width: number): void {
 }
 
 /**
+ * Whether a layout may be read at a box height shifted down by a line's top. Positions in a layout lie on a
+ * grid of 1/64 px, so a height on the grid shifts exactly; one off it is rounded by the browser, and near a
+ * rounding point a shifted height could round the other way.
+ */
+function shiftsExactly(height: number): boolean {
+  const fraction = height * 64 - Math.floor(height * 64)
+  return fraction === 0 || (fraction > 0.1 && fraction < 0.4) || (fraction > 0.6 && fraction < 0.9)
+}
+
+/**
+ * Pages of text a piece holds after the first one. More pages a piece cost less per page, since every layout
+ * has a fixed cost and so has the first position asked of it; fewer keep each step between two pages short.
+ */
+const piecePages = 4
+
+/**
+ * An empty line, the lowest a line can be (a text that starts with a line break starts with one): its height,
+ * and the distance from its top to its glyph's top.
+ */
+interface EmptyLine {
+  readonly height: number
+  readonly glyphDrop: number
+}
+
+const emptyLines = new WeakMap<TextLayoutEngine, Map<string, EmptyLine>>()
+
+/** Measured once per engine and box width; measuring it replaces the engine's current layout. */
+function emptyLineOf(engine: TextLayoutEngine, fontSize: number, width: number): EmptyLine {
+  let byBox = emptyLines.get(engine)
+  if (byBox === undefined) emptyLines.set(engine, (byBox = new Map()))
+  const key = `${fontSize} ${width}`
+  let emptyLine = byBox.get(key)
+  if (emptyLine === undefined) {
+    const layout = engine.layout('\n', fontSize, width)
+    emptyLine = { height: layout.height, glyphDrop: layout.glyphTop(0) }
+    byBox.set(key, emptyLine)
+  }
+  return emptyLine
+}
+
+/** A character of a script of its own: not common to all scripts (punctuation, digits, emoji) or inherited. */
+const ownScript = /[^\p{sc=Zyyy}\p{sc=Zinh}\p{sc=Zzzz}]/u
+
+/**
+ * The scripts a piece can be written in alone, with a test of the whole piece (every character of the
+ * script or usable with it) and a test of one character of the script itself.
+ */
+const pieceScripts = [
+  { whole: /^[\p{scx=Hani}\p{scx=Zyyy}\p{scx=Zinh}]*$/u, own: /\p{sc=Hani}/u },
+  { whole: /^[\p{scx=Latn}\p{scx=Zyyy}\p{scx=Zinh}]*$/u, own: /\p{sc=Latn}/u },
+]
+
+/** A piece of the text laid out: the text from `start` to `end`. */
+interface Piece {
+  readonly start: number
+  readonly end: number
+  /**
+   * The piece ends at a line break or at the text's end. Lines never run across a line break, and a piece
+   * holds a character with a script of its own or all that is left (see `choosePiece`), so its lines are
+   * those of all the text from `start`.
+   */
+  readonly closed: boolean
+  /**
+   * Index of the script of `pieceScripts` the piece is written in alone, or -1. The browser gives a common
+   * character (a dash, a space, a line break) the script of the text before it, or at the start of a text
+   * that of the text after it, and shapes it for that script: only where one script is written does the
+   * text before a line leave that line as it would be on its own.
+   */
+  readonly script: number
+  /** Offset of the piece's last character of that script itself, or -1. */
+  readonly lastOwn: number
+  layout: ParagraphLayout
+}
+
+/**
+ * The page cutter of `ReaderPageAgent.pageRanges`. Most pages are read off a layout of several pages of
+ * text at once: a page that starts on a line of a layout ends at the end of the line under the box's corner
+ * shifted down to that line's top, since in text of one script the line breaking from a line's start on
+ * does not depend on the text before it. Where that does not hold, or the line's top is not known exactly,
+ * the page is measured from its own start.
+ */
+class PageCutter {
+  private readonly engine = textLayoutEngine()
+  private readonly fontSize = ReaderConfig.instance.fontSize
+  private readonly emptyLine: EmptyLine
+  private readonly shiftable: boolean
+  private piece: Piece | undefined
+  private start = 0
+  /** The last page ended at a line's end in the piece's layout, so the next one starts that line's successor. */
+  private atLineEnd = false
+  /** The expected length of a page, in code units: the last page's. */
+  private pageLength: number
+
+  /** The box's height; a point above a layout has the nearest position of its top edge. */
+  private readonly height: number
+
+  constructor(
+    private readonly text: string,
+    height: number,
+    private readonly width: number,
+  ) {
+    this.height = Math.max(0, height)
+    this.emptyLine = emptyLineOf(this.engine, this.fontSize, width)
+    this.shiftable = shiftsExactly(this.height)
+    // A first guess for a page: one em per character and per line overestimates a page of Chinese text.
+    this.pageLength = (Math.floor(width / this.fontSize) + 1) * (Math.ceil(height / this.fontSize) + 1)
+  }
+
+  nextPage(): PageRange | undefined {
+    const { text, start } = this
+    if (start >= text.length) return undefined
+    let top = this.topOfRemainingText()
+    if (top === undefined) {
+      // The first piece is about one page long, for a quick first page; later ones hold a few pages, except
+      // among scripts, where every page is measured from its start.
+      const previous = this.piece
+      const length =
+        previous === undefined
+          ? this.pageLength
+          : previous.script < 0
+            ? 1.25 * this.pageLength + 80
+            : piecePages * this.pageLength
+      this.openPiece(this.choosePiece(start, length))
+      top = 0
+    }
+    let y = top + this.height
+    let offset: number
+    for (;;) {
+      const piece = this.currentPiece()
+      if (piece.closed) {
+        if (y < piece.layout.height || piece.end === text.length) {
+          offset = piece.start + piece.layout.positionForPoint(this.width, y)
+          break
+        }
+        const next =
+          this.shiftable && piece.script >= 0 ? this.choosePiece(piece.end, piecePages * this.pageLength) : undefined
+        if (next !== undefined && next.script === piece.script) {
+          // The page runs on below this piece: the next one goes on from its line break.
+          y -= piece.layout.height
+          this.openPiece(next)
+          continue
+        }
+      } else {
+        // A piece cut off inside a paragraph breaks its lines like all the text except near its end: a page
+        // end is taken only if the line it closes and the line after it both end before the piece's end.
+        const position = piece.layout.positionForPoint(this.width, y)
+        if (ReaderPageAgent.endsWellInside(piece.layout, position, piece.end - piece.start)) {
+          offset = piece.start + position
+          break
+        }
+      }
+      // Measure the page again from its start, with more text.
+      this.openPiece(this.choosePiece(start, Math.max(2 * (piece.end - start), piecePages * this.pageLength)))
+      y = this.height
+    }
+    this.atLineEnd = offset > start
+    const end = offset > start ? offset : start + codePointLength(text, start)
+    this.pageLength = end - start
+    this.start = end
+    return { start, end }
+  }
+
+  /**
+   * Where the remaining text's top lies in the piece's layout, when that is known exactly; undefined when the
+   * page must be measured from its own start.
+   */
+  private topOfRemainingText(): number | undefined {
+    const { piece, start, text } = this
+    if (piece === undefined || start < piece.start || start >= piece.end) return undefined
+    if (start === piece.start) return 0
+    // The common characters opening the remaining text take the script of the text after them there, and of
+    // the text before them in the piece: the same one only in a piece of one script that goes on after them.
+    if (!this.atLineEnd || !this.shiftable || piece.script < 0 || start >= piece.lastOwn) return undefined
+    const { emptyLine } = this
+    const layout = this.currentPiece().layout
+    const offset = start - piece.start
+    if (text.charCodeAt(start) === lineFeed) {
+      // The remaining text opens with an empty line, closed by this line break, above the next line.
+      if (this.height < emptyLine.height) return undefined
+      const nextLineTop = start + 1 === piece.end ? layout.height : this.lineTop(layout, offset + 1, offset)
+      return nextLineTop === undefined ? undefined : nextLineTop - emptyLine.height
+    }
+    // The caret at a soft wrap may stop before the spaces hanging there; the remaining text then opens with
+    // them, which the layout's next line does not.
+    if (/\s/.test(text[start])) return undefined
+    const above = offset - previousCodePointLength(text, start)
+    return above < 0 ? undefined : this.lineTop(layout, offset, above)
+  }
+
+  /**
+   * The top of the line that begins with the character at `first`, given a character of the line above.
+   * Known when the two lines' glyphs are exactly one lowest line apart: no line is lower than an empty line,
+   * so then the line above reaches no lower, and this one no higher, than a lowest line.
+   */
+  private lineTop(layout: ParagraphLayout, first: number, above: number): number | undefined {
+    const { emptyLine } = this
+    const top = layout.glyphTop(first)
+    return top - layout.glyphTop(above) === emptyLine.height ? top - emptyLine.glyphDrop : undefined
+  }
+
+  /**
+   * The text from `from`, about `length` code units of it: to a line break near that length where there is
+   * one, so that the next piece carries its lines on; else cut off there. A piece holds a character with a
+   * script of its own, or all that is left: the common characters at its start take the script of the text
+   * after them.
+   */
+  private choosePiece(from: number, length: number): Omit<Piece, 'layout'> {
+    const { text } = this
+    const least = Math.max(1, Math.ceil(length))
+    const target = from + least
+    let end: number
+    if (target + least / 2 >= text.length) {
+      end = text.length
+    } else {
+      const after = text.indexOf('\n', target - 1)
+      const before = text.lastIndexOf('\n', target - 1)
+      if (after >= 0 && after + 1 <= target + least / 2) end = after + 1
+      else if (before >= from && before + 1 > target - least / 2) end = before + 1
+      else end = isHighSurrogate(text.charCodeAt(target - 1)) ? target + 1 : target
+    }
+    if (end < text.length && !ownScript.test(text.slice(from, end))) {
+      const own = text.slice(end).search(ownScript)
+      const lineBreak = own < 0 ? -1 : text.indexOf('\n', end + own)
+      end = lineBreak < 0 ? text.length : lineBreak + 1
+    }
+    const closed = end === text.length || text.charCodeAt(end - 1) === lineFeed
+    const pieceText = text.slice(from, end)
+    const script = pieceScripts.findIndex(({ whole }) => whole.test(pieceText))
+    let lastOwn = -1
+    if (script >= 0) {
+      const own = pieceScripts[script].own
+      for (let i = end; i > from && lastOwn < 0; ) {
+        const length = previousCodePointLength(text, i)
+        i -= length
+        if (own.test(text.slice(i, i + length))) lastOwn = i
+      }
+    }
+    return { start: from, end, closed, script, lastOwn }
+  }
+
+  private openPiece(piece: Omit<Piece, 'layout'>): void {
+    const layout = this.engine.layout(this.text.slice(piece.start, piece.end), this.fontSize, this.width)
+    this.piece = { ...piece, layout }
+  }
+
+  /** The piece, laid out again if another layout has replaced its own since. */
+  private currentPiece(): Piece {
+    const piece = this.piece
+    if (piece === undefined) throw new Error('no piece of text is laid out')
+    if (!piece.layout.isCurrent) {
+      piece.layout = this.engine.layout(this.text.slice(piece.start, piece.end), this.fontSize, this.width)
+    }
+    return piece
+  }
+}
+
+/**
  * Cuts a chapter's text into pages: each page runs to the end of the line that lies under the bottom-right
  * corner of the page box, in the layout of the text that remains.
  */
@@ -39,36 +302,15 @@ export class ReaderPageAgent {
   }
 
   /**
-   * The pages one at a time, each from a layout of only a piece of the remaining text: about a page and a
-   * quarter plus a few lines. A layout of a piece breaks its lines like a layout of all the remaining text
-   * except near the piece's end, so a page end found in a piece is taken only when the line it closes and
-   * the line after it both end inside the piece; otherwise the piece doubles and the page is measured again.
-   * The pages are the same as those of `literalPageOffsets`, at a cost that grows with the text's length
-   * rather than with its length times its page count.
+   * The pages one at a time, the same as those of `literalPageOffsets`, at a cost near that of one layout of
+   * the whole text. The work between two pages is bounded by a few pages of text, so a caller may yield in
+   * between; a layout made meanwhile only costs the piece's layout again.
    */
   static *pageRanges(text: string, height: number, width: number): Generator<PageRange, void, undefined> {
     checkBox(height, width)
-    const engine = textLayoutEngine()
-    const fontSize = ReaderConfig.instance.fontSize
-    // A first guess for a page: one em per character and per line overestimates a page of Chinese text.
-    let pieceLength = (Math.floor(width / fontSize) + 1) * (Math.ceil(height / fontSize) + 1)
-    let start = 0
-    while (start < text.length) {
-      const remaining = text.length - start
-      let offset: number
-      for (;;) {
-        let cut = Math.min(remaining, Math.max(1, Math.ceil(pieceLength)))
-        if (cut < remaining && isHighSurrogate(text.charCodeAt(start + cut - 1))) cut += 1
-        const layout = engine.layout(text.slice(start, start + cut), fontSize, width)
-        offset = layout.positionForPoint(width, height)
-        if (cut === remaining || ReaderPageAgent.endsWellInside(layout, offset, cut)) break
-        pieceLength = cut * 2
-      }
-      const end = start + pageEnd(offset, text, start)
-      yield { start, end }
-      pieceLength = 1.25 * (end - start) + 80
-      start = end
-    }
+    if (text === '') return
+    const cutter = new PageCutter(text, height, width)
+    for (let page = cutter.nextPage(); page !== undefined; page = cutter.nextPage()) yield page
   }
 
   /**
@@ -95,7 +337,7 @@ export class ReaderPageAgent {
   }
 
   /** Whether the line ending at `lineEnd`, and the line after it, both end before the piece's end. */
-  private static endsWellInside(layout: ParagraphLayout, lineEnd: number, pieceLength: number): boolean {
+  static endsWellInside(layout: ParagraphLayout, lineEnd: number, pieceLength: number): boolean {
     if (lineEnd >= pieceLength) return false
     const nextEnd = layout.nextLineEnd(lineEnd)
     return nextEnd !== null && nextEnd > lineEnd && nextEnd < pieceLength
