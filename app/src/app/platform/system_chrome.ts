@@ -16,6 +16,11 @@ export interface SystemChrome {
   setEnabledSystemUIOverlays(overlays: readonly SystemUiOverlay[]): void
   /** The bars asked for last. */
   readonly visibleOverlays: Ref<readonly SystemUiOverlay[]>
+  /**
+   * Whether the bars are hidden now, as the system has applied it; a request takes a moment to take
+   * effect and may be refused.
+   */
+  readonly fullScreen: boolean
 }
 
 function argbToCss(argb: number): string {
@@ -29,6 +34,10 @@ function argbToCss(argb: number): string {
  */
 export class BrowserSystemChrome implements SystemChrome {
   readonly visibleOverlays = shallowRef<readonly SystemUiOverlay[]>(['top', 'bottom'])
+
+  get fullScreen(): boolean {
+    return Boolean(document.fullscreenElement)
+  }
 
   setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void {
     if (style.statusBarColor === undefined) return
@@ -60,6 +69,8 @@ export class FakeSystemChrome implements SystemChrome {
   readonly visibleOverlays = shallowRef<readonly SystemUiOverlay[]>(['top', 'bottom'])
   readonly styles: SystemUiOverlayStyle[] = []
   readonly calls: (readonly SystemUiOverlay[])[] = []
+  /** Set by a test: whether the system has applied a request to hide the bars. */
+  fullScreen = false
 
   setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void {
     this.styles.push(style)

@@ -6,6 +6,7 @@ import { ArticleProvider } from '../views/article_provider'
 import { ReaderPageAgent } from '../views/reader_page_agent'
 import { RouteScope, withRouteScope, type RouteParameters } from '../../../framework/route_scope'
 import { ManualFrameClock, useFrameClock } from '../../../platform/frame_clock'
+import { FakeNetworkStatus, useNetworkStatus } from '../../../platform/network_status'
 import { FakeSystemChrome, useSystemChrome, type SystemUiOverlay } from '../../../platform/system_chrome'
 import { FakeTextLayoutEngine } from '../../../platform/text_layout_fake'
 import { useTextLayoutEngine, type TextLayoutEngine } from '../../../platform/text_layout'
@@ -150,6 +151,7 @@ export interface ReaderTestPlatform {
   readonly metrics: FakeWindowMetrics
   readonly chrome: JournalSystemChrome
   readonly toasts: FakeToastService
+  readonly network: FakeNetworkStatus
 }
 
 /** Puts the platform fakes in place; the fake paginator cuts `charsPerPage` per page. Undo with `resetPlatform`. */
@@ -159,7 +161,9 @@ export function usePlatform(engine: TextLayoutEngine = new FakeTextLayoutEngine(
   const metrics = new FakeWindowMetrics({ width: 393, height: 851, topInset: 24, bottomInset: 16 })
   const chrome = new JournalSystemChrome(metrics)
   const toasts = new FakeToastService()
+  const network = new FakeNetworkStatus()
   useFrameClock(clock)
+  useNetworkStatus(network)
   useWindowMetrics(metrics)
   useSystemChrome(chrome)
   useToastService(toasts)
@@ -168,11 +172,12 @@ export function usePlatform(engine: TextLayoutEngine = new FakeTextLayoutEngine(
   vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
     journal.push(`print ${parts.join(' ')}`)
   })
-  return { clock, metrics, chrome, toasts }
+  return { clock, metrics, chrome, toasts, network }
 }
 
 export function resetPlatform(): void {
   useFrameClock(undefined)
+  useNetworkStatus(undefined)
   useWindowMetrics(undefined)
   useSystemChrome(undefined)
   useToastService(undefined)
@@ -242,4 +247,21 @@ export async function showChapter(controller: ReaderController, chapterId: strin
   await controller.resetContent(chapterId, PageJumpType.firstPage)
   if (page > 0) controller.pageController.jumpToPage(controller.pageController.page + page)
   journal.length = 0
+}
+
+/**
+ * Stands in for the platform's report of unhandled rejections: the loads the controller starts without
+ * waiting for them (the opening, window shifts, retries) hand their failures to this list instead.
+ */
+export function reportUnhandledFailures(controller: ReaderController): unknown[] {
+  const reported: unknown[] = []
+  for (const name of ['setup', 'resetContent', 'fetchPreviousArticle', 'retryFailedLoad'] as const) {
+    const original = controller[name].bind(controller) as (...args: unknown[]) => Promise<void>
+    vi.spyOn(controller, name).mockImplementation((...args: unknown[]) => {
+      const running = original(...args)
+      running.catch((error: unknown) => reported.push(error))
+      return running
+    })
+  }
+  return reported
 }
