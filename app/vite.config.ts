@@ -1,11 +1,31 @@
-import { defineConfig } from 'vite'
+import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 
 // The content service's own paths: the service worker never answers them with the app shell.
 const servicePaths = [/^\/novel\//, /^\/user\//, /^\/lumora\//, /^\/covers\//]
 
-export default defineConfig({
+// The privacy page that the content service serves beside the app, as it is in this checkout.
+const privacyDirectory = fileURLToPath(new URL('../server/src/privacy/', import.meta.url))
+const privacyFiles = ['secetApp.html', 'secetApp.css']
+
+/**
+ * The privacy page goes into the shell's install-time cache, so that the consent dialog's and About's
+ * link open it offline on first use. Only the app's own page: one set elsewhere by VITE_PRIVACY_PAGE_URL
+ * is another site's to cache.
+ */
+function privacyPageEntries(privacyPageUrl: string | undefined) {
+  if (privacyPageUrl !== undefined && privacyPageUrl.trim() !== '') return []
+  return privacyFiles.map((file) => ({
+    url: `/lumora/${file}`,
+    revision: createHash('sha256').update(readFileSync(privacyDirectory + file)).digest('hex').slice(0, 16),
+  }))
+}
+
+export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
     VitePWA({
@@ -35,9 +55,10 @@ export default defineConfig({
         navigateFallback: '/index.html',
         navigateFallbackDenylist: servicePaths,
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+        additionalManifestEntries: privacyPageEntries(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_PRIVACY_PAGE_URL),
         runtimeCaching: [
           {
-            // The privacy page: fresh when online, the last copy when not.
+            // The rest of the privacy page's folder: fresh when online, the last copy when not.
             urlPattern: ({ url }) => url.pathname.startsWith('/lumora/'),
             handler: 'NetworkFirst',
             options: { cacheName: 'privacy', networkTimeoutSeconds: 5, cacheableResponse: { statuses: [200] } },
@@ -65,4 +86,4 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 600,
   },
-})
+}))

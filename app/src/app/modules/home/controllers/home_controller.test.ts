@@ -2,19 +2,27 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Navigation } from '../../../framework/navigator'
 import { RouteScope } from '../../../framework/route_scope'
 import { ManualFrameClock, useFrameClock } from '../../../platform/frame_clock'
+import { FakeNetworkStatus, useNetworkStatus } from '../../../platform/network_status'
 import { FakeKeyValueStore, useKeyValueStore } from '../../../platform/storage'
 import { settings } from '../../../settings'
+import { resetHttp } from '../../../utils/http'
+import { fakeJsonService } from '../../../utils/http_testing'
 import { HomeController } from './home_controller'
 
 let clock: ManualFrameClock
+let network: FakeNetworkStatus
 
 beforeEach(() => {
   clock = new ManualFrameClock()
+  network = new FakeNetworkStatus()
   useFrameClock(clock)
+  useNetworkStatus(network)
 })
 afterEach(() => {
   useFrameClock(undefined)
+  useNetworkStatus(undefined)
   useKeyValueStore(undefined)
+  resetHttp()
   vi.restoreAllMocks()
 })
 
@@ -25,7 +33,7 @@ function openHome(stored: Record<string, unknown>) {
   const scope = new RouteScope(1, '/home', '/home', {})
   scope.registry.lazyPut(HomeController, () => new HomeController())
   const controller = scope.find(HomeController)
-  return { controller, store }
+  return { controller, store, scope }
 }
 
 describe('privacy consent', () => {
@@ -87,5 +95,41 @@ describe('privacy consent', () => {
     const scope = new RouteScope(1, '/home', '/home', {})
     scope.registry.lazyPut(HomeController, () => new HomeController())
     expect(() => scope.find(HomeController)).toThrow(/key-value store has not been opened/)
+  })
+})
+
+describe('the novel list', () => {
+  const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
+  it.each<[string, (controller: HomeController) => void]>([
+    ['a tap on "error"', (controller) => controller.retryNovels()],
+    ['the device coming back online', () => network.comeOnline()],
+  ])('after a failed request, is asked for again on %s, and only then', async (_, trigger) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    let online = false
+    const requests = fakeJsonService(() => {
+      if (!online) throw new TypeError('Failed to fetch')
+      return { code: '0', data: [], success: true, message: '' }
+    })
+    const { controller, scope } = openHome({ agree: 'true' })
+    controller.loadNovels()
+    await settle()
+    expect(controller.novels.value.status).toBe('failed')
+    clock.advance(10_000)
+    await settle()
+    expect(requests).toHaveLength(1)
+
+    online = true
+    trigger(controller)
+    expect(controller.novels.value.status).toBe('waiting')
+    await settle()
+    expect(controller.novels.value.status).toBe('answered')
+    expect(requests.map((request) => request.bodyText)).toEqual(['{"type":1}', '{"type":1}'])
+    // An answered list is not asked for again.
+    controller.retryNovels()
+    network.comeOnline()
+    expect(requests).toHaveLength(2)
+    scope.dispose()
+    expect(network.listenerCount).toBe(0)
   })
 })

@@ -1,22 +1,43 @@
+import { onScopeDispose, shallowRef } from 'vue'
 import { Controller } from '../../../framework/controller'
 import { Navigation } from '../../../framework/navigator'
+import { networkStatus } from '../../../platform/network_status'
 import { keyValueStore, type KeyValueStore } from '../../../platform/storage'
 import { RouteTexts } from '../../../routes/app_pages'
 import { settings } from '../../../settings'
+import { http, type HttpAnswer } from '../../../utils/http'
 import { DialogHandle } from '../../../widgets/dialog_handle'
+import { followRequest, type RequestState } from '../../../widgets/pending_request'
 
 /** The key under which the acceptance of the privacy notice is stored. */
 export const agreeKey = 'agree'
 
 /**
  * The home route's controller: asks for the acceptance of the privacy notice once the home screen has
- * been drawn, until it has been given once.
+ * been drawn, until it has been given once, and follows the novel list request of the home screen.
  */
 export class HomeController extends Controller {
   /** Opened, and loaded, by start-up before the home screen is shown. */
   readonly storage: KeyValueStore = keyValueStore()
   /** The privacy dialog that the home screen declares; the controller decides when it opens and closes. */
   readonly privacyDialog = new DialogHandle()
+  /** Where the novel list request stands. */
+  readonly novels = shallowRef<RequestState<HttpAnswer>>({ status: 'waiting' })
+
+  override onInit(): void {
+    // Stops with the controller's scope.
+    onScopeDispose(networkStatus().onOnline(() => this.retryNovels()))
+  }
+
+  /** Sends the novel list request. The home screen's build calls it, and it is built once per run. */
+  loadNovels(): void {
+    followRequest(this.novels, () => http.post('/novel/getNovelList', { type: 1 }))
+  }
+
+  /** After a failed list request, asks for the list again: a tap on "error", or the device online again. */
+  retryNovels(): void {
+    if (this.novels.value.status === 'failed') this.loadNovels()
+  }
 
   override onReady(): void {
     // Any stored value counts as acceptance; the value itself is never compared.
