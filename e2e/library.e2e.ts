@@ -123,7 +123,7 @@ describe('privacy consent', () => {
 })
 
 describe('novel lists', () => {
-  it('shows "error" when the service cannot be reached', async () => {
+  it('shows "error" when the service cannot be reached, and asks again on a tap on it', async () => {
     const { page } = await openPhone('phone', storedAgreement)
     await page.route('**/novel/getNovelList', (route) => route.abort('connectionrefused'))
     await page.goto(`${baseUrl}/home`)
@@ -131,6 +131,10 @@ describe('novel lists', () => {
     await error.waitFor()
     expect(await error.textContent()).toBe('error')
     expect(await rows(page).count()).toBe(0)
+    await page.unroute('**/novel/getNovelList')
+    await error.tap()
+    await rows(page).first().waitFor()
+    expect(await error.count()).toBe(0)
   })
 
   it('lays a row out with the cover box, the gaps, the divider band and the list margin', async () => {
