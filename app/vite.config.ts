@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -56,6 +57,9 @@ export default defineConfig({
       },
     }),
   ],
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
   server: {
     proxy: Object.fromEntries(
       ['/novel', '/user', '/lumora', '/covers'].map((path) => [path, process.env.SERVICE_URL ?? 'http://127.0.0.1:8080']),

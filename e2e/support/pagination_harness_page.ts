@@ -1,12 +1,12 @@
 // Runs inside the browser page: the app's paginator and page text area, bundled by pagination_harness.ts.
 import { createApp, h } from 'vue'
-import '../../app/src/app/theme/global.css'
-import { Article, type PageRange } from '../../app/src/model/article'
-import PageTextArea from '../../app/src/app/modules/reader/views/PageTextArea.vue'
-import { ReaderConfig } from '../../app/src/app/modules/reader/views/reader_config'
-import { pageTextLang, pageTextStyle } from '../../app/src/app/modules/reader/views/page_text_style'
-import { ReaderPageAgent } from '../../app/src/app/modules/reader/views/reader_page_agent'
-import { textLayoutEngine } from '../../app/src/app/platform/text_layout'
+import '@/app/theme/global.css'
+import { Article, type PageRange } from '@/model/article'
+import PageTextArea from '@/app/modules/reader/views/PageTextArea.vue'
+import { ReaderConfig } from '@/app/modules/reader/views/reader_config'
+import { pageTextLang, pageTextStyle } from '@/app/modules/reader/views/page_text_style'
+import { ReaderPageAgent } from '@/app/modules/reader/views/reader_page_agent'
+import { textLayoutEngine } from '@/app/platform/text_layout'
 import { pageBox, type ScreenBox } from './page_box.ts'
 
 /** A chapter as the reader holds it: `text` indented, paragraph by paragraph. */

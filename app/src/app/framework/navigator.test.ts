@@ -6,7 +6,8 @@ import { AppNavigator, installNavigator, type AppPage } from './navigator'
 import NavigatorView from './NavigatorView.vue'
 import { Controller } from './controller'
 import { Get } from './route_scope'
-import { ManualFrameClock, useFrameClock } from '../platform/frame_clock'
+import { useFrameClock } from '@/app/platform/frame_clock'
+import { ManualFrameClock } from '@test/platform/frame_clock_fake'
 
 class NovelController extends Controller {
   static closed: string[] = []

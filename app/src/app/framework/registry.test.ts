@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DependencyRegistry } from './registry'
 import { Controller } from './controller'
-import { ManualFrameClock, useFrameClock } from '../platform/frame_clock'
+import { useFrameClock } from '@/app/platform/frame_clock'
+import { ManualFrameClock } from '@test/platform/frame_clock_fake'
 
 class Recorder extends Controller {
   static built = 0

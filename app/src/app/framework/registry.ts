@@ -1,6 +1,6 @@
 import { effectScope, type EffectScope } from 'vue'
 import type { Controller } from './controller'
-import { frameClock } from '../platform/frame_clock'
+import { frameClock } from '@/app/platform/frame_clock'
 
 // Abstract constructors with any parameters serve as type keys.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a type key may take any constructor arguments

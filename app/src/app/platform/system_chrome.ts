@@ -55,26 +55,6 @@ export class BrowserSystemChrome implements SystemChrome {
   }
 }
 
-/** Records what was asked of the bars, for tests. */
-export class FakeSystemChrome implements SystemChrome {
-  readonly visibleOverlays = shallowRef<readonly SystemUiOverlay[]>(['top', 'bottom'])
-  readonly styles: SystemUiOverlayStyle[] = []
-  readonly calls: (readonly SystemUiOverlay[])[] = []
-
-  setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void {
-    this.styles.push(style)
-  }
-
-  setEnabledSystemUIOverlays(overlays: readonly SystemUiOverlay[]): void {
-    this.calls.push([...overlays])
-    this.visibleOverlays.value = [...overlays]
-  }
-
-  get barsVisible(): boolean {
-    return this.visibleOverlays.value.length === 2
-  }
-}
-
 let active: SystemChrome | undefined
 
 export function systemChrome(): SystemChrome {

@@ -1,4 +1,4 @@
-import { appFontFamilyProperty, pageTextLang, pageTextStyle } from '../modules/reader/views/page_text_style'
+import { appFontFamilyProperty, pageTextLang, pageTextStyle } from '@/app/modules/reader/views/page_text_style'
 
 /**
  * A text laid out as one paragraph. Offsets count UTF-16 code units; points are relative to the

@@ -26,16 +26,6 @@ export const vantToastService: ToastService = {
   },
 }
 
-export class FakeToastService implements ToastService {
-  readonly messages: string[] = []
-  readonly settings: ToastSettings[] = []
-
-  show(message: string, settings: ToastSettings): void {
-    this.messages.push(message)
-    this.settings.push(settings)
-  }
-}
-
 let active: ToastService | undefined
 
 export function toastService(): ToastService {

@@ -1,16 +1,16 @@
 import { defineAsyncComponent } from 'vue'
-import type { AppPage } from '../framework/navigator'
-import HomeView from '../modules/home/views/HomeView.vue'
-import { HomeBinding } from '../modules/home/bindings/home_binding'
-import { ReaderBinding } from '../modules/reader/bindings/reader_binding'
-import { HistoryBinding } from '../modules/history/bindings/history_binding'
-import { AboutBinding } from '../modules/about/bindings/about_binding'
+import type { AppPage } from '@/app/framework/navigator'
+import HomeView from '@/app/modules/home/views/HomeView.vue'
+import { HomeBinding } from '@/app/modules/home/bindings/home_binding'
+import { ReaderBinding } from '@/app/modules/reader/bindings/reader_binding'
+import { HistoryBinding } from '@/app/modules/history/bindings/history_binding'
+import { AboutBinding } from '@/app/modules/about/bindings/about_binding'
 
 // Screens other than home load on first use, which keeps the start-up bundle small.
-const ReaderView = defineAsyncComponent(() => import('../modules/reader/views/ReaderView.vue'))
-const HistoryView = defineAsyncComponent(() => import('../modules/history/views/HistoryView.vue'))
-const AboutView = defineAsyncComponent(() => import('../modules/about/views/AboutView.vue'))
-const WebView = defineAsyncComponent(() => import('../modules/webview/WebView.vue'))
+const ReaderView = defineAsyncComponent(() => import('@/app/modules/reader/views/ReaderView.vue'))
+const HistoryView = defineAsyncComponent(() => import('@/app/modules/history/views/HistoryView.vue'))
+const AboutView = defineAsyncComponent(() => import('@/app/modules/about/views/AboutView.vue'))
+const WebView = defineAsyncComponent(() => import('@/app/modules/webview/WebView.vue'))
 
 /** Route names as the screens navigate to them. */
 export const RouteNames = {

@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { Screen } from './screen'
-import { FakeWindowMetrics, useWindowMetrics } from '../platform/window_metrics'
-import { FakeToastService, useToastService } from '../platform/toast_service'
+import { useWindowMetrics } from '@/app/platform/window_metrics'
+import { FakeWindowMetrics } from '@test/platform/window_metrics_fake'
+import { useToastService } from '@/app/platform/toast_service'
+import { FakeToastService } from '@test/platform/toast_service_fake'
 import { Toast } from './toast'
-import { ThemeColors, cssColor } from '../theme/theme_colors'
+import { ThemeColors, cssColor } from '@/app/theme/theme_colors'
 
 afterEach(() => {
   useWindowMetrics(undefined)

@@ -4,8 +4,10 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import PageStrip from './PageStrip.vue'
 import { PageController } from './page_controller'
 import { Curves } from './curves'
-import { ManualFrameClock, useFrameClock } from '../platform/frame_clock'
-import { FakeWindowMetrics, useWindowMetrics } from '../platform/window_metrics'
+import { useFrameClock } from '@/app/platform/frame_clock'
+import { ManualFrameClock } from '@test/platform/frame_clock_fake'
+import { useWindowMetrics } from '@/app/platform/window_metrics'
+import { FakeWindowMetrics } from '@test/platform/window_metrics_fake'
 
 const width = 400
 

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { PageController, type PageViewport } from './page_controller'
 import { Curves } from './curves'
-import { ManualFrameClock, useFrameClock } from '../platform/frame_clock'
+import { useFrameClock } from '@/app/platform/frame_clock'
+import { ManualFrameClock } from '@test/platform/frame_clock_fake'
 
 const width = 400
 

@@ -1,4 +1,4 @@
-import { frameClock } from '../platform/frame_clock'
+import { frameClock } from '@/app/platform/frame_clock'
 import { Curves, type Curve } from './curves'
 
 /** What the page strip tells its controller about itself. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { RouteScope, withRouteScope } from '../../framework/route_scope'
+import { RouteScope, withRouteScope } from '@/app/framework/route_scope'
 import WebView, { loadableAddress, navigationDecision, parametersText, resourceErrorText } from './WebView.vue'
 
 afterEach(() => vi.restoreAllMocks())

@@ -1,6 +1,6 @@
-import type { Bindings } from '../../../framework/bindings'
-import { Get } from '../../../framework/route_scope'
-import { AboutController } from '../controllers/about_controller'
+import type { Bindings } from '@/app/framework/bindings'
+import { Get } from '@/app/framework/route_scope'
+import { AboutController } from '@/app/modules/about/controllers/about_controller'
 
 export class AboutBinding implements Bindings {
   dependencies(): void {

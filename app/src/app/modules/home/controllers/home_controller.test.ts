@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { Navigation } from '../../../framework/navigator'
-import { RouteScope } from '../../../framework/route_scope'
-import { ManualFrameClock, useFrameClock } from '../../../platform/frame_clock'
-import { FakeKeyValueStore, useKeyValueStore } from '../../../platform/storage'
-import { settings } from '../../../settings'
+import { Navigation } from '@/app/framework/navigator'
+import { RouteScope } from '@/app/framework/route_scope'
+import { useFrameClock } from '@/app/platform/frame_clock'
+import { ManualFrameClock } from '@test/platform/frame_clock_fake'
+import { useKeyValueStore } from '@/app/platform/storage'
+import { FakeKeyValueStore } from '@test/platform/storage_fake'
+import { settings } from '@/app/settings'
 import { HomeController } from './home_controller'
 
 let clock: ManualFrameClock

@@ -1,9 +1,9 @@
-import { Controller } from '../../../framework/controller'
-import { Navigation } from '../../../framework/navigator'
-import { keyValueStore, type KeyValueStore } from '../../../platform/storage'
-import { RouteTexts } from '../../../routes/app_pages'
-import { settings } from '../../../settings'
-import { DialogHandle } from '../../../widgets/dialog_handle'
+import { Controller } from '@/app/framework/controller'
+import { Navigation } from '@/app/framework/navigator'
+import { keyValueStore, type KeyValueStore } from '@/app/platform/storage'
+import { RouteTexts } from '@/app/routes/app_pages'
+import { settings } from '@/app/settings'
+import { DialogHandle } from '@/app/widgets/dialog_handle'
 
 /** The key under which the acceptance of the privacy notice is stored. */
 export const agreeKey = 'agree'

@@ -1,6 +1,6 @@
-import type { Bindings } from '../../../framework/bindings'
-import { Get } from '../../../framework/route_scope'
-import { ReaderController } from '../controllers/reader_controller'
+import type { Bindings } from '@/app/framework/bindings'
+import { Get } from '@/app/framework/route_scope'
+import { ReaderController } from '@/app/modules/reader/controllers/reader_controller'
 
 export class ReaderBinding implements Bindings {
   dependencies(): void {

@@ -10,8 +10,8 @@ import {
   usePlatform,
   windowOf,
   type ReaderTestPlatform,
-} from './reader_controller_testing'
-import { Curves } from '../../../widgets/curves'
+} from '@test/reader_controller_testing'
+import { Curves } from '@/app/widgets/curves'
 
 let platform: ReaderTestPlatform
 

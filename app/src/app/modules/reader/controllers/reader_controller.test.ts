@@ -13,10 +13,10 @@ import {
   usePlatform,
   windowOf,
   type ReaderTestPlatform,
-} from './reader_controller_testing'
-import { ReaderPageAgent } from '../views/reader_page_agent'
-import { FakeTextLayoutEngine } from '../../../platform/text_layout_fake'
-import { ScaffoldKey } from '../../../widgets/scaffold_key'
+} from '@test/reader_controller_testing'
+import { ReaderPageAgent } from '@/app/modules/reader/views/reader_page_agent'
+import { FakeTextLayoutEngine } from '@test/platform/text_layout_fake'
+import { ScaffoldKey } from '@/app/widgets/scaffold_key'
 
 let platform: ReaderTestPlatform
 let service: FakeReaderService

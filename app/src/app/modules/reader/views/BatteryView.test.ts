@@ -3,7 +3,8 @@ import { effectScope, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import BatteryView from './BatteryView.vue'
 import { useBatteryLevel } from './battery_level'
-import { FakeBattery, useBattery } from '../../../platform/battery'
+import { useBattery } from '@/app/platform/battery'
+import { FakeBattery } from '@test/platform/battery_fake'
 
 afterEach(() => useBattery(undefined))
 

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import CatalogDrawer from './CatalogDrawer.vue'
-import { Chapter } from '../../../../model/chapter'
-import { Novel } from '../../../../model/novel'
-import { PageJumpType, ReaderController } from '../controllers/reader_controller'
-import { RouteScope, withRouteScope } from '../../../framework/route_scope'
-import { ManualFrameClock, useFrameClock } from '../../../platform/frame_clock'
-import { FakeWindowMetrics, useWindowMetrics } from '../../../platform/window_metrics'
+import { Chapter } from '@/model/chapter'
+import { Novel } from '@/model/novel'
+import { PageJumpType, ReaderController } from '@/app/modules/reader/controllers/reader_controller'
+import { RouteScope, withRouteScope } from '@/app/framework/route_scope'
+import { useFrameClock } from '@/app/platform/frame_clock'
+import { ManualFrameClock } from '@test/platform/frame_clock_fake'
+import { useWindowMetrics } from '@/app/platform/window_metrics'
+import { FakeWindowMetrics } from '@test/platform/window_metrics_fake'
 
 function chapterList(count: number): Chapter[] {
   return Array.from({ length: count }, (_, index) =>

@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import ReaderMenu from './ReaderMenu.vue'
-import { Chapter } from '../../../../model/chapter'
-import { ReaderController } from '../controllers/reader_controller'
-import { RouteScope, withRouteScope } from '../../../framework/route_scope'
-import { Navigation } from '../../../framework/navigator'
-import { ManualFrameClock, useFrameClock } from '../../../platform/frame_clock'
-import { FakeWindowMetrics, useWindowMetrics } from '../../../platform/window_metrics'
-import { FakeToastService, useToastService } from '../../../platform/toast_service'
+import { Chapter } from '@/model/chapter'
+import { ReaderController } from '@/app/modules/reader/controllers/reader_controller'
+import { RouteScope, withRouteScope } from '@/app/framework/route_scope'
+import { Navigation } from '@/app/framework/navigator'
+import { useFrameClock } from '@/app/platform/frame_clock'
+import { ManualFrameClock } from '@test/platform/frame_clock_fake'
+import { useWindowMetrics } from '@/app/platform/window_metrics'
+import { FakeWindowMetrics } from '@test/platform/window_metrics_fake'
+import { useToastService } from '@/app/platform/toast_service'
+import { FakeToastService } from '@test/platform/toast_service_fake'
 
 function chapterList(count: number): Chapter[] {
   return Array.from({ length: count }, (_, index) =>

@@ -1,8 +1,8 @@
 import fc from 'fast-check'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { Article, indentParagraphs, type PageRange } from '../../../../model/article'
-import { FakeTextLayoutEngine } from '../../../platform/text_layout_fake'
-import { useTextLayoutEngine } from '../../../platform/text_layout'
+import { Article, indentParagraphs, type PageRange } from '@/model/article'
+import { FakeTextLayoutEngine } from '@test/platform/text_layout_fake'
+import { useTextLayoutEngine } from '@/app/platform/text_layout'
 import { ReaderConfig } from './reader_config'
 import { ReaderPageAgent } from './reader_page_agent'
 

@@ -1,5 +1,5 @@
-import type { PageRange } from '../../../../model/article'
-import { textLayoutEngine, type ParagraphLayout } from '../../../platform/text_layout'
+import type { PageRange } from '@/model/article'
+import { textLayoutEngine, type ParagraphLayout } from '@/app/platform/text_layout'
 import { ReaderConfig } from './reader_config'
 
 const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff

@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { afterEach, describe, expect, it } from 'vitest'
-import { BrowserTextLayoutEngine, StaleLayoutError, textLayoutEngine, useTextLayoutEngine } from './text_layout'
+import { BrowserTextLayoutEngine, StaleLayoutError, textLayoutEngine, useTextLayoutEngine } from '@/app/platform/text_layout'
 import { FakeTextLayoutEngine, fakeLines } from './text_layout_fake'
 
 afterEach(() => useTextLayoutEngine(undefined))
