@@ -1,9 +1,9 @@
 import fc from 'fast-check'
 import { afterEach, describe, expect, it } from 'vitest'
-import { BrowserTextLayoutEngine, StaleLayoutError, textLayoutEngine, useTextLayoutEngine } from '@/app/platform/text_layout'
+import { BrowserTextLayoutEngine, StaleLayoutError, textLayoutEngine, setTextLayoutEngine } from '@/app/platform/text_layout'
 import { FakeTextLayoutEngine, fakeLines } from './text_layout_fake'
 
-afterEach(() => useTextLayoutEngine(undefined))
+afterEach(() => setTextLayoutEngine(undefined))
 
 const text = fc
   .array(fc.constantFrom('文', '字', '，', '」', '「', '“', 'a', ' ', '\n', '😀', '——', 'https://x.org/'), {
@@ -67,7 +67,7 @@ describe('textLayoutEngine', () => {
   it('is the browser engine unless another one is plugged in', () => {
     expect(textLayoutEngine()).toBeInstanceOf(BrowserTextLayoutEngine)
     const fake = new FakeTextLayoutEngine()
-    useTextLayoutEngine(fake)
+    setTextLayoutEngine(fake)
     expect(textLayoutEngine()).toBe(fake)
   })
 })

@@ -38,6 +38,6 @@ export function battery(): Battery {
   return active
 }
 
-export function useBattery(value: Battery | undefined): void {
+export function setBattery(value: Battery | undefined): void {
   active = value
 }

@@ -28,11 +28,11 @@ export const browserFrameClock: FrameClock = {
 
 let activeClock: FrameClock | undefined
 
-/** The app's frame clock; tests replace it with `useFrameClock`. */
+/** The app's frame clock; tests replace it with `setFrameClock`. */
 export function frameClock(): FrameClock {
   return activeClock ?? browserFrameClock
 }
 
-export function useFrameClock(clock: FrameClock | undefined): void {
+export function setFrameClock(clock: FrameClock | undefined): void {
   activeClock = clock
 }

@@ -92,7 +92,7 @@ export function keyValueStore(): KeyValueStore {
 }
 
 /** Installs `store` as the app's store; tests pass a fake, and undefined to drop it. */
-export function useKeyValueStore(store: KeyValueStore | undefined): void {
+export function setKeyValueStore(store: KeyValueStore | undefined): void {
   opened = store
 }
 

@@ -244,6 +244,6 @@ export function textLayoutEngine(): TextLayoutEngine {
 }
 
 /** Replaces the engine (a fake in Node tests); undefined goes back to the browser's. */
-export function useTextLayoutEngine(engine: TextLayoutEngine | undefined): void {
+export function setTextLayoutEngine(engine: TextLayoutEngine | undefined): void {
   active = engine
 }

@@ -32,6 +32,6 @@ export function toastService(): ToastService {
   return active ?? vantToastService
 }
 
-export function useToastService(service: ToastService | undefined): void {
+export function setToastService(service: ToastService | undefined): void {
   active = service
 }

@@ -51,6 +51,6 @@ export function windowMetrics(): WindowMetrics {
   return active ?? browserWindowMetrics
 }
 
-export function useWindowMetrics(metrics: WindowMetrics | undefined): void {
+export function setWindowMetrics(metrics: WindowMetrics | undefined): void {
   active = metrics
 }

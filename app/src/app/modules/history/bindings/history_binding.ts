@@ -1,9 +1,9 @@
 import type { Bindings } from '@/app/framework/bindings'
-import { Get } from '@/app/framework/route_scope'
+import { registry } from '@/app/framework/route_scope'
 import { HistoryController } from '@/app/modules/history/controllers/history_controller'
 
 export class HistoryBinding implements Bindings {
   dependencies(): void {
-    Get.lazyPut(HistoryController, () => new HistoryController())
+    registry.lazy(HistoryController, () => new HistoryController())
   }
 }

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Navigation } from '@/app/framework/navigator'
 import { RouteScope } from '@/app/framework/route_scope'
-import { useFrameClock } from '@/app/platform/frame_clock'
+import { setFrameClock } from '@/app/platform/frame_clock'
 import { ManualFrameClock } from '@test/platform/frame_clock_fake'
-import { useKeyValueStore } from '@/app/platform/storage'
+import { setKeyValueStore } from '@/app/platform/storage'
 import { FakeKeyValueStore } from '@test/platform/storage_fake'
 import { settings } from '@/app/settings'
 import { HomeController } from './home_controller'
@@ -12,20 +12,20 @@ let clock: ManualFrameClock
 
 beforeEach(() => {
   clock = new ManualFrameClock()
-  useFrameClock(clock)
+  setFrameClock(clock)
 })
 afterEach(() => {
-  useFrameClock(undefined)
-  useKeyValueStore(undefined)
+  setFrameClock(undefined)
+  setKeyValueStore(undefined)
   vi.restoreAllMocks()
 })
 
 /** A home route with its controller built, as the home screen's first build leaves it. */
 function openHome(stored: Record<string, unknown>) {
   const store = new FakeKeyValueStore(stored)
-  useKeyValueStore(store)
+  setKeyValueStore(store)
   const scope = new RouteScope(1, '/home', '/home', {})
-  scope.registry.lazyPut(HomeController, () => new HomeController())
+  scope.registry.lazy(HomeController, () => new HomeController())
   const controller = scope.find(HomeController)
   return { controller, store }
 }
@@ -87,7 +87,7 @@ describe('privacy consent', () => {
 
   it('fails clearly when the store has not been opened', () => {
     const scope = new RouteScope(1, '/home', '/home', {})
-    scope.registry.lazyPut(HomeController, () => new HomeController())
+    scope.registry.lazy(HomeController, () => new HomeController())
     expect(() => scope.find(HomeController)).toThrow(/key-value store has not been opened/)
   })
 })

@@ -1,13 +1,13 @@
 import { ref, shallowRef, triggerRef } from 'vue'
 import { Controller } from '@/app/framework/controller'
-import { Get, type RouteParameters } from '@/app/framework/route_scope'
-import { systemChrome } from '@/app/platform/system_chrome'
+import { routeParameters, type RouteParameters } from '@/app/framework/route_scope'
+import { bothSystemBars, systemBars } from '@/app/platform/system_bars'
 import { textLayoutEngine } from '@/app/platform/text_layout'
 import { Screen } from '@/app/utils/screen'
 import { Toast } from '@/app/utils/toast'
-import { Curves } from '@/app/widgets/curves'
+import { easeOut } from '@/app/widgets/easing'
 import { PageController } from '@/app/widgets/page_controller'
-import { ScaffoldKey } from '@/app/widgets/scaffold_key'
+import { DrawerLayoutHandle } from '@/app/widgets/drawer_layout_handle'
 import type { Article } from '@/model/article'
 import type { Chapter } from '@/model/chapter'
 import type { Novel } from '@/model/novel'
@@ -47,7 +47,7 @@ const rightZoneStart = 0.66
  * platform's report of unhandled rejections, and whatever was published before the failure stays.
  */
 export class ReaderController extends Controller {
-  readonly scaffoldKey = new ScaffoldKey()
+  readonly scaffoldKey = new DrawerLayoutHandle()
   readonly chapterOrder = ref<ChapterOrder>(ChapterOrder.asc)
   /** The top inset as it was before the bars were hidden; pages are laid out below it. */
   readonly topSafeHeight = ref(0)
@@ -64,7 +64,7 @@ export class ReaderController extends Controller {
   readonly novel = shallowRef<Novel | undefined>()
   /** The catalogue, in the order `chapterOrder` names. */
   readonly chapters = shallowRef<Chapter[]>([])
-  readonly parameters: RouteParameters = Get.parameters
+  readonly parameters: RouteParameters = routeParameters()
 
   private readonly scrollListener = () => this.onScroll()
   private textLayoutReady: Promise<void> | undefined
@@ -211,11 +211,11 @@ export class ReaderController extends Controller {
   }
 
   enterFullScreen(): void {
-    systemChrome().setEnabledSystemUIOverlays([])
+    systemBars().showBars([])
   }
 
   exitFullScreen(): void {
-    systemChrome().setEnabledSystemUIOverlays(['top', 'bottom'])
+    systemBars().showBars(bothSystemBars)
   }
 
   // Commands.
@@ -240,7 +240,7 @@ export class ReaderController extends Controller {
       Toast.show('已经是最后一页了')
       return
     }
-    void this.pageController.nextPage(pageTurnMs, Curves.easeOut)
+    void this.pageController.nextPage(pageTurnMs, easeOut)
   }
 
   previousPage(): void {
@@ -250,7 +250,7 @@ export class ReaderController extends Controller {
       Toast.show('已经是第一页了')
       return
     }
-    void this.pageController.previousPage(pageTurnMs, Curves.easeOut)
+    void this.pageController.previousPage(pageTurnMs, easeOut)
   }
 
   hideMenu(): void {
@@ -259,11 +259,11 @@ export class ReaderController extends Controller {
   }
 
   openDrawer(): void {
-    this.scaffoldKey.currentState?.openDrawer()
+    this.scaffoldKey.current?.openDrawer()
   }
 
   closeDrawer(): void {
-    this.scaffoldKey.currentState?.closeDrawer()
+    this.scaffoldKey.current?.closeDrawer()
   }
 
   /** Flips the catalogue order. The list is reversed in place, so its readers are told explicitly. */

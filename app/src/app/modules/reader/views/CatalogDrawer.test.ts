@@ -5,9 +5,9 @@ import { Chapter } from '@/model/chapter'
 import { Novel } from '@/model/novel'
 import { PageJumpType, ReaderController } from '@/app/modules/reader/controllers/reader_controller'
 import { RouteScope, withRouteScope } from '@/app/framework/route_scope'
-import { useFrameClock } from '@/app/platform/frame_clock'
+import { setFrameClock } from '@/app/platform/frame_clock'
 import { ManualFrameClock } from '@test/platform/frame_clock_fake'
-import { useWindowMetrics } from '@/app/platform/window_metrics'
+import { setWindowMetrics } from '@/app/platform/window_metrics'
 import { FakeWindowMetrics } from '@test/platform/window_metrics_fake'
 
 function chapterList(count: number): Chapter[] {
@@ -31,19 +31,19 @@ let scope: RouteScope
 let controller: ReaderController
 
 beforeEach(() => {
-  useFrameClock(new ManualFrameClock())
-  useWindowMetrics(new FakeWindowMetrics())
+  setFrameClock(new ManualFrameClock())
+  setWindowMetrics(new FakeWindowMetrics())
   // happy-dom lays nothing out: the list's viewport gets a height by hand.
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600)
   scope = new RouteScope(1, '/reader', '/reader?novelId=n1', { novelId: 'n1' })
-  controller = withRouteScope(scope, () => scope.registry.put(ReaderController, () => new ReaderController()))
+  controller = withRouteScope(scope, () => scope.registry.putIfAbsent(ReaderController, () => new ReaderController()))
   vi.spyOn(controller, 'onReady').mockImplementation(() => {})
 })
 
 afterEach(() => {
   vi.restoreAllMocks()
-  useFrameClock(undefined)
-  useWindowMetrics(undefined)
+  setFrameClock(undefined)
+  setWindowMetrics(undefined)
   scope.dispose()
 })
 
