@@ -64,10 +64,15 @@ describe('FakeTextLayoutEngine', () => {
 })
 
 describe('textLayoutEngine', () => {
-  it('is the browser engine unless another one is plugged in', () => {
-    expect(textLayoutEngine()).toBeInstanceOf(BrowserTextLayoutEngine)
+  const style = { lang: 'zh-CN', properties: { 'font-size': '20px' }, documentProperties: [] }
+
+  it('is the browser engine, laying out in the style handed over, unless another one is plugged in', () => {
+    const browser = textLayoutEngine(style)
+    expect(browser).toBeInstanceOf(BrowserTextLayoutEngine)
+    expect((browser as BrowserTextLayoutEngine).style).toBe(style)
+    expect(textLayoutEngine(style)).toBe(browser)
     const fake = new FakeTextLayoutEngine()
     setTextLayoutEngine(fake)
-    expect(textLayoutEngine()).toBe(fake)
+    expect(textLayoutEngine(style)).toBe(fake)
   })
 })

@@ -1,7 +1,7 @@
 import { Controller } from '@/app/framework/controller'
 import { Navigation } from '@/app/framework/navigator'
 import { keyValueStore, type KeyValueStore } from '@/app/platform/storage'
-import { RouteTexts } from '@/app/routes/app_pages'
+import { RouteTexts } from '@/app/routes/route_names'
 import { settings } from '@/app/settings'
 import { DialogHandle } from '@/app/widgets/dialog_handle'
 

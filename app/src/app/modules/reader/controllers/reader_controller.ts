@@ -13,6 +13,7 @@ import type { Chapter } from '@/model/chapter'
 import type { Novel } from '@/model/novel'
 import { ArticleProvider } from '@/app/modules/reader/views/article_provider'
 import { ReaderPageAgent } from '@/app/modules/reader/views/reader_page_agent'
+import { pageTextLayoutStyle } from '@/app/modules/reader/views/page_text_style'
 
 /** The order in which `chapters` is listed. Each member's value is its text form. */
 export enum ChapterOrder {
@@ -98,7 +99,7 @@ export class ReaderController extends Controller {
   async fetchArticle(novelId: string, chapterId: string): Promise<Article> {
     const article = await ArticleProvider.fetchArticle(novelId, chapterId)
     // Text measured before the fonts are in breaks differently from the text drawn with them later.
-    this.textLayoutReady ??= textLayoutEngine().ready()
+    this.textLayoutReady ??= textLayoutEngine(pageTextLayoutStyle).ready()
     await this.textLayoutReady
     // The box is measured now, not at start-up: the bottom inset may have changed with the bars.
     const width = Screen.width - 15 - 10
