@@ -1,3 +1,5 @@
+import { settings } from '@/app/settings'
+
 /** Route names as the screens navigate to them. */
 export const RouteNames = {
   home: '/home',
@@ -11,4 +13,6 @@ export const RouteNames = {
 export const RouteTexts = {
   reader: (novelId: string) => `${RouteNames.reader}?novelId=${novelId}`,
   webview: (title: string, src: string) => `${RouteNames.webview}?title=${title}&src=${src}`,
+  /** The privacy notice in the web page screen, as the consent dialog and the About screen open it. */
+  privacyPage: () => RouteTexts.webview('隐私政策', settings.privacyPageUrl),
 }

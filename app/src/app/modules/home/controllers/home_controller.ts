@@ -2,7 +2,6 @@ import { Controller } from '@/app/framework/controller'
 import { Navigation } from '@/app/framework/navigator'
 import { keyValueStore, type KeyValueStore } from '@/app/platform/storage'
 import { RouteTexts } from '@/app/routes/route_names'
-import { settings } from '@/app/settings'
 import { DialogHandle } from '@/app/widgets/dialog_handle'
 
 /** The key under which the acceptance of the privacy notice is stored. */
@@ -38,6 +37,6 @@ export class HomeController extends Controller {
 
   /** Opens the privacy page above the dialog, which stays open beneath it. */
   openPrivacyPage(): void {
-    Navigation.push(RouteTexts.webview('隐私政策', settings.privacyPageUrl))
+    Navigation.push(RouteTexts.privacyPage())
   }
 }
