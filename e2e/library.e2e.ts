@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { mkdirSync } from 'node:fs'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchChromium, newPhoneContext, type ProfileName } from './support/browser'
+import { afterAll, describe, expect, inject, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { newPhoneContext, type ProfileName } from './support/browser'
+import { browserForFile } from './support/browser_hooks'
 
 const baseUrl = inject('baseUrl')
 // The build's default blocked prefix (VITE_BLOCKED_NAVIGATION_PREFIX is not set for the test build).
@@ -9,21 +9,16 @@ const blockedPrefix = 'https://www.youtube.com/'
 const screenshots = 'test-results'
 const storedAgreement = { 'yanzhou.storage': '{"agree":"true"}' }
 
-let browser: Browser
+const browser = browserForFile(screenshots)
 const contexts: BrowserContext[] = []
 
-beforeAll(async () => {
-  browser = await launchChromium()
-  mkdirSync(screenshots, { recursive: true })
-})
 afterAll(async () => {
   for (const context of contexts) await context.close()
-  await browser?.close()
 })
 
 /** A fresh phone with an empty store, or with the given localStorage entries set before the app starts. */
 async function openPhone(profile: ProfileName = 'phone', entries: Record<string, string> = {}) {
-  const context = await newPhoneContext(browser, profile)
+  const context = await newPhoneContext(browser(), profile)
   contexts.push(context)
   if (Object.keys(entries).length > 0) {
     await context.addInitScript((initial) => {

@@ -1,8 +1,8 @@
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
-import { launchChromium, newPhoneContext, profiles } from './support/browser.ts'
+import { describe, expect, inject, it } from 'vitest'
+import type { BrowserContext, CDPSession, Page } from 'playwright-core'
+import { newPhoneContext, profiles } from './support/browser.ts'
+import { browserForFile } from './support/browser_hooks.ts'
 import { post, readerRequests, settledPage, squeezed, tapZone, type ShownPage } from './support/reader_screen.ts'
 
 // The reader under the conditions of a real phone: a turned screen, a slow network and a dropped one.
@@ -27,19 +27,12 @@ const portrait = profiles.phone.viewport
 const landscape = { width: portrait.height, height: portrait.width }
 const loadFailureNotice = '章节加载失败，请检查网络'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchChromium()
-  mkdirSync(resultsDir, { recursive: true })
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = browserForFile(resultsDir)
 
 const readerUrl = `${baseUrl}/reader?novelId=${encodeURIComponent(novelId)}`
 
 async function openReader(): Promise<{ context: BrowserContext; page: Page; requests: ReturnType<typeof readerRequests> }> {
-  const context = await newPhoneContext(browser)
+  const context = await newPhoneContext(browser())
   const page = await context.newPage()
   const requests = readerRequests(page)
   await page.goto(readerUrl)
@@ -263,7 +256,7 @@ describe('a dropped network', () => {
   })
 
   it('opens the first chapter once back online after the reader opened offline', async () => {
-    const context = await newPhoneContext(browser)
+    const context = await newPhoneContext(browser())
     try {
       // The privacy notice has been accepted before.
       await context.addInitScript(() => localStorage.setItem('yanzhou.storage', '{"agree":"true"}'))

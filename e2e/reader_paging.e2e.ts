@@ -1,8 +1,8 @@
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core'
-import { launchChromium, newPhoneContext, profiles, type ProfileName } from './support/browser.ts'
+import { describe, expect, inject, it } from 'vitest'
+import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core'
+import { newPhoneContext, profiles, type ProfileName } from './support/browser.ts'
+import { browserForFile } from './support/browser_hooks.ts'
 
 // Paging through a sample novel in the reader, against the real content service.
 
@@ -161,19 +161,12 @@ async function watchMountedPages(page: Page): Promise<() => Promise<number>> {
   return () => page.evaluate(() => (window as unknown as { mostMountedPages: number }).mostMountedPages)
 }
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchChromium()
-  mkdirSync(resultsDir, { recursive: true })
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = browserForFile(resultsDir)
 
 async function openReader(
   profile: ProfileName = 'phone',
 ): Promise<{ context: BrowserContext; page: Page; requests: ReturnType<typeof recordRequests> }> {
-  const context = await newPhoneContext(browser, profile)
+  const context = await newPhoneContext(browser(), profile)
   const page = await context.newPage()
   const requests = recordRequests(page)
   await page.goto(`${baseUrl}/reader?novelId=${encodeURIComponent(novelId)}`)

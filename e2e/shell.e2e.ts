@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchChromium, newPhoneContext } from './support/browser'
+import { describe, expect, inject, it } from 'vitest'
+import { newPhoneContext } from './support/browser'
+import { browserForFile } from './support/browser_hooks'
 
 const baseUrl = inject('baseUrl')
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchChromium()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = browserForFile()
 
 describe('app shell', () => {
   it('opens on /home with the app title, and keeps the home screen under a pushed route', async () => {
-    const context = await newPhoneContext(browser)
+    const context = await newPhoneContext(browser())
     const page = await context.newPage()
     await page.goto(baseUrl)
     await page.waitForURL(/\/home$/)
@@ -32,7 +25,7 @@ describe('app shell', () => {
   })
 
   it('answers unknown addresses with the home screen', async () => {
-    const context = await newPhoneContext(browser, 'small')
+    const context = await newPhoneContext(browser(), 'small')
     const page = await context.newPage()
     await page.goto(`${baseUrl}/no/such/screen`)
     await page.waitForURL(/\/home$/)
@@ -40,7 +33,7 @@ describe('app shell', () => {
   })
 
   it('opens the privacy page offline on first use: the service worker caches it with the shell at install', async () => {
-    const context = await newPhoneContext(browser, 'phone', { serviceWorkers: 'allow' })
+    const context = await newPhoneContext(browser(), 'phone', { serviceWorkers: 'allow' })
     try {
       await context.addInitScript(() => localStorage.setItem('yanzhou.storage', '{"agree":"true"}'))
       const page = await context.newPage()

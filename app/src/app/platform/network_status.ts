@@ -11,30 +11,13 @@ export const browserNetworkStatus: NetworkStatus = {
   },
 }
 
-/** A connection switched by hand, for tests: `comeOnline` is the moment the device reports it is back. */
-export class FakeNetworkStatus implements NetworkStatus {
-  private readonly listeners = new Set<() => void>()
-
-  onOnline(listener: () => void): () => void {
-    this.listeners.add(listener)
-    return () => this.listeners.delete(listener)
-  }
-
-  comeOnline(): void {
-    for (const listener of [...this.listeners]) listener()
-  }
-
-  get listenerCount(): number {
-    return this.listeners.size
-  }
-}
-
 let active: NetworkStatus | undefined
 
 export function networkStatus(): NetworkStatus {
   return active ?? browserNetworkStatus
 }
 
-export function useNetworkStatus(status: NetworkStatus | undefined): void {
+/** Replaces the app's network status (tests pass a fake, and undefined to go back to the browser's). */
+export function setNetworkStatus(status: NetworkStatus | undefined): void {
   active = status
 }

@@ -3,9 +3,11 @@ import { h, nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import PageStrip from './PageStrip.vue'
 import { PageController } from './page_controller'
-import { Curves } from './curves'
-import { ManualFrameClock, useFrameClock } from '../platform/frame_clock'
-import { FakeWindowMetrics, useWindowMetrics } from '../platform/window_metrics'
+import { easeOut } from './easing'
+import { setFrameClock } from '@/app/platform/frame_clock'
+import { ManualFrameClock } from '@test/platform/frame_clock_fake'
+import { setWindowMetrics } from '@/app/platform/window_metrics'
+import { FakeWindowMetrics } from '@test/platform/window_metrics_fake'
 
 const width = 400
 
@@ -13,12 +15,12 @@ let clock: ManualFrameClock
 
 beforeEach(() => {
   clock = new ManualFrameClock(16)
-  useFrameClock(clock)
-  useWindowMetrics(new FakeWindowMetrics({ width }))
+  setFrameClock(clock)
+  setWindowMetrics(new FakeWindowMetrics({ width }))
 })
 afterEach(() => {
-  useFrameClock(undefined)
-  useWindowMetrics(undefined)
+  setFrameClock(undefined)
+  setWindowMetrics(undefined)
 })
 
 /** A strip of `count` pages; `built` counts how often each page was built. */
@@ -78,7 +80,7 @@ describe('PageStrip', () => {
     controller.jumpToPage(5)
     await frames(1)
     const seen: number[][] = []
-    void controller.nextPage(250, Curves.easeOut)
+    void controller.nextPage(250, easeOut)
     for (let i = 0; i < 20; i++) {
       await frames(1)
       seen.push(mountedPages(wrapper))

@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { Navigation } from '../../../framework/navigator'
-import { RouteScope } from '../../../framework/route_scope'
-import { ManualFrameClock, useFrameClock } from '../../../platform/frame_clock'
-import { FakeNetworkStatus, useNetworkStatus } from '../../../platform/network_status'
-import { FakeKeyValueStore, useKeyValueStore } from '../../../platform/storage'
-import { settings } from '../../../settings'
-import { resetHttp } from '../../../utils/http'
-import { fakeJsonService } from '../../../utils/http_testing'
+import { Navigation } from '@/app/framework/navigator'
+import { RouteScope } from '@/app/framework/route_scope'
+import { setFrameClock } from '@/app/platform/frame_clock'
+import { ManualFrameClock } from '@test/platform/frame_clock_fake'
+import { setNetworkStatus } from '@/app/platform/network_status'
+import { FakeNetworkStatus } from '@test/platform/network_status_fake'
+import { setKeyValueStore } from '@/app/platform/storage'
+import { FakeKeyValueStore } from '@test/platform/storage_fake'
+import { settings } from '@/app/settings'
+import { resetHttp } from '@/app/utils/http'
+import { fakeJsonService } from '@test/http_testing'
 import { HomeController } from './home_controller'
 
 let clock: ManualFrameClock
@@ -15,13 +18,13 @@ let network: FakeNetworkStatus
 beforeEach(() => {
   clock = new ManualFrameClock()
   network = new FakeNetworkStatus()
-  useFrameClock(clock)
-  useNetworkStatus(network)
+  setFrameClock(clock)
+  setNetworkStatus(network)
 })
 afterEach(() => {
-  useFrameClock(undefined)
-  useNetworkStatus(undefined)
-  useKeyValueStore(undefined)
+  setFrameClock(undefined)
+  setNetworkStatus(undefined)
+  setKeyValueStore(undefined)
   resetHttp()
   vi.restoreAllMocks()
 })
@@ -29,9 +32,9 @@ afterEach(() => {
 /** A home route with its controller built, as the home screen's first build leaves it. */
 function openHome(stored: Record<string, unknown>) {
   const store = new FakeKeyValueStore(stored)
-  useKeyValueStore(store)
+  setKeyValueStore(store)
   const scope = new RouteScope(1, '/home', '/home', {})
-  scope.registry.lazyPut(HomeController, () => new HomeController())
+  scope.registry.lazy(HomeController, () => new HomeController())
   const controller = scope.find(HomeController)
   return { controller, store, scope }
 }
@@ -93,7 +96,7 @@ describe('privacy consent', () => {
 
   it('fails clearly when the store has not been opened', () => {
     const scope = new RouteScope(1, '/home', '/home', {})
-    scope.registry.lazyPut(HomeController, () => new HomeController())
+    scope.registry.lazy(HomeController, () => new HomeController())
     expect(() => scope.find(HomeController)).toThrow(/key-value store has not been opened/)
   })
 })

@@ -1,13 +1,12 @@
 import { onScopeDispose, shallowRef } from 'vue'
-import { Controller } from '../../../framework/controller'
-import { Navigation } from '../../../framework/navigator'
-import { networkStatus } from '../../../platform/network_status'
-import { keyValueStore, type KeyValueStore } from '../../../platform/storage'
-import { RouteTexts } from '../../../routes/app_pages'
-import { settings } from '../../../settings'
-import { http, type HttpAnswer } from '../../../utils/http'
-import { DialogHandle } from '../../../widgets/dialog_handle'
-import { followRequest, type RequestState } from '../../../widgets/pending_request'
+import { Controller } from '@/app/framework/controller'
+import { Navigation } from '@/app/framework/navigator'
+import { networkStatus } from '@/app/platform/network_status'
+import { keyValueStore, type KeyValueStore } from '@/app/platform/storage'
+import { RouteTexts } from '@/app/routes/route_names'
+import { http, type HttpAnswer } from '@/app/utils/http'
+import { DialogHandle } from '@/app/widgets/dialog_handle'
+import { followRequest, type RequestState } from '@/app/widgets/pending_request'
 
 /** The key under which the acceptance of the privacy notice is stored. */
 export const agreeKey = 'agree'
@@ -59,6 +58,6 @@ export class HomeController extends Controller {
 
   /** Opens the privacy page above the dialog, which stays open beneath it. */
   openPrivacyPage(): void {
-    Navigation.push(RouteTexts.webview('隐私政策', settings.privacyPageUrl))
+    Navigation.push(RouteTexts.privacyPage())
   }
 }

@@ -11,20 +11,20 @@ import {
   settle,
   showChapter,
   stripLength,
-  usePlatform,
+  installPlatform,
   windowOf,
   type ReaderTestPlatform,
-} from './reader_controller_testing'
-import { ReaderPageAgent } from '../views/reader_page_agent'
-import { stripPageAt } from '../views/strip_pages'
-import { FakeTextLayoutEngine } from '../../../platform/text_layout_fake'
-import { ScaffoldKey } from '../../../widgets/scaffold_key'
+} from '@test/reader_controller_testing'
+import { ReaderPageAgent } from '@/app/modules/reader/views/reader_page_agent'
+import { stripPageAt } from '@/app/modules/reader/views/strip_pages'
+import { FakeTextLayoutEngine } from '@test/platform/text_layout_fake'
+import { DrawerLayoutHandle } from '@/app/widgets/drawer_layout_handle'
 
 let platform: ReaderTestPlatform
 let service: FakeReaderService
 
 beforeEach(() => {
-  platform = usePlatform()
+  platform = installPlatform()
   service = new FakeReaderService()
 })
 afterEach(resetPlatform)
@@ -35,8 +35,8 @@ const stripIndex = (controller: ReaderController) => controller.pageController.p
 describe('ReaderController: creation', () => {
   it('starts with its fields at their initial values and the route parameters of the moment', () => {
     const { controller } = openReader({ novelId: 'n7' })
-    expect(controller.scaffoldKey).toBeInstanceOf(ScaffoldKey)
-    expect(controller.scaffoldKey.currentState).toBeNull()
+    expect(controller.scaffoldKey).toBeInstanceOf(DrawerLayoutHandle)
+    expect(controller.scaffoldKey.current).toBeNull()
     expect({
       chapterOrder: controller.chapterOrder.value,
       topSafeHeight: controller.topSafeHeight.value,
@@ -121,7 +121,7 @@ describe('ReaderController: opening', () => {
     let ready: () => void = () => {}
     const engine = new FakeTextLayoutEngine()
     const readiness = vi.spyOn(engine, 'ready').mockReturnValue(new Promise<void>((resolve) => (ready = resolve)))
-    platform = usePlatform(engine)
+    platform = installPlatform(engine)
     service = new FakeReaderService()
     const { controller } = openReader()
     platform.clock.frame()
@@ -590,8 +590,8 @@ describe('ReaderController: closing', () => {
   it('releases the strip controller and shows the bars again when its route is disposed', async () => {
     const { scope, controller } = await openedReader(platform)
     scope.dispose()
-    expect(journal).toEqual(['bars shown top bottom'])
-    expect(platform.chrome.barsVisible).toBe(true)
+    expect(journal).toEqual(['bars shown status navigation'])
+    expect(platform.bars.barsVisible).toBe(true)
     expect(controller.pageController.isDisposed).toBe(true)
     expect(platform.network.listenerCount).toBe(0)
   })

@@ -1,21 +1,22 @@
 import { onScopeDispose, ref, shallowRef, triggerRef } from 'vue'
-import { Controller } from '../../../framework/controller'
-import { Get, type RouteParameters } from '../../../framework/route_scope'
-import { frameClock } from '../../../platform/frame_clock'
-import { networkStatus } from '../../../platform/network_status'
-import { systemChrome } from '../../../platform/system_chrome'
-import { textLayoutEngine } from '../../../platform/text_layout'
-import { windowMetrics } from '../../../platform/window_metrics'
-import { Screen } from '../../../utils/screen'
-import { Toast } from '../../../utils/toast'
-import { Curves } from '../../../widgets/curves'
-import { PageController } from '../../../widgets/page_controller'
-import { ScaffoldKey } from '../../../widgets/scaffold_key'
-import type { Article, PageRange } from '../../../../model/article'
-import type { Chapter } from '../../../../model/chapter'
-import type { Novel } from '../../../../model/novel'
-import { ArticleProvider } from '../views/article_provider'
-import { ReaderPageAgent } from '../views/reader_page_agent'
+import { Controller } from '@/app/framework/controller'
+import { routeParameters, type RouteParameters } from '@/app/framework/route_scope'
+import { frameClock } from '@/app/platform/frame_clock'
+import { networkStatus } from '@/app/platform/network_status'
+import { bothSystemBars, systemBars } from '@/app/platform/system_bars'
+import { textLayoutEngine } from '@/app/platform/text_layout'
+import { windowMetrics } from '@/app/platform/window_metrics'
+import { Screen } from '@/app/utils/screen'
+import { Toast } from '@/app/utils/toast'
+import { easeOut } from '@/app/widgets/easing'
+import { PageController } from '@/app/widgets/page_controller'
+import { DrawerLayoutHandle } from '@/app/widgets/drawer_layout_handle'
+import type { Article, PageRange } from '@/model/article'
+import type { Chapter } from '@/model/chapter'
+import type { Novel } from '@/model/novel'
+import { ArticleProvider } from '@/app/modules/reader/views/article_provider'
+import { ReaderPageAgent } from '@/app/modules/reader/views/reader_page_agent'
+import { pageTextLayoutStyle } from '@/app/modules/reader/views/page_text_style'
 
 /** The order in which `chapters` is listed. Each member's value is its text form. */
 export enum ChapterOrder {
@@ -71,7 +72,7 @@ const rightZoneStart = 0.66
  * the device is online again; nothing retries on its own.
  */
 export class ReaderController extends Controller {
-  readonly scaffoldKey = new ScaffoldKey()
+  readonly scaffoldKey = new DrawerLayoutHandle()
   readonly chapterOrder = ref<ChapterOrder>(ChapterOrder.asc)
   /** The top inset as it was before the bars were hidden; pages are laid out below it. */
   readonly topSafeHeight = ref(0)
@@ -88,7 +89,7 @@ export class ReaderController extends Controller {
   readonly novel = shallowRef<Novel | undefined>()
   /** The catalogue, in the order `chapterOrder` names. */
   readonly chapters = shallowRef<Chapter[]>([])
-  readonly parameters: RouteParameters = Get.parameters
+  readonly parameters: RouteParameters = routeParameters()
   /** A chapter the user chose in the menu or the catalogue is loading and not on screen yet. */
   readonly loadingChosenChapter = ref(false)
 
@@ -159,7 +160,7 @@ export class ReaderController extends Controller {
   /** Cuts a chapter's text into pages for the page box of this moment: the one place the reader paginates. */
   private async paginate(content: string): Promise<{ pages: PageRange[]; box: PageBox }> {
     // Text measured before the fonts are in breaks differently from the text drawn with them later.
-    this.textLayoutReady ??= textLayoutEngine().ready()
+    this.textLayoutReady ??= textLayoutEngine(pageTextLayoutStyle).ready()
     await this.textLayoutReady
     // The box is measured now, not at start-up: the bottom inset may have changed with the bars.
     const box = this.pageBox()
@@ -215,7 +216,7 @@ export class ReaderController extends Controller {
   }
 
   private currentWindowShape(): WindowShape {
-    return { width: Screen.width, height: Screen.height, fullScreen: systemChrome().fullScreen }
+    return { width: Screen.width, height: Screen.height, fullScreen: systemBars().fullScreen }
   }
 
   /**
@@ -414,11 +415,11 @@ export class ReaderController extends Controller {
   }
 
   enterFullScreen(): void {
-    systemChrome().setEnabledSystemUIOverlays([])
+    systemBars().showBars([])
   }
 
   exitFullScreen(): void {
-    systemChrome().setEnabledSystemUIOverlays(['top', 'bottom'])
+    systemBars().showBars(bothSystemBars)
   }
 
   // Commands.
@@ -445,7 +446,7 @@ export class ReaderController extends Controller {
       return
     }
     if (onLastPage && this.nextArticle.value === undefined) void this.retryFailedLoad()
-    void this.pageController.nextPage(pageTurnMs, Curves.easeOut)
+    void this.pageController.nextPage(pageTurnMs, easeOut)
   }
 
   previousPage(): void {
@@ -457,7 +458,7 @@ export class ReaderController extends Controller {
       return
     }
     if (onFirstPage && this.preArticle.value === undefined) void this.retryFailedLoad()
-    void this.pageController.previousPage(pageTurnMs, Curves.easeOut)
+    void this.pageController.previousPage(pageTurnMs, easeOut)
   }
 
   hideMenu(): void {
@@ -466,11 +467,11 @@ export class ReaderController extends Controller {
   }
 
   openDrawer(): void {
-    this.scaffoldKey.currentState?.openDrawer()
+    this.scaffoldKey.current?.openDrawer()
   }
 
   closeDrawer(): void {
-    this.scaffoldKey.currentState?.closeDrawer()
+    this.scaffoldKey.current?.closeDrawer()
   }
 
   /** Flips the catalogue order. The list is reversed in place, so its readers are told explicitly. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { PageRange } from '../../../../model/article'
-import { ReaderPageAgent } from '../views/reader_page_agent'
-import { stripPageAt } from '../views/strip_pages'
+import type { PageRange } from '@/model/article'
+import { ReaderPageAgent } from '@/app/modules/reader/views/reader_page_agent'
+import { stripPageAt } from '@/app/modules/reader/views/strip_pages'
 import type { ReaderController } from './reader_controller'
 import {
   FakeReaderService,
@@ -9,9 +9,9 @@ import {
   resetPlatform,
   settle,
   showChapter,
-  usePlatform,
+  installPlatform,
   type ReaderTestPlatform,
-} from './reader_controller_testing'
+} from '@test/reader_controller_testing'
 
 /** Pages of one code unit per 100 px of box height, so that a turn to landscape makes more, shorter pages. */
 function pagesForBox(text: string, height: number): PageRange[] {
@@ -24,7 +24,7 @@ function pagesForBox(text: string, height: number): PageRange[] {
 let platform: ReaderTestPlatform
 
 beforeEach(() => {
-  platform = usePlatform()
+  platform = installPlatform()
   vi.mocked(ReaderPageAgent.getPageOffsets).mockImplementation(pagesForBox)
   new FakeReaderService()
 })
@@ -79,7 +79,7 @@ describe('ReaderController: a new window size', () => {
       'full screen taking effect for the first time, over pages cut before it',
       true,
       async (p) => {
-        p.chrome.fullScreen = true
+        p.bars.fullScreen = true
         p.metrics.resize(393, 900)
       },
     ],
@@ -87,13 +87,13 @@ describe('ReaderController: a new window size', () => {
       "the reader's own full-screen switch after that (the menu shown and hidden in a browser tab)",
       false,
       async (p) => {
-        p.chrome.fullScreen = true
+        p.bars.fullScreen = true
         p.metrics.resize(393, 900)
         await settle()
         vi.mocked(ReaderPageAgent.getPageOffsets).mockClear()
-        p.chrome.fullScreen = false
+        p.bars.fullScreen = false
         p.metrics.resize(393, 851)
-        p.chrome.fullScreen = true
+        p.bars.fullScreen = true
         p.metrics.resize(393, 900)
       },
     ],

@@ -3,9 +3,10 @@ import { effectScope, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import BatteryView from './BatteryView.vue'
 import { useBatteryLevel } from './battery_level'
-import { FakeBattery, useBattery } from '../../../platform/battery'
+import { setBattery } from '@/app/platform/battery'
+import { FakeBattery } from '@test/platform/battery_fake'
 
-afterEach(() => useBattery(undefined))
+afterEach(() => setBattery(undefined))
 
 function barWidth(wrapper: ReturnType<typeof mount>): string {
   return (wrapper.get('.battery-view-bar').element as HTMLElement).style.width
@@ -19,7 +20,7 @@ describe('BatteryView', () => {
     ['an emulator', new FakeBattery({ physical: false, level: 80 }), '0px'],
     ['a platform that cannot read the level', new FakeBattery({ failure: new Error('unsupported') }), '0px'],
   ])('draws a bar 20 × the charge wide: %s', async (_, fake, width) => {
-    useBattery(fake)
+    setBattery(fake)
     const wrapper = mount(BatteryView)
     expect(barWidth(wrapper)).toBe('0px')
     await flushPromises()
@@ -29,7 +30,7 @@ describe('BatteryView', () => {
 
   it('asks for the level once per gauge, and not at all on an emulator', async () => {
     const physical = new FakeBattery({ level: 40 })
-    useBattery(physical)
+    setBattery(physical)
     const wrapper = mount(BatteryView)
     await flushPromises()
     wrapper.vm.$forceUpdate()
@@ -38,7 +39,7 @@ describe('BatteryView', () => {
     wrapper.unmount()
 
     const emulator = new FakeBattery({ physical: false })
-    useBattery(emulator)
+    setBattery(emulator)
     mount(BatteryView).unmount()
     await flushPromises()
     expect(emulator.levelRequests).toHaveLength(0)

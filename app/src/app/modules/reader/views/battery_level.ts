@@ -1,5 +1,5 @@
 import { onScopeDispose, shallowRef, type Ref } from 'vue'
-import { battery, type Battery } from '../../../platform/battery'
+import { battery, type Battery } from '@/app/platform/battery'
 
 /**
  * The battery charge as a fraction from 0 to 1, read once: 0 until the platform answers, and 0 for

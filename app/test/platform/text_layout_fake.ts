@@ -1,4 +1,4 @@
-import { StaleLayoutError, type ParagraphLayout, type TextLayoutEngine } from './text_layout'
+import { StaleLayoutError, type ParagraphLayout, type TextLayoutEngine } from '@/app/platform/text_layout'
 
 /** One laid-out line of the fake engine. */
 export interface FakeLine {

@@ -1,9 +1,9 @@
 import fc from 'fast-check'
 import { afterEach, describe, expect, it } from 'vitest'
-import { BrowserTextLayoutEngine, StaleLayoutError, textLayoutEngine, useTextLayoutEngine } from './text_layout'
+import { BrowserTextLayoutEngine, StaleLayoutError, textLayoutEngine, setTextLayoutEngine } from '@/app/platform/text_layout'
 import { FakeTextLayoutEngine, fakeLines } from './text_layout_fake'
 
-afterEach(() => useTextLayoutEngine(undefined))
+afterEach(() => setTextLayoutEngine(undefined))
 
 const text = fc
   .array(fc.constantFrom('文', '字', '，', '」', '「', '“', 'a', ' ', '\n', '😀', '——', 'https://x.org/'), {
@@ -64,10 +64,15 @@ describe('FakeTextLayoutEngine', () => {
 })
 
 describe('textLayoutEngine', () => {
-  it('is the browser engine unless another one is plugged in', () => {
-    expect(textLayoutEngine()).toBeInstanceOf(BrowserTextLayoutEngine)
+  const style = { lang: 'zh-CN', properties: { 'font-size': '20px' }, documentProperties: [] }
+
+  it('is the browser engine, laying out in the style handed over, unless another one is plugged in', () => {
+    const browser = textLayoutEngine(style)
+    expect(browser).toBeInstanceOf(BrowserTextLayoutEngine)
+    expect((browser as BrowserTextLayoutEngine).style).toBe(style)
+    expect(textLayoutEngine(style)).toBe(browser)
     const fake = new FakeTextLayoutEngine()
-    useTextLayoutEngine(fake)
-    expect(textLayoutEngine()).toBe(fake)
+    setTextLayoutEngine(fake)
+    expect(textLayoutEngine(style)).toBe(fake)
   })
 })

@@ -1,4 +1,4 @@
-import { configureHttpForTesting } from './http'
+import { configureHttpForTesting } from '@/app/utils/http'
 
 /** One request that reached a fake service. */
 export interface FakeRequest {

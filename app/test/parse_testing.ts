@@ -1,5 +1,5 @@
 import { expect } from 'vitest'
-import { ParseError } from './json_fields'
+import { ParseError } from '@/model/json_fields'
 
 /** The key of the ParseError that `parse` throws; any other outcome fails the test. */
 export function failingKey(parse: () => unknown): string | undefined {

@@ -1,21 +1,26 @@
 import { effectScope, watch, type WatchSource } from 'vue'
 import { vi } from 'vitest'
-import { PageJumpType, ReaderController } from './reader_controller'
-import { ReaderBinding } from '../bindings/reader_binding'
-import { ArticleProvider } from '../views/article_provider'
-import { ReaderPageAgent } from '../views/reader_page_agent'
-import { RouteScope, withRouteScope, type RouteParameters } from '../../../framework/route_scope'
-import { ManualFrameClock, useFrameClock } from '../../../platform/frame_clock'
-import { FakeNetworkStatus, useNetworkStatus } from '../../../platform/network_status'
-import { FakeSystemChrome, useSystemChrome, type SystemUiOverlay } from '../../../platform/system_chrome'
-import { FakeTextLayoutEngine } from '../../../platform/text_layout_fake'
-import { useTextLayoutEngine, type TextLayoutEngine } from '../../../platform/text_layout'
-import { FakeToastService, useToastService } from '../../../platform/toast_service'
-import { FakeWindowMetrics, useWindowMetrics } from '../../../platform/window_metrics'
-import { Screen } from '../../../utils/screen'
-import { Article, type PageRange } from '../../../../model/article'
-import { Chapter } from '../../../../model/chapter'
-import { Novel } from '../../../../model/novel'
+import { PageJumpType, ReaderController } from '@/app/modules/reader/controllers/reader_controller'
+import { ReaderBinding } from '@/app/modules/reader/bindings/reader_binding'
+import { ArticleProvider } from '@/app/modules/reader/views/article_provider'
+import { ReaderPageAgent } from '@/app/modules/reader/views/reader_page_agent'
+import { RouteScope, withRouteScope, type RouteParameters } from '@/app/framework/route_scope'
+import { setFrameClock } from '@/app/platform/frame_clock'
+import { ManualFrameClock } from './platform/frame_clock_fake'
+import { setNetworkStatus } from '@/app/platform/network_status'
+import { FakeNetworkStatus } from './platform/network_status_fake'
+import { setSystemBars, type SystemBar } from '@/app/platform/system_bars'
+import { FakeSystemBars } from './platform/system_bars_fake'
+import { FakeTextLayoutEngine } from './platform/text_layout_fake'
+import { setTextLayoutEngine, type TextLayoutEngine } from '@/app/platform/text_layout'
+import { setToastService } from '@/app/platform/toast_service'
+import { FakeToastService } from './platform/toast_service_fake'
+import { setWindowMetrics } from '@/app/platform/window_metrics'
+import { FakeWindowMetrics } from './platform/window_metrics_fake'
+import { Screen } from '@/app/utils/screen'
+import { Article, type PageRange } from '@/model/article'
+import { Chapter } from '@/model/chapter'
+import { Novel } from '@/model/novel'
 
 /** Test kit of the reader controller: a scripted content service, platform fakes and a journal of writes. */
 
@@ -133,55 +138,55 @@ export function fixedPages(text: string): PageRange[] {
 }
 
 /** System bars that record into the journal and take the insets away while hidden, as a phone does. */
-export class JournalSystemChrome extends FakeSystemChrome {
+export class JournalSystemBars extends FakeSystemBars {
   constructor(private readonly metrics: FakeWindowMetrics) {
     super()
   }
 
-  override setEnabledSystemUIOverlays(overlays: readonly SystemUiOverlay[]): void {
-    super.setEnabledSystemUIOverlays(overlays)
-    journal.push(overlays.length === 0 ? 'bars hidden' : `bars shown ${overlays.join(' ')}`)
-    this.metrics.topInset = overlays.includes('top') ? 24 : 0
-    this.metrics.bottomInset = overlays.includes('bottom') ? 16 : 0
+  override showBars(bars: readonly SystemBar[]): void {
+    super.showBars(bars)
+    journal.push(bars.length === 0 ? 'bars hidden' : `bars shown ${bars.join(' ')}`)
+    this.metrics.topInset = bars.includes('status') ? 24 : 0
+    this.metrics.bottomInset = bars.includes('navigation') ? 16 : 0
   }
 }
 
 export interface ReaderTestPlatform {
   readonly clock: ManualFrameClock
   readonly metrics: FakeWindowMetrics
-  readonly chrome: JournalSystemChrome
+  readonly bars: JournalSystemBars
   readonly toasts: FakeToastService
   readonly network: FakeNetworkStatus
 }
 
 /** Puts the platform fakes in place; the fake paginator cuts `charsPerPage` per page. Undo with `resetPlatform`. */
-export function usePlatform(engine: TextLayoutEngine = new FakeTextLayoutEngine()): ReaderTestPlatform {
+export function installPlatform(engine: TextLayoutEngine = new FakeTextLayoutEngine()): ReaderTestPlatform {
   journal.length = 0
   const clock = new ManualFrameClock()
   const metrics = new FakeWindowMetrics({ width: 393, height: 851, topInset: 24, bottomInset: 16 })
-  const chrome = new JournalSystemChrome(metrics)
+  const bars = new JournalSystemBars(metrics)
   const toasts = new FakeToastService()
   const network = new FakeNetworkStatus()
-  useFrameClock(clock)
-  useNetworkStatus(network)
-  useWindowMetrics(metrics)
-  useSystemChrome(chrome)
-  useToastService(toasts)
-  useTextLayoutEngine(engine)
+  setFrameClock(clock)
+  setNetworkStatus(network)
+  setWindowMetrics(metrics)
+  setSystemBars(bars)
+  setToastService(toasts)
+  setTextLayoutEngine(engine)
   vi.spyOn(ReaderPageAgent, 'getPageOffsets').mockImplementation(fixedPages)
   vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
     journal.push(`print ${parts.join(' ')}`)
   })
-  return { clock, metrics, chrome, toasts, network }
+  return { clock, metrics, bars, toasts, network }
 }
 
 export function resetPlatform(): void {
-  useFrameClock(undefined)
-  useNetworkStatus(undefined)
-  useWindowMetrics(undefined)
-  useSystemChrome(undefined)
-  useToastService(undefined)
-  useTextLayoutEngine(undefined)
+  setFrameClock(undefined)
+  setNetworkStatus(undefined)
+  setWindowMetrics(undefined)
+  setSystemBars(undefined)
+  setToastService(undefined)
+  setTextLayoutEngine(undefined)
   vi.restoreAllMocks()
 }
 

@@ -1,8 +1,8 @@
 import { shallowRef } from 'vue'
-import { frameClock } from '../platform/frame_clock'
+import { frameClock } from '@/app/platform/frame_clock'
 
 /** A value running linearly from 0 to 1 (forward) or back (reverse) over a fixed duration. */
-export class AnimationController {
+export class Tween {
   readonly value = shallowRef(0)
   private cancelFrame: (() => void) | undefined
   private disposed = false

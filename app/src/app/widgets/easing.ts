@@ -1,7 +1,8 @@
-export type Curve = (t: number) => number
+/** Maps linear progress in [0, 1] to eased progress. */
+export type Easing = (t: number) => number
 
 // Solves a CSS-style cubic Bézier timing curve (x1, y1, x2, y2) for progress t.
-function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
+function cubicBezier(x1: number, y1: number, x2: number, y2: number): Easing {
   const sample = (a: number, b: number, t: number) => 3 * a * t * (1 - t) ** 2 + 3 * b * t * t * (1 - t) + t ** 3
   return (t) => {
     if (t <= 0) return 0
@@ -20,8 +21,6 @@ function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
   }
 }
 
-export const Curves = {
-  linear: ((t: number) => t) as Curve,
-  easeOut: cubicBezier(0, 0, 0.58, 1),
-  easeOutCubic: cubicBezier(0.215, 0.61, 0.355, 1),
-}
+export const linear: Easing = (t) => t
+export const easeOut: Easing = cubicBezier(0, 0, 0.58, 1)
+export const easeOutCubic: Easing = cubicBezier(0.215, 0.61, 0.355, 1)
