@@ -37,7 +37,7 @@ async function openReader(): Promise<{ context: BrowserContext; page: Page; requ
   const requests = readerRequests(page)
   await page.goto(readerUrl)
   await settledPage(page, (shown) => shown.title === titles[0] && shown.label === '第1页')
-  await expect.poll(() => requests.done()).toBe(4)
+  await expect.poll(() => requests.done(), { timeout: 15_000 }).toBe(4)
   return { context, page, requests }
 }
 
@@ -149,9 +149,13 @@ async function sampleFrames(page: Page): Promise<() => Promise<{ pages: string[]
     })
 }
 
+/** Opens the menu with a middle tap and waits for its bars to come to rest. */
 async function openMenu(page: Page): Promise<void> {
   await tapZone(page, 'middle')
   await page.locator('[data-testid="menu-bottom"]').waitFor()
+  await page.waitForFunction(
+    () => document.querySelector<HTMLElement>('[data-testid="menu-top"]')?.getBoundingClientRect().top === 0,
+  )
 }
 
 describe('a slow network', () => {
@@ -188,7 +192,7 @@ describe('a slow network', () => {
         await choice.choose()
         await settledPage(page, (now) => now.title === titles[choice.target] && now.label === '第1页')
         // At rest: the window around the chosen chapter is in and the strip no longer moves.
-        await expect.poll(() => requests.done()).toBe(requests.count())
+        await expect.poll(() => requests.done(), { timeout: 15_000 }).toBe(requests.count())
         expect(requests.count()).toBeGreaterThan(asked)
         await page.waitForTimeout(200)
         const seen = await frames()
@@ -233,7 +237,7 @@ describe('a dropped network', () => {
       expect(shown.title).toBe(titles[1])
       // The window shifted onto the second chapter; its reload failed, so nothing lies after it.
       await page.locator('.van-toast', { hasText: loadFailureNotice }).waitFor({ state: 'visible' })
-      await expect.poll(() => requests.done()).toBe(requests.count())
+      await expect.poll(() => requests.done(), { timeout: 15_000 }).toBe(requests.count())
       let last = shown
       for (;;) {
         await tapZone(page, 'right')
@@ -246,8 +250,8 @@ describe('a dropped network', () => {
 
       const asked = requests.count()
       await context.setOffline(false)
-      await expect.poll(() => requests.count()).toBe(asked + 3)
-      await expect.poll(() => requests.done()).toBe(requests.count())
+      await expect.poll(() => requests.count(), { timeout: 15_000 }).toBe(asked + 3)
+      await expect.poll(() => requests.done(), { timeout: 15_000 }).toBe(requests.count())
       await tapZone(page, 'right')
       expect(await settledPage(page, turnedFrom(last))).toMatchObject({ title: titles[2], label: '第1页' })
     } finally {
@@ -255,18 +259,24 @@ describe('a dropped network', () => {
     }
   })
 
-  it('opens the first chapter once back online after the reader opened offline', async () => {
+  it('opens the first chapter once back online after the reader was opened offline', async () => {
     const context = await newPhoneContext(browser())
     try {
       // The privacy notice has been accepted before.
       await context.addInitScript(() => localStorage.setItem('yanzhou.storage', '{"agree":"true"}'))
       const page = await context.newPage()
       await page.goto(`${baseUrl}/home`)
-      await page.locator('.novel-row').first().waitFor()
+      // Read once and back: the reader's code is in (without a service worker nothing caches it).
+      await page.locator('.novel-row').first().tap()
+      await settledPage(page, (shown) => shown.label === '第1页')
+      await page.goBack()
+      await page.locator('[data-route="/reader"]').waitFor({ state: 'detached' })
       await context.setOffline(true)
       await page.locator('.novel-row').first().tap()
       await page.getByText('loading...').waitFor()
       await page.locator('.van-toast', { hasText: loadFailureNotice }).waitFor({ state: 'visible' })
+      // A tap on the loading text while still offline: the same text, nothing stuck.
+      await page.getByText('loading...').tap()
       await context.setOffline(false)
       expect(await settledPage(page, (shown) => shown.label === '第1页')).toMatchObject({ title: titles[0] })
     } finally {

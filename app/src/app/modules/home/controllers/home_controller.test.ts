@@ -128,10 +128,11 @@ describe('the novel list', () => {
     await settle()
     expect(controller.novels.value.status).toBe('answered')
     expect(requests.map((request) => request.bodyText)).toEqual(['{"type":1}', '{"type":1}'])
-    // An answered list is not asked for again.
-    controller.retryNovels()
+    // Coming online asks again only after a failure; a tap only while no request is under way.
     network.comeOnline()
-    expect(requests).toHaveLength(2)
+    controller.loadNovels()
+    controller.retryNovels()
+    expect(requests).toHaveLength(3)
     scope.dispose()
     expect(network.listenerCount).toBe(0)
   })

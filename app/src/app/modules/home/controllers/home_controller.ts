@@ -25,7 +25,11 @@ export class HomeController extends Controller {
 
   override onInit(): void {
     // Stops with the controller's scope.
-    onScopeDispose(networkStatus().onOnline(() => this.retryNovels()))
+    onScopeDispose(
+      networkStatus().onOnline(() => {
+        if (this.novels.value.status === 'failed') this.loadNovels()
+      }),
+    )
   }
 
   /** Sends the novel list request. The home screen's build calls it, and it is built once per run. */
@@ -33,9 +37,9 @@ export class HomeController extends Controller {
     followRequest(this.novels, () => http.post('/novel/getNovelList', { type: 1 }))
   }
 
-  /** After a failed list request, asks for the list again: a tap on "error", or the device online again. */
+  /** A tap on "error": asks for the list again, unless a request is under way. (Coming back online does too.) */
   retryNovels(): void {
-    if (this.novels.value.status === 'failed') this.loadNovels()
+    if (this.novels.value.status !== 'waiting') this.loadNovels()
   }
 
   override onReady(): void {

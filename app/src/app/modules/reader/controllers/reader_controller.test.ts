@@ -556,6 +556,25 @@ describe('ReaderController: failures', () => {
     expect(platform.toasts.messages).toEqual([loadFailureNotice, loadFailureNotice])
   })
 
+  it('makes one more attempt when asked again while an attempt is still failing', async () => {
+    const { controller } = openReader()
+    const reported = reportUnhandledFailures(controller)
+    service.failures.add('catalogue n1')
+    platform.clock.frame()
+    await settle()
+    service.failures.clear()
+    service.holding = true
+    void controller.retryFailedLoad() // a tap on the loading text
+    platform.network.comeOnline() // while that request is still out
+    expect(service.pending).toEqual(['catalogue n1'])
+    await service.fail('catalogue n1')
+    expect(service.pending).toEqual(['catalogue n1'])
+    service.holding = false
+    await service.answer('catalogue n1')
+    expect(windowOf(controller)).toEqual(['none', 'c0', 'c1'])
+    expect(reported.length).toBeGreaterThan(1)
+  })
+
   it('tells of failed loads at most once every three seconds', async () => {
     const { controller } = await openedReader(platform)
     service.failures.add('chapter c2')

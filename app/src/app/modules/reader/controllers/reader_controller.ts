@@ -106,6 +106,8 @@ export class ReaderController extends Controller {
   /** What a failed load left out: the window around the current chapter, or the chapter before it. */
   private interruptedLoad: 'window' | 'previous' | undefined
   private retrying = false
+  /** Asked again while a retry was under way: once that one fails, one more is made. */
+  private retryAsked = false
   private pastStripEnd = false
   private lastFailureNoticeAt = Number.NEGATIVE_INFINITY
 
@@ -384,17 +386,24 @@ export class ReaderController extends Controller {
    */
   async retryFailedLoad(): Promise<void> {
     const current = this.currentArticle.value
+    if (this.retrying) {
+      // The device may have come back online while that attempt was still failing.
+      this.retryAsked = true
+      return
+    }
     // A chapter the user has chosen replaces the window anyway.
-    if (this.interruptedLoad === undefined || this.retrying || this.loadingChosenChapter.value) return
+    if (this.interruptedLoad === undefined || this.loadingChosenChapter.value) return
     const interrupted = this.interruptedLoad
     this.interruptedLoad = undefined
     this.retrying = true
+    this.retryAsked = false
     try {
       if (current === undefined) await this.openFirstChapter()
       else if (interrupted === 'previous') await this.fetchPreviousArticle(current.preArticleId)
       else await this.resetContent(current.chapterId, PageJumpType.stay)
     } finally {
       this.retrying = false
+      if (this.retryAsked) void this.retryFailedLoad()
     }
   }
 
