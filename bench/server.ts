@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { createRequire } from 'node:module'
 import { parseArgs } from 'node:util'
-import { redactedUrl } from '../server/src/db/postgres_pool'
+import { redactedUrl } from '../server/src/db/postgres/pool'
 import { startServer } from '../server/src/server'
 
 interface AutocannonResult {

@@ -1,8 +1,22 @@
 import type pg from 'pg'
-import { countWords, shortHash } from '../content/text'
-import { SchemaTooNewError } from './migrations'
-import { advisoryLocks, migratePostgres } from './postgres_migrations'
-import { createPool, defaultPoolSize, endPool, inTransaction, redactedUrl } from './postgres_pool'
+import {
+  contentStatements,
+  importOrigin,
+  novelValues,
+  sampleOrigin,
+  sampleSyncStep,
+  toCatalogue,
+  toChapterText,
+  toNovel,
+  toSummary,
+  type BookOrigin,
+  type ChapterEntryRecord,
+  type ChapterTextRecord,
+  type NovelRecord,
+  type StoredIdentity,
+  type SummaryRecord,
+} from '../content_sql'
+import { SchemaTooNewError } from '../migration'
 import {
   rowIdPattern,
   type Book,
@@ -15,91 +29,32 @@ import {
   type SampleSyncResult,
   type SaveOptions,
   type SaveResult,
-} from './repository'
+} from '../repository'
+import { advisoryLocks, migratePostgres } from './migrations'
+import { createPool, defaultPoolSize, endPool, inTransaction, redactedUrl } from './pool'
+
+/** "?" placeholders numbered as PostgreSQL wants them: $1, $2, ... */
+function numbered(text: string): string {
+  let number = 0
+  return text.replace(/\?/g, () => `$${++number}`)
+}
 
 // node-postgres hands BIGINT columns over as decimal texts: exactly the ids of the protocol.
-interface SummaryRecord {
-  id: string
-  name: string
-  author: string
-  introduction: string
-  cover_file: string | null
-  cover_version: string
-}
+const sql = contentStatements({ now: 'now()', placeholders: numbered })
 
-interface NovelRecord extends SummaryRecord {
-  score: number
-  status: number
-  word_number: string
-  now_chapter_id: string | null
-}
-
-interface ChapterTextRecord {
-  id: string
-  novel_id: string
-  /** Counted, not read, so that the index always matches the catalogue's. */
-  position: number
-  name: string
-  content: string
-  prev_id: string | null
-  next_id: string | null
-}
-
-interface StoredIdentity {
-  id: string
-  sample_slug: string | null
-  sample_hash: string | null
-}
-
-const summaryColumns = 'n.id, n.name, n.author, n.introduction, n.cover_file, n.cover_version'
-
-// Named queries are prepared once per connection and then only executed.
+// The reads are named, so each connection prepares them once and then only executes them.
 const queries = {
-  listNovels: { name: 'yz_list_novels', text: `SELECT ${summaryColumns} FROM novels n ORDER BY n.id` },
-  listShelf: {
-    name: 'yz_list_shelf',
-    text: `SELECT ${summaryColumns} FROM shelf s JOIN novels n ON n.id = s.novel_id ORDER BY s.position, n.id`,
-  },
-  getNovel: {
-    name: 'yz_get_novel',
-    text: `SELECT ${summaryColumns}, n.score, n.status, n.word_number,
-             (SELECT c.id FROM chapters c WHERE c.novel_id = n.id ORDER BY c.position DESC LIMIT 1) AS now_chapter_id
-           FROM novels n WHERE n.id = $1`,
-  },
-  novelExists: { name: 'yz_novel_exists', text: 'SELECT 1 FROM novels WHERE id = $1' },
-  // One row with a null chapter id: a novel without chapters; no row at all: no such novel.
-  listChapters: {
-    name: 'yz_list_chapters',
-    text: `SELECT c.id, c.name FROM novels n LEFT JOIN chapters c ON c.novel_id = n.id
-           WHERE n.id = $1 ORDER BY c.position`,
-  },
-  getChapterText: {
-    name: 'yz_get_chapter_text',
-    text: `SELECT c.id, c.novel_id, c.name, c.content,
-             (SELECT count(*) FROM chapters b WHERE b.novel_id = c.novel_id AND b.position < c.position)::integer AS position,
-             (SELECT p.id FROM chapters p WHERE p.novel_id = c.novel_id AND p.position < c.position
-               ORDER BY p.position DESC LIMIT 1) AS prev_id,
-             (SELECT x.id FROM chapters x WHERE x.novel_id = c.novel_id AND x.position > c.position
-               ORDER BY x.position LIMIT 1) AS next_id
-           FROM chapters c WHERE c.id = $1 AND c.novel_id = $2`,
-  },
+  listNovels: { name: 'yz_list_novels', text: sql.listNovels },
+  listShelf: { name: 'yz_list_shelf', text: sql.listShelf },
+  getNovel: { name: 'yz_get_novel', text: sql.getNovel },
+  novelExists: { name: 'yz_novel_exists', text: sql.novelExists },
+  listChapters: { name: 'yz_list_chapters', text: sql.listChapters },
+  getChapterText: { name: 'yz_get_chapter_text', text: sql.getChapterText },
 } as const
 
-const sql = {
-  findByNameAuthor: 'SELECT id, sample_slug, sample_hash FROM novels WHERE name = $1 AND author = $2',
-  findBySlug: 'SELECT id, sample_slug, sample_hash FROM novels WHERE sample_slug = $1',
-  insertNovel: `INSERT INTO novels (name, author, introduction, status, word_number, cover_file, cover_version, sample_slug, sample_hash)
-                VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
-  updateNovel: `UPDATE novels SET name = $1, author = $2, introduction = $3, status = $4, word_number = $5, cover_file = $6,
-                  cover_version = $7, sample_slug = $8, sample_hash = $9, updated_at = now()
-                WHERE id = $10`,
-  deleteChapters: 'DELETE FROM chapters WHERE novel_id = $1',
-  insertChapters: `INSERT INTO chapters (novel_id, position, name, content)
-                   SELECT $1::bigint, chapter.position, chapter.name, chapter.content
-                   FROM unnest($2::integer[], $3::text[], $4::text[]) AS chapter (position, name, content)`,
-  shelve: `INSERT INTO shelf (novel_id, position) VALUES ($1, (SELECT COALESCE(MAX(position), -1) + 1 FROM shelf))
-           ON CONFLICT (novel_id) DO NOTHING`,
-} as const
+const insertChapters = `INSERT INTO chapters (novel_id, position, name, content)
+  SELECT $1::bigint, chapter.position, chapter.name, chapter.content
+  FROM unnest($2::integer[], $3::text[], $4::text[]) AS chapter (position, name, content)`
 
 /** Chapters go in by the batch, one round trip each, rather than one round trip per chapter. */
 const batchChapters = 200
@@ -107,16 +62,6 @@ const batchCharacters = 4_000_000
 
 function rowId(id: string): string | undefined {
   return rowIdPattern.test(id) ? id : undefined
-}
-
-function toSummary(record: SummaryRecord): NovelSummaryRow {
-  return {
-    novelId: record.id,
-    name: record.name,
-    author: record.author,
-    introduction: record.introduction,
-    cover: { file: record.cover_file, version: record.cover_version },
-  }
 }
 
 /** PostgreSQL text cannot hold U+0000; say where it is instead of failing with an encoding error. */
@@ -158,14 +103,7 @@ export class PostgresContentRepository implements ContentRepository {
     const id = rowId(novelId)
     if (id === undefined) return undefined
     const [record] = (await this.pool.query<NovelRecord>({ ...queries.getNovel, values: [id] })).rows
-    if (!record) return undefined
-    return {
-      ...toSummary(record),
-      score: record.score,
-      status: record.status,
-      wordNumber: Number(record.word_number),
-      nowChapterId: record.now_chapter_id ?? '',
-    }
+    return record ? toNovel(record) : undefined
   }
 
   async novelExists(novelId: string): Promise<boolean> {
@@ -176,11 +114,7 @@ export class PostgresContentRepository implements ContentRepository {
   async listChapters(novelId: string): Promise<ChapterEntryRow[] | undefined> {
     const id = rowId(novelId)
     if (id === undefined) return undefined
-    const { rows } = await this.pool.query<{ id: string | null; name: string | null }>({ ...queries.listChapters, values: [id] })
-    if (rows.length === 0) return undefined
-    return rows
-      .filter((row): row is { id: string; name: string } => row.id !== null)
-      .map((row, index) => ({ chapterId: row.id, name: row.name, index }))
+    return toCatalogue((await this.pool.query<ChapterEntryRecord>({ ...queries.listChapters, values: [id] })).rows)
   }
 
   async getChapterText(novelId: string, chapterId: string): Promise<ChapterTextRow | undefined> {
@@ -188,24 +122,15 @@ export class PostgresContentRepository implements ContentRepository {
     const chapter = rowId(chapterId)
     if (novel === undefined || chapter === undefined) return undefined
     const [record] = (await this.pool.query<ChapterTextRecord>({ ...queries.getChapterText, values: [chapter, novel] })).rows
-    if (!record) return undefined
-    return {
-      novelId: record.novel_id,
-      chapterId: record.id,
-      name: record.name,
-      content: record.content,
-      index: record.position,
-      prevId: record.prev_id ?? '',
-      nextId: record.next_id ?? '',
-    }
+    return record ? toChapterText(record) : undefined
   }
 
   async saveBook(book: Book, options: SaveOptions = {}): Promise<SaveResult> {
     const problem = nulProblem(book)
     if (problem) throw new Error(problem)
     return inTransaction(this.pool, advisoryLocks.content, async (client) => {
-      const [existing] = (await client.query<StoredIdentity>(sql.findByNameAuthor, [book.name, book.author])).rows
-      const novelId = await this.writeBook(client, existing?.id, book, null, shortHash(book.name, book.author), null, null, options)
+      const [existing] = (await client.query<StoredIdentity & { id: string }>(sql.findByNameAuthor, [book.name, book.author])).rows
+      const novelId = await this.writeBook(client, existing?.id, book, importOrigin(book), options)
       if (options.shelf) await client.query(sql.shelve, [novelId])
       return { novelId, replaced: existing !== undefined }
     })
@@ -222,15 +147,13 @@ export class PostgresContentRepository implements ContentRepository {
       const result: SampleSyncResult = { added: [], updated: [], unchanged: [] }
       for (const sample of samples) {
         const existing =
-          (await client.query<StoredIdentity>(sql.findBySlug, [sample.slug])).rows[0] ??
-          (await client.query<StoredIdentity>(sql.findByNameAuthor, [sample.name, sample.author])).rows[0]
-        if (existing && existing.sample_slug === sample.slug && existing.sample_hash === sample.hash) {
-          result.unchanged.push(sample.slug)
-          continue
-        }
-        const novelId = await this.writeBook(client, existing?.id, sample, sample.coverFile, sample.hash, sample.slug, sample.hash, {})
-        if (!existing) await client.query(sql.shelve, [novelId])
-        ;(existing ? result.updated : result.added).push(sample.slug)
+          (await client.query<StoredIdentity & { id: string }>(sql.findBySlug, [sample.slug])).rows[0] ??
+          (await client.query<StoredIdentity & { id: string }>(sql.findByNameAuthor, [sample.name, sample.author])).rows[0]
+        const step = sampleSyncStep(sample, existing)
+        result[step].push(sample.slug)
+        if (step === 'unchanged') continue
+        const novelId = await this.writeBook(client, existing?.id, sample, sampleOrigin(sample), {})
+        if (step === 'added') await client.query(sql.shelve, [novelId])
       }
       return result
     })
@@ -246,14 +169,10 @@ export class PostgresContentRepository implements ContentRepository {
     client: pg.PoolClient,
     existingId: string | undefined,
     book: Book,
-    coverFile: string | null,
-    coverVersion: string,
-    sampleSlug: string | null,
-    sampleHash: string | null,
+    origin: BookOrigin,
     options: SaveOptions,
   ): Promise<string> {
-    const words = book.chapters.reduce((sum, chapter) => sum + countWords(chapter.content), 0)
-    const values = [book.name, book.author, book.introduction, book.status, words, coverFile, coverVersion, sampleSlug, sampleHash]
+    const values = novelValues(book, origin)
     let novelId: string
     if (existingId === undefined) {
       novelId = (await client.query<{ id: string }>(sql.insertNovel, values)).rows[0].id
@@ -272,7 +191,7 @@ export class PostgresContentRepository implements ContentRepository {
         end += 1
       }
       const batch = book.chapters.slice(start, end)
-      await client.query(sql.insertChapters, [
+      await client.query(insertChapters, [
         novelId,
         batch.map((_chapter, offset) => start + offset),
         batch.map((chapter) => chapter.name),
