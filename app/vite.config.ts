@@ -1,9 +1,51 @@
-import { defineConfig } from 'vite'
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 
 // The content service's own paths: the service worker never answers them with the app shell.
 const servicePaths = [/^\/novel\//, /^\/user\//, /^\/lumora\//, /^\/covers\//]
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every text file of the build, at the best settings
+ * (they are made once), so that the service answers compressed bytes without compressing anything per
+ * request. A copy that would not be smaller is not written. Runs last, after the service worker is written.
+ */
+function compressedCopies(): Plugin {
+  const text = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|map)$/
+  let outDir = ''
+  return {
+    name: 'compressed-copies',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = (await fs.readdir(outDir, { recursive: true, withFileTypes: true }))
+          .filter((entry) => entry.isFile() && text.test(entry.name))
+          .map((entry) => path.join(entry.parentPath, entry.name))
+        await Promise.all(
+          files.map(async (file) => {
+            const bytes = await fs.readFile(file)
+            const copies: [string, Buffer][] = [
+              ['.br', zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.byteLength } })],
+              ['.gz', zlib.gzipSync(bytes, { level: 9 })],
+            ]
+            for (const [suffix, copy] of copies) {
+              if (copy.byteLength < bytes.byteLength) await fs.writeFile(file + suffix, copy)
+            }
+          }),
+        )
+      },
+    },
+  }
+}
 
 export default defineConfig({
   plugins: [
@@ -55,6 +97,7 @@ export default defineConfig({
         ],
       },
     }),
+    compressedCopies(),
   ],
   server: {
     proxy: Object.fromEntries(

@@ -4,7 +4,8 @@ import { inTransaction } from './pool'
 
 /**
  * The PostgreSQL schema, numbered on its own: the same tables, keys and checks as the SQLite schema,
- * in PostgreSQL's types. Append only: a released migration is never edited.
+ * in PostgreSQL's types, and a content version that SQLite has no need of (its data_version serves).
+ * Append only: a released migration is never edited.
  */
 export const postgresMigrations: readonly Migration[] = [
   {
@@ -39,6 +40,19 @@ export const postgresMigrations: readonly Migration[] = [
         novel_id  BIGINT  PRIMARY KEY REFERENCES novels (id) ON DELETE CASCADE,
         position  INTEGER NOT NULL
       );
+    `,
+  },
+  {
+    version: 2,
+    name: 'content version',
+    // One row, one number, raised by every content write in its transaction: instances compare it to
+    // know whether what they keep in memory is still what the database holds.
+    sql: `
+      CREATE TABLE content_version (
+        only_row  BOOLEAN PRIMARY KEY DEFAULT true CHECK (only_row),
+        version   BIGINT  NOT NULL
+      );
+      INSERT INTO content_version (only_row, version) VALUES (true, 0);
     `,
   },
 ]

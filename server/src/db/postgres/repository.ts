@@ -50,7 +50,10 @@ const queries = {
   novelExists: { name: 'yz_novel_exists', text: sql.novelExists },
   listChapters: { name: 'yz_list_chapters', text: sql.listChapters },
   getChapterText: { name: 'yz_get_chapter_text', text: sql.getChapterText },
+  contentVersion: { name: 'yz_content_version', text: 'SELECT version FROM content_version' },
 } as const
+
+const raiseContentVersion = 'UPDATE content_version SET version = version + 1'
 
 const insertChapters = `INSERT INTO chapters (novel_id, position, name, content)
   SELECT $1::bigint, chapter.position, chapter.name, chapter.content
@@ -79,17 +82,52 @@ function nulProblem(book: Book): string | null {
 }
 
 /**
- * The content store on PostgreSQL, for many stateless instances over one database.
- *
- * Chapter texts are not cached here, unlike on SQLite: every instance reads each text from the database.
- * A cache that another instance's import can never make stale needs a round trip to validate each hit
- * anyway, and that round trip plus the row is all a chapter request costs; repeated texts are for an
- * HTTP cache or CDN in front of the fleet. Every read is one statement, so it sees one committed state.
+ * One read shared by the callers that arrive while it has not begun: a caller that arrives while a read
+ * is in flight waits for the next one, since the one in flight may have missed a commit made just before
+ * the call. Under load one round trip answers many callers, each with a value read after its call.
+ */
+export function sharedRead<T>(read: () => Promise<T>): () => Promise<T> {
+  let running: Promise<T> | undefined
+  let next: Promise<T> | undefined
+  const start = (): Promise<T> => {
+    const promise = read()
+    running = promise
+    const done = () => {
+      if (running === promise) running = undefined
+    }
+    promise.then(done, done)
+    return promise
+  }
+  return () => {
+    if (running === undefined) return start()
+    next ??= running.then(
+      () => undefined,
+      () => undefined,
+    ).then(() => {
+      next = undefined
+      return start()
+    })
+    return next
+  }
+}
+
+/**
+ * The content store on PostgreSQL, for many stateless instances over one database. Every read is one
+ * statement, so it sees one committed state. The store keeps nothing in memory; what the service keeps
+ * it checks against contentVersion(), one shared round trip, so that no instance answers a text that
+ * another instance's import has replaced.
  */
 export class PostgresContentRepository implements ContentRepository {
   private closing: Promise<void> | undefined
+  private readonly readContentVersion = sharedRead(
+    async () => (await this.pool.query<{ version: string }>(queries.contentVersion)).rows[0].version,
+  )
 
   constructor(private readonly pool: pg.Pool) {}
+
+  contentVersion(): Promise<string> {
+    return this.readContentVersion()
+  }
 
   async listNovels(): Promise<NovelSummaryRow[]> {
     return (await this.pool.query<SummaryRecord>(queries.listNovels)).rows.map(toSummary)
@@ -132,6 +170,7 @@ export class PostgresContentRepository implements ContentRepository {
       const [existing] = (await client.query<StoredIdentity & { id: string }>(sql.findByNameAuthor, [book.name, book.author])).rows
       const novelId = await this.writeBook(client, existing?.id, book, importOrigin(book), options)
       if (options.shelf) await client.query(sql.shelve, [novelId])
+      await client.query(raiseContentVersion)
       return { novelId, replaced: existing !== undefined }
     })
   }
@@ -155,6 +194,7 @@ export class PostgresContentRepository implements ContentRepository {
         const novelId = await this.writeBook(client, existing?.id, sample, sampleOrigin(sample), {})
         if (step === 'added') await client.query(sql.shelve, [novelId])
       }
+      if (result.added.length > 0 || result.updated.length > 0) await client.query(raiseContentVersion)
       return result
     })
   }

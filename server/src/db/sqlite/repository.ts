@@ -44,15 +44,23 @@ function rowId(id: string): number | undefined {
 
 /**
  * Turning a chapter's UTF-8 text into a JavaScript string costs more than the rest of its request, so
- * recent chapter texts stay in memory. The cache is dropped on every write of this connection and
- * whenever SQLite's data_version shows that another connection (an import) has written.
+ * recent chapter texts stay in memory, up to this many bytes of text (two a code unit), the least recently
+ * read dropped first; a chapter of more than an eighth of that is not kept. The cache is dropped on every
+ * write of this connection and whenever SQLite's data_version shows that another connection (an import)
+ * has written.
  */
-const maxCachedChapters = 512
+export const chapterCacheBytes = 32 * 1024 * 1024
+
+const textBytes = (row: ChapterTextRow) => 2 * (row.content.length + row.name.length) + 64
 
 export class SqliteContentRepository implements ContentRepository {
   private readonly statements
   private readonly chapterCache = new Map<string, ChapterTextRow>()
+  private cachedBytes = 0
   private cachedDataVersion = -1
+  /** Writes of this connection, which data_version does not count. */
+  private writes = 0
+  private versionThisTurn: string | undefined
 
   constructor(private readonly db: SqliteDatabase) {
     const sql = contentStatements(sqlite)
@@ -74,6 +82,21 @@ export class SqliteContentRepository implements ContentRepository {
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
       shelve: db.prepare<[number]>(sql.shelve),
     }
+  }
+
+  /**
+   * Reading data_version takes SQLite's read lock, which costs more than a cached answer, so one reading
+   * serves the rest of the event loop's turn: the requests read from their sockets together with the one
+   * that asked. Another process's commit is seen from the next turn on, this connection's at once.
+   */
+  async contentVersion(): Promise<string> {
+    if (this.versionThisTurn === undefined) {
+      this.versionThisTurn = `${this.statements.dataVersion.get()}.${this.writes}`
+      setImmediate(() => {
+        this.versionThisTurn = undefined
+      })
+    }
+    return this.versionThisTurn
   }
 
   async listNovels(): Promise<NovelSummaryRow[]> {
@@ -106,7 +129,7 @@ export class SqliteContentRepository implements ContentRepository {
     if (novel === undefined || chapter === undefined) return undefined
     const version = this.statements.dataVersion.get()
     if (version !== this.cachedDataVersion) {
-      this.chapterCache.clear()
+      this.dropCachedChapters()
       this.cachedDataVersion = version ?? -1
     }
     const key = `${novel}/${chapter}`
@@ -120,13 +143,33 @@ export class SqliteContentRepository implements ContentRepository {
     const record = this.statements.getChapterText.get(chapter, novel)
     if (!record) return undefined
     const row = toChapterText(record)
-    if (this.chapterCache.size >= maxCachedChapters) this.chapterCache.delete(this.chapterCache.keys().next().value as string)
-    this.chapterCache.set(key, row)
+    const bytes = textBytes(row)
+    if (bytes <= chapterCacheBytes / 8) {
+      this.chapterCache.set(key, row)
+      this.cachedBytes += bytes
+      for (const [oldKey, old] of this.chapterCache) {
+        if (this.cachedBytes <= chapterCacheBytes) break
+        this.chapterCache.delete(oldKey)
+        this.cachedBytes -= textBytes(old)
+      }
+    }
     return row
   }
 
-  async saveBook(book: Book, options: SaveOptions = {}): Promise<SaveResult> {
+  private dropCachedChapters(): void {
     this.chapterCache.clear()
+    this.cachedBytes = 0
+  }
+
+  /** A write of this connection: whatever was cached or answered from before it is void. */
+  private written(): void {
+    this.dropCachedChapters()
+    this.writes += 1
+    this.versionThisTurn = undefined
+  }
+
+  async saveBook(book: Book, options: SaveOptions = {}): Promise<SaveResult> {
+    this.written()
     return this.db.transaction(() => {
       const existing = this.statements.findByNameAuthor.get(book.name, book.author)
       const novelId = this.writeBook(existing?.id, book, importOrigin(book), options)
@@ -137,7 +180,7 @@ export class SqliteContentRepository implements ContentRepository {
 
   async syncSamples(samples: readonly SampleBook[]): Promise<SampleSyncResult> {
     const result: SampleSyncResult = { added: [], updated: [], unchanged: [] }
-    this.chapterCache.clear()
+    this.written()
     this.db.transaction(() => {
       for (const sample of samples) {
         const existing =
