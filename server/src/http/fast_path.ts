@@ -46,7 +46,14 @@ export function withApiFastPath(api: ContentApi, options: FastPathOptions, next:
     request.on('end', () => {
       const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)
       const headers = { acceptEncoding: request.headers['accept-encoding'], ifNoneMatch: request.headers['if-none-match'] }
-      void api.answer(path, body, headers).then((reply) => send(request, response, path, reply, started))
+      api
+        .answer(path, body, headers)
+        .then((reply) => send(request, response, path, reply, started))
+        .catch((error: unknown) => {
+          // Failures of the answer itself come back as replies; this is the socket going wrong.
+          console.error(`POST ${path} could not be answered:`, error)
+          response.destroy()
+        })
     })
   }
 }

@@ -6,7 +6,7 @@ export const bodyLimitBytes = 64 * 1024
 
 export type JsonObject = Record<string, unknown>
 
-const tooLarge = (): ApiError => new ApiError(413, `the request body is larger than ${bodyLimitBytes / 1024} KiB`)
+const tooLarge = () => new ApiError(413, `the request body is larger than ${bodyLimitBytes / 1024} KiB`)
 
 async function readLimited(request: Request): Promise<Uint8Array> {
   const declared = request.headers.get('content-length')
