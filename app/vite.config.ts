@@ -1,7 +1,10 @@
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
+import fs from 'node:fs/promises'
+import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { defineConfig, loadEnv } from 'vite'
+import zlib from 'node:zlib'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 
@@ -23,6 +26,46 @@ function privacyPageEntries(privacyPageUrl: string | undefined) {
     url: `/lumora/${file}`,
     revision: createHash('sha256').update(readFileSync(privacyDirectory + file)).digest('hex').slice(0, 16),
   }))
+}
+
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every text file of the build, at the best settings
+ * (they are made once), so that the service answers compressed bytes without compressing anything per
+ * request. A copy that would not be smaller is not written. Runs last, after the service worker is written.
+ */
+function compressedCopies(): Plugin {
+  const text = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|map)$/
+  let outDir = ''
+  return {
+    name: 'compressed-copies',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = (await fs.readdir(outDir, { recursive: true, withFileTypes: true }))
+          .filter((entry) => entry.isFile() && text.test(entry.name))
+          .map((entry) => path.join(entry.parentPath, entry.name))
+        await Promise.all(
+          files.map(async (file) => {
+            const bytes = await fs.readFile(file)
+            const copies: [string, Buffer][] = [
+              ['.br', zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.byteLength } })],
+              ['.gz', zlib.gzipSync(bytes, { level: 9 })],
+            ]
+            for (const [suffix, copy] of copies) {
+              if (copy.byteLength < bytes.byteLength) await fs.writeFile(file + suffix, copy)
+            }
+          }),
+        )
+      },
+    },
+  }
 }
 
 export default defineConfig(({ mode }) => ({
@@ -76,6 +119,7 @@ export default defineConfig(({ mode }) => ({
         ],
       },
     }),
+    compressedCopies(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -166,6 +166,25 @@ describe('novel lists', () => {
     expect(geometry.introductionCut).toBe(true)
   })
 
+  it('arrives compressed, with covers given as same-origin paths that load', async () => {
+    const { page } = await openPhone('phone', storedAgreement)
+    const codings = new Map<string, string | undefined>()
+    page.on('response', (response) => {
+      if (['document', 'script', 'stylesheet'].includes(response.request().resourceType())) {
+        codings.set(response.url(), response.headers()['content-encoding'])
+      }
+    })
+    await openHome(page)
+    await waitForCovers(page)
+    const covers = await homeLayer(page).locator('.novel-row img').evaluateAll((images) =>
+      (images as HTMLImageElement[]).map((image) => ({ src: image.getAttribute('src'), loaded: image.naturalWidth > 0, origin: new URL(image.currentSrc).origin })),
+    )
+    expect(covers.length).toBeGreaterThan(0)
+    for (const cover of covers) expect(cover).toEqual({ src: expect.stringMatching(/^\/covers\//), loaded: true, origin: new URL(baseUrl).origin })
+    expect(codings.size).toBeGreaterThan(1)
+    expect([...codings].filter(([, coding]) => coding !== 'br')).toEqual([])
+  })
+
   it('opens a novel from a row', async () => {
     const { page } = await openPhone('phone', storedAgreement)
     await openHome(page)

@@ -1,9 +1,11 @@
 import type { AddressInfo } from 'node:net'
-import type { Server } from 'node:http'
-import { createAdaptorServer } from '@hono/node-server'
-import { createApp } from './app'
+import { createServer, type Server } from 'node:http'
+import { getRequestListener } from '@hono/node-server'
+import { createApp, createContentApi } from './app'
 import { loadSamples } from './content/samples'
 import { openRepository, storeSetting } from './db/open_repository'
+import { withApiFastPath } from './http/fast_path'
+import { securityHeaderValues } from './http/security_headers'
 import { databasePathFromEnvironment, defaultAppDist, privacyDir, samplesDir } from './paths'
 
 export interface ServerOptions {
@@ -24,7 +26,7 @@ export interface ServerOptions {
   appDist?: string | null
   /** One line per request on stdout; default false. */
   log?: boolean
-  /** Origin for absolute cover addresses; default $PUBLIC_BASE_URL, else each request's own origin. */
+  /** Origin for absolute cover addresses; default $PUBLIC_BASE_URL, else covers are same-origin paths. */
   publicBaseUrl?: string | null
   /** Folder of the sample novels loaded at start; default server/src/samples. */
   samplesDirectory?: string
@@ -79,15 +81,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       console.log(`samples: added ${synced.added.join(', ') || 'none'}; updated ${synced.updated.join(', ') || 'none'}`)
     }
 
+    const log = options.log ?? false
+    // One answer cache for both layers: the fast path for the plain requests, the app for the rest.
+    const api = createContentApi({ repository, publicBaseUrl })
     const app = createApp({
       repository,
       samplesDirectory,
       privacyDirectory: privacyDir,
       appDist: options.appDist === undefined ? defaultAppDist : options.appDist,
       publicBaseUrl,
-      log: options.log ?? false,
+      log,
+      api,
     })
-    server = createAdaptorServer({ fetch: app.fetch, hostname: host }) as Server
+    const appListener = getRequestListener(app.fetch, { hostname: host })
+    server = createServer(withApiFastPath(api, { headers: securityHeaderValues(publicBaseUrl), log }, appListener))
     const listening = server
     await new Promise<void>((resolve, reject) => {
       listening.once('error', reject)

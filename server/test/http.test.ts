@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createApp } from '../src/app'
@@ -8,7 +9,7 @@ import { loadSamples } from '../src/content/samples'
 import { privacyDir } from '../src/paths'
 import type { RunningServer } from '../src/server'
 import { closeStores, storeKinds, unavailable } from './support/stores'
-import { envelope, fixtureSamples, post, request, startTestServer, tempDirectory } from './support/test_server'
+import { decodedBody, envelope, fixtureSamples, post, rawRequest, request, startTestServer, tempDirectory } from './support/test_server'
 
 const stores = await storeKinds()
 afterAll(() => closeStores(stores))
@@ -21,10 +22,23 @@ function writeAppDist(): string {
   const root = tempDirectory('dist')
   const distDir = path.join(root, 'dist')
   fs.mkdirSync(path.join(distDir, 'assets'), { recursive: true })
-  fs.writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>app</title>')
-  fs.writeFileSync(path.join(distDir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+  fs.writeFileSync(path.join(distDir, 'index.html'), `<!doctype html><title>app</title>${'<link rel="modulepreload" href="/assets/x.js">'.repeat(20)}`)
+  fs.writeFileSync(path.join(distDir, 'sw.js'), `self.addEventListener("fetch", () => {})\n${'// precache\n'.repeat(50)}`)
   fs.writeFileSync(path.join(distDir, 'manifest.webmanifest'), '{"name":"砚舟小说"}')
   fs.writeFileSync(path.join(distDir, 'assets', 'index-4f2a9c.js'), 'console.log(1)')
+  // Text files with the compressed copies the build writes beside them.
+  const script = `export const chapters = ${JSON.stringify(Array.from({ length: 80 }, (_, index) => `第${index}章`))}\n`
+  fs.writeFileSync(path.join(distDir, 'assets', 'app-1b2c3d.js'), script)
+  for (const file of ['assets/app-1b2c3d.js', 'index.html', 'sw.js']) {
+    const bytes = fs.readFileSync(path.join(distDir, file))
+    fs.writeFileSync(path.join(distDir, `${file}.br`), zlib.brotliCompressSync(bytes))
+    fs.writeFileSync(path.join(distDir, `${file}.gz`), zlib.gzipSync(bytes))
+  }
+  // A copy left over from an older build, older than its file: not to be served.
+  fs.writeFileSync(path.join(distDir, 'assets', 'stale-9e8d7c.css'), `.page { color: red; }\n${'.line { margin: 0; }\n'.repeat(80)}`)
+  fs.writeFileSync(path.join(distDir, 'assets', 'stale-9e8d7c.css.gz'), zlib.gzipSync('.old {}'))
+  const past = new Date(Date.now() - 60_000)
+  fs.utimesSync(path.join(distDir, 'assets', 'stale-9e8d7c.css.gz'), past, past)
   fs.writeFileSync(path.join(distDir, '.env'), 'SECRET=1')
   fs.writeFileSync(path.join(root, 'secret.txt'), 'outside the dist folder')
   fs.symlinkSync(path.join(root, 'secret.txt'), path.join(distDir, 'linked.txt'))
@@ -78,6 +92,37 @@ describe('the built app', () => {
     expect(answer.status).toBe(404)
     expect(answer.text).not.toContain('outside the dist folder')
     expect(envelope(answer).success).toBe(false)
+  })
+
+  it.each([
+    ['/assets/app-1b2c3d.js', 'br, gzip', 'br', 'public, max-age=31536000, immutable'],
+    ['/assets/app-1b2c3d.js', 'gzip', 'gzip', 'public, max-age=31536000, immutable'],
+    ['/assets/app-1b2c3d.js', 'gzip;q=0, br;q=0', undefined, 'public, max-age=31536000, immutable'],
+    ['/assets/app-1b2c3d.js', undefined, undefined, 'public, max-age=31536000, immutable'],
+    ['/index.html', 'br', 'br', 'no-cache'],
+    ['/home', 'gzip', 'gzip', 'no-cache'],
+    ['/sw.js', 'br', 'br', 'no-cache'],
+    ['/assets/stale-9e8d7c.css', 'gzip', 'gzip', 'public, max-age=31536000, immutable'],
+    ['/lumora/secetApp.html', 'br', 'br', 'no-cache'],
+  ])('serves %s asked with Accept-Encoding %j in %s', async (pathname, accept, coding, cache) => {
+    const headers: Record<string, string> = accept === undefined ? {} : { 'accept-encoding': accept }
+    const answer = await rawRequest(server, pathname, { headers })
+    const plain = await rawRequest(server, pathname)
+    expect([answer.status, answer.headers['content-encoding'], answer.headers['cache-control'], answer.headers.vary]).toEqual([200, coding, cache, 'Accept-Encoding'])
+    expect(decodedBody(answer)).toBe(plain.body.toString('utf8'))
+    expect(answer.headers['content-length']).toBe(String(answer.body.byteLength))
+    if (coding) {
+      expect(answer.body.byteLength).toBeLessThan(plain.body.byteLength)
+      expect(answer.headers.etag).not.toBe(plain.headers.etag)
+      const again = await rawRequest(server, pathname, { headers: { ...headers, 'if-none-match': answer.headers.etag! } })
+      expect([again.status, again.headers['content-encoding']]).toEqual([304, coding])
+    }
+  })
+
+  it('sends pictures as they are, without Vary', async () => {
+    fs.writeFileSync(path.join(dist, 'picture.png'), Buffer.alloc(2000, 1))
+    const answer = await rawRequest(server, '/picture.png', { headers: { 'accept-encoding': 'br, gzip' } })
+    expect([answer.status, answer.headers['content-encoding'], answer.headers.vary]).toEqual([200, undefined, undefined])
   })
 
   it('answers a revalidation with 304', async () => {

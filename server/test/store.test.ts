@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { loadSamples } from '../src/content/samples'
-import { SchemaTooNewError } from '../src/db/migrations'
+import { SchemaTooNewError } from '../src/db/migration'
 import { describeStore, storeSetting } from '../src/db/open_repository'
 import { NovelStatus } from '../src/db/repository'
 import { startServer } from '../src/server'
@@ -146,9 +146,10 @@ describe.each(stores)('on $name: migrations and sample loading at start-up', (ki
   })
 
   it('rolls back a failing migration as a whole', async () => {
-    const broken = [...store.migrations, { version: 2, name: 'broken', sql: 'CREATE TABLE extra (id INTEGER); SELECT * FROM missing_table;' }]
+    const versions = store.migrations.map((migration) => migration.version)
+    const broken = [...store.migrations, { version: Math.max(...versions) + 1, name: 'broken', sql: 'CREATE TABLE extra (id INTEGER); SELECT * FROM missing_table;' }]
     await expect(store.migrate(broken)).rejects.toThrow()
-    expect(await store.values('SELECT version FROM schema_migrations')).toEqual([1])
+    expect(await store.values('SELECT version FROM schema_migrations ORDER BY version')).toEqual(versions)
     expect(await store.tables()).not.toContain('extra')
   })
 

@@ -1,7 +1,7 @@
 import type { ContentRepository } from './repository'
-import { defaultPoolSize, redactedUrl } from './postgres_pool'
-import { openPostgresRepository } from './postgres_repository'
-import { openSqliteRepository } from './sqlite_repository'
+import { defaultPoolSize, redactedUrl } from './postgres/pool'
+import { openPostgresRepository } from './postgres/repository'
+import { openSqliteRepository } from './sqlite/repository'
 
 /** Where the content lives: one SQLite file, or a PostgreSQL database shared by many instances. */
 export type StoreSetting =
