@@ -196,12 +196,14 @@ export class SqliteContentRepository implements ContentRepository {
 
   async saveBook(book: Book, options: SaveOptions = {}): Promise<SaveResult> {
     this.chapterCache.clear()
+    // IMMEDIATE takes the write lock first, waiting out another writer (busy_timeout); a deferred
+    // transaction would read, then fail at once when it cannot upgrade to writing.
     return this.db.transaction(() => {
       const existing = this.statements.findByNameAuthor.get(book.name, book.author)
       const novelId = this.writeBook(existing?.id, book, null, shortHash(book.name, book.author), null, null, options)
       if (options.shelf) this.statements.shelve.run(novelId)
       return { novelId: String(novelId), replaced: existing !== undefined }
-    })()
+    }).immediate()
   }
 
   async syncSamples(samples: readonly SampleBook[]): Promise<SampleSyncResult> {
@@ -219,7 +221,7 @@ export class SqliteContentRepository implements ContentRepository {
         if (!existing) this.statements.shelve.run(novelId)
         ;(existing ? result.updated : result.added).push(sample.slug)
       }
-    })()
+    }).immediate()
     return result
   }
 
