@@ -1,9 +1,8 @@
 import type { AddressInfo } from 'node:net'
-import type { Server } from 'node:http'
-import { createAdaptorServer } from '@hono/node-server'
 import { createApp } from './app'
 import { loadSamples } from './content/samples'
 import { openRepository, storeSetting } from './db/open_repository'
+import { createHttpService, maxConnectionsSetting, type HttpLimits, type HttpService } from './http/node_server'
 import { databasePathFromEnvironment, defaultAppDist, privacyDir, samplesDir } from './paths'
 
 export interface ServerOptions {
@@ -28,11 +27,18 @@ export interface ServerOptions {
   publicBaseUrl?: string | null
   /** Folder of the sample novels loaded at start; default server/src/samples. */
   samplesDirectory?: string
+  /** Node's HTTP time-outs and limits; maxConnections defaults to $MAX_CONNECTIONS. */
+  http?: Partial<HttpLimits>
+  /** close() lets requests in flight finish for at most this long; default 10 s. */
+  shutdownGraceMs?: number
 }
+
+export const defaultShutdownGraceMs = 10_000
 
 export interface RunningServer {
   url: string
   port: number
+  /** Stops accepting, lets requests in flight finish (for at most the grace time), then closes the store. */
   close(): Promise<void>
 }
 
@@ -69,8 +75,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   )
   const samplesDirectory = options.samplesDirectory ?? samplesDir
 
+  const limits = { maxConnections: maxConnectionsSetting(process.env.MAX_CONNECTIONS), ...options.http }
   const repository = await openRepository(store)
-  let server: Server | undefined
+  let service: HttpService | undefined
   try {
     const { samples, problems } = await loadSamples(samplesDirectory)
     for (const problem of problems) console.warn(`samples: ${problem}`)
@@ -87,8 +94,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       publicBaseUrl,
       log: options.log ?? false,
     })
-    server = createAdaptorServer({ fetch: app.fetch, hostname: host }) as Server
-    const listening = server
+    service = createHttpService(app.fetch, { hostname: host, limits })
+    const { server: listening } = service
+    const http = service
     await new Promise<void>((resolve, reject) => {
       listening.once('error', reject)
       listening.listen(options.port ?? 8080, host, () => {
@@ -102,15 +110,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       url: `http://${urlHost(host)}:${port}`,
       port,
       close() {
-        closing ??= new Promise<void>((resolve) => {
-          listening.close(() => resolve())
-          listening.closeAllConnections()
-        }).then(() => repository.close())
+        closing ??= http.drain(options.shutdownGraceMs ?? defaultShutdownGraceMs).then(() => repository.close())
         return closing
       },
     }
   } catch (error) {
-    server?.close()
+    service?.server.close()
     await repository.close()
     throw error
   }

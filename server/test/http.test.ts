@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import net from 'node:net'
 import path from 'node:path'
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
@@ -8,7 +9,7 @@ import { loadSamples } from '../src/content/samples'
 import { privacyDir } from '../src/paths'
 import type { RunningServer } from '../src/server'
 import { closeStores, storeKinds, unavailable } from './support/stores'
-import { envelope, fixtureSamples, post, request, startTestServer, tempDirectory } from './support/test_server'
+import { envelope, fixtureSamples, post, rawRequest, request, startTestServer, tempDirectory, type RawAnswer } from './support/test_server'
 
 const stores = await storeKinds()
 afterAll(() => closeStores(stores))
@@ -136,6 +137,59 @@ describe('security headers', () => {
     expect(headers.get('x-content-type-options')).toBe('nosniff')
     expect(headers.get('referrer-policy')).toBe('no-referrer')
     expect(headers.get('x-frame-options')).toBe('SAMEORIGIN')
+  })
+})
+
+function expectLayerRefusal(answer: RawAnswer, status: number, message: RegExp) {
+  expect(answer.status).toBe(status)
+  const body = JSON.parse(answer.body) as Record<string, unknown>
+  expect(Object.keys(body)).toEqual(['code', 'data', 'success', 'message'])
+  expect(body).toMatchObject({ code: String(status), data: null, success: false })
+  expect(body.message).toMatch(message)
+  expect(answer.headers['content-type']).toBe('application/json')
+  expect(answer.headers['content-security-policy']).toContain("default-src 'self'")
+  expect(answer.headers['x-content-type-options']).toBe('nosniff')
+  expect(answer.headers['x-frame-options']).toBe('SAMEORIGIN')
+  expect(answer.headers.connection).toBe('close')
+}
+
+describe("the HTTP layer's own refusals are in the envelope, with the security headers", () => {
+  it.each([
+    ['no Host header', 'GET /home HTTP/1.1\r\n\r\n', 400, /^the request has no Host header$/],
+    ['two Host headers', 'GET /home HTTP/1.1\r\nHost: a\r\nHost: b\r\n\r\n', 400, /more than one Host header/],
+    ['a Host header that is no host name', 'GET /home HTTP/1.1\r\nHost: a b\r\n\r\n', 400, /the Host header is not a valid host name/],
+    ['a Host header with a port out of range', 'POST /novel/get HTTP/1.1\r\nHost: a:99999\r\nContent-Length: 2\r\n\r\n{}', 400, /the Host header is not a valid host name/],
+    ['a back slash in the path', 'GET /assets\\..\\secret HTTP/1.1\r\nHost: a\r\n\r\n', 400, /back slash/],
+    ['an encoded dot segment', 'GET /assets/%2e%2e/secret.txt HTTP/1.1\r\nHost: a\r\n\r\n', 400, /encoded dot segment/],
+    ['a target that is no path', 'OPTIONS * HTTP/1.1\r\nHost: a\r\n\r\n', 400, /not a valid path/],
+    ['a malformed request line', 'GET\r\n\r\n', 400, /not well-formed HTTP/],
+    ['a malformed header', 'GET / HTTP/1.1\r\nHost: a\r\nBad Header: 1\r\n\r\n', 400, /not well-formed HTTP/],
+    ['a length and a chunked body at once', 'POST /novel/get HTTP/1.1\r\nHost: a\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n', 400, /not well-formed HTTP/],
+    ['headers over 16 KiB', `GET / HTTP/1.1\r\nHost: a\r\nX-Filler: ${'a'.repeat(17 * 1024)}\r\n\r\n`, 431, /headers are too large/],
+  ])('%s', async (_name, text, status, message) => {
+    expectLayerRefusal(await rawRequest(server.port, text), status, message)
+  })
+
+  it('408 for a request that does not arrive in time', async () => {
+    const slow = await startTestServer({ http: { headersTimeoutMs: 300, requestTimeoutMs: 300, timeoutCheckIntervalMs: 100 } })
+    try {
+      expectLayerRefusal(await rawRequest(slow.port, 'POST /novel/get HTTP/1.1\r\nHost: a\r\nContent-Length: 10\r\n\r\n{'), 408, /did not arrive in time/)
+    } finally {
+      await slow.close()
+    }
+  })
+
+  it('closes connections beyond the cap at once', async () => {
+    const capped = await startTestServer({ http: { maxConnections: 1 } })
+    const held = net.connect(capped.port, '127.0.0.1')
+    try {
+      await new Promise((resolve) => held.once('connect', resolve))
+      const refused = await rawRequest(capped.port, 'GET /home HTTP/1.1\r\nHost: a\r\n\r\n').catch(() => null)
+      expect(refused?.body ?? '').toBe('')
+    } finally {
+      held.destroy()
+      await capped.close()
+    }
   })
 })
 

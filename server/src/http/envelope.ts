@@ -25,9 +25,12 @@ export class ApiError extends Error {
   }
 }
 
+export function failureEnvelope(status: number, message: string): Envelope<null> {
+  return { code: String(status), data: null, success: false, message }
+}
+
 export function failure(c: Context, status: ContentfulStatusCode, message: string, headers: Record<string, string> = {}): Response {
-  const envelope: Envelope<null> = { code: String(status), data: null, success: false, message }
-  return c.json(envelope, status, headers)
+  return c.json(failureEnvelope(status, message), status, headers)
 }
 
 export const badRequest = (message: string): ApiError => new ApiError(400, message)

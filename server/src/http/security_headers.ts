@@ -23,14 +23,22 @@ export function contentSecurityPolicy(extraImageOrigins: readonly string[] = [])
   ].join('; ')
 }
 
+/** The headers every answer carries, the app's and the HTTP layer's own alike. */
+export function securityHeaderValues(policy: string): Record<string, string> {
+  return {
+    'Content-Security-Policy': policy,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'SAMEORIGIN',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+  }
+}
+
 export function securityHeaders(policy: string): MiddlewareHandler {
+  const values = Object.entries(securityHeaderValues(policy))
   return async (c, next) => {
     await next()
     const headers = c.res.headers
-    headers.set('Content-Security-Policy', policy)
-    headers.set('X-Content-Type-Options', 'nosniff')
-    headers.set('Referrer-Policy', 'no-referrer')
-    headers.set('X-Frame-Options', 'SAMEORIGIN')
-    headers.set('Cross-Origin-Opener-Policy', 'same-origin')
+    for (const [name, value] of values) headers.set(name, value)
   }
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -65,4 +66,28 @@ export function envelope<T = unknown>(answer: Answer): EnvelopeShape<T> {
     throw new Error(`envelope types: ${answer.text}`)
   }
   return value as unknown as EnvelopeShape<T>
+}
+
+export interface RawAnswer {
+  status: number
+  /** Header names in lower case. */
+  headers: Record<string, string>
+  body: string
+}
+
+/** Sends bytes as they are (fetch would refuse or repair them) and reads the one answer until the connection closes. */
+export function rawRequest(port: number, text: string): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(text, 'latin1'))
+    const chunks: Buffer[] = []
+    socket.on('data', (chunk) => chunks.push(chunk))
+    socket.on('error', reject)
+    socket.on('close', () => {
+      const answer = Buffer.concat(chunks).toString('utf8')
+      const end = answer.indexOf('\r\n\r\n')
+      const [statusLine, ...lines] = answer.slice(0, end).split('\r\n')
+      const headers = Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]))
+      resolve({ status: Number(statusLine.split(' ')[1]), headers, body: answer.slice(end + 4) })
+    })
+  })
 }
