@@ -1,4 +1,5 @@
 import { Hono } from 'hono'
+import { cors } from './http/cors'
 import { ApiError, failure } from './http/envelope'
 import { contentSecurityPolicy, securityHeaders } from './http/security_headers'
 import type { ContentRepository } from './db/repository'
@@ -15,6 +16,8 @@ export interface AppOptions {
   appDist: string | null
   publicBaseUrl: string | null
   log: boolean
+  /** Origins whose apps may call this service from the browser; none by default. */
+  corsOrigins?: readonly string[]
 }
 
 /** Paths under these prefixes belong to the API: always answered in the envelope, never by the app. */
@@ -26,6 +29,7 @@ export function createApp(options: AppOptions): Hono {
   const imageOrigins = options.publicBaseUrl ? [new URL(options.publicBaseUrl).origin] : []
 
   app.use('*', securityHeaders(contentSecurityPolicy(imageOrigins)))
+  if (options.corsOrigins?.length) app.use('*', cors(options.corsOrigins))
   if (options.log) {
     app.use('*', async (c, next) => {
       const started = performance.now()

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net'
 import { createApp } from './app'
 import { loadSamples } from './content/samples'
 import { openRepository, storeSetting } from './db/open_repository'
+import { parseCorsOrigins } from './http/cors'
 import { createHttpService, maxConnectionsSetting, type HttpLimits, type HttpService } from './http/node_server'
 import { databasePathFromEnvironment, defaultAppDist, privacyDir, samplesDir } from './paths'
 
@@ -27,6 +28,8 @@ export interface ServerOptions {
   publicBaseUrl?: string | null
   /** Folder of the sample novels loaded at start; default server/src/samples. */
   samplesDirectory?: string
+  /** Origins allowed to call the API from a browser (CORS): a list, or a text separated by commas; default $CORS_ORIGINS, none. */
+  corsOrigins?: string | readonly string[]
   /** Node's HTTP time-outs and limits; maxConnections defaults to $MAX_CONNECTIONS. */
   http?: Partial<HttpLimits>
   /** close() lets requests in flight finish for at most this long; default 10 s. */
@@ -74,6 +77,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     options.publicBaseUrl === undefined ? process.env.PUBLIC_BASE_URL : options.publicBaseUrl,
   )
   const samplesDirectory = options.samplesDirectory ?? samplesDir
+  const corsOrigins = parseCorsOrigins(options.corsOrigins === undefined ? process.env.CORS_ORIGINS : options.corsOrigins)
 
   const limits = { maxConnections: maxConnectionsSetting(process.env.MAX_CONNECTIONS), ...options.http }
   const repository = await openRepository(store)
@@ -93,6 +97,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       appDist: options.appDist === undefined ? defaultAppDist : options.appDist,
       publicBaseUrl,
       log: options.log ?? false,
+      corsOrigins,
     })
     service = createHttpService(app.fetch, { hostname: host, limits })
     const { server: listening } = service

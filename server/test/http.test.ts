@@ -193,6 +193,65 @@ describe("the HTTP layer's own refusals are in the envelope, with the security h
   })
 })
 
+describe('CORS for the origins of the setting', () => {
+  const appOrigin = 'https://read.example.com'
+  let cross: RunningServer
+  beforeAll(async () => {
+    cross = await startTestServer({ corsOrigins: `${appOrigin}, http://LOCALHOST:5173 ,` })
+  })
+  afterAll(() => cross.close())
+
+  const preflight = (target: RunningServer, origin: string) =>
+    request(target, '/novel/getNovelList', {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    })
+  const postFrom = (target: RunningServer, origin: string, body: unknown) =>
+    request(target, '/novel/get', { method: 'POST', headers: { origin, 'content-type': 'application/json' }, body: JSON.stringify(body) })
+
+  it.each([appOrigin, 'http://localhost:5173'])('answers a preflight from %s with what the app needs', async (origin) => {
+    const answer = await preflight(cross, origin)
+    expect([answer.status, answer.text]).toEqual([204, ''])
+    expect(answer.headers.get('access-control-allow-origin')).toBe(origin)
+    expect(answer.headers.get('access-control-allow-methods')).toContain('POST')
+    expect(answer.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type')
+    expect(answer.headers.get('access-control-max-age')).toBe('7200')
+    expect(answer.headers.get('vary')).toContain('Origin')
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff')
+  })
+
+  it.each([
+    ['an answer', { id: '1' }, 200],
+    ['a failure', { id: '999999' }, 404],
+  ])('lets that origin read %s', async (_name, body, status) => {
+    const answer = await postFrom(cross, appOrigin, body)
+    expect(answer.status).toBe(status)
+    expect(answer.headers.get('access-control-allow-origin')).toBe(appOrigin)
+    expect(answer.headers.get('vary')).toContain('Origin')
+  })
+
+  it('gives another origin nothing, and says that answers vary by origin', async () => {
+    const answer = await postFrom(cross, 'https://evil.example', { id: '1' })
+    expect(answer.status).toBe(200)
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull()
+    expect(answer.headers.get('vary')).toContain('Origin')
+    const refused = await preflight(cross, 'https://evil.example')
+    expect(refused.status).toBe(405)
+    expect(refused.headers.get('access-control-allow-origin')).toBeNull()
+  })
+
+  it('is off without the setting', async () => {
+    const answer = await preflight(server, appOrigin)
+    expect(answer.status).toBe(405)
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull()
+    expect((await postFrom(server, appOrigin, { id: '1' })).headers.get('access-control-allow-origin')).toBeNull()
+  })
+
+  it.each(['read.example.com', 'https://read.example.com/app', 'ftp://read.example.com', '*'])('refuses the setting %s', async (setting) => {
+    await expect(startTestServer({ corsOrigins: setting })).rejects.toThrow(/^CORS_ORIGINS: ".+" is not an origin; write it like https:\/\/read\.example\.com/)
+  })
+})
+
 describe('failures of the service itself', () => {
   const failing = new Proxy({} as ContentRepository, {
     get: () => async () => {

@@ -18,6 +18,7 @@ export function startTestServer(options: ServerOptions = {}): Promise<RunningSer
     databasePath: ':memory:',
     appDist: null,
     publicBaseUrl: null,
+    corsOrigins: [],
     samplesDirectory: fixtureSamples,
     ...options,
   })
