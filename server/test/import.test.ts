@@ -121,7 +121,7 @@ describe('what the import command reads', () => {
   it.each([
     ['a file in no encoding it can tell', Buffer.from('Café crème, déjà vu: « naïve » façade. '.repeat(20), 'latin1'), [], /latin\.txt: cannot tell its encoding: as UTF-8 it has \d+ malformed/],
     ['binary data', random, [], /latin\.txt: it is binary data, not text/],
-    ['a file over the size limit', Buffer.from(thirtyChapters), ['--size-limit', '0.001'], /latin\.txt is 0 MB, more than the limit of 0 MB \(--size-limit\)/],
+    ['a file over the size limit', Buffer.from(thirtyChapters), ['--size-limit', '0.002'], /latin\.txt is \d KB, more than the limit of 3 KB \(--size-limit\)/],
     ['a folder', null, [], /is not a file/],
   ])('refuses %s, leaving no database behind', (_name, content, args, message) => {
     if (content) writeBook('latin.txt', content)

@@ -39,6 +39,14 @@ function sqliteAdvice(code: string, file: string): string {
   return 'Check the path in DATABASE_PATH (or --database) and the permissions of the file and its folder.'
 }
 
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
 /** What the address names, without its password: database, host and port, user. */
 export function describePostgresAddress(url: string): string {
   let parsed: URL
@@ -47,10 +55,10 @@ export function describePostgresAddress(url: string): string {
   } catch {
     return 'PostgreSQL (an address that is not a valid URL)'
   }
-  const host = parsed.searchParams.get('host') || decodeURIComponent(parsed.hostname) || 'localhost'
+  const host = parsed.searchParams.get('host') || decoded(parsed.hostname) || 'localhost'
   const port = parsed.searchParams.get('port') || parsed.port || '5432'
-  const user = decodeURIComponent(parsed.username) || parsed.searchParams.get('user') || ''
-  const database = decodeURIComponent(parsed.pathname.replace(/^\//, '')) || user || 'postgres'
+  const user = decoded(parsed.username) || parsed.searchParams.get('user') || ''
+  const database = decoded(parsed.pathname.replace(/^\//, '')) || user || 'postgres'
   return `PostgreSQL database "${database}" on ${host.startsWith('/') ? `the socket in ${host}` : `${host}:${port}`}${user ? ` as "${user}"` : ''}`
 }
 
@@ -70,7 +78,7 @@ function postgresAdvice(code: string, message: string): string {
 function passwordOf(url: string): string {
   try {
     const parsed = new URL(url)
-    return decodeURIComponent(parsed.password) || parsed.searchParams.get('password') || ''
+    return decoded(parsed.password) || parsed.searchParams.get('password') || ''
   } catch {
     return ''
   }

@@ -46,7 +46,8 @@ function cleanOption(value: string | undefined): string | undefined {
   return trimmed ? trimmed : undefined
 }
 
-function megabytes(bytes: number): string {
+function sizeText(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${Math.ceil(bytes / 1024)} KB`
   return `${(bytes / 1024 / 1024).toFixed(1).replace(/\.0$/, '')} MB`
 }
 
@@ -57,10 +58,10 @@ async function readLimited(filePath: string, limit: number): Promise<Uint8Array>
     file = await fs.open(filePath, 'r')
     const stat = await file.stat()
     if (!stat.isFile()) throw new ImportError(`${filePath} is not a file`)
-    if (stat.size > limit) throw new ImportError(`${filePath} is ${megabytes(stat.size)}, more than the limit of ${megabytes(limit)} (--size-limit)`)
+    if (stat.size > limit) throw new ImportError(`${filePath} is ${sizeText(stat.size)}, more than the limit of ${sizeText(limit)} (--size-limit)`)
     const bytes = await file.readFile()
     // It may have grown since the stat.
-    if (bytes.byteLength > limit) throw new ImportError(`${filePath} is more than the limit of ${megabytes(limit)} (--size-limit)`)
+    if (bytes.byteLength > limit) throw new ImportError(`${filePath} is more than the limit of ${sizeText(limit)} (--size-limit)`)
     return bytes
   } catch (error) {
     if (error instanceof ImportError) throw error
