@@ -1,5 +1,6 @@
 import { Hono } from 'hono'
 import { ContentApi } from './http/content_api'
+import { cors } from './http/cors'
 import { ApiError, failure } from './http/envelope'
 import { securityHeaders, securityHeaderValues } from './http/security_headers'
 import type { ContentRepository } from './db/repository'
@@ -19,6 +20,8 @@ export interface AppOptions {
   log: boolean
   /** The JSON endpoints with their answer cache, when another layer answers through them too. */
   api?: ContentApi
+  /** Origins whose apps may call this service from the browser; none by default. */
+  corsOrigins?: readonly string[]
 }
 
 export function createContentApi({ repository, publicBaseUrl }: Pick<AppOptions, 'repository' | 'publicBaseUrl'>): ContentApi {
@@ -34,6 +37,7 @@ export function createApp(options: AppOptions): Hono {
   const deps = { repository: options.repository, publicBaseUrl: options.publicBaseUrl }
 
   app.use('*', securityHeaders(securityHeaderValues(options.publicBaseUrl)))
+  if (options.corsOrigins?.length) app.use('*', cors(options.corsOrigins))
   if (options.log) {
     app.use('*', async (c, next) => {
       const started = performance.now()

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import net from 'node:net'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import fc from 'fast-check'
@@ -9,7 +10,7 @@ import { loadSamples } from '../src/content/samples'
 import { privacyDir } from '../src/paths'
 import type { RunningServer } from '../src/server'
 import { closeStores, storeKinds, unavailable } from './support/stores'
-import { decodedBody, envelope, fixtureSamples, post, rawRequest, request, startTestServer, tempDirectory } from './support/test_server'
+import { decodedBody, envelope, fixtureSamples, post, rawRequest, request, socketRequest, startTestServer, tempDirectory, type SocketAnswer } from './support/test_server'
 
 const stores = await storeKinds()
 afterAll(() => closeStores(stores))
@@ -181,6 +182,118 @@ describe('security headers', () => {
     expect(headers.get('x-content-type-options')).toBe('nosniff')
     expect(headers.get('referrer-policy')).toBe('no-referrer')
     expect(headers.get('x-frame-options')).toBe('SAMEORIGIN')
+  })
+})
+
+function expectLayerRefusal(answer: SocketAnswer, status: number, message: RegExp) {
+  expect(answer.status).toBe(status)
+  const body = JSON.parse(answer.body) as Record<string, unknown>
+  expect(Object.keys(body)).toEqual(['code', 'data', 'success', 'message'])
+  expect(body).toMatchObject({ code: String(status), data: null, success: false })
+  expect(body.message).toMatch(message)
+  expect(answer.headers['content-type']).toBe('application/json')
+  expect(answer.headers['content-security-policy']).toContain("default-src 'self'")
+  expect(answer.headers['x-content-type-options']).toBe('nosniff')
+  expect(answer.headers['x-frame-options']).toBe('SAMEORIGIN')
+  expect(answer.headers.connection).toBe('close')
+}
+
+describe("the HTTP layer's own refusals are in the envelope, with the security headers", () => {
+  it.each([
+    ['no Host header', 'GET /home HTTP/1.1\r\n\r\n', 400, /^the request has no Host header$/],
+    ['two Host headers', 'GET /home HTTP/1.1\r\nHost: a\r\nHost: b\r\n\r\n', 400, /more than one Host header/],
+    ['a Host header that is no host name', 'GET /home HTTP/1.1\r\nHost: a b\r\n\r\n', 400, /the Host header is not a valid host name/],
+    ['a Host header with a port out of range', 'POST /novel/get HTTP/1.1\r\nHost: a:99999\r\nContent-Length: 2\r\n\r\n{}', 400, /the Host header is not a valid host name/],
+    ['a back slash in the path', 'GET /assets\\..\\secret HTTP/1.1\r\nHost: a\r\n\r\n', 400, /back slash/],
+    ['an encoded dot segment', 'GET /assets/%2e%2e/secret.txt HTTP/1.1\r\nHost: a\r\n\r\n', 400, /encoded dot segment/],
+    ['a target that is no path', 'OPTIONS * HTTP/1.1\r\nHost: a\r\n\r\n', 400, /not a valid path/],
+    ['a malformed request line', 'GET\r\n\r\n', 400, /not well-formed HTTP/],
+    ['a malformed header', 'GET / HTTP/1.1\r\nHost: a\r\nBad Header: 1\r\n\r\n', 400, /not well-formed HTTP/],
+    ['a length and a chunked body at once', 'POST /novel/get HTTP/1.1\r\nHost: a\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n', 400, /not well-formed HTTP/],
+    ['headers over 16 KiB', `GET / HTTP/1.1\r\nHost: a\r\nX-Filler: ${'a'.repeat(17 * 1024)}\r\n\r\n`, 431, /headers are too large/],
+  ])('%s', async (_name, text, status, message) => {
+    expectLayerRefusal(await socketRequest(server.port, text), status, message)
+  })
+
+  it('408 for a request that does not arrive in time', async () => {
+    const slow = await startTestServer({ http: { headersTimeoutMs: 300, requestTimeoutMs: 300, timeoutCheckIntervalMs: 100 } })
+    try {
+      expectLayerRefusal(await socketRequest(slow.port, 'POST /novel/get HTTP/1.1\r\nHost: a\r\nContent-Length: 10\r\n\r\n{'), 408, /did not arrive in time/)
+    } finally {
+      await slow.close()
+    }
+  })
+
+  it('closes connections beyond the cap at once', async () => {
+    const capped = await startTestServer({ http: { maxConnections: 1 } })
+    const held = net.connect(capped.port, '127.0.0.1')
+    try {
+      await new Promise((resolve) => held.once('connect', resolve))
+      const refused = await socketRequest(capped.port, 'GET /home HTTP/1.1\r\nHost: a\r\n\r\n').catch(() => null)
+      expect(refused?.body ?? '').toBe('')
+    } finally {
+      held.destroy()
+      await capped.close()
+    }
+  })
+})
+
+describe('CORS for the origins of the setting', () => {
+  const appOrigin = 'https://read.example.com'
+  let cross: RunningServer
+  beforeAll(async () => {
+    cross = await startTestServer({ corsOrigins: `${appOrigin}, http://LOCALHOST:5173 ,` })
+  })
+  afterAll(() => cross.close())
+
+  const preflight = (target: RunningServer, origin: string) =>
+    request(target, '/novel/getNovelList', {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    })
+  const postFrom = (target: RunningServer, origin: string, body: unknown) =>
+    request(target, '/novel/get', { method: 'POST', headers: { origin, 'content-type': 'application/json' }, body: JSON.stringify(body) })
+
+  it.each([appOrigin, 'http://localhost:5173'])('answers a preflight from %s with what the app needs', async (origin) => {
+    const answer = await preflight(cross, origin)
+    expect([answer.status, answer.text]).toEqual([204, ''])
+    expect(answer.headers.get('access-control-allow-origin')).toBe(origin)
+    expect(answer.headers.get('access-control-allow-methods')).toContain('POST')
+    expect(answer.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type')
+    expect(answer.headers.get('access-control-max-age')).toBe('7200')
+    expect(answer.headers.get('vary')).toContain('Origin')
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff')
+  })
+
+  it.each([
+    ['an answer', { id: '1' }, 200],
+    ['a failure', { id: '999999' }, 404],
+  ])('lets that origin read %s', async (_name, body, status) => {
+    const answer = await postFrom(cross, appOrigin, body)
+    expect(answer.status).toBe(status)
+    expect(answer.headers.get('access-control-allow-origin')).toBe(appOrigin)
+    expect(answer.headers.get('vary')).toContain('Origin')
+  })
+
+  it('gives another origin nothing, and says that answers vary by origin', async () => {
+    const answer = await postFrom(cross, 'https://evil.example', { id: '1' })
+    expect(answer.status).toBe(200)
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull()
+    expect(answer.headers.get('vary')).toContain('Origin')
+    const refused = await preflight(cross, 'https://evil.example')
+    expect(refused.status).toBe(405)
+    expect(refused.headers.get('access-control-allow-origin')).toBeNull()
+  })
+
+  it('is off without the setting', async () => {
+    const answer = await preflight(server, appOrigin)
+    expect(answer.status).toBe(405)
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull()
+    expect((await postFrom(server, appOrigin, { id: '1' })).headers.get('access-control-allow-origin')).toBeNull()
+  })
+
+  it.each(['read.example.com', 'https://read.example.com/app', 'ftp://read.example.com', '*'])('refuses the setting %s', async (setting) => {
+    await expect(startTestServer({ corsOrigins: setting })).rejects.toThrow(/^CORS_ORIGINS: ".+" is not an origin; write it like https:\/\/read\.example\.com/)
   })
 })
 

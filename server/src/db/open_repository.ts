@@ -1,3 +1,4 @@
+import { storeOpenError } from './open_errors'
 import type { ContentRepository } from './repository'
 import { defaultPoolSize, redactedUrl } from './postgres/pool'
 import { openPostgresRepository } from './postgres/repository'
@@ -37,9 +38,13 @@ export function describeStore(setting: StoreSetting): string {
   return setting.kind === 'sqlite' ? setting.path : redactedUrl(setting.url)
 }
 
-/** Opens the store and brings its schema up to date. */
+/** Opens the store and brings its schema up to date; a failure names the store and says what to do. */
 export async function openRepository(setting: StoreSetting): Promise<ContentRepository> {
-  return setting.kind === 'sqlite'
-    ? openSqliteRepository(setting.path)
-    : openPostgresRepository(setting.url, { poolSize: setting.poolSize })
+  try {
+    return setting.kind === 'sqlite'
+      ? openSqliteRepository(setting.path)
+      : await openPostgresRepository(setting.url, { poolSize: setting.poolSize })
+  } catch (error) {
+    throw storeOpenError(setting, error)
+  }
 }

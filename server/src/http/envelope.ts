@@ -32,6 +32,10 @@ export class ApiError extends Error {
   }
 }
 
+export function failureEnvelope(status: number, message: string): Envelope<null> {
+  return { code: String(status), data: null, success: false, message }
+}
+
 /** Failures are never stored by a cache: the same request may succeed after the next import. */
 export function failureReply(status: ContentfulStatusCode, message: string, headers: Record<string, string> = {}): Reply {
   return {

@@ -8,7 +8,17 @@ export type JsonObject = Record<string, unknown>
 
 const tooLarge = () => new ApiError(413, `the request body is larger than ${bodyLimitBytes / 1024} KiB`)
 
+/** A body that stops coming (the client went away, or the request timed out) is the client's failure, not the service's. */
 async function readLimited(request: Request): Promise<Uint8Array> {
+  try {
+    return await readWhole(request)
+  } catch (error) {
+    if (error instanceof ApiError) throw error
+    throw new ApiError(400, 'the request body did not arrive whole')
+  }
+}
+
+async function readWhole(request: Request): Promise<Uint8Array> {
   const declared = request.headers.get('content-length')
   if (declared !== null) {
     const length = Number(declared)

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import http, { type IncomingHttpHeaders } from 'node:http'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -19,6 +20,7 @@ export function startTestServer(options: ServerOptions = {}): Promise<RunningSer
     databasePath: ':memory:',
     appDist: null,
     publicBaseUrl: null,
+    corsOrigins: [],
     samplesDirectory: fixtureSamples,
     ...options,
   })
@@ -103,4 +105,28 @@ export function decodedBody(answer: RawAnswer): string {
   const coding = answer.headers['content-encoding']
   const bytes = coding === 'br' ? zlib.brotliDecompressSync(answer.body) : coding === 'gzip' ? zlib.gunzipSync(answer.body) : answer.body
   return bytes.toString('utf8')
+}
+
+export interface SocketAnswer {
+  status: number
+  /** Header names in lower case. */
+  headers: Record<string, string>
+  body: string
+}
+
+/** Sends bytes as they are (fetch would refuse or repair them) and reads the one answer until the connection closes. */
+export function socketRequest(port: number, text: string): Promise<SocketAnswer> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(text, 'latin1'))
+    const chunks: Buffer[] = []
+    socket.on('data', (chunk) => chunks.push(chunk))
+    socket.on('error', reject)
+    socket.on('close', () => {
+      const answer = Buffer.concat(chunks).toString('utf8')
+      const end = answer.indexOf('\r\n\r\n')
+      const [statusLine, ...lines] = answer.slice(0, end).split('\r\n')
+      const headers = Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]))
+      resolve({ status: Number(statusLine.split(' ')[1]), headers, body: answer.slice(end + 4) })
+    })
+  })
 }

@@ -51,14 +51,18 @@ export function migrate(db: SqliteDatabase, list: readonly Migration[] = migrati
   )
   refuseUnknownVersions(applied, list)
   const record = db.prepare('INSERT INTO schema_migrations (version, name) VALUES (?, ?)')
+  const isApplied = db.prepare<[number]>('SELECT 1 FROM schema_migrations WHERE version = ?').pluck()
   const done: number[] = []
   for (const migration of [...list].sort((a, b) => a.version - b.version)) {
     if (applied.has(migration.version)) continue
-    db.transaction(() => {
+    // Under the write lock, look again: another process (an import, a second server) may have just applied it.
+    const appliedNow = db.transaction(() => {
+      if (isApplied.get(migration.version) !== undefined) return false
       db.exec(migration.sql)
       record.run(migration.version, migration.name)
-    })()
-    done.push(migration.version)
+      return true
+    }).immediate()
+    if (appliedNow) done.push(migration.version)
   }
   return done
 }

@@ -170,12 +170,14 @@ export class SqliteContentRepository implements ContentRepository {
 
   async saveBook(book: Book, options: SaveOptions = {}): Promise<SaveResult> {
     this.written()
+    // IMMEDIATE takes the write lock first, waiting out another writer (busy_timeout); a deferred
+    // transaction would read, then fail at once when it cannot upgrade to writing.
     return this.db.transaction(() => {
       const existing = this.statements.findByNameAuthor.get(book.name, book.author)
       const novelId = this.writeBook(existing?.id, book, importOrigin(book), options)
       if (options.shelf) this.statements.shelve.run(novelId)
       return { novelId: String(novelId), replaced: existing !== undefined }
-    })()
+    }).immediate()
   }
 
   async syncSamples(samples: readonly SampleBook[]): Promise<SampleSyncResult> {
@@ -191,7 +193,7 @@ export class SqliteContentRepository implements ContentRepository {
         const novelId = this.writeBook(existing?.id, sample, sampleOrigin(sample), {})
         if (step === 'added') this.statements.shelve.run(novelId)
       }
-    })()
+    }).immediate()
     return result
   }
 
