@@ -166,7 +166,7 @@ describe('novel lists', () => {
     expect(geometry.introductionCut).toBe(true)
   })
 
-  it('arrives compressed, with covers given as same-origin paths that load', async () => {
+  it('arrives compressed, with covers given as paths that load from the service', async () => {
     const { page } = await openPhone('phone', storedAgreement)
     const codings = new Map<string, string | undefined>()
     page.on('response', (response) => {
@@ -180,7 +180,7 @@ describe('novel lists', () => {
       (images as HTMLImageElement[]).map((image) => ({ src: image.getAttribute('src'), loaded: image.naturalWidth > 0, origin: new URL(image.currentSrc).origin })),
     )
     expect(covers.length).toBeGreaterThan(0)
-    for (const cover of covers) expect(cover).toEqual({ src: expect.stringMatching(/^\/covers\//), loaded: true, origin: new URL(baseUrl).origin })
+    for (const cover of covers) expect(cover).toEqual({ src: expect.stringMatching(new RegExp(`^${new URL(baseUrl).origin}/covers/`)), loaded: true, origin: new URL(baseUrl).origin })
     expect(codings.size).toBeGreaterThan(1)
     expect([...codings].filter(([, coding]) => coding !== 'br')).toEqual([])
   })
