@@ -47,7 +47,9 @@ async function openMenu(page: Page): Promise<void> {
   )
 }
 
-const screens: [string, boolean, (page: Page) => Promise<void>][] = [
+type Screen = [name: string, agreed: boolean, open: (page: Page) => Promise<void>]
+
+const screens: Screen[] = [
   [
     'home with the consent dialog',
     false,
@@ -118,12 +120,80 @@ const screens: [string, boolean, (page: Page) => Promise<void>][] = [
       await page.locator('[data-testid="menu-catalog"]').tap()
       await page.locator('.catalog-drawer__row').first().waitFor()
       await page.locator('.reader-menu').waitFor({ state: 'detached' })
+      await page.waitForFunction(
+        () => document.querySelector('.drawer-layout-drawer')?.getBoundingClientRect().left === 0,
+      )
     },
   ],
 ]
 
 const describeFindings = (list: Finding[]) =>
   list.map((finding) => `${finding.rule} (${finding.impact}): ${finding.targets.join(', ')}`).join('\n')
+
+/**
+ * How far touches reach on `selector`'s first element, measured along the two lines through its middle:
+ * the width and height over which a touch lands on the element (or on something inside it).
+ */
+function hitArea(page: Page, selector: string): Promise<{ width: number; height: number }> {
+  return page.evaluate((selector) => {
+    const control = [...document.querySelectorAll<HTMLElement>(selector)].find((element) => element.checkVisibility())
+    if (!control) throw new Error(`nothing visible matches ${selector}`)
+    const box = control.getBoundingClientRect()
+    const middle = { x: box.left + box.width / 2, y: box.top + box.height / 2 }
+    const lands = (x: number, y: number) => {
+      const hit = document.elementFromPoint(x, y)
+      return hit !== null && control.contains(hit)
+    }
+    const reach = (dx: number, dy: number) => {
+      let distance = 0
+      while (distance < 80 && lands(middle.x + dx * (distance + 1), middle.y + dy * (distance + 1))) distance++
+      return distance
+    }
+    return { width: reach(-1, 0) + 1 + reach(1, 0), height: reach(0, -1) + 1 + reach(0, 1) }
+  }, selector)
+}
+
+const screen = (name: string): Screen => {
+  const found = screens.find(([screenName]) => screenName === name)
+  if (!found) throw new Error(`no screen ${name}`)
+  return found
+}
+
+const controls: [string, string[]][] = [
+  ['home with the consent dialog', ['.privacy-dialog .privacy-link', '.privacy-refuse', '.privacy-accept']],
+  ['home', ['.title-action', '.novel-row']],
+  ['About', ['[data-route="/about"] .van-nav-bar__left', '.about-link']],
+  [
+    'the reader menu',
+    [
+      '.reader-menu__back',
+      '[data-testid="menu-previous"]',
+      '.reader-menu .van-slider__button-wrapper',
+      '.reader-menu .van-slider',
+      '[data-testid="menu-next"]',
+      '[data-testid="menu-catalog"]',
+    ],
+  ],
+  ['the catalogue drawer', ['[data-testid="drawer-order"]', '.catalog-drawer__row']],
+]
+
+describe('touch targets', () => {
+  it.each(controls)('on %s take touches over at least 44 × 44', async (name, selectors) => {
+    const [, agreed, open] = screen(name)
+    const page = await openPage(agreed)
+    try {
+      await open(page)
+      const small = []
+      for (const selector of selectors) {
+        const area = await hitArea(page, selector)
+        if (area.width < 44 || area.height < 44) small.push({ selector, ...area })
+      }
+      expect(small).toEqual([])
+    } finally {
+      await page.context().close()
+    }
+  })
+})
 
 describe('axe-core', () => {
   it.each(screens)('finds no serious or critical violation on %s', async (name, agreed, open) => {

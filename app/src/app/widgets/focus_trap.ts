@@ -37,7 +37,8 @@ export function useFocusTrap(options: FocusTrapOptions): void {
     const container = options.container()
     const focused = document.activeElement as HTMLElement | null
     if (!container || container.contains(focused)) return
-    previous = focused
+    // The document's body is where focus falls when nothing has it: nothing to give it back to.
+    previous = focused === document.body ? null : focused
     container.focus({ preventScroll: true })
   }
 
