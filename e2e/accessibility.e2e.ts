@@ -177,6 +177,31 @@ const controls: [string, string[]][] = [
   ['the catalogue drawer', ['[data-testid="drawer-order"]', '.catalog-drawer__row']],
 ]
 
+describe('the consent dialog', () => {
+  it('is named by its title, keeps Tab inside it, and Esc answers it as "不同意" does', async () => {
+    const page = await openPage(false)
+    try {
+      await screen('home with the consent dialog')[2](page)
+      const dialog = page.getByRole('dialog', { name: '隐私协议' })
+      expect(await dialog.getAttribute('aria-modal')).toBe('true')
+      const stops: string[] = []
+      for (let i = 0; i < 4; i++) {
+        await page.keyboard.press('Tab')
+        stops.push(await page.evaluate(() => (document.activeElement as HTMLElement).innerText.trim()))
+      }
+      expect(stops).toEqual(['《隐私协议》', '不同意', '同意并继续', '《隐私协议》'])
+      await page.keyboard.press('Shift+Tab')
+      expect(await page.evaluate(() => (document.activeElement as HTMLElement).innerText.trim())).toBe('同意并继续')
+
+      await page.keyboard.press('Escape')
+      await dialog.waitFor({ state: 'hidden' })
+      expect(await page.evaluate(() => localStorage.getItem('yanzhou.storage'))).toBeNull()
+    } finally {
+      await page.context().close()
+    }
+  })
+})
+
 describe('touch targets', () => {
   it.each(controls)('on %s take touches over at least 44 × 44', async (name, selectors) => {
     const [, agreed, open] = screen(name)

@@ -135,6 +135,11 @@ describe('keys in the reader', () => {
         order.push((await focused(page)).name)
       }
       expect(order).toEqual(['返回', '上一章', '章节', '下一章', '目录'])
+      // The keyboard's focus shows a ring; a click's focus does not.
+      const ring = () => page.evaluate(() => getComputedStyle(document.activeElement as Element).boxShadow !== 'none')
+      expect(await ring()).toBe(true)
+      await page.locator('[data-testid="menu-previous"]').click()
+      expect([(await focused(page)).name, await ring()]).toEqual(['上一章', false])
 
       // A mouse swipe in from the left edge over the top bar opens the drawer over the open menu.
       await page.mouse.move(2, 28)
