@@ -118,7 +118,7 @@ describe('privacy consent', () => {
 })
 
 describe('novel lists', () => {
-  it('shows "error" when the service cannot be reached', async () => {
+  it('shows "error" when the service cannot be reached, and asks again on a tap on it', async () => {
     const { page } = await openPhone('phone', storedAgreement)
     await page.route('**/novel/getNovelList', (route) => route.abort('connectionrefused'))
     await page.goto(`${baseUrl}/home`)
@@ -126,6 +126,10 @@ describe('novel lists', () => {
     await error.waitFor()
     expect(await error.textContent()).toBe('error')
     expect(await rows(page).count()).toBe(0)
+    await page.unroute('**/novel/getNovelList')
+    await error.tap()
+    await rows(page).first().waitFor()
+    expect(await error.count()).toBe(0)
   })
 
   it('lays a row out with the cover box, the gaps, the divider band and the list margin', async () => {
@@ -160,6 +164,25 @@ describe('novel lists', () => {
     // The sample introductions are longer than three lines.
     expect(Math.round(geometry.introductionLines)).toBe(3)
     expect(geometry.introductionCut).toBe(true)
+  })
+
+  it('arrives compressed, with covers given as same-origin paths that load', async () => {
+    const { page } = await openPhone('phone', storedAgreement)
+    const codings = new Map<string, string | undefined>()
+    page.on('response', (response) => {
+      if (['document', 'script', 'stylesheet'].includes(response.request().resourceType())) {
+        codings.set(response.url(), response.headers()['content-encoding'])
+      }
+    })
+    await openHome(page)
+    await waitForCovers(page)
+    const covers = await homeLayer(page).locator('.novel-row img').evaluateAll((images) =>
+      (images as HTMLImageElement[]).map((image) => ({ src: image.getAttribute('src'), loaded: image.naturalWidth > 0, origin: new URL(image.currentSrc).origin })),
+    )
+    expect(covers.length).toBeGreaterThan(0)
+    for (const cover of covers) expect(cover).toEqual({ src: expect.stringMatching(/^\/covers\//), loaded: true, origin: new URL(baseUrl).origin })
+    expect(codings.size).toBeGreaterThan(1)
+    expect([...codings].filter(([, coding]) => coding !== 'br')).toEqual([])
   })
 
   it('opens a novel from a row', async () => {

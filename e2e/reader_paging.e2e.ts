@@ -324,7 +324,7 @@ describe(`paging through ${novel.name}`, () => {
       const menu = page.locator('[data-route="/reader"] [data-testid="menu-bottom"]')
       await menu.waitFor({ state: 'visible' })
 
-      // While the window loads the strip may show other pages of the new chapter; the jump comes last.
+      // From the tap on, the strip shows the page it showed or the chosen chapter's first page.
       await page.locator('[data-testid="menu-next"]').click()
       await settledPage(page, (now) => now.title === second.name && now.label === '第1页')
       expect(await settledPage(page)).toMatchObject({ title: second.name, label: '第1页' })

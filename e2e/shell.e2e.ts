@@ -31,4 +31,27 @@ describe('app shell', () => {
     await page.waitForURL(/\/home$/)
     await context.close()
   })
+
+  it('opens the privacy page offline on first use: the service worker caches it with the shell at install', async () => {
+    const context = await newPhoneContext(browser(), 'phone', { serviceWorkers: 'allow' })
+    try {
+      await context.addInitScript(() => localStorage.setItem('yanzhou.storage', '{"agree":"true"}'))
+      const page = await context.newPage()
+      await page.goto(`${baseUrl}/home`)
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+      // Never visited, yet cached: it came with the shell.
+      const cached = () =>
+        page.evaluate(async () => (await caches.match('/lumora/secetApp.html', { ignoreSearch: true })) !== undefined)
+      await expect.poll(cached).toBe(true)
+
+      await context.setOffline(true)
+      await page.getByRole('button', { name: '关于' }).tap()
+      await page.getByText('《隐私协议》').tap()
+      const heading = page.frameLocator('[data-route="/webview"] iframe').locator('h1')
+      await heading.waitFor()
+      expect(await heading.innerText()).toBe('砚舟小说隐私政策')
+    } finally {
+      await context.close()
+    }
+  })
 })

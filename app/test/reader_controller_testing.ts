@@ -7,6 +7,8 @@ import { ReaderPageAgent } from '@/app/modules/reader/views/reader_page_agent'
 import { RouteScope, withRouteScope, type RouteParameters } from '@/app/framework/route_scope'
 import { setFrameClock } from '@/app/platform/frame_clock'
 import { ManualFrameClock } from './platform/frame_clock_fake'
+import { setNetworkStatus } from '@/app/platform/network_status'
+import { FakeNetworkStatus } from './platform/network_status_fake'
 import { setSystemBars, type SystemBar } from '@/app/platform/system_bars'
 import { FakeSystemBars } from './platform/system_bars_fake'
 import { FakeTextLayoutEngine } from './platform/text_layout_fake'
@@ -154,6 +156,7 @@ export interface ReaderTestPlatform {
   readonly metrics: FakeWindowMetrics
   readonly bars: JournalSystemBars
   readonly toasts: FakeToastService
+  readonly network: FakeNetworkStatus
 }
 
 /** Puts the platform fakes in place; the fake paginator cuts `charsPerPage` per page. Undo with `resetPlatform`. */
@@ -163,7 +166,9 @@ export function installPlatform(engine: TextLayoutEngine = new FakeTextLayoutEng
   const metrics = new FakeWindowMetrics({ width: 393, height: 851, topInset: 24, bottomInset: 16 })
   const bars = new JournalSystemBars(metrics)
   const toasts = new FakeToastService()
+  const network = new FakeNetworkStatus()
   setFrameClock(clock)
+  setNetworkStatus(network)
   setWindowMetrics(metrics)
   setSystemBars(bars)
   setToastService(toasts)
@@ -172,11 +177,12 @@ export function installPlatform(engine: TextLayoutEngine = new FakeTextLayoutEng
   vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
     journal.push(`print ${parts.join(' ')}`)
   })
-  return { clock, metrics, bars, toasts }
+  return { clock, metrics, bars, toasts, network }
 }
 
 export function resetPlatform(): void {
   setFrameClock(undefined)
+  setNetworkStatus(undefined)
   setWindowMetrics(undefined)
   setSystemBars(undefined)
   setToastService(undefined)
@@ -246,4 +252,21 @@ export async function showChapter(controller: ReaderController, chapterId: strin
   await controller.resetContent(chapterId, PageJumpType.firstPage)
   if (page > 0) controller.pageController.jumpToPage(controller.pageController.page + page)
   journal.length = 0
+}
+
+/**
+ * Stands in for the platform's report of unhandled rejections: the loads the controller starts without
+ * waiting for them (the opening, window shifts, retries) hand their failures to this list instead.
+ */
+export function reportUnhandledFailures(controller: ReaderController): unknown[] {
+  const reported: unknown[] = []
+  for (const name of ['setup', 'resetContent', 'fetchPreviousArticle', 'retryFailedLoad'] as const) {
+    const original = controller[name].bind(controller) as (...args: unknown[]) => Promise<void>
+    vi.spyOn(controller, name).mockImplementation((...args: unknown[]) => {
+      const running = original(...args)
+      running.catch((error: unknown) => reported.push(error))
+      return running
+    })
+  }
+  return reported
 }

@@ -6,6 +6,8 @@ export class FakeSystemBars implements SystemBars {
   readonly visibleBars = shallowRef<readonly SystemBar[]>(bothSystemBars)
   transparentRequests = 0
   readonly calls: (readonly SystemBar[])[] = []
+  /** Set by a test: whether the system has applied a request to hide the bars. */
+  fullScreen = false
 
   setTransparentBars(): void {
     this.transparentRequests++

@@ -13,6 +13,11 @@ export interface SystemBars {
   showBars(bars: readonly SystemBar[]): void
   /** The bars asked for last. */
   readonly visibleBars: Ref<readonly SystemBar[]>
+  /**
+   * Whether the bars are hidden now, as the system has applied it; a request takes a moment to take
+   * effect and may be refused.
+   */
+  readonly fullScreen: boolean
 }
 
 /**
@@ -21,6 +26,10 @@ export interface SystemBars {
  */
 export class BrowserSystemBars implements SystemBars {
   readonly visibleBars = shallowRef<readonly SystemBar[]>(bothSystemBars)
+
+  get fullScreen(): boolean {
+    return Boolean(document.fullscreenElement)
+  }
 
   setTransparentBars(): void {
     let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')

@@ -80,6 +80,18 @@ describe('PageController', () => {
     expect(seen).toEqual(['listener at 3', 'listener at 1', 'page 1'])
   })
 
+  it('follows no finger while it is not draggable, and still jumps and animates', () => {
+    const { controller } = strip()
+    controller.draggable = false
+    controller.beginDrag()
+    controller.dragBy(100)
+    expect([controller.isDragging, controller.offset]).toEqual([false, 0])
+    controller.jumpToPage(2)
+    void controller.nextPage(250, linear)
+    clock.advance(300)
+    expect(controller.page).toBe(3)
+  })
+
   it('keeps a drag going from where a jump during it put the strip', () => {
     const { controller } = strip()
     controller.beginDrag()

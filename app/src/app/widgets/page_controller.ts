@@ -34,6 +34,8 @@ const minSnapMs = 120
 export class PageController {
   /** Called with the new main page's index whenever the rounded position changes. */
   onPageChanged: ((index: number) => void) | undefined
+  /** While false, a finger does not move the strip; jumps and animations still do. */
+  draggable = true
 
   private pixels: number
   private readonly listeners = new Set<() => void>()
@@ -116,7 +118,7 @@ export class PageController {
   // The strip's touch handling drives these three.
 
   beginDrag(): void {
-    if (this.disposed) return
+    if (this.disposed || !this.draggable) return
     this.stopAnimation()
     this.dragging = true
   }

@@ -104,6 +104,25 @@ describe('home screen', () => {
     expect(wrapper.find('.novel-row').exists()).toBe(false)
   })
 
+  it('asks for the list again on a tap on "error"', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    let answer = () => Promise.reject<Response>(new TypeError('offline'))
+    const requests: string[] = []
+    configureHttpForTesting({
+      fetch: (url) => {
+        requests.push(new URL(url).pathname)
+        return answer()
+      },
+    })
+    const { wrapper } = mountHome()
+    await flushPromises()
+    answer = async () => new Response(JSON.stringify(envelope([novel(1)])), { headers: { 'content-type': 'application/json' } })
+    await wrapper.find('.novel-list-error').trigger('click')
+    await flushPromises()
+    expect(requests).toEqual(['/novel/getNovelList', '/novel/getNovelList'])
+    expect(rowTexts(wrapper)).toEqual([['书1', '作者：佚名', '简介1']])
+  })
+
   it('opens the reader with the item id from a tap anywhere on the row', async () => {
     fakeJsonService(() => envelope([novel(1), novel(42)]))
     const { wrapper } = mountHome()

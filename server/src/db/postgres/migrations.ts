@@ -1,10 +1,11 @@
 import type pg from 'pg'
-import { SchemaTooNewError, type Migration } from './migrations'
-import { inTransaction } from './postgres_pool'
+import { refuseUnknownVersions, type Migration } from '../migration'
+import { inTransaction } from './pool'
 
 /**
  * The PostgreSQL schema, numbered on its own: the same tables, keys and checks as the SQLite schema,
- * in PostgreSQL's types. Append only: a released migration is never edited.
+ * in PostgreSQL's types, and a content version that SQLite has no need of (its data_version serves).
+ * Append only: a released migration is never edited.
  */
 export const postgresMigrations: readonly Migration[] = [
   {
@@ -41,6 +42,19 @@ export const postgresMigrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'content version',
+    // One row, one number, raised by every content write in its transaction: instances compare it to
+    // know whether what they keep in memory is still what the database holds.
+    sql: `
+      CREATE TABLE content_version (
+        only_row  BOOLEAN PRIMARY KEY DEFAULT true CHECK (only_row),
+        version   BIGINT  NOT NULL
+      );
+      INSERT INTO content_version (only_row, version) VALUES (true, 0);
+    `,
+  },
 ]
 
 /** Advisory lock keys of this service: one for schema changes, one for content writes. */
@@ -56,12 +70,11 @@ export const advisoryLocks = {
  * apply each migration once: the others wait for the lock, then find nothing left to do.
  */
 export async function migratePostgres(pool: pg.Pool, list: readonly Migration[] = postgresMigrations): Promise<number[]> {
-  const known = new Set(list.map((migration) => migration.version))
   const ordered = [...list].sort((a, b) => a.version - b.version)
   const done: number[] = []
   for (;;) {
     const applied = await inTransaction(pool, advisoryLocks.schema, async (client) => {
-      const next = await pendingMigration(client, known, ordered)
+      const next = await pendingMigration(client, ordered)
       if (next) {
         await client.query(next.sql)
         await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [next.version, next.name])
@@ -74,7 +87,7 @@ export async function migratePostgres(pool: pg.Pool, list: readonly Migration[] 
 }
 
 /** Reads what is applied (under the schema lock) and returns the first migration still to apply. */
-async function pendingMigration(client: pg.PoolClient, known: Set<number>, ordered: readonly Migration[]): Promise<Migration | undefined> {
+async function pendingMigration(client: pg.PoolClient, ordered: readonly Migration[]): Promise<Migration | undefined> {
   // Created under the lock: two concurrent CREATE TABLE IF NOT EXISTS can still collide in PostgreSQL.
   await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version    INTEGER     PRIMARY KEY,
@@ -83,12 +96,6 @@ async function pendingMigration(client: pg.PoolClient, known: Set<number>, order
   )`)
   const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migrations')
   const applied = new Set(rows.map((row) => row.version))
-  const unknown = [...applied].filter((version) => !known.has(version)).sort((a, b) => a - b)
-  if (unknown.length > 0) {
-    // An older build must not write into a schema it does not understand.
-    throw new SchemaTooNewError(
-      `the database has schema version(s) ${unknown.join(', ')} that this build does not know; use a newer build`,
-    )
-  }
+  refuseUnknownVersions(applied, ordered)
   return ordered.find((migration) => !applied.has(migration.version))
 }

@@ -1,12 +1,7 @@
+import { refuseUnknownVersions, type Migration } from '../migration'
 import type { SqliteDatabase } from './connection'
 
-export interface Migration {
-  version: number
-  name: string
-  sql: string
-}
-
-/** Append only: a released migration is never edited, a change of schema is a new number. */
+/** The SQLite schema. Append only: a released migration is never edited, a change of schema is a new number. */
 export const migrations: readonly Migration[] = [
   {
     version: 1,
@@ -44,8 +39,6 @@ export const migrations: readonly Migration[] = [
   },
 ]
 
-export class SchemaTooNewError extends Error {}
-
 /** Applies every pending migration, each in its own transaction; returns the versions applied. */
 export function migrate(db: SqliteDatabase, list: readonly Migration[] = migrations): number[] {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -56,23 +49,20 @@ export function migrate(db: SqliteDatabase, list: readonly Migration[] = migrati
   const applied = new Set(
     (db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[]),
   )
-  const known = new Set(list.map((migration) => migration.version))
-  const unknown = [...applied].filter((version) => !known.has(version))
-  if (unknown.length > 0) {
-    // An older build must not write into a schema it does not understand.
-    throw new SchemaTooNewError(
-      `the database has schema version(s) ${unknown.join(', ')} that this build does not know; use a newer build`,
-    )
-  }
+  refuseUnknownVersions(applied, list)
   const record = db.prepare('INSERT INTO schema_migrations (version, name) VALUES (?, ?)')
+  const isApplied = db.prepare<[number]>('SELECT 1 FROM schema_migrations WHERE version = ?').pluck()
   const done: number[] = []
   for (const migration of [...list].sort((a, b) => a.version - b.version)) {
     if (applied.has(migration.version)) continue
-    db.transaction(() => {
+    // Under the write lock, look again: another process (an import, a second server) may have just applied it.
+    const appliedNow = db.transaction(() => {
+      if (isApplied.get(migration.version) !== undefined) return false
       db.exec(migration.sql)
       record.run(migration.version, migration.name)
-    })()
-    done.push(migration.version)
+      return true
+    }).immediate()
+    if (appliedNow) done.push(migration.version)
   }
   return done
 }
