@@ -95,6 +95,32 @@ describe('PageStrip', () => {
     wrapper.unmount()
   })
 
+  it('leaves only the main page to screen readers, and makes only the pages out of view inert', async () => {
+    const { wrapper, controller } = strip()
+    controller.jumpToPage(5)
+    await frames(1)
+    const states = () =>
+      wrapper.findAll('.page-strip-item').map((item) => [
+        Number(item.attributes('data-strip-index')),
+        item.attributes('aria-hidden') === 'true' ? 'hidden' : 'read',
+        item.attributes('inert') === undefined ? 'live' : 'inert',
+      ])
+    expect(states()).toEqual([
+      [4, 'hidden', 'inert'],
+      [5, 'read', 'live'],
+      [6, 'hidden', 'inert'],
+    ])
+    // Part way through a turn both pages in view take taps; the one more in view is read.
+    controller.jumpToPage(5.6)
+    await nextTick()
+    expect(states()).toEqual([
+      [4, 'hidden', 'inert'],
+      [5, 'hidden', 'live'],
+      [6, 'read', 'live'],
+    ])
+    wrapper.unmount()
+  })
+
   it('builds no page for a drag that stays between the same pages', async () => {
     const { wrapper, controller, built } = strip()
     controller.jumpToPage(5)

@@ -2,6 +2,7 @@
 export interface DrawerLayoutState {
   openDrawer(): void
   closeDrawer(): void
+  isDrawerOpen(): boolean
 }
 
 /**

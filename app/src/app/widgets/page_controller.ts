@@ -1,4 +1,5 @@
 import { frameClock } from '@/app/platform/frame_clock'
+import { prefersReducedMotion } from '@/app/platform/motion_preference'
 import { easeOutCubic, type Easing } from './easing'
 
 /** What the page strip tells its controller about itself. */
@@ -185,7 +186,8 @@ export class PageController {
     const from = this.pixels
     // A strip without a width has no page to go to.
     if (!Number.isFinite(target)) return Promise.resolve()
-    if (from === target || durationMs <= 0) {
+    // With reduced motion a turn or a snap lands at once, and the listeners see the same end.
+    if (from === target || durationMs <= 0 || prefersReducedMotion()) {
       this.setPixels(target)
       return Promise.resolve()
     }

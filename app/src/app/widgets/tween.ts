@@ -1,7 +1,11 @@
 import { shallowRef } from 'vue'
 import { frameClock } from '@/app/platform/frame_clock'
+import { prefersReducedMotion } from '@/app/platform/motion_preference'
 
-/** A value running linearly from 0 to 1 (forward) or back (reverse) over a fixed duration. */
+/**
+ * A value running linearly from 0 to 1 (forward) or back (reverse) over a fixed duration, or jumping
+ * there when the user asks for reduced motion.
+ */
 export class Tween {
   readonly value = shallowRef(0)
   private cancelFrame: (() => void) | undefined
@@ -38,6 +42,11 @@ export class Tween {
     const from = this.value.value
     const remainingMs = Math.abs(target - from) * this.durationMs
     if (remainingMs === 0) return
+    // With reduced motion the value is at its end at once; whoever times the end still waits for it.
+    if (prefersReducedMotion()) {
+      this.value.value = target
+      return
+    }
     const start = clock.now()
     const tick = (timestamp: number) => {
       const progress = Math.min(1, Math.max(0, (timestamp - start) / remainingMs))

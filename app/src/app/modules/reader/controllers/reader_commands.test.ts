@@ -117,7 +117,7 @@ describe('ReaderController: catalogue drawer', () => {
   it('opens and closes the drawer only while the frame is built', () => {
     const { controller } = openReader()
     const calls: string[] = []
-    const frame = { openDrawer: () => calls.push('open'), closeDrawer: () => calls.push('close') }
+    const frame = { openDrawer: () => calls.push('open'), closeDrawer: () => calls.push('close'), isDrawerOpen: () => false }
     controller.openDrawer()
     controller.closeDrawer()
     controller.scaffoldKey.attach(frame)
@@ -132,7 +132,7 @@ describe('ReaderController: catalogue drawer', () => {
   it('keeps a rebuilt frame attached when the old one detaches after it', () => {
     const { controller } = openReader()
     const calls: string[] = []
-    const frame = (label: string) => ({ openDrawer: () => calls.push(label), closeDrawer: () => {} })
+    const frame = (label: string) => ({ openDrawer: () => calls.push(label), closeDrawer: () => {}, isDrawerOpen: () => false })
     const old = frame('old')
     const rebuilt = frame('rebuilt')
     controller.scaffoldKey.attach(old)

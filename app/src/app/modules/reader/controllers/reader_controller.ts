@@ -438,8 +438,7 @@ export class ReaderController extends Controller {
     if (fraction <= leftZoneEnd) {
       this.previousPage()
     } else if (fraction < rightZoneStart) {
-      this.exitFullScreen()
-      this.menuVisible.value = true
+      this.showMenu()
     } else {
       this.nextPage()
     }
@@ -468,6 +467,12 @@ export class ReaderController extends Controller {
     }
     if (onFirstPage && this.preArticle.value === undefined) void this.retryFailedLoad()
     void this.pageController.previousPage(pageTurnMs, easeOut)
+  }
+
+  /** What a middle tap does: both bars and the menu come up. */
+  showMenu(): void {
+    this.exitFullScreen()
+    this.menuVisible.value = true
   }
 
   hideMenu(): void {
