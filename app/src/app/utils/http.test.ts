@@ -3,7 +3,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { configureHttpForTesting, http, HttpDecodeError, HttpError, resetHttp, type HttpTransport } from './http'
-import { settings } from '../settings'
+import { settings } from '@/app/settings'
 
 interface Fixture {
   status?: number

@@ -1,4 +1,4 @@
-import { settings } from '../settings'
+import { settings } from '@/app/settings'
 
 /** The client's base settings, made once when the client is first built. */
 export interface HttpOptions {

@@ -1,6 +1,7 @@
-import type { PageRange } from '../../../../model/article'
-import { textLayoutEngine, type ParagraphLayout, type TextLayoutEngine } from '../../../platform/text_layout'
+import type { PageRange } from '@/model/article'
+import { textLayoutEngine, type ParagraphLayout, type TextLayoutEngine } from '@/app/platform/text_layout'
 import { ReaderConfig } from './reader_config'
+import { pageTextLayoutStyle } from './page_text_style'
 
 const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff
 const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff
@@ -115,7 +116,7 @@ interface Piece {
  * the page is measured from its own start.
  */
 class PageCutter {
-  private readonly engine = textLayoutEngine()
+  private readonly engine = textLayoutEngine(pageTextLayoutStyle)
   private readonly fontSize = ReaderConfig.instance.fontSize
   private readonly emptyLine: EmptyLine
   private readonly shiftable: boolean
@@ -319,7 +320,7 @@ export class ReaderPageAgent {
    */
   static literalPageOffsets(text: string, height: number, width: number): PageRange[] {
     checkBox(height, width)
-    const engine = textLayoutEngine()
+    const engine = textLayoutEngine(pageTextLayoutStyle)
     const fontSize = ReaderConfig.instance.fontSize
     const pages: PageRange[] = []
     let consumed = 0
