@@ -7,6 +7,8 @@ import { ReaderPageAgent } from '@/app/modules/reader/views/reader_page_agent'
 import { RouteScope, withRouteScope, type RouteParameters } from '@/app/framework/route_scope'
 import { setFrameClock } from '@/app/platform/frame_clock'
 import { ManualFrameClock } from './platform/frame_clock_fake'
+import { setEventLoop } from '@/app/platform/event_loop'
+import { FakeEventLoop } from './platform/event_loop_fake'
 import { setNetworkStatus } from '@/app/platform/network_status'
 import { FakeNetworkStatus } from './platform/network_status_fake'
 import { setSystemBars, type SystemBar } from '@/app/platform/system_bars'
@@ -157,6 +159,7 @@ export interface ReaderTestPlatform {
   readonly bars: JournalSystemBars
   readonly toasts: FakeToastService
   readonly network: FakeNetworkStatus
+  readonly eventLoop: FakeEventLoop
 }
 
 /** Puts the platform fakes in place; the fake paginator cuts `charsPerPage` per page. Undo with `resetPlatform`. */
@@ -167,21 +170,29 @@ export function installPlatform(engine: TextLayoutEngine = new FakeTextLayoutEng
   const bars = new JournalSystemBars(metrics)
   const toasts = new FakeToastService()
   const network = new FakeNetworkStatus()
+  const loop = new FakeEventLoop()
   setFrameClock(clock)
+  setEventLoop(loop)
   setNetworkStatus(network)
   setWindowMetrics(metrics)
   setSystemBars(bars)
   setToastService(toasts)
   setTextLayoutEngine(engine)
   vi.spyOn(ReaderPageAgent, 'getPageOffsets').mockImplementation(fixedPages)
+  // The controller cuts pages one at a time, in slices; they come from `getPageOffsets`, so that a test
+  // sets and counts the pages there.
+  vi.spyOn(ReaderPageAgent, 'pageRanges').mockImplementation(function* (text, height, width) {
+    yield* ReaderPageAgent.getPageOffsets(text, height, width)
+  })
   vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
     journal.push(`print ${parts.join(' ')}`)
   })
-  return { clock, metrics, bars, toasts, network }
+  return { clock, metrics, bars, toasts, network, eventLoop: loop }
 }
 
 export function resetPlatform(): void {
   setFrameClock(undefined)
+  setEventLoop(undefined)
   setNetworkStatus(undefined)
   setWindowMetrics(undefined)
   setSystemBars(undefined)

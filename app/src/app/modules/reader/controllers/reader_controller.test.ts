@@ -1,3 +1,4 @@
+import { watch } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ChapterOrder, PageJumpType, ReaderController, loadFailureNotice } from './reader_controller'
 import {
@@ -423,6 +424,64 @@ describe('ReaderController: loading a window', () => {
     expect(windowOf(controller)).toEqual(['c2', 'c3', 'none'])
     expect(controller.loadingPrevious.value).toBe(false)
     expect([stripIndex(controller), controller.pageIndex.value]).toEqual([4, 0])
+  })
+})
+
+describe('ReaderController: cutting pages in slices', () => {
+  it('publishes a chapter with all its pages cut, and only then asks for its neighbours', async () => {
+    platform.eventLoop.holding = true
+    const { controller } = openReader()
+    platform.clock.frame()
+    await settle()
+    // c0, of 3 pages, is being cut: its first page is done, the next slice waits its turn.
+    expect(platform.eventLoop.pending).toBe(1)
+    expect(controller.currentArticle.value).toBeUndefined()
+    const published: number[] = []
+    const stop = watch(controller.currentArticle, (article) => published.push(article?.pageCount ?? -1), { flush: 'sync' })
+    await platform.eventLoop.releaseAll()
+    stop()
+    expect(published).toEqual([3])
+    expect(journal.filter((entry) => /^request chapter|Article /.test(entry))).toEqual([
+      'request chapter c0',
+      'currentArticle c0',
+      'request chapter c1',
+      'nextArticle c1',
+    ])
+  })
+
+  it('turns pages and opens the menu while the chapters of a forward shift are cut', async () => {
+    const { controller } = await openedReader(platform)
+    await showChapter(controller, 'c1', 1) // strip: c0 (3 pages), c1 (2), c2 (4); on c1's last page
+    platform.eventLoop.holding = true
+    controller.nextPage()
+    platform.clock.advance(300) // forward shift onto c2, whose reload is being cut
+    await settle()
+    expect(platform.eventLoop.pending).toBe(1)
+    controller.nextPage()
+    platform.clock.advance(300)
+    expect(controller.pageIndex.value).toBe(1)
+    controller.onTap({ x: 393 / 2, y: 400 })
+    expect(controller.menuVisible.value).toBe(true)
+    await platform.eventLoop.releaseAll()
+    expect(windowOf(controller)).toEqual(['c1', 'c2', 'c3'])
+    expect([stripIndex(controller), controller.pageIndex.value]).toEqual([2 + 1, 1])
+  })
+
+  it('stops cutting the chapters of a run that a later choice overtakes, and publishes none of them', async () => {
+    const { controller } = await openedReader(platform)
+    platform.eventLoop.holding = true
+    platform.eventLoop.yields = 0
+    const overtaken = controller.resetContent('c2', PageJumpType.firstPage)
+    await settle()
+    expect(platform.eventLoop.pending).toBe(1) // c2, of 4 pages, is being cut
+    journal.length = 0
+    const chosen = controller.resetContent('c3', PageJumpType.firstPage)
+    await platform.eventLoop.releaseAll()
+    await Promise.all([overtaken, chosen])
+    expect(journal.filter((entry) => /Article /.test(entry))).toEqual(['currentArticle c3', 'nextArticle none', 'preArticle c2'])
+    // One slice of the overtaken cut, then the three of c2 loaded as the chosen chapter's previous one.
+    expect(platform.eventLoop.yields).toBe(1 + 3)
+    expect(windowOf(controller)).toEqual(['c2', 'c3', 'none'])
   })
 })
 

@@ -151,22 +151,36 @@ export class ReaderController extends Controller {
   }
 
   /** Loads a chapter and cuts it into pages for the current screen. The record is not stored here. */
-  async fetchArticle(novelId: string, chapterId: string): Promise<Article> {
+  fetchArticle(novelId: string, chapterId: string): Promise<Article>
+  /** The same for a load that can be overtaken: once `wanted` says no, the cut stops and gives undefined. */
+  fetchArticle(novelId: string, chapterId: string, wanted: () => boolean): Promise<Article | undefined>
+  async fetchArticle(novelId: string, chapterId: string, wanted: () => boolean = () => true): Promise<Article | undefined> {
     const article = await ArticleProvider.fetchArticle(novelId, chapterId)
-    const { pages, box } = await this.paginate(article.content)
-    article.pageOffsets = pages
-    this.pageBoxes.set(article, box)
+    const cut = wanted() ? await this.paginate(article.content, wanted) : undefined
+    if (cut === undefined) return undefined
+    article.pageOffsets = cut.pages
+    this.pageBoxes.set(article, cut.box)
     return article
   }
 
-  /** Cuts a chapter's text into pages for the page box of this moment: the one place the reader paginates. */
-  private async paginate(content: string): Promise<{ pages: PageRange[]; box: PageBox }> {
+  /**
+   * Cuts a chapter's text into pages for the page box of this moment: the one place the reader paginates.
+   * The cut runs in slices, between which taps and frames are served; undefined once `wanted` says no.
+   */
+  private async paginate(content: string, wanted: () => boolean): Promise<{ pages: PageRange[]; box: PageBox } | undefined> {
     // Text measured before the fonts are in breaks differently from the text drawn with them later.
     this.textLayoutReady ??= textLayoutEngine(pageTextLayoutStyle).ready()
     await this.textLayoutReady
-    // The box is measured now, not at start-up: the bottom inset may have changed with the bars.
-    const box = this.pageBox()
-    return { pages: ReaderPageAgent.getPageOffsets(content, box.height, box.width), box }
+    for (;;) {
+      const resizes = this.repaginations
+      // The box is measured now, not at start-up: the bottom inset may have changed with the bars.
+      const box = this.pageBox()
+      const pages = await ReaderPageAgent.getPageOffsetsInSlices(content, box.height, box.width, wanted)
+      if (pages === undefined) return undefined
+      // The window took another lasting size while these pages were cut, too late to cut them again with
+      // the window's chapters: they are cut again here, for the size that holds now.
+      if (resizes === this.repaginations) return { pages, box }
+    }
   }
 
   private pageBox(): PageBox {
@@ -203,9 +217,14 @@ export class ReaderController extends Controller {
       (article): article is Article => article !== undefined && !sameBox(this.pageBoxes.get(article), box),
     )
     const cuts: { article: Article; pages: PageRange[]; box: PageBox }[] = []
-    for (const article of stale) cuts.push({ article, ...(await this.paginate(article.content)) })
-    // A later change of size has cut them already, for the size that holds now.
-    if (run !== this.repaginations || cuts.length === 0) return
+    // A later change of size cuts them again, for the size that holds then.
+    const wanted = () => run === this.repaginations
+    for (const article of stale) {
+      const cut = await this.paginate(article.content, wanted)
+      if (cut === undefined) return
+      cuts.push({ article, ...cut })
+    }
+    if (!wanted() || cuts.length === 0) return
     const current = this.currentArticle.value
     const firstShown = current?.pageOffsets[this.pageIndex.value]?.start
     for (const cut of cuts) {
@@ -239,8 +258,10 @@ export class ReaderController extends Controller {
     // the choice on screen or put the wrong chapters around the page shown.
     const superseded = () => this.choices !== run || (current !== undefined && this.currentArticle.value !== current)
     try {
-      const loaded = await this.fetchArticle(this.novelId(), chapterId)
-      if (superseded()) return
+      // A run that is overtaken stops cutting its chapters, so the pages the user waits for come sooner.
+      const wanted = () => !superseded()
+      const loaded = await this.fetchArticle(this.novelId(), chapterId, wanted)
+      if (loaded === undefined || superseded()) return
       current = loaded
       this.currentArticle.value = current
       const position = this.chapters.value.findIndex((chapter) => chapter.chapterId === loaded.chapterId)
@@ -251,8 +272,8 @@ export class ReaderController extends Controller {
           this.preArticle.value = undefined
         } else {
           const previous = this.chapters.value[position - 1]
-          const loaded = await this.fetchArticle(this.novelId(), previous.chapterId)
-          if (superseded()) return
+          const loaded = await this.fetchArticle(this.novelId(), previous.chapterId, wanted)
+          if (loaded === undefined || superseded()) return
           this.keepingPageInView(() => (this.preArticle.value = loaded))
           loaded.index = position - 1
           current.preArticleId = previous.chapterId
@@ -261,8 +282,8 @@ export class ReaderController extends Controller {
           this.nextArticle.value = undefined
         } else {
           const next = this.chapters.value[position + 1]
-          const loaded = await this.fetchArticle(this.novelId(), next.chapterId)
-          if (superseded()) return
+          const loaded = await this.fetchArticle(this.novelId(), next.chapterId, wanted)
+          if (loaded === undefined || superseded()) return
           this.nextArticle.value = loaded
           loaded.index = position + 1
           current.nextArticleId = next.chapterId
@@ -359,17 +380,18 @@ export class ReaderController extends Controller {
     if (this.preArticle.value !== undefined || this.loadingPrevious.value || chapterId === '') return
     const current = this.currentArticle.value
     this.loadingPrevious.value = true
-    let loaded: Article
+    let loaded: Article | undefined
+    // Another chapter becoming current meanwhile (a forward shift, a chapter chosen in the menu) makes the
+    // chapter loaded here not the one before it: its cut stops, and nothing is published.
+    const wanted = () => this.currentArticle.value === current
     try {
-      loaded = await this.fetchArticle(this.novelId(), chapterId)
+      loaded = await this.fetchArticle(this.novelId(), chapterId, wanted)
     } catch (error) {
       this.loadingPrevious.value = false
       if (this.currentArticle.value === current) this.noteFailedLoad('previous')
       throw error
     }
-    // Another chapter became current meanwhile (a forward shift, a chapter chosen in the menu): the
-    // chapter loaded here is not the one before it.
-    if (this.currentArticle.value === current) {
+    if (loaded !== undefined && wanted()) {
       this.preArticle.value = loaded
       // `pageIndex` is read now, so page turns made during the load stay in effect.
       this.pageController.jumpToPage(this.pageIndex.value + loaded.pageCount)

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PageRange } from '@/model/article'
 import { ReaderPageAgent } from '@/app/modules/reader/views/reader_page_agent'
 import { stripPageAt } from '@/app/modules/reader/views/strip_pages'
-import type { ReaderController } from './reader_controller'
+import { PageJumpType, type ReaderController } from './reader_controller'
 import {
   FakeReaderService,
   openedReader,
@@ -104,6 +104,20 @@ describe('ReaderController: a new window size', () => {
     await change(platform)
     await settle()
     expect(paginations()).toBe(cutAgain ? 3 : 0)
+  })
+
+  it('cuts a chapter again for the new size when the window turns while the chapter is being cut', async () => {
+    const { controller } = await openedReader(platform)
+    platform.eventLoop.holding = true
+    const opened = controller.resetContent('c2', PageJumpType.firstPage)
+    await settle()
+    expect(platform.eventLoop.pending).toBe(1) // c2 is being cut for portrait
+    platform.metrics.resize(landscape.width, landscape.height)
+    await platform.eventLoop.releaseAll()
+    await opened
+    for (const article of [controller.preArticle.value!, controller.currentArticle.value!, controller.nextArticle.value!]) {
+      expect(article.pageOffsets).toEqual(pagesForBox(article.content, landscape.boxHeight))
+    }
   })
 
   it('cuts again only what was cut for another box, and nothing once it is closed', async () => {

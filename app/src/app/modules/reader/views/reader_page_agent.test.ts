@@ -1,18 +1,26 @@
 import fc from 'fast-check'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Article, indentParagraphs, type PageRange } from '@/model/article'
+import { FakeEventLoop } from '@test/platform/event_loop_fake'
 import { FakeTextLayoutEngine } from '@test/platform/text_layout_fake'
+import { setEventLoop } from '@/app/platform/event_loop'
 import { setTextLayoutEngine } from '@/app/platform/text_layout'
 import { ReaderConfig } from './reader_config'
 import { ReaderPageAgent } from './reader_page_agent'
 
 // The fake sets 20 px Chinese characters 20 wide on lines 30 high: a 200 wide box holds 10 per line.
 let engine: FakeTextLayoutEngine
+let loop: FakeEventLoop
 beforeEach(() => {
   engine = new FakeTextLayoutEngine()
   setTextLayoutEngine(engine)
+  loop = new FakeEventLoop()
+  setEventLoop(loop)
 })
-afterEach(() => setTextLayoutEngine(undefined))
+afterEach(() => {
+  setTextLayoutEngine(undefined)
+  setEventLoop(undefined)
+})
 
 const han = (count: number) => '文'.repeat(count)
 
@@ -190,5 +198,53 @@ describe('the fast path', () => {
     expect(ReaderPageAgent.getPageOffsets(text, height, width)).toEqual(
       ReaderPageAgent.literalPageOffsets(text, height, width),
     )
+  })
+})
+
+describe('cutting in slices', () => {
+  // Paragraphs of 20 to 419 characters: a chapter of about 60 pages of 17 × 25 characters.
+  const chapter = indentParagraphs(Array.from({ length: 120 }, (_, i) => han(20 + ((i * 37) % 400))).join('\n'))
+
+  it('gives the pages of getPageOffsets, giving way to the event loop between two pages', async () => {
+    const laidOutAtYields: number[] = []
+    loop.yield = () => {
+      laidOutAtYields.push(engine.laidOutCodeUnits)
+      return Promise.resolve()
+    }
+    const pages = await ReaderPageAgent.getPageOffsetsInSlices(chapter, 757, 353)
+    expect(pages).toEqual(ReaderPageAgent.getPageOffsets(chapter, 757, 353))
+    expect(pages?.length).toBeGreaterThan(40)
+    expect(laidOutAtYields).toHaveLength((pages?.length ?? 0) - 1)
+    // Between two yields, a few pages' worth of text at most, however long the chapter.
+    const slices = laidOutAtYields.map((units, i) => units - (laidOutAtYields[i - 1] ?? 0))
+    expect(Math.max(...slices)).toBeLessThan(10 * (pages?.[1].end ?? 0))
+  })
+
+  it('stops cutting, and gives no pages, once they are no longer wanted', async () => {
+    loop.holding = true
+    let wanted = true
+    const cut = ReaderPageAgent.getPageOffsetsInSlices(chapter, 757, 353, () => wanted)
+    await Promise.resolve()
+    expect(loop.pending).toBe(1)
+    wanted = false
+    const layouts = engine.layoutCount
+    loop.release()
+    expect(await cut).toBeUndefined()
+    expect(engine.layoutCount).toBe(layouts)
+    expect(loop.pending).toBe(0)
+  })
+
+  it('gives two cuts that run at once each their own pages', async () => {
+    loop.holding = true
+    const other = indentParagraphs(Array.from({ length: 60 }, (_, i) => han(5 + ((i * 53) % 300))).join('\n'))
+    const cuts = Promise.all([
+      ReaderPageAgent.getPageOffsetsInSlices(chapter, 757, 353),
+      ReaderPageAgent.getPageOffsetsInSlices(other, 500, 260),
+    ])
+    await loop.releaseAll()
+    expect(await cuts).toEqual([
+      ReaderPageAgent.literalPageOffsets(chapter, 757, 353),
+      ReaderPageAgent.literalPageOffsets(other, 500, 260),
+    ])
   })
 })

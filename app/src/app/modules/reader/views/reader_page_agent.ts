@@ -1,4 +1,5 @@
 import type { PageRange } from '@/model/article'
+import { eventLoop } from '@/app/platform/event_loop'
 import { textLayoutEngine, type ParagraphLayout, type TextLayoutEngine } from '@/app/platform/text_layout'
 import { ReaderConfig } from './reader_config'
 import { pageTextLayoutStyle } from './page_text_style'
@@ -300,6 +301,27 @@ export class ReaderPageAgent {
   /** The pages of `text` for a page box of `height` by `width` logical pixels. */
   static getPageOffsets(text: string, height: number, width: number): PageRange[] {
     return [...ReaderPageAgent.pageRanges(text, height, width)]
+  }
+
+  /**
+   * The pages of `text`, the same as those of `getPageOffsets`, cut in slices: between two pages the event
+   * loop runs what is due (a tap, a frame of a page turn), so that a long chapter never holds the main thread
+   * for long. `wanted` is asked after every slice; once it says no, the cut stops and gives undefined.
+   */
+  static async getPageOffsetsInSlices(
+    text: string,
+    height: number,
+    width: number,
+    wanted: () => boolean = () => true,
+  ): Promise<PageRange[] | undefined> {
+    const pages: PageRange[] = []
+    for (const page of ReaderPageAgent.pageRanges(text, height, width)) {
+      pages.push(page)
+      if (page.end === text.length) break
+      await eventLoop().yield()
+      if (!wanted()) return undefined
+    }
+    return pages
   }
 
   /**
