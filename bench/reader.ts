@@ -1,29 +1,30 @@
-// Frame times of the reader under a 4x slower CPU: ten animated page turns inside a chapter, then one
-// turn over a chapter boundary with the window shift and the reload that follows it. Reports the median
-// and 95th percentile rAF interval, the longest main-thread task of the shift and the most pages the
-// strip ever had mounted. Ends with one summary line for scripts to read.
+// Frame times of the reader under a 4x slower CPU, in two runs. Each run makes ten animated page turns
+// inside the first chapter, then turns on over a chapter boundary: the window shifts and its chapters are
+// loaded and cut again while the turns go on. Then a chapter is chosen in the menu, and the time from the
+// arrival of its text to its first page on screen is taken. The first run reads the sample novel as the
+// service has it; in the second, every chapter after the first is about 30,000 characters of the corpus
+// (the answers are rewritten on their way to the page). Reports the median and 95th percentile rAF interval
+// of the turns, the longest main-thread task from the boundary on, the most pages the strip ever had
+// mounted, and that arrival time; ends with one summary line per run for scripts to read.
 // Run: npm run bench:reader (builds the app first).
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { startServer } from '../server/src/server'
 import { launchChromium, newPhoneContext, profiles } from '../e2e/support/browser'
+import { corpusDir, textOfLength } from '../e2e/support/corpus'
 
 const cpuSlowdown = 4
 const measuredTurns = 10
+/** Turns made from the chapter boundary on, while the shifted window's chapters arrive and are cut. */
+const turnsOverBoundary = 8
 /** Time left after a turn for the strip's work at rest (mounting the pages beside the new one). */
 const restMs = 500
-
-interface TraceEvent {
-  name: string
-  ph: string
-  ts: number
-  dur?: number
-  pid: number
-  tid: number
-  args?: { name?: string; data?: { message?: string } }
-}
+/** Between two turns over the boundary: a reader paging on at a brisk pace. */
+const briskTurnMs = 350
+const longChapterLength = 30_000
+const longChapterBooks = ['hongloumeng', 'sanguoyanyi', 'xiyouji', 'jinghuayuan']
 
 /**
  * Lives in the page: rAF intervals while recording, the most strip pages ever mounted, long tasks.
@@ -39,6 +40,28 @@ interface Recorder {
   onTurnEnd: (() => void) | undefined
 }
 
+interface BenchWindow {
+  benchRecorder: Recorder
+  benchStripPage: () => number
+  /** Resolves with the time of the first frame that shows page 1 of a chapter titled other than `title`. */
+  benchNextChapterShown: (title: string) => Promise<number>
+}
+
+interface RunResult {
+  turnFrames: number[]
+  boundaryFrames: number[]
+  longestTaskMs: number
+  /** The longest of the tasks that cut pages. */
+  longestCutMs: number
+  /** Time spent cutting the chosen chapter between its arrival and its first page on screen, and in how many slices. */
+  arrivalCutMs: number
+  arrivalSlices: number
+  pageLongTasks: number[]
+  mounted: number
+  arrivalMs: number
+  chapterLength: number
+}
+
 function percentile(values: readonly number[], fraction: number): number {
   if (values.length === 0) return Number.NaN
   const sorted = [...values].sort((a, b) => a - b)
@@ -49,6 +72,7 @@ const round = (value: number) => Math.round(value * 10) / 10
 
 async function installRecorder(page: Page): Promise<void> {
   await page.evaluate(() => {
+    const bench = window as unknown as BenchWindow
     const recorder: Recorder = {
       recording: false,
       deltas: [],
@@ -57,7 +81,7 @@ async function installRecorder(page: Page): Promise<void> {
       turnFrom: undefined,
       onTurnEnd: undefined,
     }
-    ;(window as unknown as { benchRecorder: Recorder }).benchRecorder = recorder
+    bench.benchRecorder = recorder
     let track: HTMLElement | null = null
     // Reads the track's own transform text: no layout, so watching costs the frames nothing.
     const stripPage = () => {
@@ -84,7 +108,7 @@ async function installRecorder(page: Page): Promise<void> {
       requestAnimationFrame(frame)
     }
     requestAnimationFrame(frame)
-    ;(window as unknown as { benchStripPage: () => number }).benchStripPage = stripPage
+    bench.benchStripPage = stripPage
     const count = () => {
       recorder.mostMounted = Math.max(recorder.mostMounted, document.querySelectorAll('.page-strip-item').length)
     }
@@ -93,21 +117,37 @@ async function installRecorder(page: Page): Promise<void> {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) if (recorder.recording) recorder.longTasks.push(entry.duration)
     }).observe({ type: 'longtask' })
+    bench.benchNextChapterShown = (title) =>
+      new Promise((resolve) => {
+        const shown = () => {
+          const item = document.querySelector(`.page-strip-item[data-strip-index="${stripPage()}"]`)
+          const itemTitle = item?.querySelector('.reader-overlayer-title')?.textContent?.trim()
+          const pageNumber = item?.querySelector('.reader-overlayer-page')?.textContent?.trim()
+          return itemTitle !== undefined && itemTitle !== title && pageNumber === '第1页'
+        }
+        const observer = new MutationObserver(() => {
+          if (!shown()) return
+          observer.disconnect()
+          // The frame after the change is the one that draws it.
+          requestAnimationFrame((time) => resolve(time))
+        })
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true })
+      })
   })
 }
 
 /** Arms the recorder for one turn; the returned promise settles at the frame where the turn has arrived. */
 async function armTurn(page: Page): Promise<{ arrived: Promise<number[]> }> {
   await page.evaluate(() => {
-    const recorder = (window as unknown as { benchRecorder: Recorder }).benchRecorder
-    recorder.deltas = []
-    recorder.turnFrom = (window as unknown as { benchStripPage: () => number }).benchStripPage()
-    recorder.recording = true
+    const bench = window as unknown as BenchWindow
+    bench.benchRecorder.deltas = []
+    bench.benchRecorder.turnFrom = bench.benchStripPage()
+    bench.benchRecorder.recording = true
   })
   const arrived = page.evaluate(
     () =>
       new Promise<number[]>((resolve) => {
-        const recorder = (window as unknown as { benchRecorder: Recorder }).benchRecorder
+        const recorder = (window as unknown as BenchWindow).benchRecorder
         recorder.onTurnEnd = () => resolve(recorder.deltas)
       }),
   )
@@ -117,7 +157,7 @@ async function armTurn(page: Page): Promise<{ arrived: Promise<number[]> }> {
 /** Records every frame until the returned function is called. */
 async function recordFrames(page: Page): Promise<() => Promise<{ deltas: number[]; longTasks: number[] }>> {
   await page.evaluate(() => {
-    const recorder = (window as unknown as { benchRecorder: Recorder }).benchRecorder
+    const recorder = (window as unknown as BenchWindow).benchRecorder
     recorder.deltas = []
     recorder.longTasks = []
     recorder.turnFrom = undefined
@@ -125,7 +165,7 @@ async function recordFrames(page: Page): Promise<() => Promise<{ deltas: number[
   })
   return () =>
     page.evaluate(() => {
-      const recorder = (window as unknown as { benchRecorder: Recorder }).benchRecorder
+      const recorder = (window as unknown as BenchWindow).benchRecorder
       recorder.recording = false
       return { deltas: recorder.deltas, longTasks: recorder.longTasks }
     })
@@ -133,38 +173,139 @@ async function recordFrames(page: Page): Promise<() => Promise<{ deltas: number[
 
 const titleInView = (page: Page) =>
   page.evaluate(() => {
-    const index = (window as unknown as { benchStripPage: () => number }).benchStripPage()
-    const item = document.querySelector(`.page-strip-item[data-strip-index="${index}"]`)
+    const bench = window as unknown as BenchWindow
+    const item = document.querySelector(`.page-strip-item[data-strip-index="${bench.benchStripPage()}"]`)
     return item?.querySelector('.reader-overlayer-title')?.textContent?.trim() ?? ''
   })
 
-const workDirectory = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-reader-'))
-const server = await startServer({ host: '127.0.0.1', port: 0, databasePath: path.join(workDirectory, 'bench.db') })
-const browser = await launchChromium()
+/** End times of the chapter-text answers the page has received since `since` (page time, ms). */
+const chapterArrivals = (page: Page, since: number) =>
+  page.evaluate(
+    (since) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.endsWith('/novel/getChapterList') && entry.startTime >= since)
+        .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
+    since,
+  )
 
-try {
-  const listAnswer = await fetch(server.url + '/novel/getNovelList', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ type: 1 }),
-  })
-  const novel = ((await listAnswer.json()) as { data: { novelId: string | number; name: string }[] }).data[0]
-  if (!novel) throw new Error('no novels in the database: the samples did not load')
+interface TraceEvent {
+  name: string
+  ph: string
+  ts: number
+  dur?: number
+  pid: number
+  tid: number
+  args?: {
+    name?: string
+    data?: { message?: string; url?: string; frames?: { frame: string; parent?: string; url: string }[] }
+    beginData?: { frame?: string }
+  }
+}
 
+/** What the renderer's main thread did, read from a trace. */
+class MainThreadTrace {
+  private readonly tasks: TraceEvent[]
+  private readonly inside = new Map<TraceEvent, TraceEvent[]>()
+  private readonly measuringFrame: string | undefined
+
+  constructor(private readonly events: TraceEvent[]) {
+    const mainThreads = new Set(
+      events
+        .filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
+        .map((event) => `${event.pid}:${event.tid}`),
+    )
+    const onMainThread = (event: TraceEvent) => mainThreads.has(`${event.pid}:${event.tid}`)
+    this.tasks = events.filter((event) => event.name === 'RunTask' && event.ph === 'X' && onMainThread(event))
+    this.tasks.sort((a, b) => a.ts - b.ts)
+    const nested = events.filter((event) => event.ph === 'X' && event.name !== 'RunTask' && onMainThread(event))
+    nested.sort((a, b) => a.ts - b.ts)
+    let next = 0
+    for (const task of this.tasks) {
+      const end = task.ts + (task.dur ?? 0)
+      while (next < nested.length && nested[next].ts < task.ts) next++
+      const within: TraceEvent[] = []
+      for (let index = next; index < nested.length && nested[index].ts <= end; index++) within.push(nested[index])
+      this.inside.set(task, within)
+    }
+    // The reader's measuring frame: the one frame in the page without an address of its own.
+    const frames = events.find((event) => event.name === 'TracingStartedInBrowser')?.args?.data?.frames ?? []
+    this.measuringFrame = frames.find((frame) => frame.parent !== undefined && frame.url === 'about:blank')?.frame
+  }
+
+  /** Page time (ms) to trace time (µs), from a time stamp made at a known page time. */
+  traceTime(label: string, pageTime: number, at: number): number {
+    return this.stamp(label) + (at - pageTime) * 1000
+  }
+
+  /** The last time stamp with this label before `before`. */
+  stamp(label: string, before = Number.POSITIVE_INFINITY): number {
+    const stamps = this.events.filter(
+      (event) => event.name === 'TimeStamp' && event.args?.data?.message === label && event.ts < before,
+    )
+    return stamps.at(-1)?.ts ?? Number.NaN
+  }
+
+  /** Tasks that ran between two trace times, but for the benchmark's own scripts evaluated in the page. */
+  tasksBetween(from: number, to: number): TraceEvent[] {
+    return this.tasks.filter(
+      (task) =>
+        task.ts + (task.dur ?? 0) >= from &&
+        task.ts <= to &&
+        !this.inside.get(task)?.some((event) => event.name === 'EvaluateScript' && !event.args?.data?.url?.startsWith('http')),
+    )
+  }
+
+  /** Whether the task laid out text in the measuring frame: a slice of a cut into pages. */
+  isCut(task: TraceEvent): boolean {
+    return this.inside.get(task)?.some((event) => event.name === 'Layout' && event.args?.beginData?.frame === this.measuringFrame) ?? false
+  }
+}
+
+const durationMs = (task: TraceEvent) => (task.dur ?? 0) / 1000
+const longest = (tasks: readonly TraceEvent[]) => Math.max(0, ...tasks.map(durationMs))
+
+async function run(browser: Browser, baseUrl: string, novelId: string, longNeighbours: boolean): Promise<RunResult> {
   const context = await newPhoneContext(browser, 'phone')
   // tsx keeps function names through a helper that the functions sent into the page would miss.
   await context.addInitScript({ content: 'globalThis.__name = (target) => target' })
   const page = await context.newPage()
+  let chapterLength = 0
+  if (longNeighbours) {
+    const catalogue = (await (
+      await fetch(`${baseUrl}/novel/getChapterList`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ novelId }),
+      })
+    ).json()) as { data: { chapterId: string }[] }
+    const ids = catalogue.data.map((chapter) => String(chapter.chapterId))
+    await page.route('**/novel/getChapterList', async (route) => {
+      const body = route.request().postDataJSON() as { getContent?: number; id?: string }
+      const position = ids.indexOf(String(body.id))
+      if (body.getContent !== 1 || position <= 0) return route.continue()
+      const answer = (await (await route.fetch()).json()) as { data: { content: string }[] }
+      const book = longChapterBooks[position % longChapterBooks.length]
+      const text = textOfLength(book, longChapterLength)?.text ?? ''
+      chapterLength = text.length
+      answer.data[0].content = text
+      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(answer) })
+    })
+  }
   let pendingRequests = 0
   page.on('request', () => pendingRequests++)
   page.on('requestfinished', () => pendingRequests--)
   page.on('requestfailed', () => pendingRequests--)
+  const waitForAnswers = async () => {
+    const deadline = Date.now() + 30_000
+    while (pendingRequests > 0 && Date.now() < deadline) await page.waitForTimeout(20)
+  }
   const { width, height } = profiles.phone.viewport
   const tap = (x: number) => page.touchscreen.tap(x, height / 2)
   const right = width * 0.85
   const left = width * 0.15
 
-  await page.goto(`${server.url}/reader?novelId=${encodeURIComponent(String(novel.novelId))}`)
+  await page.goto(`${baseUrl}/reader?novelId=${encodeURIComponent(novelId)}`)
   await page.locator('.page-strip-item').first().waitFor()
   await page.waitForLoadState('networkidle')
   await installRecorder(page)
@@ -179,6 +320,7 @@ try {
     await page.waitForTimeout(restMs)
     return deltas
   }
+  const stamp = (label: string) => page.evaluate((text) => console.timeStamp(text), label)
 
   // One turn there and back unmeasured, so first-use costs stay out of the figures.
   await turn(right)
@@ -188,76 +330,145 @@ try {
   const turnFrames: number[] = []
   for (let index = 0; index < measuredTurns; index++) turnFrames.push(...(await turn(index % 2 === 0 ? right : left)))
 
-  // Forward to the last page of the chapter, unmeasured; the turn that shows another title is the shift.
+  // On to the last page of the chapter, unmeasured; the turn that shows another title crosses the boundary.
   const firstTitle = await titleInView(page)
   await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] })
-  let shift: { deltas: number[]; longTasks: number[] } | undefined
-  for (let index = 0; index < 100 && !shift; index++) {
-    const label = `turn-${index}`
-    await page.evaluate((text) => console.timeStamp(text), label)
+  let crossed = false
+  let boundary: { deltas: number[]; longTasks: number[] } | undefined
+  for (let index = 0; index < 200 && !crossed; index++) {
+    await stamp('boundary')
+    const strip = await page.evaluate(() => (window as unknown as BenchWindow).benchStripPage())
     const stop = await recordFrames(page)
-    const strip = await page.evaluate(() => (window as unknown as { benchStripPage: () => number }).benchStripPage())
     await tap(right)
-    await page.waitForFunction(
-      (from) => (window as unknown as { benchStripPage: () => number }).benchStripPage() !== from,
-      strip,
-      { polling: 50 },
-    )
-    await page.waitForTimeout(restMs)
-    if ((await titleInView(page)) === firstTitle) {
-      await stop()
-      continue
+    await page.waitForFunction((from) => (window as unknown as BenchWindow).benchStripPage() !== from, strip, {
+      polling: 50,
+    })
+    crossed = (await titleInView(page)) !== firstTitle
+    if (crossed) {
+      // The window has shifted and its chapters are loading: turn on through them as they are cut.
+      for (let more = 0; more < turnsOverBoundary; more++) {
+        await page.waitForTimeout(briskTurnMs)
+        await tap(right)
+      }
+      await waitForAnswers()
+      await page.waitForTimeout(1000)
+    } else {
+      await page.waitForTimeout(restMs)
     }
-    // The shift reloads three chapters; wait for them and for the work on their answers.
-    const deadline = Date.now() + 30_000
-    while (pendingRequests > 0 && Date.now() < deadline) await page.waitForTimeout(20)
-    await page.waitForTimeout(1000)
-    shift = await stop()
-    await page.evaluate((text) => console.timeStamp(text), `${label}-end`)
+    const recorded = await stop()
+    if (crossed) {
+      await stamp('boundary-end')
+      boundary = recorded
+    }
   }
-  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }
-  if (!shift) throw new Error('no chapter boundary was crossed')
+  if (!crossed || boundary === undefined) throw new Error('no chapter boundary was crossed')
 
-  // The longest task of the renderer's main thread between the shift's two time stamps.
-  const mainThreads = new Set(
-    trace.traceEvents
-      .filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
-      .map((event) => `${event.pid}:${event.tid}`),
-  )
-  const stamps = trace.traceEvents.filter((event) => event.name === 'TimeStamp')
-  const end = stamps.find((event) => /-end$/.test(event.args?.data?.message ?? ''))
-  const endTs = end?.ts ?? Number.POSITIVE_INFINITY
-  const startTs = stamps.filter((event) => /^turn-\d+$/.test(event.args?.data?.message ?? '') && event.ts < endTs).at(-1)?.ts ?? 0
-  const shiftTasks = trace.traceEvents.filter(
-    (event) =>
-      event.name === 'RunTask' &&
-      event.ph === 'X' &&
-      mainThreads.has(`${event.pid}:${event.tid}`) &&
-      event.ts >= startTs &&
-      event.ts <= endTs,
-  )
-  const longestTaskMs = Math.max(0, ...shiftTasks.map((event) => (event.dur ?? 0) / 1000))
+  // A chapter chosen in the menu: the user waits for it.
+  const titleBefore = await titleInView(page)
+  await tap(width / 2)
+  await page.locator('[aria-label="下一章"]').waitFor()
+  await page.waitForTimeout(restMs)
+  await stamp('choice')
+  const chosenAt = await page.evaluate(() => performance.now())
+  const shownAt = page.evaluate((title) => (window as unknown as BenchWindow).benchNextChapterShown(title), titleBefore)
+  await page.locator('[aria-label="下一章"]').click()
+  const shown = await shownAt
+  await waitForAnswers()
+  await page.waitForTimeout(1000)
+  await stamp('choice-end')
+  const arrivals = await chapterArrivals(page, chosenAt)
+  const arrivalMs = arrivals.length > 0 ? shown - arrivals[0] : Number.NaN
 
-  const mounted = await page.evaluate(() => (window as unknown as { benchRecorder: Recorder }).benchRecorder.mostMounted)
+  const trace = new MainThreadTrace(
+    (JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents,
+  )
+  const boundaryEnd = trace.stamp('boundary-end')
+  const measured = [
+    ...trace.tasksBetween(trace.stamp('boundary', boundaryEnd), boundaryEnd),
+    ...trace.tasksBetween(trace.stamp('choice'), trace.stamp('choice-end')),
+  ]
+  const longestTaskMs = longest(measured)
+  const longestCutMs = longest(measured.filter((task) => trace.isCut(task)))
+  // From the chosen chapter's text arriving to its first page on screen: the slices of its cut.
+  const arrivalSlices = arrivals.length > 0
+    ? trace
+        .tasksBetween(trace.traceTime('choice', chosenAt, arrivals[0]), trace.traceTime('choice', chosenAt, shown))
+        .filter((task) => trace.isCut(task))
+    : []
+  const mounted = await page.evaluate(() => (window as unknown as BenchWindow).benchRecorder.mostMounted)
   await context.close()
+  return {
+    turnFrames,
+    boundaryFrames: boundary.deltas,
+    longestTaskMs,
+    longestCutMs,
+    arrivalCutMs: arrivalSlices.reduce((sum, task) => sum + durationMs(task), 0),
+    arrivalSlices: arrivalSlices.length,
+    pageLongTasks: boundary.longTasks,
+    mounted,
+    arrivalMs,
+    chapterLength,
+  }
+}
 
-  const turnP50 = percentile(turnFrames, 0.5)
-  const turnP95 = percentile(turnFrames, 0.95)
-  const over = turnFrames.filter((delta) => delta > 17.5).length
+if (textOfLength(longChapterBooks[0], longChapterLength) === undefined) {
+  console.error(`reader benchmark: no corpus at ${corpusDir} (set CORPUS_DIR)`)
+  process.exit(1)
+}
+const workDirectory = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-reader-'))
+const server = await startServer({ host: '127.0.0.1', port: 0, databasePath: path.join(workDirectory, 'bench.db') })
+const browser = await launchChromium()
+
+try {
+  const listAnswer = await fetch(server.url + '/novel/getNovelList', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ type: 1 }),
+  })
+  const novel = ((await listAnswer.json()) as { data: { novelId: string | number; name: string }[] }).data[0]
+  if (!novel) throw new Error('no novels in the database: the samples did not load')
+
   console.log(`CPU slowed ${cpuSlowdown}x, phone profile, ${novel.name}`)
-  console.log(
-    `page turns: ${measuredTurns} turns, ${turnFrames.length} frames (${over} over one frame), ` +
-      `p50 ${round(turnP50)} ms, p95 ${round(turnP95)} ms, max ${round(Math.max(...turnFrames))} ms`,
-  )
-  console.log(
-    `chapter shift: ${shift.deltas.length} frames, p50 ${round(percentile(shift.deltas, 0.5))} ms, ` +
-      `p95 ${round(percentile(shift.deltas, 0.95))} ms, max ${round(Math.max(...shift.deltas))} ms; ` +
-      `longest task ${round(longestTaskMs)} ms (long tasks seen by the page: ${shift.longTasks.map(round).join(', ') || 'none'})`,
-  )
-  console.log(`most pages mounted in the strip: ${mounted}`)
-  console.log(
-    `reader: p50_frame_ms=${round(turnP50)} p95_frame_ms=${round(turnP95)} longest_task_ms=${round(longestTaskMs)} mounted=${mounted}`,
-  )
+  const summaries: string[] = []
+  for (const longNeighbours of [false, true]) {
+    const result = await run(browser, server.url, String(novel.novelId), longNeighbours)
+    const frames = [...result.turnFrames, ...result.boundaryFrames]
+    const p50 = percentile(frames, 0.5)
+    const p95 = percentile(frames, 0.95)
+    const over = (values: number[]) => values.filter((delta) => delta > 17.5).length
+    console.log('')
+    console.log(
+      longNeighbours
+        ? `chapters after the first: ${result.chapterLength} characters of the corpus each`
+        : 'chapters as the service has them',
+    )
+    console.log(
+      `  page turns: ${measuredTurns} turns, ${result.turnFrames.length} frames (${over(result.turnFrames)} over one frame), ` +
+        `p50 ${round(percentile(result.turnFrames, 0.5))} ms, p95 ${round(percentile(result.turnFrames, 0.95))} ms`,
+    )
+    console.log(
+      `  over the boundary, ${turnsOverBoundary} more turns while the window is loaded and cut: ` +
+        `${result.boundaryFrames.length} frames (${over(result.boundaryFrames)} over one frame), ` +
+        `p50 ${round(percentile(result.boundaryFrames, 0.5))} ms, p95 ${round(percentile(result.boundaryFrames, 0.95))} ms, ` +
+        `max ${round(Math.max(...result.boundaryFrames))} ms`,
+    )
+    console.log(
+      `  longest task from the boundary on and for the chosen chapter: ${round(result.longestTaskMs)} ms; ` +
+        `of those that cut pages: ${round(result.longestCutMs)} ms ` +
+        `(long tasks seen by the page over the boundary: ${result.pageLongTasks.map(round).join(', ') || 'none'})`,
+    )
+    console.log(
+      `  chosen chapter's first page on screen ${round(result.arrivalMs)} ms after its text arrived; ` +
+        `${round(result.arrivalCutMs)} ms of that in ${result.arrivalSlices} slices of its cut`,
+    )
+    console.log(`  most pages mounted in the strip: ${result.mounted}`)
+    summaries.push(
+      `reader: neighbours=${longNeighbours ? 'long' : 'short'} p50_frame_ms=${round(p50)} p95_frame_ms=${round(p95)} ` +
+        `longest_task_ms=${round(result.longestTaskMs)} mounted=${result.mounted} arrival_first_page_ms=${round(result.arrivalMs)}`,
+    )
+  }
+  console.log('')
+  for (const summary of summaries) console.log(summary)
 } finally {
   await browser.close()
   await server.close()

@@ -33,8 +33,9 @@ describe('FakeTextLayoutEngine', () => {
         // Every character's box, and a line break's, lies on its line; the lines stack up to the height.
         lines.forEach((line) => {
           for (let offset = line.start; offset < Math.min(line.end + 1, sample.length); offset++) {
-            if (offset < line.end || sample[offset] === '\n') expect(layout.glyphTop(offset)).toBe(line.top)
+            if (offset < line.end || sample[offset] === '\n') expect(layout.glyphBox(offset).top).toBe(line.top)
           }
+          for (const glyph of line.glyphs) expect(layout.glyphBox(glyph.offset).left).toBe(glyph.x)
         })
         const last = lines[lines.length - 1]
         expect(layout.height).toBe(sample === '' ? 0 : last.top + last.height)
@@ -69,7 +70,7 @@ describe('FakeTextLayoutEngine', () => {
     engine.layout('文', 20, 200)
     expect(first.isCurrent).toBe(false)
     expect(() => first.positionForPoint(0, 0)).toThrow(StaleLayoutError)
-    expect(() => first.glyphTop(0)).toThrow(StaleLayoutError)
+    expect(() => first.glyphBox(0)).toThrow(StaleLayoutError)
   })
 })
 

@@ -106,6 +106,18 @@ function isLowSurrogateAt(text: string, index: number): boolean {
   return code >= 0xdc00 && code <= 0xdfff && index > 0
 }
 
+/** Index of the last item whose key is at most `key` (items in order of their keys), or 0. */
+function lastIndexAtOrBefore<T>(items: readonly T[], keyOf: (item: T) => number, key: number): number {
+  let low = 0
+  let high = items.length - 1
+  while (low < high) {
+    const middle = (low + high + 1) >> 1
+    if (keyOf(items[middle]) <= key) low = middle
+    else high = middle - 1
+  }
+  return low
+}
+
 /** Offset nearest to (x, y) in `lines`: the line under y (a boundary belongs to the lower line), then by x. */
 export function fakePositionForPoint(lines: readonly FakeLine[], x: number, y: number): number {
   let line = lines[0]
@@ -161,12 +173,17 @@ export class FakeTextLayoutEngine implements TextLayoutEngine {
         const last = lines[lines.length - 1]
         return text === '' ? 0 : last.top + last.height
       },
-      glyphTop: (offset) => {
+      glyphBox: (offset) => {
         check()
+        if (!(offset >= 0 && offset < text.length)) throw new RangeError(`no character at ${offset} of ${text.length}`)
         // A line holds the characters from its start to its end and, at its end, the line break closing it.
-        const holds = (line: FakeLine) =>
-          offset >= line.start && (offset < line.end || (offset === line.end && text.charCodeAt(offset) === lineFeed))
-        return (lines.find(holds) ?? lines[lines.length - 1]).top
+        const line = lines[lastIndexAtOrBefore(lines, (line) => line.start, offset)]
+        const glyphs = line.glyphs
+        // The second half of a surrogate pair is in its first half's box; a line break, after the last glyph.
+        const glyph = glyphs[lastIndexAtOrBefore(glyphs, (glyph) => glyph.offset, offset)]
+        const last = glyphs[glyphs.length - 1]
+        const left = glyph === undefined || glyph.offset < offset - 1 ? (last ? last.x + last.width : 0) : glyph.x
+        return { top: line.top, left }
       },
       get isCurrent() {
         return current()

@@ -21,12 +21,19 @@ export interface ParagraphLayout {
   /** Height of the laid-out paragraph: the sum of its line heights. */
   readonly height: number
   /**
-   * Top of the box of the character at `offset`, relative to the paragraph's top; a line break's box lies
-   * on the line it closes. Boxes of one font sit at one distance from the top of a line of that font.
+   * The box of the character at `offset`: its top and its left edge, relative to the paragraph's top-left
+   * corner. A line break's box lies at the end of the line it closes. Boxes of one font sit at one distance
+   * from the top of a line of that font.
    */
-  glyphTop(offset: number): number
+  glyphBox(offset: number): GlyphBox
   /** False once the engine has laid out another text; the layout's answers are gone then. */
   readonly isCurrent: boolean
+}
+
+/** Where a character's box lies in a paragraph, in logical pixels from the paragraph's top-left corner. */
+export interface GlyphBox {
+  readonly top: number
+  readonly left: number
 }
 
 /** The style text is laid out in, handed over by the screen that draws the text. */
@@ -156,9 +163,10 @@ export class BrowserTextLayoutEngine implements TextLayoutEngine {
         height ??= surface.textElement.getBoundingClientRect().height
         return height
       },
-      glyphTop: (offset) => {
+      glyphBox: (offset) => {
         check()
-        return this.glyphBox(surface, text, offset).top - surface.originY
+        const box = this.glyphRect(surface, text, offset)
+        return { top: box.top - surface.originY, left: box.left - surface.originX }
       },
       get isCurrent() {
         return current()
@@ -166,7 +174,7 @@ export class BrowserTextLayoutEngine implements TextLayoutEngine {
     }
   }
 
-  private glyphBox(surface: MeasuringSurface, text: string, offset: number): DOMRect {
+  private glyphRect(surface: MeasuringSurface, text: string, offset: number): DOMRect {
     const range = surface.range
     range.setStart(surface.textNode, offset)
     range.setEnd(surface.textNode, Math.min(text.length, offset + (highSurrogate(text.charCodeAt(offset)) ? 2 : 1)))
@@ -197,7 +205,7 @@ export class BrowserTextLayoutEngine implements TextLayoutEngine {
       if (lineEnd === 0) return null
       glyph = lineEnd - (isLowSurrogate(text.charCodeAt(lineEnd - 1)) && lineEnd >= 2 ? 2 : 1)
     }
-    const lineBottom = this.glyphBox(surface, text, glyph).bottom - surface.originY
+    const lineBottom = this.glyphRect(surface, text, glyph).bottom - surface.originY
     const textBottom = surface.textElement.getBoundingClientRect().bottom - surface.originY
     // Step down from the glyph's box, by less than any line is high, to the first point below its line.
     // (The caret at a soft wrap may stop before spaces hanging there, so the next line is found by its

@@ -18,6 +18,7 @@ import {
 } from '@test/reader_controller_testing'
 import { ReaderPageAgent } from '@/app/modules/reader/views/reader_page_agent'
 import { stripPageAt } from '@/app/modules/reader/views/strip_pages'
+import type { Article } from '@/model/article'
 import { FakeTextLayoutEngine } from '@test/platform/text_layout_fake'
 import { DrawerLayoutHandle } from '@/app/widgets/drawer_layout_handle'
 
@@ -428,19 +429,22 @@ describe('ReaderController: loading a window', () => {
 })
 
 describe('ReaderController: cutting pages in slices', () => {
-  it('publishes a chapter with all its pages cut, and only then asks for its neighbours', async () => {
+  it('publishes each chapter with all its pages cut, the one waited for first, then asks for its neighbours', async () => {
     platform.eventLoop.holding = true
     const { controller } = openReader()
+    const published: string[] = []
+    const record = (label: string) => (article: Article | undefined) => published.push(`${label} ${article?.pageCount}`)
+    const stops = [watch(controller.currentArticle, record('current'), { flush: 'sync' })]
+    stops.push(watch(controller.nextArticle, record('next'), { flush: 'sync' }))
     platform.clock.frame()
     await settle()
-    // c0, of 3 pages, is being cut: its first page is done, the next slice waits its turn.
+    // c0, shown by the loading text till now, is cut in slices of some time (none passes on the fake clock);
+    // c1, its neighbour, a page at a time: its first page is cut, the next slice waits its turn.
+    expect(published).toEqual(['current 3'])
     expect(platform.eventLoop.pending).toBe(1)
-    expect(controller.currentArticle.value).toBeUndefined()
-    const published: number[] = []
-    const stop = watch(controller.currentArticle, (article) => published.push(article?.pageCount ?? -1), { flush: 'sync' })
     await platform.eventLoop.releaseAll()
-    stop()
-    expect(published).toEqual([3])
+    for (const stop of stops) stop()
+    expect(published).toEqual(['current 3', 'next 2'])
     expect(journal.filter((entry) => /^request chapter|Article /.test(entry))).toEqual([
       'request chapter c0',
       'currentArticle c0',
@@ -471,7 +475,8 @@ describe('ReaderController: cutting pages in slices', () => {
     const { controller } = await openedReader(platform)
     platform.eventLoop.holding = true
     platform.eventLoop.yields = 0
-    const overtaken = controller.resetContent('c2', PageJumpType.firstPage)
+    // The window reloaded around c2, as after a forward shift: cut a page at a time.
+    const overtaken = controller.resetContent('c2', PageJumpType.stay)
     await settle()
     expect(platform.eventLoop.pending).toBe(1) // c2, of 4 pages, is being cut
     journal.length = 0
@@ -479,7 +484,7 @@ describe('ReaderController: cutting pages in slices', () => {
     await platform.eventLoop.releaseAll()
     await Promise.all([overtaken, chosen])
     expect(journal.filter((entry) => /Article /.test(entry))).toEqual(['currentArticle c3', 'nextArticle none', 'preArticle c2'])
-    // One slice of the overtaken cut, then the three of c2 loaded as the chosen chapter's previous one.
+    // One slice of the overtaken cut; c3, the chosen one, in one slice; then the four of c2 in front of it.
     expect(platform.eventLoop.yields).toBe(1 + 3)
     expect(windowOf(controller)).toEqual(['c2', 'c3', 'none'])
   })

@@ -43,6 +43,23 @@ const pageTurnMs = 250
 export const loadFailureNotice = '章节加载失败，请检查网络'
 const loadFailureNoticeEveryMs = 3000
 
+/** What a load asks of the cut of its chapter into pages. */
+interface CutOrder {
+  /** Asked between slices: once it says no, the cut stops. */
+  readonly wanted: () => boolean
+  /** The user waits for this chapter (the first one, a chosen one): it is cut in longer slices. */
+  readonly waitedFor: boolean
+}
+
+const wantedAlways: CutOrder = { wanted: () => true, waitedFor: false }
+
+/**
+ * A slice of the cut of a chapter the user waits for goes on to the next page until it has run this long
+ * (ms): the chapter comes on screen sooner, and taps and frames still get through between the slices. Other
+ * chapters are cut a page at a time, so that page turns run smoothly while they are cut.
+ */
+const waitedForSliceMs = 20
+
 /** The rectangle a page's text is cut for, in logical pixels. */
 interface PageBox {
   readonly width: number
@@ -152,11 +169,11 @@ export class ReaderController extends Controller {
 
   /** Loads a chapter and cuts it into pages for the current screen. The record is not stored here. */
   fetchArticle(novelId: string, chapterId: string): Promise<Article>
-  /** The same for a load that can be overtaken: once `wanted` says no, the cut stops and gives undefined. */
-  fetchArticle(novelId: string, chapterId: string, wanted: () => boolean): Promise<Article | undefined>
-  async fetchArticle(novelId: string, chapterId: string, wanted: () => boolean = () => true): Promise<Article | undefined> {
+  /** The same for a load that can be overtaken: once `order.wanted` says no, the cut stops and gives undefined. */
+  fetchArticle(novelId: string, chapterId: string, order: CutOrder): Promise<Article | undefined>
+  async fetchArticle(novelId: string, chapterId: string, order: CutOrder = wantedAlways): Promise<Article | undefined> {
     const article = await ArticleProvider.fetchArticle(novelId, chapterId)
-    const cut = wanted() ? await this.paginate(article.content, wanted) : undefined
+    const cut = order.wanted() ? await this.paginate(article.content, order) : undefined
     if (cut === undefined) return undefined
     article.pageOffsets = cut.pages
     this.pageBoxes.set(article, cut.box)
@@ -165,17 +182,21 @@ export class ReaderController extends Controller {
 
   /**
    * Cuts a chapter's text into pages for the page box of this moment: the one place the reader paginates.
-   * The cut runs in slices, between which taps and frames are served; undefined once `wanted` says no.
+   * The cut runs in slices, between which taps and frames are served; undefined once `order.wanted` says no.
    */
-  private async paginate(content: string, wanted: () => boolean): Promise<{ pages: PageRange[]; box: PageBox } | undefined> {
+  private async paginate(content: string, order: CutOrder): Promise<{ pages: PageRange[]; box: PageBox } | undefined> {
     // Text measured before the fonts are in breaks differently from the text drawn with them later.
     this.textLayoutReady ??= textLayoutEngine(pageTextLayoutStyle).ready()
     await this.textLayoutReady
+    const sliceMs = order.waitedFor ? waitedForSliceMs : 0
     for (;;) {
       const resizes = this.repaginations
       // The box is measured now, not at start-up: the bottom inset may have changed with the bars.
       const box = this.pageBox()
-      const pages = await ReaderPageAgent.getPageOffsetsInSlices(content, box.height, box.width, wanted)
+      const pages = await ReaderPageAgent.getPageOffsetsInSlices(content, box.height, box.width, {
+        wanted: order.wanted,
+        sliceMs,
+      })
       if (pages === undefined) return undefined
       // The window took another lasting size while these pages were cut, too late to cut them again with
       // the window's chapters: they are cut again here, for the size that holds now.
@@ -220,7 +241,7 @@ export class ReaderController extends Controller {
     // A later change of size cuts them again, for the size that holds then.
     const wanted = () => run === this.repaginations
     for (const article of stale) {
-      const cut = await this.paginate(article.content, wanted)
+      const cut = await this.paginate(article.content, { wanted, waitedFor: false })
       if (cut === undefined) return
       cuts.push({ article, ...cut })
     }
@@ -260,7 +281,9 @@ export class ReaderController extends Controller {
     try {
       // A run that is overtaken stops cutting its chapters, so the pages the user waits for come sooner.
       const wanted = () => !superseded()
-      const loaded = await this.fetchArticle(this.novelId(), chapterId, wanted)
+      // The user waits for a chosen chapter, and for the first one, shown by the loading text till then.
+      const waitedFor = jump || this.currentArticle.value === undefined
+      const loaded = await this.fetchArticle(this.novelId(), chapterId, { wanted, waitedFor })
       if (loaded === undefined || superseded()) return
       current = loaded
       this.currentArticle.value = current
@@ -272,7 +295,7 @@ export class ReaderController extends Controller {
           this.preArticle.value = undefined
         } else {
           const previous = this.chapters.value[position - 1]
-          const loaded = await this.fetchArticle(this.novelId(), previous.chapterId, wanted)
+          const loaded = await this.fetchArticle(this.novelId(), previous.chapterId, { wanted, waitedFor: false })
           if (loaded === undefined || superseded()) return
           this.keepingPageInView(() => (this.preArticle.value = loaded))
           loaded.index = position - 1
@@ -282,7 +305,7 @@ export class ReaderController extends Controller {
           this.nextArticle.value = undefined
         } else {
           const next = this.chapters.value[position + 1]
-          const loaded = await this.fetchArticle(this.novelId(), next.chapterId, wanted)
+          const loaded = await this.fetchArticle(this.novelId(), next.chapterId, { wanted, waitedFor: false })
           if (loaded === undefined || superseded()) return
           this.nextArticle.value = loaded
           loaded.index = position + 1
@@ -385,7 +408,7 @@ export class ReaderController extends Controller {
     // chapter loaded here not the one before it: its cut stops, and nothing is published.
     const wanted = () => this.currentArticle.value === current
     try {
-      loaded = await this.fetchArticle(this.novelId(), chapterId, wanted)
+      loaded = await this.fetchArticle(this.novelId(), chapterId, { wanted, waitedFor: false })
     } catch (error) {
       this.loadingPrevious.value = false
       if (this.currentArticle.value === current) this.noteFailedLoad('previous')

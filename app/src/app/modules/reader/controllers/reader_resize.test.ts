@@ -106,12 +106,12 @@ describe('ReaderController: a new window size', () => {
     expect(paginations()).toBe(cutAgain ? 3 : 0)
   })
 
-  it('cuts a chapter again for the new size when the window turns while the chapter is being cut', async () => {
+  it('cuts a chapter again for the new size when the window turns while that chapter is being cut', async () => {
     const { controller } = await openedReader(platform)
     platform.eventLoop.holding = true
     const opened = controller.resetContent('c2', PageJumpType.firstPage)
     await settle()
-    expect(platform.eventLoop.pending).toBe(1) // c2 is being cut for portrait
+    expect(platform.eventLoop.pending).toBe(1) // c1, in front of c2, is being cut for portrait
     platform.metrics.resize(landscape.width, landscape.height)
     await platform.eventLoop.releaseAll()
     await opened

@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Article, indentParagraphs, type PageRange } from '@/model/article'
 import { FakeEventLoop } from '@test/platform/event_loop_fake'
 import { FakeTextLayoutEngine } from '@test/platform/text_layout_fake'
+import { ManualFrameClock } from '@test/platform/frame_clock_fake'
 import { setEventLoop } from '@/app/platform/event_loop'
+import { setFrameClock } from '@/app/platform/frame_clock'
 import { setTextLayoutEngine } from '@/app/platform/text_layout'
 import { ReaderConfig } from './reader_config'
 import { ReaderPageAgent } from './reader_page_agent'
@@ -220,10 +222,39 @@ describe('cutting in slices', () => {
     expect(Math.max(...slices)).toBeLessThan(10 * (pages?.[1].end ?? 0))
   })
 
+  it('goes on to the next page until a slice has run its time, when asked to', async () => {
+    const clock = new ManualFrameClock(1)
+    setFrameClock(clock)
+    const timedEngine = new FakeTextLayoutEngine()
+    // Every layout takes 3 ms of the clock.
+    const layout = timedEngine.layout.bind(timedEngine)
+    timedEngine.layout = (text, fontSize, maxWidth) => {
+      clock.advance(3)
+      return layout(text, fontSize, maxWidth)
+    }
+    setTextLayoutEngine(timedEngine)
+    const sliceStarts: number[] = [0]
+    loop.yield = () => {
+      sliceStarts.push(clock.now())
+      return Promise.resolve()
+    }
+    try {
+      const pages = await ReaderPageAgent.getPageOffsetsInSlices(chapter, 757, 353, { sliceMs: 10 })
+      expect(pages).toEqual(ReaderPageAgent.getPageOffsets(chapter, 757, 353))
+      expect(sliceStarts.length).toBeGreaterThan(2)
+      expect(sliceStarts.length).toBeLessThan((pages?.length ?? 0) / 2)
+      // A slice ends at the first page after its time is up, and a page takes at most a few layouts.
+      const lengths = sliceStarts.slice(1).map((time, i) => time - sliceStarts[i])
+      expect(Math.max(...lengths)).toBeLessThan(10 + 4 * 3)
+    } finally {
+      setFrameClock(undefined)
+    }
+  })
+
   it('stops cutting, and gives no pages, once they are no longer wanted', async () => {
     loop.holding = true
     let wanted = true
-    const cut = ReaderPageAgent.getPageOffsetsInSlices(chapter, 757, 353, () => wanted)
+    const cut = ReaderPageAgent.getPageOffsetsInSlices(chapter, 757, 353, { wanted: () => wanted })
     await Promise.resolve()
     expect(loop.pending).toBe(1)
     wanted = false

@@ -1,6 +1,7 @@
 import type { PageRange } from '@/model/article'
 import { eventLoop } from '@/app/platform/event_loop'
-import { textLayoutEngine, type ParagraphLayout, type TextLayoutEngine } from '@/app/platform/text_layout'
+import { frameClock } from '@/app/platform/frame_clock'
+import { textLayoutEngine, type GlyphBox, type ParagraphLayout, type TextLayoutEngine } from '@/app/platform/text_layout'
 import { ReaderConfig } from './reader_config'
 import { pageTextLayoutStyle } from './page_text_style'
 
@@ -69,7 +70,7 @@ function emptyLineOf(engine: TextLayoutEngine, fontSize: number, width: number):
   let emptyLine = byBox.get(key)
   if (emptyLine === undefined) {
     const layout = engine.layout('\n', fontSize, width)
-    emptyLine = { height: layout.height, glyphDrop: layout.glyphTop(0) }
+    emptyLine = { height: layout.height, glyphDrop: layout.glyphBox(0).top }
     byBox.set(key, emptyLine)
   }
   return emptyLine
@@ -121,6 +122,8 @@ class PageCutter {
   private readonly fontSize = ReaderConfig.instance.fontSize
   private readonly emptyLine: EmptyLine
   private readonly shiftable: boolean
+  /** The box's height lies on the layout's grid: compared with a line's top, it needs no rounding. */
+  private readonly onGrid: boolean
   private piece: Piece | undefined
   private start = 0
   /** The last page ended at a line's end in the piece's layout, so the next one starts that line's successor. */
@@ -139,6 +142,7 @@ class PageCutter {
     this.height = Math.max(0, height)
     this.emptyLine = emptyLineOf(this.engine, this.fontSize, width)
     this.shiftable = shiftsExactly(this.height)
+    this.onGrid = Number.isInteger(this.height * 64)
     // A first guess for a page: one em per character and per line overestimates a page of Chinese text.
     this.pageLength = (Math.floor(width / this.fontSize) + 1) * (Math.ceil(height / this.fontSize) + 1)
   }
@@ -166,7 +170,7 @@ class PageCutter {
       const piece = this.currentPiece()
       if (piece.closed) {
         if (y < piece.layout.height || piece.end === text.length) {
-          offset = piece.start + piece.layout.positionForPoint(this.width, y)
+          offset = this.lineEndFromGlyphs(piece, y) ?? piece.start + piece.layout.positionForPoint(this.width, y)
           break
         }
         const next =
@@ -231,8 +235,67 @@ class PageCutter {
    */
   private lineTop(layout: ParagraphLayout, first: number, above: number): number | undefined {
     const { emptyLine } = this
-    const top = layout.glyphTop(first)
-    return top - layout.glyphTop(above) === emptyLine.height ? top - emptyLine.glyphDrop : undefined
+    const top = layout.glyphBox(first).top
+    return top - layout.glyphBox(above).top === emptyLine.height ? top - emptyLine.glyphDrop : undefined
+  }
+
+  /**
+   * The end of the line under the point (width, y) of a closed piece, as a caret query there gives it, read
+   * off glyph boxes instead: a caret query first brings the rendering of the whole page up to date, which
+   * costs more than the query. The line under y is the one above the first glyph on a line lower than y,
+   * when that glyph and the one before it are one lowest line apart: then that line's top is known, and the
+   * line above it, no lower than a lowest line, holds y. Undefined where glyph boxes cannot tell for sure.
+   */
+  private lineEndFromGlyphs(piece: Piece, y: number): number | undefined {
+    const { text, start, emptyLine, fontSize } = this
+    // Only where one script is written: no glyph there is wider than a quarter of a page's width.
+    if (!this.onGrid || piece.script < 0 || this.width < 4 * fontSize) return undefined
+    const boxes = new Map<number, GlyphBox>()
+    const box = (offset: number) => {
+      let found = boxes.get(offset)
+      if (found === undefined) boxes.set(offset, (found = piece.layout.glyphBox(offset - piece.start)))
+      return found
+    }
+    const lineTop = (offset: number) => box(offset).top - emptyLine.glyphDrop
+    const codePointStart = (offset: number) =>
+      isLowSurrogate(text.charCodeAt(offset)) && isHighSurrogate(text.charCodeAt(offset - 1)) ? offset - 1 : offset
+    // The first code point on a line lower than y lies after `higher` (not lower) and at or before `lower`.
+    // A page that runs on from an earlier piece starts on this one's first line.
+    let higher = Math.max(start, piece.start)
+    let lower = piece.end
+    const look = (offset: number) => {
+      if (lineTop(offset) > y) lower = Math.min(lower, offset)
+      else higher = Math.max(higher, offset)
+    }
+    const lineLength = Math.max(1, Math.floor(this.width / fontSize))
+    // First where the page would end if it were as long as the last one; then, from where a probe lies on
+    // its line, where that first code point is if lines are full lines of glyphs one em wide; else halving.
+    let probe: number | undefined = start + Math.max(1, Math.round(this.pageLength))
+    for (let guesses = 0; lower - higher > codePointLength(text, higher); guesses++) {
+      let at = codePointStart(Math.min(lower - 1, Math.max(higher + 1, probe ?? (higher + lower) >>> 1)))
+      if (at <= higher) at = higher + codePointLength(text, higher)
+      look(at)
+      probe = undefined
+      if (guesses >= 3) continue
+      const top = lineTop(at)
+      const lines = top > y ? 1 - Math.ceil((top - y) / emptyLine.height) : Math.floor((y - top) / emptyLine.height) + 1
+      const first = codePointStart(at - Math.round(box(at).left / fontSize) + lines * lineLength)
+      if (first <= higher || first > lower) continue
+      look(first - previousCodePointLength(text, first))
+      if (first < lower) look(first)
+    }
+    if (lower >= piece.end) return undefined
+    const first = lower
+    const last = first - previousCodePointLength(text, first)
+    // Boxes of marks and format characters (joiners, variation selectors) may not lie on their line, and the
+    // caret may stop before spaces hanging at a line's end.
+    if (/[\p{M}\p{Cf}\s]/u.test(text.slice(last, first + codePointLength(text, first))) && text[last] !== '\n') {
+      return undefined
+    }
+    const firstTop = lineTop(first)
+    if (firstTop - lineTop(last) !== emptyLine.height || firstTop - emptyLine.height > y) return undefined
+    // A line closed by a line break ends at it; a wrapped one, where the next one starts.
+    return text.charCodeAt(last) === lineFeed ? last : first
   }
 
   /**
@@ -306,20 +369,24 @@ export class ReaderPageAgent {
   /**
    * The pages of `text`, the same as those of `getPageOffsets`, cut in slices: between two pages the event
    * loop runs what is due (a tap, a frame of a page turn), so that a long chapter never holds the main thread
-   * for long. `wanted` is asked after every slice; once it says no, the cut stops and gives undefined.
+   * for long. A slice goes on to the next page until it has run `sliceMs`; by default each page is a slice.
+   * `wanted` is asked after every slice; once it says no, the cut stops and gives undefined.
    */
   static async getPageOffsetsInSlices(
     text: string,
     height: number,
     width: number,
-    wanted: () => boolean = () => true,
+    { wanted = () => true, sliceMs = 0 }: { wanted?: () => boolean; sliceMs?: number } = {},
   ): Promise<PageRange[] | undefined> {
     const pages: PageRange[] = []
+    let sliceStart = frameClock().now()
     for (const page of ReaderPageAgent.pageRanges(text, height, width)) {
       pages.push(page)
       if (page.end === text.length) break
+      if (frameClock().now() - sliceStart < sliceMs) continue
       await eventLoop().yield()
       if (!wanted()) return undefined
+      sliceStart = frameClock().now()
     }
     return pages
   }
