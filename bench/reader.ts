@@ -6,7 +6,7 @@
 // (the answers are rewritten on their way to the page). Reports the median and 95th percentile rAF interval
 // of the turns, the longest main-thread task from the boundary on, the most pages the strip ever had
 // mounted, and that arrival time; ends with one summary line per run for scripts to read.
-// Run: npm run bench:reader (builds the app first).
+// Run: npm run bench:reader (builds the app first); CPU_SLOWDOWN=1 runs it at the machine's own speed.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -15,7 +15,7 @@ import { startServer } from '../server/src/server'
 import { launchChromium, newPhoneContext, profiles } from '../e2e/support/browser'
 import { corpusDir, textOfLength } from '../e2e/support/corpus'
 
-const cpuSlowdown = 4
+const cpuSlowdown = Number(process.env.CPU_SLOWDOWN ?? 4)
 const measuredTurns = 10
 /** Turns made from the chapter boundary on, while the shifted window's chapters arrive and are cut. */
 const turnsOverBoundary = 8

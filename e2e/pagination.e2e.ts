@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchChromium, newPhoneContext, profiles, type ProfileName } from './support/browser.ts'
 import { corpusDir, readChapters, type CorpusChapter } from './support/corpus.ts'
 import { buildPaginationHarness, type PaginationHarnessBundle } from './support/pagination_harness.ts'
-import { blankLineText, edgeText, unevenText } from './support/pagination_texts.ts'
+import { blankLineText, commonTailText, edgeText, unevenText } from './support/pagination_texts.ts'
 import type { ScreenBox } from './support/page_box.ts'
 
 // Chapters with verse, dialogue in quotes, the glossary of odd characters, and a short one.
@@ -103,6 +103,14 @@ describe.each(Object.keys(profiles) as ProfileName[])('pagination in the %s prof
     const { production, literal } = await paginate(text, indented)
     expect(production).toEqual(literal)
     expect(production.length).toBeGreaterThan(2)
+  })
+
+  it('cuts the same pages as the literal rule where paragraphs of common characters alone end the text', async () => {
+    // The page that runs from the Chinese text into them falls at a different place for each length.
+    for (let head = 1; head <= 40; head++) {
+      const { production, literal } = await paginate(commonTailText(head))
+      expect(production, `${head} Chinese paragraphs first`).toEqual(literal)
+    }
   })
 
   it('cuts the same pages as the literal rule for page boxes off the layout grid', async () => {

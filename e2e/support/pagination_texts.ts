@@ -95,3 +95,16 @@ export function blankLineText(seed: number, paragraphs = 300): string {
   while (lines.length < paragraphs) lines.push(kinds[next(kinds.length)]())
   return lines.join('\n') + '\n'.repeat(next(3))
 }
+
+/**
+ * Chinese paragraphs, `head` of them, then to the end paragraphs of common characters alone (dashes,
+ * ellipses, digits), which take their script from the text before them: longer than a page, and than what
+ * is laid out at once.
+ */
+export function commonTailText(head: number): string {
+  const verse = '风雨如晦，鸡鸣不已。既见君子，云胡不喜。'
+  return [
+    ...Array.from({ length: head }, (_, i) => `第${i + 1}节${verse.repeat(1 + ((i * 7) % 5))}`),
+    ...Array.from({ length: 60 }, (_, i) => ['——'.repeat(20 + (i % 7)), '……'.repeat(15), '1234567890'.repeat(3)][i % 3]),
+  ].join('\n')
+}

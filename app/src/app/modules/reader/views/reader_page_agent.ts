@@ -88,6 +88,9 @@ const pieceScripts = [
   { whole: /^[\p{scx=Latn}\p{scx=Zyyy}\p{scx=Zinh}]*$/u, own: /\p{sc=Latn}/u },
 ]
 
+/** Marks and embeddings of writing direction: they reach from one line into the next ones of a paragraph. */
+const bidiControl = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/
+
 /** A piece of the text laid out: the text from `start` to `end`. */
 interface Piece {
   readonly start: number
@@ -175,7 +178,9 @@ class PageCutter {
         }
         const next =
           this.shiftable && piece.script >= 0 ? this.choosePiece(piece.end, piecePages * this.pageLength) : undefined
-        if (next !== undefined && next.script === piece.script) {
+        // The common characters opening the next piece take the script of the text before them in the
+        // remaining text, and of the text after them in the piece: the same where both are of one script.
+        if (next !== undefined && next.script === piece.script && next.lastOwn >= 0) {
           // The page runs on below this piece: the next one goes on from its line break.
           y -= piece.layout.height
           this.openPiece(next)
@@ -218,7 +223,7 @@ class PageCutter {
     if (text.charCodeAt(start) === lineFeed) {
       // The remaining text opens with an empty line, closed by this line break, above the next line.
       if (this.height < emptyLine.height) return undefined
-      const nextLineTop = start + 1 === piece.end ? layout.height : this.lineTop(layout, offset + 1, offset)
+      const nextLineTop = this.lineTop(layout, offset + 1, offset)
       return nextLineTop === undefined ? undefined : nextLineTop - emptyLine.height
     }
     // The caret at a soft wrap may stop before the spaces hanging there; the remaining text then opens with
@@ -325,7 +330,7 @@ class PageCutter {
     }
     const closed = end === text.length || text.charCodeAt(end - 1) === lineFeed
     const pieceText = text.slice(from, end)
-    const script = pieceScripts.findIndex(({ whole }) => whole.test(pieceText))
+    const script = bidiControl.test(pieceText) ? -1 : pieceScripts.findIndex(({ whole }) => whole.test(pieceText))
     let lastOwn = -1
     if (script >= 0) {
       const own = pieceScripts[script].own
