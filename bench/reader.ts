@@ -9,21 +9,12 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { startServer } from '../server/src/server'
 import { launchChromium, newPhoneContext, profiles } from '../e2e/support/browser'
+import { longestMainThreadTask, type TraceEvent } from './support/trace'
 
 const cpuSlowdown = 4
 const measuredTurns = 10
 /** Time left after a turn for the strip's work at rest (mounting the pages beside the new one). */
 const restMs = 500
-
-interface TraceEvent {
-  name: string
-  ph: string
-  ts: number
-  dur?: number
-  pid: number
-  tid: number
-  args?: { name?: string; data?: { message?: string } }
-}
 
 /**
  * Lives in the page: rAF intervals while recording, the most strip pages ever mounted, long tasks.
@@ -219,24 +210,11 @@ try {
   if (!shift) throw new Error('no chapter boundary was crossed')
 
   // The longest task of the renderer's main thread between the shift's two time stamps.
-  const mainThreads = new Set(
-    trace.traceEvents
-      .filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
-      .map((event) => `${event.pid}:${event.tid}`),
-  )
   const stamps = trace.traceEvents.filter((event) => event.name === 'TimeStamp')
   const end = stamps.find((event) => /-end$/.test(event.args?.data?.message ?? ''))
   const endTs = end?.ts ?? Number.POSITIVE_INFINITY
   const startTs = stamps.filter((event) => /^turn-\d+$/.test(event.args?.data?.message ?? '') && event.ts < endTs).at(-1)?.ts ?? 0
-  const shiftTasks = trace.traceEvents.filter(
-    (event) =>
-      event.name === 'RunTask' &&
-      event.ph === 'X' &&
-      mainThreads.has(`${event.pid}:${event.tid}`) &&
-      event.ts >= startTs &&
-      event.ts <= endTs,
-  )
-  const longestTaskMs = Math.max(0, ...shiftTasks.map((event) => (event.dur ?? 0) / 1000))
+  const longestTaskMs = longestMainThreadTask(trace.traceEvents, startTs, endTs)
 
   const mounted = await page.evaluate(() => (window as unknown as { benchRecorder: Recorder }).benchRecorder.mostMounted)
   await context.close()

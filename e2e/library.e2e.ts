@@ -143,7 +143,7 @@ describe('novel lists', () => {
         return { left, top, right, bottom, width, height }
       }
       const row = layer.querySelector('.novel-row')
-      const lines = [...(row?.querySelectorAll('.novel-lines > div') ?? [])].map(box)
+      const lines = [...(row?.querySelectorAll('.novel-lines > *') ?? [])].map(box)
       const introduction = row?.querySelector('.novel-introduction')
       return {
         list: box(layer.querySelector('.novel-list')),
