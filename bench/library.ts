@@ -1,11 +1,12 @@
-// The home list at library scale under a 4x slower CPU, against the built app and the real service, with
-// the list answer replaced by the bench's own. Run 1: 10,000 novels, each with its own cover address; a tap
-// on "关于" one second after the answer, back home, then a fast fling far down the list and a jump near its
-// end. Reports the longest main-thread task after the answer, the most cover requests in flight at once,
-// the frames from the tap to the About screen, and the rows mounted. Run 2: one record whose name, author
-// and introduction are a million characters each, among a few normal ones. Ends with one summary line per
-// run for scripts to read.
-// Run: npm run bench:library (builds the app first).
+// The home list at library scale under a 4x slower CPU: the built app and the real service, behind a
+// loopback proxy that answers covers 150 ms late, with the list answer replaced by the bench's own.
+// Run 1: 10,000 novels, each with its own cover address; a tap on "关于" one second after the answer, back
+// home, a fast fling far down the list, a jump near its end and "关于" again. Reports the longest
+// main-thread task of the app after the answer, the frames from the tap to the About screen, the most
+// cover requests in flight at once, and the most rows mounted. Run 2: one record whose name, author and
+// introduction are a million characters each, among a few normal ones. Ends with one summary line per run.
+// Run: npm run bench:library (builds the app first). BENCH_ROWS sets the list's length, BENCH_ONLY=library
+// or huge runs one of the two, BENCH_TRACE=<path prefix> keeps the traces.
 import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -129,7 +130,6 @@ const readRecorder = (page: Page) =>
 interface Run {
   browser: Browser
   page: Page
-  context: BrowserContext
   covers: CoverCount
   /** Sends the list answer; resolves once the page has it. */
   answer: () => Promise<void>
@@ -167,7 +167,7 @@ async function openHome(baseUrl: string, items: unknown[]): Promise<Run> {
     // With no route left the browser stops handing every request to the bench.
     await page.unrouteAll()
   }
-  return { browser, page, context, covers, answer }
+  return { browser, page, covers, answer }
 }
 
 async function traced<T>(run: Run, body: () => Promise<T>): Promise<{ result: T; trace: TraceEvent[] }> {
