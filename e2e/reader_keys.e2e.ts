@@ -2,19 +2,14 @@ import { describe, expect, inject, it } from 'vitest'
 import type { BrowserContextOptions, Page } from 'playwright-core'
 import { desktopWindow } from './support/browser.ts'
 import { browserForFile } from './support/browser_hooks.ts'
+import { post } from './support/reader_screen.ts'
 
 // Reading in a desktop browser: keys, the wheel, Esc and the keyboard focus, and reduced motion.
 
 const baseUrl = inject('baseUrl')
 const browser = browserForFile()
 
-const [novel] = await fetch(baseUrl + '/novel/getNovelList', {
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({ type: 1 }),
-})
-  .then((response) => response.json() as Promise<{ data: { novelId: string | number }[] }>)
-  .then((answer) => answer.data)
+const [novel] = await post<{ novelId: string | number }[]>(baseUrl, '/novel/getNovelList', { type: 1 })
 
 async function openReader(options: BrowserContextOptions = {}): Promise<Page> {
   const context = await browser().newContext({ ...desktopWindow, serviceWorkers: 'block', ...options })
