@@ -25,7 +25,9 @@ async function openPage(agreed: boolean): Promise<Page> {
 }
 
 /** Waits for two frames, so that whatever a frame callback opens (the consent dialog) is in place. */
+/** Waits until nothing moves any more: a dialog measured while it zooms in is smaller than it will be. */
 async function afterFrames(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'))
   await page.evaluate(
     () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 50)))),
   )
