@@ -2,6 +2,8 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
+import { importX } from 'eslint-plugin-import-x'
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'app/dev-dist/**', 'server/data/**', 'bench/out/**'] },
@@ -11,6 +13,29 @@ export default tseslint.config(
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    // A module must never reach itself through its imports: a cycle fails the lint.
+    files: ['**/*.ts', '**/*.vue'],
+    plugins: { 'import-x': importX },
+    // The rule parses each imported single-file component with the options of the importing file.
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    settings: {
+      'import-x/extensions': ['.ts', '.vue', '.js'],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['app/tsconfig.json', 'server/tsconfig.json', 'tsconfig.tools.json'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    rules: { 'import-x/no-cycle': 'error' },
+  },
+  {
+    // The platform ports serve every screen and depend on none.
+    files: ['app/src/app/platform/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: ['@/app/modules/*', '**/modules/*'] }] },
   },
   {
     // Tests define small throwaway components inline.

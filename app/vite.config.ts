@@ -1,11 +1,74 @@
-import { defineConfig } from 'vite'
+import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import zlib from 'node:zlib'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 
 // The content service's own paths: the service worker never answers them with the app shell.
 const servicePaths = [/^\/novel\//, /^\/user\//, /^\/lumora\//, /^\/covers\//]
 
-export default defineConfig({
+// The privacy page that the content service serves beside the app, as it is in this checkout.
+const privacyDirectory = fileURLToPath(new URL('../server/src/privacy/', import.meta.url))
+const privacyFiles = ['secetApp.html', 'secetApp.css']
+
+/**
+ * The privacy page goes into the shell's install-time cache, so that the consent dialog's and About's
+ * link open it offline on first use. Only the app's own page: one set elsewhere by VITE_PRIVACY_PAGE_URL
+ * is another site's to cache.
+ */
+function privacyPageEntries(privacyPageUrl: string | undefined) {
+  if (privacyPageUrl !== undefined && privacyPageUrl.trim() !== '') return []
+  return privacyFiles.map((file) => ({
+    url: `/lumora/${file}`,
+    revision: createHash('sha256').update(readFileSync(privacyDirectory + file)).digest('hex').slice(0, 16),
+  }))
+}
+
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every text file of the build, at the best settings
+ * (they are made once), so that the service answers compressed bytes without compressing anything per
+ * request. A copy that would not be smaller is not written. Runs last, after the service worker is written.
+ */
+function compressedCopies(): Plugin {
+  const text = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|map)$/
+  let outDir = ''
+  return {
+    name: 'compressed-copies',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = (await fs.readdir(outDir, { recursive: true, withFileTypes: true }))
+          .filter((entry) => entry.isFile() && text.test(entry.name))
+          .map((entry) => path.join(entry.parentPath, entry.name))
+        await Promise.all(
+          files.map(async (file) => {
+            const bytes = await fs.readFile(file)
+            const copies: [string, Buffer][] = [
+              ['.br', zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.byteLength } })],
+              ['.gz', zlib.gzipSync(bytes, { level: 9 })],
+            ]
+            for (const [suffix, copy] of copies) {
+              if (copy.byteLength < bytes.byteLength) await fs.writeFile(file + suffix, copy)
+            }
+          }),
+        )
+      },
+    },
+  }
+}
+
+export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
     VitePWA({
@@ -35,9 +98,10 @@ export default defineConfig({
         navigateFallback: '/index.html',
         navigateFallbackDenylist: servicePaths,
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+        additionalManifestEntries: privacyPageEntries(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_PRIVACY_PAGE_URL),
         runtimeCaching: [
           {
-            // The privacy page: fresh when online, the last copy when not.
+            // The rest of the privacy page's folder: fresh when online, the last copy when not.
             urlPattern: ({ url }) => url.pathname.startsWith('/lumora/'),
             handler: 'NetworkFirst',
             options: { cacheName: 'privacy', networkTimeoutSeconds: 5, cacheableResponse: { statuses: [200] } },
@@ -55,7 +119,11 @@ export default defineConfig({
         ],
       },
     }),
+    compressedCopies(),
   ],
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
   server: {
     proxy: Object.fromEntries(
       ['/novel', '/user', '/lumora', '/covers'].map((path) => [path, process.env.SERVICE_URL ?? 'http://127.0.0.1:8080']),
@@ -65,4 +133,4 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 600,
   },
-})
+}))

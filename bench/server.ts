@@ -1,12 +1,21 @@
-// The chapter-text request of the content service against the same server answering the same bytes as a
-// static file, at 64 connections on loopback. Ends with one summary line for scripts to read.
+// The chapter-text request of the content service against a bare Node http server answering the same bytes,
+// at 64 connections on loopback, each server in a process of its own and the load from this one. Prints
+// the bytes on the wire of one chapter answer with and without compression, and ends with one summary
+// line for scripts to read.
+//   npm run bench:server                                  on a fresh SQLite file
+//   npm run bench:server -- --database-url postgres://…   on that (empty or scratch) database
+//   npm run bench:server -- --postgres                    on a throwaway PostgreSQL cluster
+import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { createRequire } from 'node:module'
+import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
-import { redactedUrl } from '../server/src/db/postgres_pool'
-import { startServer } from '../server/src/server'
+import { redactedUrl } from '../server/src/db/postgres/pool'
+import type { ServerOptions } from '../server/src/server'
+import { startTestPostgres, type TestPostgres } from '../server/test/support/postgres'
 
 interface AutocannonResult {
   requests: { average: number; total: number }
@@ -19,6 +28,7 @@ interface AutocannonOptions {
   url: string
   connections: number
   duration: number
+  workers?: number
   method?: string
   headers?: Record<string, string>
   body?: string
@@ -27,80 +37,175 @@ interface AutocannonOptions {
 const autocannon = createRequire(import.meta.url)('autocannon') as (options: AutocannonOptions) => Promise<AutocannonResult>
 
 const connections = 64
-const seconds = Number(process.env.BENCH_SECONDS || 10)
+// Two threads of load, so that the load generator is not what limits the faster server.
+const loadWorkers = 2
+const seconds = Number(process.env.BENCH_SECONDS || 12)
 const warmUpSeconds = Math.min(2, seconds)
+// The two servers take turns, a few short runs each, so that a change in the machine's load (it is shared)
+// falls on both alike rather than on whichever ran second.
+const rounds = 4
+const here = path.dirname(fileURLToPath(import.meta.url))
 
+const { values: args } = parseArgs({ options: { 'database-url': { type: 'string' }, postgres: { type: 'boolean' } } })
 const workDirectory = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-'))
-const staticDirectory = path.join(workDirectory, 'static')
-fs.mkdirSync(staticDirectory)
+const children: ChildProcess[] = []
+let cluster: TestPostgres | null = null
 
-// --database-url postgres://... measures on PostgreSQL; otherwise on a fresh SQLite file.
-const databaseUrl = parseArgs({ options: { 'database-url': { type: 'string' } } }).values['database-url']
+/** CPU time a process has used so far, in microseconds (Linux; 0 elsewhere). */
+function cpuMicros(pid: number): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return ((Number(fields[11]) + Number(fields[12])) * 1e6) / 100
+  } catch {
+    return 0
+  }
+}
 
-const server = await startServer({
-  host: '127.0.0.1',
-  port: 0,
-  ...(databaseUrl ? { databaseUrl } : { databasePath: path.join(workDirectory, 'bench.db') }),
-  appDist: staticDirectory,
-  log: false,
-})
+const pids = new Map<string, number>()
 
-async function post(pathname: string, body: unknown): Promise<{ status: number; text: string }> {
-  const response = await fetch(server.url + pathname, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
+/** Runs a script of bench/support in a process of its own and resolves with the address it prints. */
+function launch(script: string, argument: string): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'support', script), argument], {
+    stdio: ['ignore', 'pipe', 'inherit'],
   })
+  children.push(child)
+  return new Promise((resolve, reject) => {
+    let output = ''
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString()
+      const match = /^listening (\S+)$/m.exec(output)
+      if (match) {
+        pids.set(match[1], child.pid!)
+        resolve(match[1])
+      }
+    })
+    child.once('exit', (code) => reject(new Error(`${script} ended with ${code} before it listened`)))
+  })
+}
+
+/** One request over a socket of its own: the bytes that came back, all told, and the answer's encoding. */
+function onTheWire(url: string, body: string, extraHeaders: string): Promise<{ bytes: number; encoding: string }> {
+  const { hostname, port } = new URL(url)
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname)
+    const chunks: Buffer[] = []
+    socket.on('data', (chunk) => chunks.push(chunk))
+    socket.on('error', reject)
+    socket.on('end', () => {
+      const answer = Buffer.concat(chunks)
+      const head = answer.subarray(0, answer.indexOf('\r\n\r\n')).toString('latin1')
+      const encoding = /^content-encoding:\s*(\S+)/im.exec(head)?.[1] ?? 'identity'
+      resolve({ bytes: answer.byteLength, encoding })
+    })
+    socket.write(
+      `POST /novel/getChapterList HTTP/1.1\r\nHost: ${hostname}:${port}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n${extraHeaders}Connection: close\r\n\r\n${body}`,
+    )
+  })
+}
+
+async function post(base: string, pathname: string, body: unknown): Promise<{ status: number; text: string }> {
+  const response = await fetch(base + pathname, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
   return { status: response.status, text: await response.text() }
 }
 
-function errorsOf(result: AutocannonResult): number {
-  return result.errors + result.timeouts + result.non2xx
-}
+const errorsOf = (result: AutocannonResult) => result.errors + result.timeouts + result.non2xx
 
 try {
-  const list = JSON.parse((await post('/novel/getNovelList', { type: 1 })).text) as { data: { novelId: string; name: string }[] }
+  let databaseUrl = args['database-url']
+  if (args.postgres) {
+    const availability = await startTestPostgres()
+    if (availability.skip !== null) throw new Error(availability.skip)
+    cluster = availability.postgres
+    databaseUrl = cluster.url
+  }
+  const options: ServerOptions = {
+    host: '127.0.0.1',
+    port: 0,
+    ...(databaseUrl ? { databaseUrl } : { databasePath: path.join(workDirectory, 'bench.db') }),
+    appDist: null,
+    publicBaseUrl: null,
+    log: false,
+  }
+  const service = await launch('serve.ts', JSON.stringify(options))
+
+  const list = JSON.parse((await post(service, '/novel/getNovelList', { type: 1 })).text) as { data: { novelId: string; name: string }[] }
   const novel = list.data[0]
   if (!novel) throw new Error('no novels in the database: the samples did not load')
-  const catalogue = JSON.parse((await post('/novel/getChapterList', { novelId: novel.novelId })).text) as { data: { chapterId: string }[] }
+  const catalogue = JSON.parse((await post(service, '/novel/getChapterList', { novelId: novel.novelId })).text) as { data: { chapterId: string }[] }
   const chapter = catalogue.data[Math.floor(catalogue.data.length / 2)]
   const chapterBody = JSON.stringify({ getContent: 1, id: chapter.chapterId, novelId: novel.novelId })
-  const answer = await post('/novel/getChapterList', JSON.parse(chapterBody))
+  const answer = await post(service, '/novel/getChapterList', JSON.parse(chapterBody))
   if (answer.status !== 200) throw new Error(`the chapter request failed: ${answer.status} ${answer.text}`)
-  fs.writeFileSync(path.join(staticDirectory, 'chapter.json'), answer.text)
-  const staticCopy = await fetch(`${server.url}/chapter.json`)
-  if ((await staticCopy.text()) !== answer.text) throw new Error('the static copy differs from the answer')
+  const answerFile = path.join(workDirectory, 'chapter.json')
+  fs.writeFileSync(answerFile, answer.text)
+  const bare = await launch('bare_server.ts', answerFile)
+  const bareCopy = await post(bare, '/novel/getChapterList', JSON.parse(chapterBody))
+  if (bareCopy.text !== answer.text) throw new Error('the bare server answers other bytes')
 
-  const requests = {
-    chapter: {
-      url: `${server.url}/novel/getChapterList`,
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: chapterBody,
-    },
-    static: { url: `${server.url}/chapter.json` },
-  }
   console.log(`store: ${databaseUrl ? `PostgreSQL at ${redactedUrl(databaseUrl)}` : 'SQLite'}`)
-  console.log(`${novel.name}, chapter ${chapter.chapterId}: ${Buffer.byteLength(answer.text)} bytes; ${connections} connections, ${seconds} s each`)
+  const plain = await onTheWire(service, chapterBody, '')
+  const compressed = await onTheWire(service, chapterBody, 'Accept-Encoding: br, gzip\r\n')
+  console.log(`${novel.name}, chapter ${chapter.chapterId}: ${Buffer.byteLength(answer.text)} bytes of JSON`)
+  console.log(
+    `on the wire, headers included: ${plain.bytes} B without Accept-Encoding (${plain.encoding}), ` +
+      `${compressed.bytes} B with "br, gzip" (${compressed.encoding}): ${(compressed.bytes / plain.bytes).toFixed(2)}`,
+  )
+  console.log(
+    `${connections} connections, ${loadWorkers} load threads, ${seconds} s each in ${rounds} turns, after ${warmUpSeconds} s of warm-up;` +
+      ' server: the service; app: the same through its Hono app; bare: a bare Node http server',
+  )
 
-  const results: Record<keyof typeof requests, AutocannonResult> = {} as Record<keyof typeof requests, AutocannonResult>
-  for (const name of ['chapter', 'static'] as const) {
-    await autocannon({ ...requests[name], connections, duration: warmUpSeconds })
-    results[name] = await autocannon({ ...requests[name], connections, duration: seconds })
-    const result = results[name]
+  const load = (url: string, headers: Record<string, string> = {}): AutocannonOptions => ({
+    url: `${url}/novel/getChapterList`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: chapterBody,
+    connections,
+    workers: loadWorkers,
+    duration: seconds / rounds,
+  })
+  // "app": the same request from another origin, which the fast path leaves to the Hono app: the cost of
+  // the framework on this path, for comparison.
+  const runs = {
+    server: load(service),
+    app: load(service, { origin: 'http://elsewhere.example' }),
+    bare: load(bare),
+  }
+  const pidOf = { server: pids.get(service)!, app: pids.get(service)!, bare: pids.get(bare)! }
+  type Run = keyof typeof runs
+  for (const options of Object.values(runs)) await autocannon({ ...options, duration: warmUpSeconds })
+  const totals = Object.fromEntries(Object.keys(runs).map((name) => [name, { requests: 0, errors: 0, p99: 0, cpu: 0 }])) as Record<
+    Run,
+    { requests: number; errors: number; p99: number; cpu: number }
+  >
+  for (let round = 0; round < rounds; round += 1) {
+    for (const name of Object.keys(runs) as Run[]) {
+      const cpuBefore = cpuMicros(pidOf[name])
+      const result = await autocannon(runs[name])
+      totals[name].cpu += cpuMicros(pidOf[name]) - cpuBefore
+      totals[name].requests += result.requests.total
+      totals[name].errors += errorsOf(result)
+      totals[name].p99 = Math.max(totals[name].p99, result.latency.p99)
+    }
+  }
+  for (const [name, total] of Object.entries(totals)) {
+    // CPU time per answer does not depend on what else the machine is doing, unlike req/s.
+    const cpu = total.requests > 0 ? (total.cpu / total.requests).toFixed(1) : '?'
     console.log(
-      `${name.padEnd(8)} ${result.requests.average.toFixed(0).padStart(7)} req/s  p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms  errors ${errorsOf(result)}`,
+      `${name.padEnd(7)} ${(total.requests / seconds).toFixed(0).padStart(7)} req/s  worst p99 ${total.p99} ms  errors ${total.errors}  ${cpu} µs CPU an answer`,
     )
   }
-  const rps = results.chapter.requests.average
-  const staticRps = results.static.requests.average
-  const ratio = staticRps > 0 ? rps / staticRps : 0
-  const errors = errorsOf(results.chapter) + errorsOf(results.static)
-  console.log(`ratio ${ratio.toFixed(2)} (goal at least 0.5)`)
+  const rps = totals.server.requests / seconds
+  const bareRps = totals.bare.requests / seconds
+  const ratio = bareRps > 0 ? rps / bareRps : 0
+  console.log(`ratio ${ratio.toFixed(2)} (goal at least ${databaseUrl ? '0.6 on PostgreSQL' : '0.75 on SQLite'})`)
   console.log(
-    `server: rps=${rps.toFixed(0)} static_rps=${staticRps.toFixed(0)} ratio=${ratio.toFixed(2)} p99_ms=${results.chapter.latency.p99} errors=${errors}`,
+    `server: rps=${rps.toFixed(0)} bare_rps=${bareRps.toFixed(0)} ratio=${ratio.toFixed(2)} p99_ms=${totals.server.p99} errors=${totals.server.errors}`,
   )
 } finally {
-  await server.close()
+  for (const child of children) child.kill('SIGTERM')
+  await Promise.all(children.map((child) => (child.exitCode === null ? new Promise((resolve) => child.once('exit', resolve)) : null)))
+  cluster?.stop()
   fs.rmSync(workDirectory, { recursive: true, force: true })
 }

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, inject, it } from 'vitest'
-import { configureHttpForTesting, http, resetHttp } from '../app/src/app/utils/http.ts'
-import { ArticleProvider } from '../app/src/app/modules/reader/views/article_provider.ts'
-import { ResList } from '../app/src/model/res_list.ts'
+import { configureHttpForTesting, http, resetHttp } from '@/app/utils/http.ts'
+import { ArticleProvider } from '@/app/modules/reader/views/article_provider.ts'
+import { ResList } from '@/model/res_list.ts'
 
 // The app's client and parsers against the real content service and its sample novels: every novel
 // of the home list, every chapter of each catalogue.

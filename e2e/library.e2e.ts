@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { mkdirSync } from 'node:fs'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchChromium, newPhoneContext, type ProfileName } from './support/browser'
+import { afterAll, describe, expect, inject, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { newPhoneContext, type ProfileName } from './support/browser'
+import { browserForFile } from './support/browser_hooks'
 
 const baseUrl = inject('baseUrl')
 // The build's default blocked prefix (VITE_BLOCKED_NAVIGATION_PREFIX is not set for the test build).
@@ -9,21 +9,16 @@ const blockedPrefix = 'https://www.youtube.com/'
 const screenshots = 'test-results'
 const storedAgreement = { 'yanzhou.storage': '{"agree":"true"}' }
 
-let browser: Browser
+const browser = browserForFile(screenshots)
 const contexts: BrowserContext[] = []
 
-beforeAll(async () => {
-  browser = await launchChromium()
-  mkdirSync(screenshots, { recursive: true })
-})
 afterAll(async () => {
   for (const context of contexts) await context.close()
-  await browser?.close()
 })
 
 /** A fresh phone with an empty store, or with the given localStorage entries set before the app starts. */
 async function openPhone(profile: ProfileName = 'phone', entries: Record<string, string> = {}) {
-  const context = await newPhoneContext(browser, profile)
+  const context = await newPhoneContext(browser(), profile)
   contexts.push(context)
   if (Object.keys(entries).length > 0) {
     await context.addInitScript((initial) => {
@@ -123,7 +118,7 @@ describe('privacy consent', () => {
 })
 
 describe('novel lists', () => {
-  it('shows "error" when the service cannot be reached', async () => {
+  it('shows "error" when the service cannot be reached, and asks again on a tap on it', async () => {
     const { page } = await openPhone('phone', storedAgreement)
     await page.route('**/novel/getNovelList', (route) => route.abort('connectionrefused'))
     await page.goto(`${baseUrl}/home`)
@@ -131,6 +126,10 @@ describe('novel lists', () => {
     await error.waitFor()
     expect(await error.textContent()).toBe('error')
     expect(await rows(page).count()).toBe(0)
+    await page.unroute('**/novel/getNovelList')
+    await error.tap()
+    await rows(page).first().waitFor()
+    expect(await error.count()).toBe(0)
   })
 
   it('lays a row out with the cover box, the gaps, the divider band and the list margin', async () => {
@@ -165,6 +164,25 @@ describe('novel lists', () => {
     // The sample introductions are longer than three lines.
     expect(Math.round(geometry.introductionLines)).toBe(3)
     expect(geometry.introductionCut).toBe(true)
+  })
+
+  it('arrives compressed, with covers given as paths that load from the service', async () => {
+    const { page } = await openPhone('phone', storedAgreement)
+    const codings = new Map<string, string | undefined>()
+    page.on('response', (response) => {
+      if (['document', 'script', 'stylesheet'].includes(response.request().resourceType())) {
+        codings.set(response.url(), response.headers()['content-encoding'])
+      }
+    })
+    await openHome(page)
+    await waitForCovers(page)
+    const covers = await homeLayer(page).locator('.novel-row img').evaluateAll((images) =>
+      (images as HTMLImageElement[]).map((image) => ({ src: image.getAttribute('src'), loaded: image.naturalWidth > 0, origin: new URL(image.currentSrc).origin })),
+    )
+    expect(covers.length).toBeGreaterThan(0)
+    for (const cover of covers) expect(cover).toEqual({ src: expect.stringMatching(new RegExp(`^${new URL(baseUrl).origin}/covers/`)), loaded: true, origin: new URL(baseUrl).origin })
+    expect(codings.size).toBeGreaterThan(1)
+    expect([...codings].filter(([, coding]) => coding !== 'br')).toEqual([])
   })
 
   it('opens a novel from a row', async () => {

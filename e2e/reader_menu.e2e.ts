@@ -1,8 +1,8 @@
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
-import { launchChromium, newPhoneContext, profiles, type ProfileName } from './support/browser.ts'
+import { describe, expect, inject, it } from 'vitest'
+import type { BrowserContext, CDPSession, Page } from 'playwright-core'
+import { newPhoneContext, profiles, type ProfileName } from './support/browser.ts'
+import { browserForFile } from './support/browser_hooks.ts'
 
 // The reader's menu and catalogue drawer on a sample novel, against the real content service.
 
@@ -45,17 +45,10 @@ async function settledPage(page: Page, accept: (shown: { title: string; label: s
 const firstPageOf = (title: string) => (shown: { title: string; label: string }) =>
   shown.title === title && shown.label === '第1页'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchChromium()
-  mkdirSync(resultsDir, { recursive: true })
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = browserForFile(resultsDir)
 
 async function openReader(profile: ProfileName): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
-  const context = await newPhoneContext(browser, profile)
+  const context = await newPhoneContext(browser(), profile)
   const page = await context.newPage()
   await page.goto(`${baseUrl}/reader?novelId=${encodeURIComponent(novelId)}`)
   await settledPage(page, firstPageOf(titles[0]))
@@ -191,7 +184,7 @@ describe(`the reader menu on ${novel.name}`, () => {
 
   it('opens a catalogue of 5,000 chapters with a window of rows, and scrolls to its end', async () => {
     const count = 5000
-    const context = await newPhoneContext(browser, 'phone')
+    const context = await newPhoneContext(browser(), 'phone')
     const page = await context.newPage()
     // The sample catalogue, stretched: the entries reuse the sample chapters' ids, so every one opens.
     await page.route('**/novel/getChapterList', async (route) => {

@@ -1,8 +1,8 @@
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core'
-import { launchChromium, newPhoneContext, profiles, type ProfileName } from './support/browser.ts'
+import { describe, expect, inject, it } from 'vitest'
+import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core'
+import { newPhoneContext, profiles, type ProfileName } from './support/browser.ts'
+import { browserForFile } from './support/browser_hooks.ts'
 
 // Paging through a sample novel in the reader, against the real content service.
 
@@ -161,19 +161,12 @@ async function watchMountedPages(page: Page): Promise<() => Promise<number>> {
   return () => page.evaluate(() => (window as unknown as { mostMountedPages: number }).mostMountedPages)
 }
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchChromium()
-  mkdirSync(resultsDir, { recursive: true })
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = browserForFile(resultsDir)
 
 async function openReader(
   profile: ProfileName = 'phone',
 ): Promise<{ context: BrowserContext; page: Page; requests: ReturnType<typeof recordRequests> }> {
-  const context = await newPhoneContext(browser, profile)
+  const context = await newPhoneContext(browser(), profile)
   const page = await context.newPage()
   const requests = recordRequests(page)
   await page.goto(`${baseUrl}/reader?novelId=${encodeURIComponent(novelId)}`)
@@ -331,7 +324,7 @@ describe(`paging through ${novel.name}`, () => {
       const menu = page.locator('[data-route="/reader"] [data-testid="menu-bottom"]')
       await menu.waitFor({ state: 'visible' })
 
-      // While the window loads the strip may show other pages of the new chapter; the jump comes last.
+      // From the tap on, the strip shows the page it showed or the chosen chapter's first page.
       await page.locator('[data-testid="menu-next"]').click()
       await settledPage(page, (now) => now.title === second.name && now.label === '第1页')
       expect(await settledPage(page)).toMatchObject({ title: second.name, label: '第1页' })

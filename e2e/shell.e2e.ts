@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchChromium, newPhoneContext } from './support/browser'
+import { describe, expect, inject, it } from 'vitest'
+import { newPhoneContext } from './support/browser'
+import { browserForFile } from './support/browser_hooks'
 
 const baseUrl = inject('baseUrl')
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchChromium()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = browserForFile()
 
 describe('app shell', () => {
   it('opens on /home with the app title, and keeps the home screen under a pushed route', async () => {
-    const context = await newPhoneContext(browser)
+    const context = await newPhoneContext(browser())
     const page = await context.newPage()
     await page.goto(baseUrl)
     await page.waitForURL(/\/home$/)
@@ -32,10 +25,33 @@ describe('app shell', () => {
   })
 
   it('answers unknown addresses with the home screen', async () => {
-    const context = await newPhoneContext(browser, 'small')
+    const context = await newPhoneContext(browser(), 'small')
     const page = await context.newPage()
     await page.goto(`${baseUrl}/no/such/screen`)
     await page.waitForURL(/\/home$/)
     await context.close()
+  })
+
+  it('opens the privacy page offline on first use: the service worker caches it with the shell at install', async () => {
+    const context = await newPhoneContext(browser(), 'phone', { serviceWorkers: 'allow' })
+    try {
+      await context.addInitScript(() => localStorage.setItem('yanzhou.storage', '{"agree":"true"}'))
+      const page = await context.newPage()
+      await page.goto(`${baseUrl}/home`)
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+      // Never visited, yet cached: it came with the shell.
+      const cached = () =>
+        page.evaluate(async () => (await caches.match('/lumora/secetApp.html', { ignoreSearch: true })) !== undefined)
+      await expect.poll(cached).toBe(true)
+
+      await context.setOffline(true)
+      await page.getByRole('button', { name: '关于' }).tap()
+      await page.getByText('《隐私协议》').tap()
+      const heading = page.frameLocator('[data-route="/webview"] iframe').locator('h1')
+      await heading.waitFor()
+      expect(await heading.innerText()).toBe('砚舟小说隐私政策')
+    } finally {
+      await context.close()
+    }
   })
 })

@@ -2,6 +2,7 @@
 // which serves the app, the API, the covers and the privacy page on one origin.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -34,12 +35,22 @@ function buildReason() {
   return changedAt > builtAt ? 'the app changed since its last build' : null
 }
 
-/** The child running now (the build, then the service): it gets the signals this process receives. */
+/** The exit code of a process ended by a signal, as shells report it. */
+const signalExitCode = (signal) => 128 + (os.constants.signals[signal] ?? 0)
+
+/**
+ * The child running now (the build, then the service): it gets the signals this process receives, and
+ * its exit code becomes this process's. npm runs this script through `exec`, so a supervisor's SIGTERM
+ * to `npm start` reaches this process (npm forwards it to its child) and from here the service, which
+ * finishes its requests in flight and exits 0.
+ */
 let current = null
+let stopRequested = null
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
+    stopRequested ??= signal
     if (current && current.exitCode === null && current.signalCode === null) current.kill(signal)
-    else process.exit(130)
+    else process.exit(signalExitCode(signal))
   })
 }
 
@@ -55,7 +66,8 @@ const reason = buildReason()
 if (reason) {
   console.log(`${reason}: building it (npm run build -w app)`)
   const build = await run('npm', ['run', 'build', '-w', 'app'])
-  if (build.signal) process.exit(130)
+  if (stopRequested) process.exit(signalExitCode(stopRequested))
+  if (build.signal) process.exit(signalExitCode(build.signal))
   if (build.code !== 0) {
     const exit = build.error ? build.error.message : `exit code ${build.code}`
     console.error(`\nThe app's build failed (${exit}).`)
@@ -72,4 +84,4 @@ if (service.error) {
   console.error(`could not start the service: ${service.error.message}`)
   process.exit(1)
 }
-process.exit(service.code ?? (service.signal ? 0 : 1))
+process.exit(service.code ?? signalExitCode(service.signal))

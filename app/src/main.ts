@@ -5,7 +5,7 @@ import App from './App.vue'
 import { AppPages } from './app/routes/app_pages'
 import { AppNavigator, installNavigator } from './app/framework/navigator'
 import { registerPlugins } from './app/platform/plugins'
-import { systemChrome } from './app/platform/system_chrome'
+import { systemBars } from './app/platform/system_bars'
 import { openKeyValueStore } from './app/platform/storage'
 
 async function main(): Promise<void> {
@@ -14,7 +14,7 @@ async function main(): Promise<void> {
   const navigator = new AppNavigator(AppPages.routes)
   installNavigator(navigator)
   createApp(App).mount('#app')
-  systemChrome().setSystemUIOverlayStyle({ statusBarColor: 0x00000000, navigationBarColor: 0x00000000 })
+  systemBars().setTransparentBars()
   navigator.start().catch((error: unknown) => console.error('opening the first route failed:', error))
 }
 

@@ -22,6 +22,15 @@ export const profiles = {
 
 export type ProfileName = keyof typeof profiles
 
+/** A desktop browser's window, with a mouse, a wheel and a keyboard and no touch (not a phone profile). */
+export const desktopWindow = {
+  viewport: { width: 1024, height: 768 },
+  deviceScaleFactor: 1,
+  isMobile: false,
+  hasTouch: false,
+  locale: 'zh-CN',
+} satisfies BrowserContextOptions
+
 /** Chromium from CHROMIUM_PATH, else the first chromium on PATH. */
 export function findChromium(): string {
   const explicit = process.env.CHROMIUM_PATH

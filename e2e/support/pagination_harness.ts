@@ -28,6 +28,7 @@ export async function buildPaginationHarness(): Promise<PaginationHarnessBundle>
     root: resolve(here, '../..'),
     logLevel: 'warn',
     plugins: [vue()],
+    resolve: { alias: { '@': resolve(here, '../../app/src') } },
     // A library build leaves process.env to its user; this one runs straight in the page.
     define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     build: {

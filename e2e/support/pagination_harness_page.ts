@@ -1,12 +1,12 @@
 // Runs inside the browser page: the app's paginator and page text area, bundled by pagination_harness.ts.
 import { createApp, h } from 'vue'
-import '../../app/src/app/theme/global.css'
-import { Article, type PageRange } from '../../app/src/model/article'
-import PageTextArea from '../../app/src/app/modules/reader/views/PageTextArea.vue'
-import { ReaderConfig } from '../../app/src/app/modules/reader/views/reader_config'
-import { pageTextLang, pageTextStyle } from '../../app/src/app/modules/reader/views/page_text_style'
-import { ReaderPageAgent } from '../../app/src/app/modules/reader/views/reader_page_agent'
-import { textLayoutEngine } from '../../app/src/app/platform/text_layout'
+import '@/app/theme/global.css'
+import { Article, type PageRange } from '@/model/article'
+import PageTextArea from '@/app/modules/reader/views/PageTextArea.vue'
+import { ReaderConfig } from '@/app/modules/reader/views/reader_config'
+import { pageTextLang, pageTextLayoutStyle, pageTextStyle } from '@/app/modules/reader/views/page_text_style'
+import { ReaderPageAgent } from '@/app/modules/reader/views/reader_page_agent'
+import { textLayoutEngine } from '@/app/platform/text_layout'
 import { pageBox, type ScreenBox } from './page_box.ts'
 
 /** A chapter as the reader holds it: `text` indented, paragraph by paragraph. */
@@ -24,7 +24,7 @@ const tolerance = 0.5
  * ending at `through` (offsets into `text`).
  */
 function measuredLineEnds(text: string, width: number, through: number): number[] {
-  const layout = textLayoutEngine().layout(text, fontSize(), width)
+  const layout = textLayoutEngine(pageTextLayoutStyle).layout(text, fontSize(), width)
   const ends = [layout.positionForPoint(width, 0)]
   while (ends.length < 100_000) {
     const last = ends[ends.length - 1]
@@ -249,7 +249,7 @@ function timed(run: () => unknown): number {
 }
 
 const harness = {
-  ready: () => textLayoutEngine().ready(),
+  ready: () => textLayoutEngine(pageTextLayoutStyle).ready(),
 
   /** The text as the reader paginates it (indented), or as it stands. */
   content: (text: string, indented = true) => (indented ? chapterArticle(text).content : text),
@@ -279,7 +279,7 @@ const harness = {
   benchmark(text: string, screen: ScreenBox, runs: { literal: number; fast: number }) {
     const content = harness.content(text)
     const { width, height } = pageBox(screen)
-    const engine = textLayoutEngine()
+    const engine = textLayoutEngine(pageTextLayoutStyle)
     const firstPageRepeats = 10
     let literalPages: PageRange[] = []
     let productionPages: PageRange[] = []

@@ -1,12 +1,15 @@
 import { Hono } from 'hono'
+import { ContentApi } from './http/content_api'
+import { cors } from './http/cors'
 import { ApiError, failure } from './http/envelope'
-import { contentSecurityPolicy, securityHeaders } from './http/security_headers'
+import { securityHeaders, securityHeaderValues } from './http/security_headers'
 import type { ContentRepository } from './db/repository'
+import { apiRoutes } from './routes/api_routes'
 import { appRoutes } from './routes/app_routes'
 import { coverRoutes } from './routes/cover_routes'
-import { novelRoutes } from './routes/novel_routes'
+import { novelEndpoints } from './routes/novel_routes'
 import { privacyRoutes } from './routes/privacy_routes'
-import { userRoutes } from './routes/user_routes'
+import { userEndpoints } from './routes/user_routes'
 
 export interface AppOptions {
   repository: ContentRepository
@@ -15,6 +18,15 @@ export interface AppOptions {
   appDist: string | null
   publicBaseUrl: string | null
   log: boolean
+  /** The JSON endpoints with their answer cache, when another layer answers through them too. */
+  api?: ContentApi
+  /** Origins whose apps may call this service from the browser; none by default. */
+  corsOrigins?: readonly string[]
+}
+
+export function createContentApi({ repository, publicBaseUrl }: Pick<AppOptions, 'repository' | 'publicBaseUrl'>): ContentApi {
+  const deps = { repository, publicBaseUrl }
+  return new ContentApi(repository, { ...novelEndpoints(deps), ...userEndpoints(deps) })
 }
 
 /** Paths under these prefixes belong to the API: always answered in the envelope, never by the app. */
@@ -23,9 +35,9 @@ const apiPrefixes = ['/novel/', '/user/', '/covers/', '/lumora/']
 export function createApp(options: AppOptions): Hono {
   const app = new Hono()
   const deps = { repository: options.repository, publicBaseUrl: options.publicBaseUrl }
-  const imageOrigins = options.publicBaseUrl ? [new URL(options.publicBaseUrl).origin] : []
 
-  app.use('*', securityHeaders(contentSecurityPolicy(imageOrigins)))
+  app.use('*', securityHeaders(securityHeaderValues(options.publicBaseUrl)))
+  if (options.corsOrigins?.length) app.use('*', cors(options.corsOrigins))
   if (options.log) {
     app.use('*', async (c, next) => {
       const started = performance.now()
@@ -34,8 +46,7 @@ export function createApp(options: AppOptions): Hono {
     })
   }
 
-  app.route('/', novelRoutes(deps))
-  app.route('/', userRoutes(deps))
+  app.route('/', apiRoutes(options.api ?? createContentApi(deps)))
   app.route('/', coverRoutes(deps, options.samplesDirectory))
   app.route('/', privacyRoutes(options.privacyDirectory))
   for (const prefix of apiPrefixes) {

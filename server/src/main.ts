@@ -1,5 +1,6 @@
 import os from 'node:os'
-import { startServer } from './server'
+import { stopOnSignals } from './lifecycle'
+import { defaultShutdownGraceMs, startServer } from './server'
 
 const host = process.env.HOST || '127.0.0.1'
 const port = Number(process.env.PORT || 8080)
@@ -22,21 +23,7 @@ try {
   if (host === '0.0.0.0' || host === '::') {
     for (const address of lanAddresses()) console.log(`  on this network: http://${address}:${server.port}`)
   }
-  let stopping = false
-  const stop = (signal: string) => {
-    if (stopping) return
-    stopping = true
-    console.log(`${signal}: stopping`)
-    server.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error)
-        process.exit(1)
-      },
-    )
-  }
-  process.on('SIGINT', () => stop('SIGINT'))
-  process.on('SIGTERM', () => stop('SIGTERM'))
+  stopOnSignals(server, { graceMs: defaultShutdownGraceMs })
 } catch (error) {
   console.error(`the service did not start: ${error instanceof Error ? error.message : String(error)}`)
   process.exit(1)

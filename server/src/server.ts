@@ -1,9 +1,11 @@
 import type { AddressInfo } from 'node:net'
-import type { Server } from 'node:http'
-import { createAdaptorServer } from '@hono/node-server'
-import { createApp } from './app'
+import { createApp, createContentApi } from './app'
 import { loadSamples } from './content/samples'
 import { openRepository, storeSetting } from './db/open_repository'
+import { parseCorsOrigins } from './http/cors'
+import { withApiFastPath } from './http/fast_path'
+import { createHttpService, maxConnectionsSetting, type HttpLimits, type HttpService } from './http/node_server'
+import { securityHeaderValues } from './http/security_headers'
 import { databasePathFromEnvironment, defaultAppDist, privacyDir, samplesDir } from './paths'
 
 export interface ServerOptions {
@@ -24,15 +26,24 @@ export interface ServerOptions {
   appDist?: string | null
   /** One line per request on stdout; default false. */
   log?: boolean
-  /** Origin for absolute cover addresses; default $PUBLIC_BASE_URL, else each request's own origin. */
+  /** Origin for absolute cover addresses; default $PUBLIC_BASE_URL, else covers are same-origin paths. */
   publicBaseUrl?: string | null
   /** Folder of the sample novels loaded at start; default server/src/samples. */
   samplesDirectory?: string
+  /** Origins allowed to call the API from a browser (CORS): a list, or a text separated by commas; default $CORS_ORIGINS, none. */
+  corsOrigins?: string | readonly string[]
+  /** Node's HTTP time-outs and limits; maxConnections defaults to $MAX_CONNECTIONS. */
+  http?: Partial<HttpLimits>
+  /** close() lets requests in flight finish for at most this long; default 10 s. */
+  shutdownGraceMs?: number
 }
+
+export const defaultShutdownGraceMs = 10_000
 
 export interface RunningServer {
   url: string
   port: number
+  /** Stops accepting, lets requests in flight finish (for at most the grace time), then closes the store. */
   close(): Promise<void>
 }
 
@@ -68,9 +79,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     options.publicBaseUrl === undefined ? process.env.PUBLIC_BASE_URL : options.publicBaseUrl,
   )
   const samplesDirectory = options.samplesDirectory ?? samplesDir
+  const corsOrigins = parseCorsOrigins(options.corsOrigins === undefined ? process.env.CORS_ORIGINS : options.corsOrigins)
 
+  const limits = { maxConnections: maxConnectionsSetting(process.env.MAX_CONNECTIONS), ...options.http }
   const repository = await openRepository(store)
-  let server: Server | undefined
+  let service: HttpService | undefined
   try {
     const { samples, problems } = await loadSamples(samplesDirectory)
     for (const problem of problems) console.warn(`samples: ${problem}`)
@@ -79,16 +92,28 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       console.log(`samples: added ${synced.added.join(', ') || 'none'}; updated ${synced.updated.join(', ') || 'none'}`)
     }
 
+    const log = options.log ?? false
+    // One answer cache for both layers: the fast path for the plain requests, the app for the rest.
+    const api = createContentApi({ repository, publicBaseUrl })
     const app = createApp({
       repository,
       samplesDirectory,
       privacyDirectory: privacyDir,
       appDist: options.appDist === undefined ? defaultAppDist : options.appDist,
       publicBaseUrl,
-      log: options.log ?? false,
+      log,
+      api,
+      corsOrigins,
     })
-    server = createAdaptorServer({ fetch: app.fetch, hostname: host }) as Server
-    const listening = server
+    // Answers from another origin carry CORS headers, so every answer varies by Origin once any is allowed.
+    const fastPathHeaders = { ...securityHeaderValues(publicBaseUrl), ...(corsOrigins.length > 0 ? { Vary: 'Origin' } : {}) }
+    service = createHttpService(app.fetch, {
+      hostname: host,
+      limits,
+      front: (next) => withApiFastPath(api, { headers: fastPathHeaders, log }, next),
+    })
+    const { server: listening } = service
+    const http = service
     await new Promise<void>((resolve, reject) => {
       listening.once('error', reject)
       listening.listen(options.port ?? 8080, host, () => {
@@ -102,15 +127,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       url: `http://${urlHost(host)}:${port}`,
       port,
       close() {
-        closing ??= new Promise<void>((resolve) => {
-          listening.close(() => resolve())
-          listening.closeAllConnections()
-        }).then(() => repository.close())
+        closing ??= http.drain(options.shutdownGraceMs ?? defaultShutdownGraceMs).then(() => repository.close())
         return closing
       },
     }
   } catch (error) {
-    server?.close()
+    service?.server.close()
     await repository.close()
     throw error
   }

@@ -70,7 +70,7 @@ describe.each(stores)('on $name', (kind) => {
   const counts = () => store.values('SELECT (SELECT COUNT(*) FROM novels) || \'/\' || (SELECT COUNT(*) FROM chapters)')
 
   describe('the four endpoints', () => {
-    it('lists every stored novel as summaries with absolute cover addresses', async () => {
+    it('lists every stored novel as summaries with same-origin cover paths', async () => {
       const answer = await post(server, '/novel/getNovelList', { type: 1 })
       expect(answer.status).toBe(200)
       expect(answer.headers.get('content-type')).toBe('application/json')
@@ -80,7 +80,7 @@ describe.each(stores)('on $name', (kind) => {
       expect(data.map(({ novelId, name, author, introduction }) => ({ id: Number(novelId), name, author, introduction }))).toEqual(rows)
       for (const novel of data) {
         expect(Object.keys(novel)).toEqual(['cover', 'name', 'author', 'introduction', 'novelId'])
-        expect(novel.cover.startsWith(`${server.url}/covers/`)).toBe(true)
+        expect(novel.cover).toMatch(/^\/covers\/[^/?]+\.svg\?v=\w+$/)
       }
     })
 
@@ -147,7 +147,7 @@ describe.each(stores)('on $name', (kind) => {
       ['a sample cover file', () => tiny.cover, '小样书'],
       ['a cover drawn from the title (XML-escaped)', () => second.cover, '第二本&#60;小样</text>'],
     ])('serves %s as SVG with a long cache', async (_name, cover, text) => {
-      const answer = await request(server, new URL(cover()).pathname + new URL(cover()).search)
+      const answer = await request(server, cover())
       expect(answer.status).toBe(200)
       expect(answer.headers.get('content-type')).toBe('image/svg+xml')
       expect(answer.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')

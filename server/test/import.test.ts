@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
@@ -33,6 +33,20 @@ const cli = path.join(repoRoot, 'server/src/import/cli.ts')
 const runCli = (args: string[], env: Record<string, string> = {}) =>
   spawnSync(process.execPath, ['--import', 'tsx', cli, ...args], { cwd: path.join(repoRoot, 'server'), env: { ...process.env, ...env }, encoding: 'utf8' })
 
+/** The same command without waiting for it, so that two can run at once. */
+function startCli(args: string[]): Promise<{ status: number | null; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], { cwd: path.join(repoRoot, 'server'), stdio: ['ignore', 'ignore', 'pipe'] })
+  let stderr = ''
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk))
+  return new Promise((resolve, reject) => {
+    child.on('error', reject)
+    child.on('close', (status) => resolve({ status, stderr }))
+  })
+}
+
+/** Thirty chapters of a few paragraphs each. */
+const thirtyChapters = Array.from({ length: 30 }, (_, index) => `第${index + 1}章　归来\n　　天色将晚，雨还没有停。\n　　他推开门，看见老人坐在炉边。`).join('\n')
+
 const corpusRoot = path.resolve(repoRoot, '..', 'shared', 'corpus')
 const corpusBooks = fs.existsSync(corpusRoot)
   ? fs.readdirSync(corpusRoot).filter((name) => fs.existsSync(path.join(corpusRoot, name, 'meta.json'))).sort()
@@ -55,7 +69,7 @@ describe('cutting a text into chapters', () => {
     ]],
     ['an empty chapter is kept', '第一章\n第二章\n乙', [['第一章', ''], ['第二章', '乙']]],
     ['blank runs in a heading shrink to one', '第一回　　甲　　乙', [['第一回　甲　乙', '']]],
-    ['no heading at all: one preface', '只有\n正文', [['前言', '只有\n正文']]],
+    ['no heading at all: one chapter', '只有\n正文', [['正文', '只有\n正文']]],
   ])('%s', (_name, text, expected) => {
     expect(splitChapters(text).map((chapter) => [chapter.name, chapter.content])).toEqual(expected)
   })
@@ -90,12 +104,49 @@ describe('the import command', () => {
     ['two databases', ['a.txt', '--database', 'fresh.db', '--database-url', 'postgres://h/db'], 2, /either --database or --database-url/],
     ['an empty address', ['a.txt', '--database-url', ''], 2, /--database-url needs a postgres:\/\/ address/],
     ['an address of another database', ['a.txt', '--database-url', 'mysql://root:hunter2@h/db'], 2, /must be a postgres:\/\/ or postgresql:\/\/ address\n/],
+    ['an unknown encoding', ['a.txt', '--encoding', 'klingon', '--database', 'fresh.db'], 2, /unknown encoding "klingon"/],
+    ['a size limit that is not a number', ['a.txt', '--size-limit', 'big', '--database', 'fresh.db'], 2, /--size-limit needs a positive number, not "big"/],
+    ['a chapter limit that is not whole', ['a.txt', '--chapter-limit', '1.5', '--database', 'fresh.db'], 2, /--chapter-limit needs a whole number/],
   ])('fails on %s', (_name, args, status, message) => {
     const result = runCli(args, { INIT_CWD: directory })
     expect(result.status).toBe(status)
     expect(result.stderr).toMatch(message)
     expect(result.stderr).not.toContain('hunter2')
     expect(fs.existsSync(path.join(directory, 'fresh.db'))).toBe(false)
+  })
+})
+
+describe('what the import command reads', () => {
+  const random = Uint8Array.from({ length: 4096 }, (_, index) => (index * 2654435761) >>> 24)
+  it.each([
+    ['a file in no encoding it can tell', Buffer.from('Café crème, déjà vu: « naïve » façade. '.repeat(20), 'latin1'), [], /latin\.txt: cannot tell its encoding: as UTF-8 it has \d+ malformed/],
+    ['binary data', random, [], /latin\.txt: it is binary data, not text/],
+    ['a file over the size limit', Buffer.from(thirtyChapters), ['--size-limit', '0.002'], /latin\.txt is \d KB, more than the limit of 3 KB \(--size-limit\)/],
+    ['a folder', null, [], /is not a file/],
+  ])('refuses %s, leaving no database behind', (_name, content, args, message) => {
+    if (content) writeBook('latin.txt', content)
+    else fs.mkdirSync(path.join(directory, 'latin.txt'))
+    const result = runCli(['latin.txt', '--database', 'fresh.db', ...args], { INIT_CWD: directory })
+    expect(result.stderr).toMatch(message)
+    expect(result.stderr).toMatch(/^import failed, the database is unchanged: /)
+    expect(result.status).toBe(1)
+    expect(fs.existsSync(path.join(directory, 'fresh.db'))).toBe(false)
+  })
+
+  it('reads a file in the encoding it is told', () => {
+    writeBook('latin.txt', Buffer.from('Café crème\n'.repeat(20), 'latin1'))
+    const result = runCli(['latin.txt', '--database', 'fresh.db', '--encoding', 'windows-1252'], { INIT_CWD: directory })
+    expect(result.stderr).toMatch(/imported 《latin》 by 佚名: 1 chapters, 219 characters \(windows-1252\)/)
+    expect(result.status).toBe(0)
+  })
+
+  it('replaces a stray byte in a UTF-8 book, keeps its chapters and says so', () => {
+    const at = Buffer.byteLength(thirtyChapters.slice(0, 100))
+    const bytes = Buffer.from(thirtyChapters)
+    writeBook('stray.txt', Buffer.concat([bytes.subarray(0, at), Buffer.from([0xff]), bytes.subarray(at)]))
+    const result = runCli(['stray.txt', '--database', 'content.db'], { INIT_CWD: directory })
+    expect(result.stderr).toMatch(/imported 《stray》 by 佚名: 30 chapters, \d+ characters \(utf-8, 1 malformed byte sequence replaced with U\+FFFD\)/)
+    expect(result.status).toBe(0)
   })
 })
 
@@ -128,7 +179,7 @@ describe.each(stores)('on $name', (kind) => {
       ['utf-8-bom', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(book, 'utf8')])],
       ['gb18030', iconv.encode(book, 'gb18030')],
     ])('reads %s', async (encoding, bytes) => {
-      expect(decodeText(bytes)).toEqual({ text: book, encoding })
+      expect(decodeText(bytes)).toEqual({ text: book, encoding, malformed: 0 })
       const result = await importTxt(repository, { filePath: writeBook(`book-${encoding}.txt`, bytes) })
       expect([result.encoding, result.chapters, result.name]).toEqual([encoding, 3, `book-${encoding}`])
       const chapters = await repository.listChapters(result.novelId)
@@ -172,6 +223,32 @@ describe.each(stores)('on $name', (kind) => {
       expect(await snapshot()).toEqual(before)
     })
 
+    it('cuts a long text without headings into parts a reader can page through', async () => {
+      const paragraph = `　　${'天色将晚，雨还没有停，'.repeat(90)}他推开了门。`
+      const text = Array.from({ length: 120 }, () => paragraph).join('\n')
+      const result = await importTxt(repository, { filePath: writeBook('无题.txt', text) })
+      const chapters = (await repository.listChapters(result.novelId)) ?? []
+      expect(chapters.map((chapter) => chapter.name)).toEqual(['正文（一）', '正文（二）', '正文（三）'])
+      let next = chapters[0].chapterId
+      const contents: string[] = []
+      while (next !== '') {
+        const chapter = await repository.getChapterText(result.novelId, next)
+        expect(chapter!.content.length).toBeLessThanOrEqual(50_000)
+        contents.push(chapter!.content)
+        next = chapter!.nextId
+      }
+      expect(contents.join('\n')).toBe(text.replaceAll('　　', ''))
+    })
+
+    it('imports a line with a run of a million blanks', async () => {
+      const run = ' '.repeat(1 << 20)
+      const text = `第一章 空白\n甲${run}乙\n${run}\n\u3000${run}丙${run}`
+      const result = await importTxt(repository, { filePath: writeBook('blanks.txt', text) })
+      const chapters = (await repository.listChapters(result.novelId)) ?? []
+      expect(chapters.map((chapter) => chapter.name)).toEqual(['第一章 空白'])
+      expect((await repository.getChapterText(result.novelId, chapters[0].chapterId))?.content).toBe('甲\n乙\n丙')
+    })
+
     it.each([
       ['an empty file', ''],
       ['a file of blank lines', '\n　　\n  \n'],
@@ -198,6 +275,20 @@ describe.each(stores)('on $name', (kind) => {
       expect(result.stderr).toMatch(/imported 《脚本》 by 某人: 3 chapters/)
       expect(result.status).toBe(0)
       expect((await snapshot()).novels).toHaveLength(1)
+    })
+
+    it('runs two imports at once, one after the other', async () => {
+      // Books big enough that each save takes a while, so the two overlap.
+      const bigBook = (tag: string) =>
+        Array.from({ length: 3000 }, (_, index) => `第${index + 1}章 ${tag}\n${'　　天色将晚，雨还没有停。'.repeat(30)}`).join('\n')
+      const files = ['甲', '乙'].map((tag) => writeBook(`${tag}.txt`, bigBook(tag)))
+      const results = await Promise.all(files.map((file) => startCli([file, ...store.cliArgs])))
+      for (const result of results) {
+        expect(result.stderr).toMatch(/imported 《.》 by 佚名: 3000 chapters/)
+        expect(result.status).toBe(0)
+      }
+      expect(await store.values('SELECT name FROM novels ORDER BY name')).toEqual(['乙', '甲'].sort())
+      expect(await store.values('SELECT COUNT(*) FROM chapters')).toEqual([6000])
     })
 
     it('takes the store from the environment when no argument names one', async () => {

@@ -1,10 +1,12 @@
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { loadSamples } from '../src/content/samples'
-import { SchemaTooNewError } from '../src/db/migrations'
+import { SchemaTooNewError } from '../src/db/migration'
 import { describeStore, storeSetting } from '../src/db/open_repository'
 import { NovelStatus } from '../src/db/repository'
+import { repoRoot } from '../src/paths'
 import { startServer } from '../src/server'
 import { closeStores, storeKinds, unavailable, type TestStore } from './support/stores'
 import { envelope, fixtureSamples, post, startTestServer, tempDirectory } from './support/test_server'
@@ -146,9 +148,10 @@ describe.each(stores)('on $name: migrations and sample loading at start-up', (ki
   })
 
   it('rolls back a failing migration as a whole', async () => {
-    const broken = [...store.migrations, { version: 2, name: 'broken', sql: 'CREATE TABLE extra (id INTEGER); SELECT * FROM missing_table;' }]
+    const versions = store.migrations.map((migration) => migration.version)
+    const broken = [...store.migrations, { version: Math.max(...versions) + 1, name: 'broken', sql: 'CREATE TABLE extra (id INTEGER); SELECT * FROM missing_table;' }]
     await expect(store.migrate(broken)).rejects.toThrow()
-    expect(await store.values('SELECT version FROM schema_migrations')).toEqual([1])
+    expect(await store.values('SELECT version FROM schema_migrations ORDER BY version')).toEqual(versions)
     expect(await store.tables()).not.toContain('extra')
   })
 
@@ -227,5 +230,51 @@ describe('on PostgreSQL only: a fleet of instances', () => {
     } finally {
       await latin.close()
     }
+  })
+})
+
+describe('start-up failures name the store and say what to do', () => {
+  const folder = tempDirectory('broken')
+  const notADatabase = path.join(folder, 'notes.db')
+  fs.writeFileSync(notADatabase, '这不是数据库，只是一段文字。\n'.repeat(20))
+  fs.mkdirSync(path.join(folder, 'folder.db'))
+
+  it.each([
+    ['a file that is not a database', notADatabase, /^SQLite database \S+notes\.db: file is not a database\. .*move this one away to start a new database/],
+    ['a folder where the file should be', path.join(folder, 'folder.db'), /^SQLite database \S+folder\.db: unable to open database file\. Check that the path names a file, not a folder/],
+    ['a file where its folder should be', path.join(notADatabase, 'inner.db'), /^SQLite database \S+inner\.db: EEXIST.*Its folder \S+notes\.db cannot be created/],
+  ])('SQLite: %s', async (_name, databasePath, message) => {
+    await expect(startTestServer({ databasePath })).rejects.toThrow(message)
+  })
+
+  it('PostgreSQL: a server that is not there, without the password', async () => {
+    const url = 'postgres://yanzhou:s3cret-pw@127.0.0.1:1/novels'
+    const failure = startTestServer({ databaseUrl: url })
+    await expect(failure).rejects.toThrow(/^PostgreSQL database "novels" on 127\.0\.0\.1:1 as "yanzhou": connect ECONNREFUSED .*is PostgreSQL running/)
+    await expect(failure).rejects.not.toThrow(/s3cret/)
+  })
+
+  it('PostgreSQL: a database that does not exist', async (context) => {
+    const kind = stores.find((candidate) => candidate.name === 'PostgreSQL')!
+    if (kind.skip !== null) return context.skip()
+    const store = await kind.create()
+    try {
+      const url = new URL(store.serverOptions.databaseUrl!)
+      url.pathname = '/no_such_library'
+      await expect(startTestServer({ databaseUrl: url.toString() })).rejects.toThrow(
+        /^PostgreSQL database "no_such_library" on 127\.0\.0\.1:\d+ as "postgres": database "no_such_library" does not exist\. Create it/,
+      )
+    } finally {
+      await store.close()
+    }
+  })
+
+  it('the service prints the reason and exits with 1', () => {
+    const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
+      env: { ...process.env, DATABASE_PATH: notADatabase, DATABASE_URL: '', PORT: '0', LOG: '0' },
+      encoding: 'utf8',
+    })
+    expect(result.stderr).toContain(`the service did not start: SQLite database ${notADatabase}: file is not a database.`)
+    expect(result.status).toBe(1)
   })
 })

@@ -1,3 +1,4 @@
+import { watchEffect } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { Article, UnsetFieldError, type PageRange } from './article'
 
@@ -66,5 +67,28 @@ describe('Article pages', () => {
     const record = article('abc')
     expect(() => (record.pageOffsets = pages)).toThrow(RangeError)
     expect(() => record.pageCount).toThrow(UnsetFieldError)
+  })
+
+  it('takes new pages for another page box, as observably as the first ones, and checks them the same way', () => {
+    const record = paginated('abcdef', pages)
+    const counts: number[] = []
+    const stop = watchEffect(() => counts.push(record.pageCount), { flush: 'sync' })
+    record.repaginate([{ start: 0, end: 5 }, { start: 5, end: 8 }])
+    expect(record.stringAtPageIndex(1)).toBe('def')
+    expect(() => record.repaginate([{ start: 0, end: 7 }])).toThrow(RangeError)
+    stop()
+    expect(counts).toEqual([3, 2])
+    expect(() => article('abc').repaginate([{ start: 0, end: 5 }])).toThrow(UnsetFieldError)
+  })
+
+  it.each([
+    [0, 0],
+    [2, 0],
+    [3, 1],
+    [5, 1],
+    [6, 2],
+    [7, 2],
+  ])('finds code unit %i on page %i', (offset, page) => {
+    expect(paginated('abcdef', pages).pageIndexAt(offset)).toBe(page)
   })
 })

@@ -1,3 +1,4 @@
+import { shallowRef } from 'vue'
 import { JsonFields } from './json_fields'
 
 /** One page of a chapter: `content` from `start` (inclusive) to `end` (exclusive), in UTF-16 code units. */
@@ -21,8 +22,9 @@ export function indentParagraphs(text: string): string {
 
 /** One chapter with its text. */
 export class Article {
+  // Observable, because a new window size cuts the chapter again and every page drawn from it must follow.
   // A TypeScript-private slot rather than a #field: Vue's reactive proxies cannot reach #fields.
-  private pageRanges: readonly PageRange[] | undefined = undefined
+  private readonly pageRanges = shallowRef<readonly PageRange[] | undefined>(undefined)
 
   private constructor(
     readonly chapterId: string,
@@ -51,26 +53,45 @@ export class Article {
     return new Article(chapterId, title, content, index, nextArticleId, preArticleId)
   }
 
-  /** The chapter's pages, first page first. Set once, when the chapter is paginated. */
+  /** The chapter's pages, first page first. Set when the chapter is paginated. */
   get pageOffsets(): readonly PageRange[] {
-    if (this.pageRanges === undefined) {
+    const pages = this.pageRanges.value
+    if (pages === undefined) {
       throw new UnsetFieldError(`Article ${this.chapterId}: pageOffsets read before the chapter was paginated`)
     }
-    return this.pageRanges
+    return pages
   }
 
   /**
    * Takes a frozen copy of the pages. They must cover `content` exactly, without gaps or overlaps, since
-   * every page read and page count of the reader derives from them.
+   * every page read and page count of the reader derives from them. Set once; `repaginate` replaces them.
    */
   set pageOffsets(pages: readonly PageRange[]) {
-    if (this.pageRanges !== undefined) {
-      throw new Error(`Article ${this.chapterId}: pageOffsets is set once and is read-only after that`)
+    if (this.pageRanges.value !== undefined) {
+      throw new Error(`Article ${this.chapterId}: pageOffsets is set once; repaginate replaces the pages`)
     }
-    const copy = pages.map(({ start, end }) => Object.freeze({ start, end }))
-    const problem = coverageProblem(copy, this.content.length)
-    if (problem !== undefined) throw new RangeError(`Article ${this.chapterId}: pageOffsets ${problem}`)
-    this.pageRanges = Object.freeze(copy)
+    this.pageRanges.value = this.checkedPages(pages)
+  }
+
+  /** Replaces the pages of a paginated chapter with those cut for another page box. */
+  repaginate(pages: readonly PageRange[]): void {
+    if (this.pageRanges.value === undefined) {
+      throw new UnsetFieldError(`Article ${this.chapterId}: repaginate before the chapter was paginated`)
+    }
+    this.pageRanges.value = this.checkedPages(pages)
+  }
+
+  /** The index of the page that holds the code unit at `offset`. */
+  pageIndexAt(offset: number): number {
+    const pages = this.pageOffsets
+    let low = 0
+    let high = pages.length - 1
+    while (low < high) {
+      const middle = (low + high + 1) >> 1
+      if (pages[middle].start <= offset) low = middle
+      else high = middle - 1
+    }
+    return low
   }
 
   get pageCount(): number {
@@ -85,6 +106,13 @@ export class Article {
     }
     const { start, end } = pages[pageIndex]
     return this.content.slice(start, end)
+  }
+
+  private checkedPages(pages: readonly PageRange[]): readonly PageRange[] {
+    const copy = pages.map(({ start, end }) => Object.freeze({ start, end }))
+    const problem = coverageProblem(copy, this.content.length)
+    if (problem !== undefined) throw new RangeError(`Article ${this.chapterId}: pageOffsets ${problem}`)
+    return Object.freeze(copy)
   }
 }
 

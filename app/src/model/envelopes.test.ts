@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { failingKey } from './parse_testing'
+import { failingKey } from '@test/parse_testing'
 import { Res } from './res'
 import { ResList } from './res_list'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { Article } from './article'
 import { Chapter } from './chapter'
-import { failingKey } from './parse_testing'
+import { failingKey } from '@test/parse_testing'
 import { Novel } from './novel'
 
 type Json = Record<string, unknown>

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto'
 
-// Indentation of Chinese text: ASCII blanks, no-break spaces and the ideographic space U+3000.
-const edgeBlanks = /^[\s\u3000\u00a0\ufeff]+|[\s\u3000\u00a0\ufeff]+$/g
+// Indentation of Chinese text: ASCII blanks, no-break spaces and the ideographic space U+3000, all of which
+// JavaScript's \s matches (with the other Unicode spaces and a stray byte order mark).
+const blank = /\s/
 
 /** One paragraph per line: lines trimmed of indentation, blank lines dropped, joined by "\n". */
 export function normaliseParagraphs(text: string): string {
@@ -17,8 +18,13 @@ export function splitParagraphs(text: string): string[] {
   return paragraphs
 }
 
+/** Scans in from both ends, so a long run of blanks costs its length once (an anchored pattern retries it at every start). */
 export function trimLine(line: string): string {
-  return line.replace(edgeBlanks, '')
+  let start = 0
+  let end = line.length
+  while (start < end && blank.test(line[start])) start += 1
+  while (end > start && blank.test(line[end - 1])) end -= 1
+  return start === 0 && end === line.length ? line : line.slice(start, end)
 }
 
 /** Characters that are not white space: the usual word count of Chinese text. */

@@ -1,7 +1,8 @@
+import { storeOpenError } from './open_errors'
 import type { ContentRepository } from './repository'
-import { defaultPoolSize, redactedUrl } from './postgres_pool'
-import { openPostgresRepository } from './postgres_repository'
-import { openSqliteRepository } from './sqlite_repository'
+import { defaultPoolSize, redactedUrl } from './postgres/pool'
+import { openPostgresRepository } from './postgres/repository'
+import { openSqliteRepository } from './sqlite/repository'
 
 /** Where the content lives: one SQLite file, or a PostgreSQL database shared by many instances. */
 export type StoreSetting =
@@ -37,9 +38,13 @@ export function describeStore(setting: StoreSetting): string {
   return setting.kind === 'sqlite' ? setting.path : redactedUrl(setting.url)
 }
 
-/** Opens the store and brings its schema up to date. */
+/** Opens the store and brings its schema up to date; a failure names the store and says what to do. */
 export async function openRepository(setting: StoreSetting): Promise<ContentRepository> {
-  return setting.kind === 'sqlite'
-    ? openSqliteRepository(setting.path)
-    : openPostgresRepository(setting.url, { poolSize: setting.poolSize })
+  try {
+    return setting.kind === 'sqlite'
+      ? openSqliteRepository(setting.path)
+      : await openPostgresRepository(setting.url, { poolSize: setting.poolSize })
+  } catch (error) {
+    throw storeOpenError(setting, error)
+  }
 }

@@ -100,6 +100,12 @@ export interface ContentRepository {
   listChapters(novelId: string): Promise<ChapterEntryRow[] | undefined>
   getChapterText(novelId: string, chapterId: string): Promise<ChapterTextRow | undefined>
   novelExists(novelId: string): Promise<boolean>
+  /**
+   * A token that changes whenever content has been written, by this repository or by any other connection
+   * (another instance, the import command), read after the call began: what was read under an equal token
+   * is still what the store holds.
+   */
+  contentVersion(): Promise<string>
 
   /** Stores a book in one transaction; a book with the same name and author is replaced, keeping its id. */
   saveBook(book: Book, options?: SaveOptions): Promise<SaveResult>

@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer'
 import type { Context } from 'hono'
 import { ApiError, badRequest } from './envelope'
 
@@ -7,7 +8,17 @@ export type JsonObject = Record<string, unknown>
 
 const tooLarge = () => new ApiError(413, `the request body is larger than ${bodyLimitBytes / 1024} KiB`)
 
+/** A body that stops coming (the client went away, or the request timed out) is the client's failure, not the service's. */
 async function readLimited(request: Request): Promise<Uint8Array> {
+  try {
+    return await readWhole(request)
+  } catch (error) {
+    if (error instanceof ApiError) throw error
+    throw new ApiError(400, 'the request body did not arrive whole')
+  }
+}
+
+async function readWhole(request: Request): Promise<Uint8Array> {
   const declared = request.headers.get('content-length')
   if (declared !== null) {
     const length = Number(declared)
@@ -39,18 +50,20 @@ async function readLimited(request: Request): Promise<Uint8Array> {
   return body
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true })
+const byteOrderMark = [0xef, 0xbb, 0xbf]
 
-/** The request's body as a JSON object, or an ApiError saying why it is not one. */
-export async function readJsonObject(c: Context): Promise<JsonObject> {
-  const bytes = await readLimited(c.req.raw)
+/** The request's body, at most bodyLimitBytes of it, or an ApiError saying why not. */
+export function readRequestBody(c: Context): Promise<Uint8Array> {
+  return readLimited(c.req.raw)
+}
+
+/** The body as a JSON object, or an ApiError saying why it is not one. */
+export function parseJsonObject(bytes: Uint8Array): JsonObject {
   if (bytes.byteLength === 0) throw badRequest('the request body is empty; send a JSON object')
-  let text: string
-  try {
-    text = utf8.decode(bytes)
-  } catch {
-    throw badRequest('the request body is not valid UTF-8')
-  }
+  if (!isUtf8(bytes)) throw badRequest('the request body is not valid UTF-8')
+  // A byte order mark is no part of the JSON text.
+  const start = byteOrderMark.every((byte, index) => bytes[index] === byte) ? 3 : 0
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset + start, bytes.byteLength - start).toString('utf8')
   let value: unknown
   try {
     value = JSON.parse(text)

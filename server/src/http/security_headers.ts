@@ -23,14 +23,21 @@ export function contentSecurityPolicy(extraImageOrigins: readonly string[] = [])
   ].join('; ')
 }
 
-export function securityHeaders(policy: string): MiddlewareHandler {
+/** The headers every answer carries; covers may come from PUBLIC_BASE_URL's origin. */
+export function securityHeaderValues(publicBaseUrl: string | null): Readonly<Record<string, string>> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(publicBaseUrl ? [new URL(publicBaseUrl).origin] : []),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'SAMEORIGIN',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+  }
+}
+
+export function securityHeaders(values: Readonly<Record<string, string>>): MiddlewareHandler {
+  const entries = Object.entries(values)
   return async (c, next) => {
     await next()
-    const headers = c.res.headers
-    headers.set('Content-Security-Policy', policy)
-    headers.set('X-Content-Type-Options', 'nosniff')
-    headers.set('Referrer-Policy', 'no-referrer')
-    headers.set('X-Frame-Options', 'SAMEORIGIN')
-    headers.set('Cross-Origin-Opener-Policy', 'same-origin')
+    for (const [name, value] of entries) c.res.headers.set(name, value)
   }
 }

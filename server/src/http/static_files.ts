@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Context } from 'hono'
+import { compress, compressedFileSuffix, compressionThreshold, isCompressible, negotiateEncoding, type Compression } from './compression'
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -64,6 +65,8 @@ interface CachedFile {
   body: Uint8Array<ArrayBuffer>
   etag: string
   lastModified: string
+  /** The compressed forms found or made so far; null where compression does not pay. */
+  compressed: Map<Compression, Promise<Uint8Array | null>>
 }
 
 // Built files change only on a rebuild: keep small ones in memory and look at the disk again at most
@@ -105,6 +108,7 @@ async function loadFile(root: string, filePath: string): Promise<CachedFile | nu
       body,
       etag: `W/"${body.byteLength.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
       lastModified: stat.mtime.toUTCString(),
+      compressed: new Map(),
     }
     if (body.byteLength <= maxCachedBytes) {
       if (cache.size >= maxCachedEntries) cache.delete(cache.keys().next().value as string)
@@ -117,7 +121,31 @@ async function loadFile(root: string, filePath: string): Promise<CachedFile | nu
   }
 }
 
-/** Answers with a file's bytes, or null when it is not a regular file inside root. */
+/**
+ * The file's bytes in this coding: the copy the build wrote beside it (file.js.br, file.js.gz) when it is
+ * at least as new as the file, else compressed here; null when compression does not pay. Looked up once
+ * for each version of the file and kept with it.
+ */
+function compressedBody(root: string, filePath: string, file: CachedFile, coding: Compression): Promise<Uint8Array | null> {
+  let known = file.compressed.get(coding)
+  if (!known) {
+    known = (async () => {
+      const copy = await loadFile(root, filePath + compressedFileSuffix[coding])
+      if (copy && copy.mtimeMs >= file.mtimeMs) return copy.body.byteLength < file.body.byteLength ? copy.body : null
+      if (file.body.byteLength < compressionThreshold) return null
+      const bytes = await compress(file.body, coding)
+      return bytes.byteLength < file.body.byteLength ? bytes : null
+    })()
+    known.catch(() => file.compressed.delete(coding))
+    file.compressed.set(coding, known)
+  }
+  return known
+}
+
+/**
+ * Answers with a file's bytes, or null when it is not a regular file inside root. Text goes out compressed
+ * when the client takes br or gzip, with Vary: Accept-Encoding whichever coding it gets.
+ */
 export async function fileResponse(
   c: Context,
   root: string,
@@ -126,13 +154,26 @@ export async function fileResponse(
 ): Promise<Response | null> {
   const file = await loadFile(root, filePath)
   if (!file) return null
+  const contentType = contentTypeOf(file.realFile)
   const headers: Record<string, string> = {
-    'Content-Type': contentTypeOf(file.realFile),
+    'Content-Type': contentType,
     'Cache-Control': cacheControl,
     ETag: file.etag,
     'Last-Modified': file.lastModified,
   }
-  if (c.req.header('if-none-match') === file.etag) return c.body(null, 304, headers)
-  headers['Content-Length'] = String(file.body.byteLength)
-  return c.body(file.body, 200, headers)
+  let body: Uint8Array = file.body
+  if (isCompressible(contentType)) {
+    headers.Vary = 'Accept-Encoding'
+    const coding = negotiateEncoding(c.req.header('accept-encoding'))
+    const compressed = coding === 'identity' ? null : await compressedBody(root, filePath, file, coding)
+    if (compressed && coding !== 'identity') {
+      body = compressed
+      headers['Content-Encoding'] = coding
+      // Another representation, so another validator.
+      headers.ETag = file.etag.replace(/"$/, `-${coding}"`)
+    }
+  }
+  if (c.req.header('if-none-match') === headers.ETag) return c.body(null, 304, headers)
+  headers['Content-Length'] = String(body.byteLength)
+  return c.body(body as Uint8Array<ArrayBuffer>, 200, headers)
 }

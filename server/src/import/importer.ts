@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { NovelStatus, type Book, type ContentRepository, type SaveResult } from '../db/repository'
-import { decodeText, type TextEncoding } from './decode'
-import { splitChapters } from './split'
+import { DecodeError, decodeText } from './decode'
+import { defaultMaxChapterLength, splitChapters } from './split'
 
 export interface ImportRequest {
   filePath: string
@@ -11,7 +11,15 @@ export interface ImportRequest {
   author?: string
   introduction?: string
   shelf?: boolean
+  /** An encoding name (utf-8, gb18030, big5, utf-16le, ...) instead of the guess. */
+  encoding?: string
+  /** Larger files are refused; default 64 MiB. */
+  maxFileBytes?: number
+  /** Longer chapters are cut into parts; default 50,000 characters. */
+  maxChapterLength?: number
 }
+
+export const defaultMaxFileBytes = 64 * 1024 * 1024
 
 export type ImportPhase = 'parse' | 'save'
 
@@ -22,7 +30,9 @@ export interface ImportProgress {
 export interface ImportResult extends SaveResult {
   name: string
   author: string
-  encoding: TextEncoding
+  encoding: string
+  /** Malformed byte sequences replaced with U+FFFD. */
+  malformed: number
   chapters: number
   characters: number
 }
@@ -36,16 +46,51 @@ function cleanOption(value: string | undefined): string | undefined {
   return trimmed ? trimmed : undefined
 }
 
-/** Reads, decodes and splits a TXT file; nothing is written. */
-export async function readBook(request: ImportRequest, progress?: ImportProgress): Promise<{ book: Book; encoding: TextEncoding }> {
-  let bytes: Uint8Array
+function sizeText(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${Math.ceil(bytes / 1024)} KB`
+  return `${(bytes / 1024 / 1024).toFixed(1).replace(/\.0$/, '')} MB`
+}
+
+/** The file's bytes, refused before reading when it is not a regular file or larger than the limit. */
+async function readLimited(filePath: string, limit: number): Promise<Uint8Array> {
+  let file: fs.FileHandle | undefined
   try {
-    bytes = await fs.readFile(request.filePath)
+    file = await fs.open(filePath, 'r')
+    const stat = await file.stat()
+    if (!stat.isFile()) throw new ImportError(`${filePath} is not a file`)
+    if (stat.size > limit) throw new ImportError(`${filePath} is ${sizeText(stat.size)}, more than the limit of ${sizeText(limit)} (--size-limit)`)
+    const bytes = await file.readFile()
+    // It may have grown since the stat.
+    if (bytes.byteLength > limit) throw new ImportError(`${filePath} is more than the limit of ${sizeText(limit)} (--size-limit)`)
+    return bytes
   } catch (error) {
-    throw new ImportError(`cannot read ${request.filePath}: ${error instanceof Error ? error.message : String(error)}`)
+    if (error instanceof ImportError) throw error
+    throw new ImportError(`cannot read ${filePath}: ${error instanceof Error ? error.message : String(error)}`)
+  } finally {
+    await file?.close()
   }
-  const { text, encoding } = decodeText(bytes)
-  const chapters = splitChapters(text, (done, total) => progress?.('parse', done, total))
+}
+
+export interface ReadBook {
+  book: Book
+  encoding: string
+  malformed: number
+}
+
+/** Reads, decodes and splits a TXT file; nothing is written. */
+export async function readBook(request: ImportRequest, progress?: ImportProgress): Promise<ReadBook> {
+  const bytes = await readLimited(request.filePath, request.maxFileBytes ?? defaultMaxFileBytes)
+  let decoded
+  try {
+    decoded = decodeText(bytes, { encoding: request.encoding })
+  } catch (error) {
+    if (error instanceof DecodeError) throw new ImportError(`${request.filePath}: ${error.message}`)
+    throw error
+  }
+  const { text, encoding, malformed } = decoded
+  const chapters = splitChapters(text, (done, total) => progress?.('parse', done, total), {
+    maxChapterLength: request.maxChapterLength ?? defaultMaxChapterLength,
+  })
   if (chapters.length === 0) throw new ImportError(`${request.filePath} holds no text`)
   const book: Book = {
     name: cleanOption(request.name) ?? path.basename(request.filePath).replace(/\.[^.]*$/, ''),
@@ -55,7 +100,7 @@ export async function readBook(request: ImportRequest, progress?: ImportProgress
     chapters,
   }
   if (book.name === '') throw new ImportError('the book needs a name; pass --name')
-  return { book, encoding }
+  return { book, encoding, malformed }
 }
 
 /** Imports one TXT file in one transaction: on any failure the database stays as it was. */
@@ -69,7 +114,7 @@ export async function importTxt(
 
 export async function saveBook(
   repository: ContentRepository,
-  { book, encoding }: { book: Book; encoding: TextEncoding },
+  { book, encoding, malformed }: ReadBook,
   request: Pick<ImportRequest, 'shelf'>,
   progress?: ImportProgress,
 ): Promise<ImportResult> {
@@ -82,6 +127,7 @@ export async function saveBook(
     name: book.name,
     author: book.author,
     encoding,
+    malformed,
     chapters: book.chapters.length,
     characters: book.chapters.reduce((sum, chapter) => sum + chapter.content.length, 0),
   }

@@ -3,13 +3,30 @@ import type { BookChapter } from '../db/repository'
 import { headingKind } from './headings'
 
 export const prefaceName = '前言'
+/** The one chapter of a text without any heading. */
+export const bodyName = '正文'
+
+/** A longer chapter is cut into parts: one answer of the service, one layout pass of the reader. */
+export const defaultMaxChapterLength = 50_000
+
+export interface SplitOptions {
+  /** Characters (UTF-16 code units) a chapter may hold before it is cut into parts. */
+  maxChapterLength?: number
+}
 
 /**
  * Cuts a book's text into chapters at heading lines. Text before the first heading becomes a preface
- * (dropped when blank). A volume heading with no text of its own before the next heading is only a
- * divider and gets no chapter; every other heading does, even an empty one.
+ * (dropped when blank); a text without any heading is one chapter, 正文. A volume heading with no text
+ * of its own before the next heading is only a divider and gets no chapter; every other heading does,
+ * even an empty one. A chapter over the length limit becomes numbered parts, cut at paragraph ends:
+ * 第一章　风起（一）, 第一章　风起（二）, ...
  */
-export function splitChapters(text: string, onLine?: (done: number, total: number) => void): BookChapter[] {
+export function splitChapters(
+  text: string,
+  onLine?: (done: number, total: number) => void,
+  { maxChapterLength = defaultMaxChapterLength }: SplitOptions = {},
+): BookChapter[] {
+  if (!Number.isSafeInteger(maxChapterLength) || maxChapterLength < 1) throw new RangeError('the chapter length limit must be a positive whole number')
   const lines = text.split(/\r\n|\r|\n/)
   const chapters: { name: string; kind: string; body: string[] }[] = []
   let current: { name: string; kind: string; body: string[] } = { name: prefaceName, kind: 'preface', body: [] }
@@ -32,5 +49,97 @@ export function splitChapters(text: string, onLine?: (done: number, total: numbe
   })
   finish()
   onLine?.(lines.length, lines.length)
-  return chapters.map(({ name, body }) => ({ name, content: body.join('\n') }))
+  if (chapters.length === 1 && chapters[0].kind === 'preface') chapters[0].name = bodyName
+  return chapters.flatMap(({ name, body }) => {
+    const parts = cutIntoParts(body, maxChapterLength)
+    if (parts.length === 1) return [{ name, content: parts[0] }]
+    return parts.map((content, index) => ({ name: `${name}（${chineseNumber(index + 1)}）`, content }))
+  })
+}
+
+/** Groups paragraphs into texts of at most `limit` characters, cutting only between paragraphs where it can. */
+function cutIntoParts(paragraphs: string[], limit: number): string[] {
+  const parts: string[] = []
+  let part: string[] = []
+  let length = -1
+  const close = () => {
+    if (part.length > 0) parts.push(part.join('\n'))
+    part = []
+    length = -1
+  }
+  for (const paragraph of paragraphs) {
+    for (const piece of paragraph.length > limit ? cutParagraph(paragraph, limit) : [paragraph]) {
+      if (length + 1 + piece.length > limit) close()
+      part.push(piece)
+      length += 1 + piece.length
+    }
+  }
+  close()
+  return parts.length === 0 ? [''] : parts
+}
+
+// A sentence ends at one of these marks, with up to three closing quotes or brackets after it.
+const sentenceEnd = /[。！？!?…；;]/
+const closing = /[”’」』）)】》"']/
+
+function endsSentence(text: string, index: number): boolean {
+  if (closing.test(text[index] ?? '')) return false
+  let before = index - 1
+  while (before > index - 4 && before > 0 && closing.test(text[before])) before -= 1
+  return sentenceEnd.test(text[before])
+}
+
+/** A paragraph longer than the limit: cut after the last sentence end in the second half of each window, else at the limit. */
+function cutParagraph(paragraph: string, limit: number): string[] {
+  const pieces: string[] = []
+  let start = 0
+  while (paragraph.length - start > limit) {
+    let cut = -1
+    for (let index = start + limit; index > start + limit / 2; index -= 1) {
+      if (endsSentence(paragraph, index)) {
+        cut = index
+        break
+      }
+    }
+    if (cut === -1) {
+      cut = start + limit
+      // Never between the two halves of a character outside the BMP.
+      const code = paragraph.charCodeAt(cut - 1)
+      if (code >= 0xd800 && code <= 0xdbff) cut -= 1
+    }
+    pieces.push(paragraph.slice(start, cut))
+    start = cut
+  }
+  pieces.push(paragraph.slice(start))
+  // Each piece is a paragraph of its own; a cut inside a long run of blanks leaves nothing worth a paragraph.
+  return pieces.map(trimLine).filter((piece) => piece !== '')
+}
+
+const digits = '零一二三四五六七八九'
+const units = ['', '十', '百', '千']
+
+/** 1 → 一, 10 → 十, 12 → 十二, 105 → 一百零五, 20000 → 二万: the numbers of chapter parts. */
+export function chineseNumber(value: number): string {
+  if (value < 0 || !Number.isSafeInteger(value)) throw new RangeError(`not a whole number: ${value}`)
+  if (value === 0) return digits[0]
+  if (value >= 10 && value < 20) return `十${value % 10 === 0 ? '' : digits[value % 10]}`
+  if (value >= 10_000) {
+    const rest = value % 10_000
+    const head = `${chineseNumber(Math.floor(value / 10_000))}万`
+    if (rest === 0) return head
+    return `${head}${rest < 1000 ? '零' : ''}${rest >= 10 && rest < 20 ? '一' : ''}${chineseNumber(rest)}`
+  }
+  let text = ''
+  let pendingZero = false
+  for (let place = 3; place >= 0; place -= 1) {
+    const digit = Math.floor(value / 10 ** place) % 10
+    if (digit === 0) {
+      if (text !== '') pendingZero = true
+      continue
+    }
+    if (pendingZero) text += digits[0]
+    pendingZero = false
+    text += digits[digit] + units[place]
+  }
+  return text
 }

@@ -1,7 +1,10 @@
 import fs from 'node:fs'
+import http, { type IncomingHttpHeaders } from 'node:http'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import zlib from 'node:zlib'
 import { startServer, type RunningServer, type ServerOptions } from '../../src/server'
 
 export const fixtureSamples = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'samples')
@@ -17,6 +20,7 @@ export function startTestServer(options: ServerOptions = {}): Promise<RunningSer
     databasePath: ':memory:',
     appDist: null,
     publicBaseUrl: null,
+    corsOrigins: [],
     samplesDirectory: fixtureSamples,
     ...options,
   })
@@ -65,4 +69,64 @@ export function envelope<T = unknown>(answer: Answer): EnvelopeShape<T> {
     throw new Error(`envelope types: ${answer.text}`)
   }
   return value as unknown as EnvelopeShape<T>
+}
+
+export interface RawAnswer {
+  status: number
+  headers: IncomingHttpHeaders
+  /** The bytes as sent, not decompressed. */
+  body: Buffer
+}
+
+/** A request with exactly these headers (a Host of one's choosing included), answered with the raw bytes. */
+export function rawRequest(
+  server: RunningServer,
+  pathname: string,
+  { method = 'GET', headers = {}, body }: { method?: string; headers?: Record<string, string>; body?: unknown } = {},
+): Promise<RawAnswer> {
+  const payload = body === undefined ? undefined : Buffer.from(typeof body === 'string' ? body : JSON.stringify(body))
+  return new Promise((resolve, reject) => {
+    const outgoing = http.request(server.url + pathname, {
+      method,
+      headers: { ...(payload ? { 'content-type': 'application/json', 'content-length': String(payload.byteLength) } : {}), ...headers },
+    })
+    outgoing.on('error', reject)
+    outgoing.on('response', (response) => {
+      const chunks: Buffer[] = []
+      response.on('data', (chunk: Buffer) => chunks.push(chunk))
+      response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, body: Buffer.concat(chunks) }))
+    })
+    outgoing.end(payload)
+  })
+}
+
+/** The body of a raw answer as its Content-Encoding says it was compressed. */
+export function decodedBody(answer: RawAnswer): string {
+  const coding = answer.headers['content-encoding']
+  const bytes = coding === 'br' ? zlib.brotliDecompressSync(answer.body) : coding === 'gzip' ? zlib.gunzipSync(answer.body) : answer.body
+  return bytes.toString('utf8')
+}
+
+export interface SocketAnswer {
+  status: number
+  /** Header names in lower case. */
+  headers: Record<string, string>
+  body: string
+}
+
+/** Sends bytes as they are (fetch would refuse or repair them) and reads the one answer until the connection closes. */
+export function socketRequest(port: number, text: string): Promise<SocketAnswer> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(text, 'latin1'))
+    const chunks: Buffer[] = []
+    socket.on('data', (chunk) => chunks.push(chunk))
+    socket.on('error', reject)
+    socket.on('close', () => {
+      const answer = Buffer.concat(chunks).toString('utf8')
+      const end = answer.indexOf('\r\n\r\n')
+      const [statusLine, ...lines] = answer.slice(0, end).split('\r\n')
+      const headers = Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]))
+      resolve({ status: Number(statusLine.split(' ')[1]), headers, body: answer.slice(end + 4) })
+    })
+  })
 }

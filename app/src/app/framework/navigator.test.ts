@@ -5,12 +5,13 @@ import { createMemoryHistory } from 'vue-router'
 import { AppNavigator, installNavigator, type AppPage } from './navigator'
 import NavigatorView from './NavigatorView.vue'
 import { Controller } from './controller'
-import { Get } from './route_scope'
-import { ManualFrameClock, useFrameClock } from '../platform/frame_clock'
+import { registry, routeParameters } from './route_scope'
+import { setFrameClock } from '@/app/platform/frame_clock'
+import { ManualFrameClock } from '@test/platform/frame_clock_fake'
 
 class NovelController extends Controller {
   static closed: string[] = []
-  readonly novelId = Get.parameters['novelId']
+  readonly novelId = routeParameters()['novelId']
   override onClose() {
     NovelController.closed.push(this.novelId)
   }
@@ -19,7 +20,7 @@ class NovelController extends Controller {
 const seen: NovelController[] = []
 const NovelScreen = defineComponent({
   setup() {
-    const controller = Get.put(NovelController, () => new NovelController())
+    const controller = registry.putIfAbsent(NovelController, () => new NovelController())
     seen.push(controller)
     return () => h('p', controller.novelId)
   },
@@ -30,7 +31,7 @@ const pages: AppPage[] = [
   {
     name: '/reader',
     page: () => NovelScreen,
-    binding: { dependencies: () => Get.lazyPut(NovelController, () => new NovelController()) },
+    binding: { dependencies: () => registry.lazy(NovelController, () => new NovelController()) },
   },
 ]
 
@@ -45,14 +46,14 @@ async function settle(navigator: AppNavigator) {
 let navigator: AppNavigator
 
 beforeEach(async () => {
-  useFrameClock(new ManualFrameClock())
+  setFrameClock(new ManualFrameClock())
   NovelController.closed = []
   seen.length = 0
   navigator = new AppNavigator(pages, createMemoryHistory())
   installNavigator(navigator)
   await navigator.start()
 })
-afterEach(() => useFrameClock(undefined))
+afterEach(() => setFrameClock(undefined))
 
 const stackPaths = () => navigator.stack.value.map((entry) => entry.scope.fullPath)
 
@@ -135,6 +136,6 @@ describe('controllers of route visits', () => {
     await settle(navigator)
     const scope = navigator.current!.scope
     const bound = scope.find(NovelController)
-    expect(scope.put(NovelController, () => new NovelController())).toBe(bound)
+    expect(scope.putIfAbsent(NovelController, () => new NovelController())).toBe(bound)
   })
 })

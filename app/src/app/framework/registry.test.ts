@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DependencyRegistry } from './registry'
 import { Controller } from './controller'
-import { ManualFrameClock, useFrameClock } from '../platform/frame_clock'
+import { setFrameClock } from '@/app/platform/frame_clock'
+import { ManualFrameClock } from '@test/platform/frame_clock_fake'
 
 class Recorder extends Controller {
   static built = 0
@@ -25,15 +26,15 @@ let clock: ManualFrameClock
 
 beforeEach(() => {
   clock = new ManualFrameClock()
-  useFrameClock(clock)
+  setFrameClock(clock)
   Recorder.built = 0
 })
-afterEach(() => useFrameClock(undefined))
+afterEach(() => setFrameClock(undefined))
 
 describe('dependency registry', () => {
   it('builds a lazily registered controller at the first lookup and returns the same one afterwards', () => {
     const registry = new DependencyRegistry()
-    registry.lazyPut(Recorder, () => new Recorder())
+    registry.lazy(Recorder, () => new Recorder())
     expect(Recorder.built).toBe(0)
     const first = registry.find(Recorder)
     expect(registry.find(Recorder)).toBe(first)
@@ -45,10 +46,10 @@ describe('dependency registry', () => {
 
   it('keeps the first registration when a type is registered again', () => {
     const registry = new DependencyRegistry()
-    registry.lazyPut(Recorder, () => new Recorder('first'))
-    registry.lazyPut(Recorder, () => new Recorder('second'))
+    registry.lazy(Recorder, () => new Recorder('first'))
+    registry.lazy(Recorder, () => new Recorder('second'))
     const create = vi.fn(() => new Recorder('eager'))
-    const returned = registry.put(Recorder, create)
+    const returned = registry.putIfAbsent(Recorder, create)
     expect(returned.label).toBe('first')
     expect(create).not.toHaveBeenCalled()
     expect(registry.find(Recorder)).toBe(returned)
@@ -56,14 +57,14 @@ describe('dependency registry', () => {
 
   it('registers an eager instance when nothing is registered', () => {
     const registry = new DependencyRegistry()
-    const controller = registry.put(Recorder, () => new Recorder('eager'))
+    const controller = registry.putIfAbsent(Recorder, () => new Recorder('eager'))
     expect(controller.label).toBe('eager')
     expect(registry.find(Recorder)).toBe(controller)
   })
 
   it('closes every built controller once when disposed, and skips a pending ready', () => {
     const registry = new DependencyRegistry()
-    registry.lazyPut(Recorder, () => new Recorder())
+    registry.lazy(Recorder, () => new Recorder())
     const controller = registry.find(Recorder)
     registry.dispose()
     registry.dispose()

@@ -1,6 +1,6 @@
 import { effectScope, type EffectScope } from 'vue'
 import type { Controller } from './controller'
-import { frameClock } from '../platform/frame_clock'
+import { frameClock } from '@/app/platform/frame_clock'
 
 // Abstract constructors with any parameters serve as type keys.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a type key may take any constructor arguments
@@ -23,7 +23,7 @@ export class DependencyRegistry {
   private disposed = false
 
   /** Stores a factory; the controller is built at the first lookup. */
-  lazyPut<T extends Controller>(type: ControllerType<T>, factory: () => T): void {
+  lazy<T extends Controller>(type: ControllerType<T>, factory: () => T): void {
     if (this.registrations.has(type)) return
     this.registrations.set(type, { factory })
   }
@@ -32,7 +32,7 @@ export class DependencyRegistry {
    * Put-if-absent: registers the controller that `create` makes unless the type is already
    * registered, and returns the registered instance either way. `create` only runs when needed.
    */
-  put<T extends Controller>(type: ControllerType<T>, create: () => T): T {
+  putIfAbsent<T extends Controller>(type: ControllerType<T>, create: () => T): T {
     if (!this.registrations.has(type)) this.registrations.set(type, { factory: create })
     return this.find(type)
   }

@@ -23,8 +23,8 @@ export class RouteScope {
   }
 
   /** Put-if-absent in this visit; returns the registered instance. */
-  put<T extends Controller>(type: ControllerType<T>, create: () => T): T {
-    return withRouteScope(this, () => this.registry.put(type, create))
+  putIfAbsent<T extends Controller>(type: ControllerType<T>, create: () => T): T {
+    return withRouteScope(this, () => this.registry.putIfAbsent(type, create))
   }
 
   dispose(): void {
@@ -63,22 +63,23 @@ export function provideRouteScope(scope: RouteScope): void {
 }
 
 /** The registry that bindings and lookups use, in the route scope in effect. */
-export const Get = {
-  lazyPut<T extends Controller>(type: ControllerType<T>, factory: () => T): void {
-    activeRouteScope().registry.lazyPut(type, factory)
+export const registry = {
+  /** Stores a factory; the controller is built at the first lookup. */
+  lazy<T extends Controller>(type: ControllerType<T>, factory: () => T): void {
+    activeRouteScope().registry.lazy(type, factory)
   },
 
-  /** Put-if-absent; returns the registered instance. */
-  put<T extends Controller>(type: ControllerType<T>, create: () => T): T {
-    return activeRouteScope().put(type, create)
+  /** Registers the controller `create` makes unless the type is registered; returns the registered instance. */
+  putIfAbsent<T extends Controller>(type: ControllerType<T>, create: () => T): T {
+    return activeRouteScope().putIfAbsent(type, create)
   },
 
   find<T extends Controller>(type: ControllerType<T>): T {
     return activeRouteScope().find(type)
   },
+}
 
-  /** The parameters of the route being opened or shown. */
-  get parameters(): RouteParameters {
-    return activeRouteScope().parameters
-  },
+/** The parameters of the route being opened or shown. */
+export function routeParameters(): RouteParameters {
+  return activeRouteScope().parameters
 }

@@ -1,4 +1,3 @@
-import { appFontFamilyProperty, pageTextLang, pageTextStyle } from '../modules/reader/views/page_text_style'
 
 /**
  * A text laid out as one paragraph. Offsets count UTF-16 code units; points are relative to the
@@ -19,6 +18,16 @@ export interface ParagraphLayout {
    * lies wholly inside a cut-off piece of text.
    */
   nextLineEnd(lineEnd: number): number | null
+}
+
+/** The style text is laid out in, handed over by the screen that draws the text. */
+export interface TextLayoutStyle {
+  /** Language of the text: it picks the glyphs and the line-breaking rules. */
+  readonly lang: string
+  /** CSS properties of the text, set on the measured element as they are. */
+  readonly properties: Readonly<Record<string, string>>
+  /** Custom properties of the app's document that `properties` refer to, copied into the measuring document. */
+  readonly documentProperties: readonly string[]
 }
 
 /** The platform's paragraph layout: left to right, alignment start, text scale 1, no line limit, no ellipsis. */
@@ -88,7 +97,10 @@ export class BrowserTextLayoutEngine implements TextLayoutEngine {
   private surface: MeasuringSurface | undefined
   private generation = 0
 
-  constructor(private readonly hostDocument: Document | undefined = globalThis.document) {}
+  constructor(
+    readonly style: TextLayoutStyle,
+    private readonly hostDocument: Document | undefined = globalThis.document,
+  ) {}
 
   get isSupported(): boolean {
     const host = this.hostDocument
@@ -198,16 +210,19 @@ export class BrowserTextLayoutEngine implements TextLayoutEngine {
     // A frame without a source keeps its initial document, which is ready synchronously.
     const doc = frame.contentDocument
     if (doc === null) throw new Error('the measuring frame has no document')
-    const fontStack = host.defaultView?.getComputedStyle(host.documentElement).getPropertyValue(appFontFamilyProperty)
-    if (fontStack) doc.documentElement.style.setProperty(appFontFamilyProperty, fontStack.trim())
-    doc.documentElement.lang = pageTextLang
+    const hostStyle = host.defaultView?.getComputedStyle(host.documentElement)
+    for (const property of this.style.documentProperties) {
+      const value = hostStyle?.getPropertyValue(property)
+      if (value) doc.documentElement.style.setProperty(property, value.trim())
+    }
+    doc.documentElement.lang = this.style.lang
     doc.documentElement.style.cssText += ';margin:0;padding:0;overflow:hidden'
     doc.body.style.cssText = 'margin:0;padding:0'
     const wrapper = doc.createElement('div')
     wrapper.style.cssText = 'margin:0;padding:0;border:0;box-sizing:border-box;min-height:100vh'
     const textElement = doc.createElement('div')
-    textElement.lang = pageTextLang
-    for (const [property, value] of Object.entries(pageTextStyle)) textElement.style.setProperty(property, value)
+    textElement.lang = this.style.lang
+    for (const [property, value] of Object.entries(this.style.properties)) textElement.style.setProperty(property, value)
     textElement.style.setProperty('text-align', 'start')
     textElement.style.setProperty('margin', '0')
     textElement.style.setProperty('padding', '0')
@@ -235,15 +250,18 @@ export class BrowserTextLayoutEngine implements TextLayoutEngine {
   }
 }
 
-let active: TextLayoutEngine | undefined
+let plugged: TextLayoutEngine | undefined
+let browserEngine: BrowserTextLayoutEngine | undefined
 
-/** The engine pagination measures with: the browser's, unless a test has plugged in another. */
-export function textLayoutEngine(): TextLayoutEngine {
-  active ??= new BrowserTextLayoutEngine()
-  return active
+/** The engine pagination measures with, in `style`: the browser's, unless a test has plugged in another. */
+export function textLayoutEngine(style: TextLayoutStyle): TextLayoutEngine {
+  if (plugged) return plugged
+  if (browserEngine?.style !== style) browserEngine = new BrowserTextLayoutEngine(style)
+  return browserEngine
 }
 
 /** Replaces the engine (a fake in Node tests); undefined goes back to the browser's. */
-export function useTextLayoutEngine(engine: TextLayoutEngine | undefined): void {
-  active = engine
+export function setTextLayoutEngine(engine: TextLayoutEngine | undefined): void {
+  plugged = engine
+  browserEngine = undefined
 }

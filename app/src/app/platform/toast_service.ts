@@ -26,22 +26,12 @@ export const vantToastService: ToastService = {
   },
 }
 
-export class FakeToastService implements ToastService {
-  readonly messages: string[] = []
-  readonly settings: ToastSettings[] = []
-
-  show(message: string, settings: ToastSettings): void {
-    this.messages.push(message)
-    this.settings.push(settings)
-  }
-}
-
 let active: ToastService | undefined
 
 export function toastService(): ToastService {
   return active ?? vantToastService
 }
 
-export function useToastService(service: ToastService | undefined): void {
+export function setToastService(service: ToastService | undefined): void {
   active = service
 }

@@ -1,3 +1,5 @@
+import { shallowRef } from 'vue'
+
 /** The metrics of the app's one window, as the platform reports them at the moment of reading. */
 export interface WindowMetrics {
   readonly width: number
@@ -6,7 +8,15 @@ export interface WindowMetrics {
   readonly bottomInset: number
   /** The user's text-size setting as a factor (1.0 for the default size). */
   readonly textScaleFactor: number
+  /**
+   * Calls `listener` once the window's size has changed and the change has lasted (a rotation, a resized
+   * window, split screen), not at every step of it. Returns a function that stops the calls.
+   */
+  onResized(listener: () => void): () => void
 }
+
+/** How long a new window size must last before it counts: a rotation or a drag of a window edge settles. */
+export const resizeSettleMs = 150
 
 let probe: HTMLElement | undefined
 
@@ -27,12 +37,28 @@ function px(value: string): number {
   return Number.isFinite(number) ? number : 0
 }
 
+// Bumped at every resize event, so that whatever renders from the metrics renders again at a new size.
+const sizeRevision = shallowRef(0)
+let trackingSize = false
+
+function trackSize(): void {
+  if (trackingSize || typeof window === 'undefined') return
+  trackingSize = true
+  window.addEventListener('resize', () => sizeRevision.value++)
+}
+
+function size(): { width: number; height: number } {
+  trackSize()
+  void sizeRevision.value
+  return { width: window.innerWidth, height: window.innerHeight }
+}
+
 export const browserWindowMetrics: WindowMetrics = {
   get width() {
-    return window.innerWidth
+    return size().width
   },
   get height() {
-    return window.innerHeight
+    return size().height
   },
   get topInset() {
     return px(getComputedStyle(insetProbe()).paddingTop)
@@ -43,19 +69,26 @@ export const browserWindowMetrics: WindowMetrics = {
   get textScaleFactor() {
     return px(getComputedStyle(document.documentElement).fontSize) / 16 || 1
   },
-}
-
-/** Window metrics set by hand, for tests. */
-export class FakeWindowMetrics implements WindowMetrics {
-  width = 393
-  height = 851
-  topInset = 24
-  bottomInset = 16
-  textScaleFactor = 1
-
-  constructor(values: Partial<Omit<WindowMetrics, never>> = {}) {
-    Object.assign(this, values)
-  }
+  onResized(listener) {
+    let reported = size()
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const settled = () => {
+      timer = undefined
+      const now = size()
+      if (now.width === reported.width && now.height === reported.height) return
+      reported = now
+      listener()
+    }
+    const onResize = () => {
+      if (timer !== undefined) clearTimeout(timer)
+      timer = setTimeout(settled, resizeSettleMs)
+    }
+    window.addEventListener('resize', onResize)
+    return () => {
+      window.removeEventListener('resize', onResize)
+      if (timer !== undefined) clearTimeout(timer)
+    }
+  },
 }
 
 let active: WindowMetrics | undefined
@@ -64,6 +97,6 @@ export function windowMetrics(): WindowMetrics {
   return active ?? browserWindowMetrics
 }
 
-export function useWindowMetrics(metrics: WindowMetrics | undefined): void {
+export function setWindowMetrics(metrics: WindowMetrics | undefined): void {
   active = metrics
 }

@@ -13,7 +13,7 @@ import {
   resetHttp,
   type HttpTransport,
 } from './http'
-import { settings } from '../settings'
+import { settings } from '@/app/settings'
 
 interface Fixture {
   status?: number

@@ -1,5 +1,5 @@
-import { yieldToMain } from '../platform/main_thread'
-import { settings } from '../settings'
+import { yieldToMain } from '@/app/platform/main_thread'
+import { settings } from '@/app/settings'
 import { parseJsonInSlices } from './json_slices'
 
 /** The client's base settings, made once when the client is first built. */

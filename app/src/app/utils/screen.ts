@@ -1,4 +1,4 @@
-import { windowMetrics } from '../platform/window_metrics'
+import { windowMetrics } from '@/app/platform/window_metrics'
 
 /** The current window's metrics, read afresh on every access so that a change of the bars shows at once. */
 export class Screen {

@@ -1,4 +1,4 @@
-import { toastService, type ToastSettings } from '../platform/toast_service'
+import { toastService, type ToastSettings } from '@/app/platform/toast_service'
 
 const shortNotice: ToastSettings = {
   durationMs: 1000,

@@ -3,9 +3,11 @@ import { h, nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import PageStrip from './PageStrip.vue'
 import { PageController } from './page_controller'
-import { Curves } from './curves'
-import { ManualFrameClock, useFrameClock } from '../platform/frame_clock'
-import { FakeWindowMetrics, useWindowMetrics } from '../platform/window_metrics'
+import { easeOut } from './easing'
+import { setFrameClock } from '@/app/platform/frame_clock'
+import { ManualFrameClock } from '@test/platform/frame_clock_fake'
+import { setWindowMetrics } from '@/app/platform/window_metrics'
+import { FakeWindowMetrics } from '@test/platform/window_metrics_fake'
 
 const width = 400
 
@@ -13,12 +15,12 @@ let clock: ManualFrameClock
 
 beforeEach(() => {
   clock = new ManualFrameClock(16)
-  useFrameClock(clock)
-  useWindowMetrics(new FakeWindowMetrics({ width }))
+  setFrameClock(clock)
+  setWindowMetrics(new FakeWindowMetrics({ width }))
 })
 afterEach(() => {
-  useFrameClock(undefined)
-  useWindowMetrics(undefined)
+  setFrameClock(undefined)
+  setWindowMetrics(undefined)
 })
 
 /** A strip of `count` pages; `built` counts how often each page was built. */
@@ -78,7 +80,7 @@ describe('PageStrip', () => {
     controller.jumpToPage(5)
     await frames(1)
     const seen: number[][] = []
-    void controller.nextPage(250, Curves.easeOut)
+    void controller.nextPage(250, easeOut)
     for (let i = 0; i < 20; i++) {
       await frames(1)
       seen.push(mountedPages(wrapper))
@@ -90,6 +92,32 @@ describe('PageStrip', () => {
     expect(seen.every((pages) => pages.includes(5) || pages.includes(6))).toBe(true)
     expect(controller.page).toBe(6)
     expect(mountedPages(wrapper)).toEqual([5, 6, 7])
+    wrapper.unmount()
+  })
+
+  it('leaves only the main page to screen readers, and makes only the pages out of view inert', async () => {
+    const { wrapper, controller } = strip()
+    controller.jumpToPage(5)
+    await frames(1)
+    const states = () =>
+      wrapper.findAll('.page-strip-item').map((item) => [
+        Number(item.attributes('data-strip-index')),
+        item.attributes('aria-hidden') === 'true' ? 'hidden' : 'read',
+        item.attributes('inert') === undefined ? 'live' : 'inert',
+      ])
+    expect(states()).toEqual([
+      [4, 'hidden', 'inert'],
+      [5, 'read', 'live'],
+      [6, 'hidden', 'inert'],
+    ])
+    // Part way through a turn both pages in view take taps; the one more in view is read.
+    controller.jumpToPage(5.6)
+    await nextTick()
+    expect(states()).toEqual([
+      [4, 'hidden', 'inert'],
+      [5, 'hidden', 'live'],
+      [6, 'read', 'live'],
+    ])
     wrapper.unmount()
   })
 

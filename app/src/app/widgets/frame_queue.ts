@@ -1,4 +1,4 @@
-import { frameClock } from '../platform/frame_clock'
+import { frameClock } from '@/app/platform/frame_clock'
 
 /**
  * Runs queued callbacks one per frame, in the order they were queued: work whose cost lands in the

@@ -1,4 +1,4 @@
-import { isJsonObject } from '../../model/json_fields'
+import { isJsonObject } from '@/model/json_fields'
 
 /** One row of a novel list, ready to show: what the list reads from a novel summary of the service. */
 export interface NovelRow {

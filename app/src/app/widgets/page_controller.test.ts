@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { PageController, type PageViewport } from './page_controller'
-import { Curves } from './curves'
-import { ManualFrameClock, useFrameClock } from '../platform/frame_clock'
+import { easeOut, linear } from './easing'
+import { setFrameClock } from '@/app/platform/frame_clock'
+import { ManualFrameClock } from '@test/platform/frame_clock_fake'
 
 const width = 400
 
@@ -10,9 +11,9 @@ let clock: ManualFrameClock
 
 beforeEach(() => {
   clock = new ManualFrameClock(10)
-  useFrameClock(clock)
+  setFrameClock(clock)
 })
-afterEach(() => useFrameClock(undefined))
+afterEach(() => setFrameClock(undefined))
 
 /** A controller over a strip of `count` pages, recording its listener calls and page-changed reports. */
 function strip(count = 10, initialPage = 0) {
@@ -39,7 +40,7 @@ describe('PageController', () => {
     controller.jumpToPage(3)
     controller.detach(viewport)
     expect(controller.page).toBeNaN()
-    void controller.nextPage(250, Curves.easeOut)
+    void controller.nextPage(250, easeOut)
     clock.advance(300)
     expect(controller.offset).toBe(3 * width)
   })
@@ -79,6 +80,18 @@ describe('PageController', () => {
     expect(seen).toEqual(['listener at 3', 'listener at 1', 'page 1'])
   })
 
+  it('follows no finger while it is not draggable, and still jumps and animates', () => {
+    const { controller } = strip()
+    controller.draggable = false
+    controller.beginDrag()
+    controller.dragBy(100)
+    expect([controller.isDragging, controller.offset]).toEqual([false, 0])
+    controller.jumpToPage(2)
+    void controller.nextPage(250, linear)
+    clock.advance(300)
+    expect(controller.page).toBe(3)
+  })
+
   it('keeps a drag going from where a jump during it put the strip', () => {
     const { controller } = strip()
     controller.beginDrag()
@@ -103,7 +116,7 @@ describe('PageController', () => {
     controller.dragBy(from * width)
     controller.endDrag(0)
     controller.jumpToPage(from) // ends the snap where the drag left it
-    void controller[step](250, Curves.linear)
+    void controller[step](250, linear)
     clock.advance(300)
     expect(controller.page).toBe(to)
   })
@@ -111,7 +124,7 @@ describe('PageController', () => {
   it('animates over the given duration along the given curve', async () => {
     const { controller, reports } = strip()
     let done = false
-    void controller.animateToPage(1, 250, Curves.linear).then(() => (done = true))
+    void controller.animateToPage(1, 250, linear).then(() => (done = true))
     clock.advance(120)
     expect(controller.offset).toBeCloseTo((120 / 250) * width)
     expect(reports).toEqual([])
@@ -124,12 +137,12 @@ describe('PageController', () => {
 
   it('starts a second page turn during a first from where the strip is, one past its rounded page', () => {
     const { controller } = strip()
-    void controller.nextPage(250, Curves.easeOut)
+    void controller.nextPage(250, easeOut)
     clock.advance(200)
     const between = controller.page
     expect(between).toBeGreaterThan(0.5)
     expect(between).toBeLessThan(1)
-    void controller.nextPage(250, Curves.easeOut)
+    void controller.nextPage(250, easeOut)
     clock.frame()
     expect(controller.page).toBeGreaterThan(between)
     clock.advance(300)
@@ -142,17 +155,17 @@ describe('PageController', () => {
     [99, 4],
   ])('clamps an animation to page %d to the strip (page %d of 5)', (target, expected) => {
     const { controller } = strip(5, 2)
-    void controller.animateToPage(target, 250, Curves.easeOut)
+    void controller.animateToPage(target, 250, easeOut)
     clock.advance(300)
     expect(controller.page).toBe(expected)
   })
 
   it('does not move at the ends of the strip', () => {
     const { controller, offsets } = strip(3, 2)
-    void controller.nextPage(250, Curves.easeOut)
+    void controller.nextPage(250, easeOut)
     clock.advance(300)
     controller.jumpToPage(0)
-    void controller.previousPage(250, Curves.easeOut)
+    void controller.previousPage(250, easeOut)
     clock.advance(300)
     expect(offsets).toEqual([0])
   })
@@ -160,7 +173,7 @@ describe('PageController', () => {
   it('stops a running animation on a jump, ending its promise', async () => {
     const { controller } = strip()
     let done = false
-    void controller.animateToPage(3, 250, Curves.linear).then(() => (done = true))
+    void controller.animateToPage(3, 250, linear).then(() => (done = true))
     clock.advance(100)
     controller.jumpToPage(7)
     clock.advance(300)
@@ -205,12 +218,12 @@ describe('PageController', () => {
   it('does nothing more once disposed, and stops its animation', async () => {
     const { controller, offsets, reports } = strip()
     let done = false
-    void controller.animateToPage(3, 250, Curves.linear).then(() => (done = true))
+    void controller.animateToPage(3, 250, linear).then(() => (done = true))
     clock.advance(50)
     const seen = [offsets.length, reports.length]
     controller.dispose()
     controller.jumpToPage(5)
-    void controller.animateToPage(6, 250, Curves.linear)
+    void controller.animateToPage(6, 250, linear)
     controller.beginDrag()
     controller.dragBy(50)
     clock.advance(1000)

@@ -1,5 +1,6 @@
-import { frameClock } from '../platform/frame_clock'
-import { Curves, type Curve } from './curves'
+import { frameClock } from '@/app/platform/frame_clock'
+import { prefersReducedMotion } from '@/app/platform/motion_preference'
+import { easeOutCubic, type Easing } from './easing'
 
 /** What the page strip tells its controller about itself. */
 export interface PageViewport {
@@ -33,6 +34,8 @@ const minSnapMs = 120
 export class PageController {
   /** Called with the new main page's index whenever the rounded position changes. */
   onPageChanged: ((index: number) => void) | undefined
+  /** While false, a finger does not move the strip; jumps and animations still do. */
+  draggable = true
 
   private pixels: number
   private readonly listeners = new Set<() => void>()
@@ -98,24 +101,24 @@ export class PageController {
   }
 
   /** Animates to a page, clamped to the strip; resolves when the animation ends or is interrupted. */
-  animateToPage(page: number, durationMs: number, curve: Curve): Promise<void> {
+  animateToPage(page: number, durationMs: number, easing: Easing): Promise<void> {
     if (this.disposed) return Promise.resolve()
-    return this.animateToPixels(this.clampPage(page) * this.width, durationMs, curve)
+    return this.animateToPixels(this.clampPage(page) * this.width, durationMs, easing)
   }
 
   /** Animates one page on from the current position rounded to the nearest page. */
-  nextPage(durationMs: number, curve: Curve): Promise<void> {
-    return this.animateToPage(Math.round(this.page) + 1, durationMs, curve)
+  nextPage(durationMs: number, easing: Easing): Promise<void> {
+    return this.animateToPage(Math.round(this.page) + 1, durationMs, easing)
   }
 
-  previousPage(durationMs: number, curve: Curve): Promise<void> {
-    return this.animateToPage(Math.round(this.page) - 1, durationMs, curve)
+  previousPage(durationMs: number, easing: Easing): Promise<void> {
+    return this.animateToPage(Math.round(this.page) - 1, durationMs, easing)
   }
 
   // The strip's touch handling drives these three.
 
   beginDrag(): void {
-    if (this.disposed) return
+    if (this.disposed || !this.draggable) return
     this.stopAnimation()
     this.dragging = true
   }
@@ -147,7 +150,7 @@ export class PageController {
     const targetPixels = this.clampPage(target) * this.width
     const distancePages = Math.abs(targetPixels - this.pixels) / (this.width || 1)
     const durationMs = Math.max(minSnapMs, Math.min(snapMsPerPage, distancePages * snapMsPerPage))
-    void this.animateToPixels(targetPixels, durationMs, Curves.easeOutCubic)
+    void this.animateToPixels(targetPixels, durationMs, easeOutCubic)
   }
 
   dispose(): void {
@@ -178,12 +181,13 @@ export class PageController {
     this.animation = undefined
   }
 
-  private animateToPixels(target: number, durationMs: number, curve: Curve): Promise<void> {
+  private animateToPixels(target: number, durationMs: number, easing: Easing): Promise<void> {
     this.stopAnimation()
     const from = this.pixels
     // A strip without a width has no page to go to.
     if (!Number.isFinite(target)) return Promise.resolve()
-    if (from === target || durationMs <= 0) {
+    // With reduced motion a turn or a snap lands at once, and the listeners see the same end.
+    if (from === target || durationMs <= 0 || prefersReducedMotion()) {
       this.setPixels(target)
       return Promise.resolve()
     }
@@ -200,7 +204,7 @@ export class PageController {
       const tick = (timestamp: number) => {
         const t = Math.min(1, Math.max(0, (timestamp - start) / durationMs))
         if (t >= 1) this.animation = undefined
-        this.setPixels(from + (target - from) * curve(t))
+        this.setPixels(from + (target - from) * easing(t))
         if (t < 1 && this.animation === animation) cancelFrame = clock.requestFrame(tick)
         else if (t >= 1) resolve()
       }

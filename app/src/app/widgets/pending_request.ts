@@ -12,9 +12,13 @@ export type RequestState<T> =
  */
 export function usePendingRequest<T>(request: () => Promise<T>): Readonly<ShallowRef<RequestState<T>>> {
   const state = shallowRef<RequestState<T>>({ status: 'waiting' })
-  const settle = (next: RequestState<T>) => {
-    state.value = next
-  }
+  followRequest(state, request)
+  return state
+}
+
+/** Starts `request` now and writes where it stands into `state`, from 'waiting' on. */
+export function followRequest<T>(state: ShallowRef<RequestState<T>>, request: () => Promise<T>): void {
+  state.value = { status: 'waiting' }
   let started: Promise<T>
   try {
     started = request()
@@ -22,11 +26,12 @@ export function usePendingRequest<T>(request: () => Promise<T>): Readonly<Shallo
     started = Promise.reject(error)
   }
   started.then(
-    (value) => settle({ status: 'answered', value }),
+    (value) => {
+      state.value = { status: 'answered', value }
+    },
     (error: unknown) => {
       console.error('request failed:', error)
-      settle({ status: 'failed', error })
+      state.value = { status: 'failed', error }
     },
   )
-  return state
 }

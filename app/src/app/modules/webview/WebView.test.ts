@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { RouteScope, withRouteScope } from '../../framework/route_scope'
-import WebView, { loadableAddress, navigationDecision, parametersText, resourceErrorText } from './WebView.vue'
+import { RouteScope, withRouteScope } from '@/app/framework/route_scope'
+import WebView from './WebView.vue'
+import { loadableAddress, navigationDecision, parametersText, resourceErrorText } from './navigation_policy'
 
 afterEach(() => vi.restoreAllMocks())
 

@@ -1,9 +1,9 @@
-import type { Bindings } from '../../../framework/bindings'
-import { Get } from '../../../framework/route_scope'
-import { AboutController } from '../controllers/about_controller'
+import type { Bindings } from '@/app/framework/bindings'
+import { registry } from '@/app/framework/route_scope'
+import { AboutController } from '@/app/modules/about/controllers/about_controller'
 
 export class AboutBinding implements Bindings {
   dependencies(): void {
-    Get.lazyPut(AboutController, () => new AboutController())
+    registry.lazy(AboutController, () => new AboutController())
   }
 }

@@ -1,3 +1,3 @@
-import { PlainController } from '../../../framework/controller'
+import { PlainController } from '@/app/framework/controller'
 
 export class AboutController extends PlainController {}

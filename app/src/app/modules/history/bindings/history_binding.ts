@@ -1,9 +1,9 @@
-import type { Bindings } from '../../../framework/bindings'
-import { Get } from '../../../framework/route_scope'
-import { HistoryController } from '../controllers/history_controller'
+import type { Bindings } from '@/app/framework/bindings'
+import { registry } from '@/app/framework/route_scope'
+import { HistoryController } from '@/app/modules/history/controllers/history_controller'
 
 export class HistoryBinding implements Bindings {
   dependencies(): void {
-    Get.lazyPut(HistoryController, () => new HistoryController())
+    registry.lazy(HistoryController, () => new HistoryController())
   }
 }

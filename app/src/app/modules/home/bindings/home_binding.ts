@@ -1,9 +1,9 @@
-import type { Bindings } from '../../../framework/bindings'
-import { Get } from '../../../framework/route_scope'
-import { HomeController } from '../controllers/home_controller'
+import type { Bindings } from '@/app/framework/bindings'
+import { registry } from '@/app/framework/route_scope'
+import { HomeController } from '@/app/modules/home/controllers/home_controller'
 
 export class HomeBinding implements Bindings {
   dependencies(): void {
-    Get.lazyPut(HomeController, () => new HomeController())
+    registry.lazy(HomeController, () => new HomeController())
   }
 }

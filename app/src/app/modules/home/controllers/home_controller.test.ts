@@ -1,31 +1,42 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { Navigation } from '../../../framework/navigator'
-import { RouteScope } from '../../../framework/route_scope'
-import { ManualFrameClock, useFrameClock } from '../../../platform/frame_clock'
-import { FakeKeyValueStore, useKeyValueStore } from '../../../platform/storage'
-import { settings } from '../../../settings'
+import { Navigation } from '@/app/framework/navigator'
+import { RouteScope } from '@/app/framework/route_scope'
+import { setFrameClock } from '@/app/platform/frame_clock'
+import { ManualFrameClock } from '@test/platform/frame_clock_fake'
+import { setNetworkStatus } from '@/app/platform/network_status'
+import { FakeNetworkStatus } from '@test/platform/network_status_fake'
+import { setKeyValueStore } from '@/app/platform/storage'
+import { FakeKeyValueStore } from '@test/platform/storage_fake'
+import { settings } from '@/app/settings'
+import { resetHttp } from '@/app/utils/http'
+import { fakeJsonService } from '@test/http_testing'
 import { HomeController } from './home_controller'
 
 let clock: ManualFrameClock
+let network: FakeNetworkStatus
 
 beforeEach(() => {
   clock = new ManualFrameClock()
-  useFrameClock(clock)
+  network = new FakeNetworkStatus()
+  setFrameClock(clock)
+  setNetworkStatus(network)
 })
 afterEach(() => {
-  useFrameClock(undefined)
-  useKeyValueStore(undefined)
+  setFrameClock(undefined)
+  setNetworkStatus(undefined)
+  setKeyValueStore(undefined)
+  resetHttp()
   vi.restoreAllMocks()
 })
 
 /** A home route with its controller built, as the home screen's first build leaves it. */
 function openHome(stored: Record<string, unknown>) {
   const store = new FakeKeyValueStore(stored)
-  useKeyValueStore(store)
+  setKeyValueStore(store)
   const scope = new RouteScope(1, '/home', '/home', {})
-  scope.registry.lazyPut(HomeController, () => new HomeController())
+  scope.registry.lazy(HomeController, () => new HomeController())
   const controller = scope.find(HomeController)
-  return { controller, store }
+  return { controller, store, scope }
 }
 
 describe('privacy consent', () => {
@@ -85,7 +96,44 @@ describe('privacy consent', () => {
 
   it('fails clearly when the store has not been opened', () => {
     const scope = new RouteScope(1, '/home', '/home', {})
-    scope.registry.lazyPut(HomeController, () => new HomeController())
+    scope.registry.lazy(HomeController, () => new HomeController())
     expect(() => scope.find(HomeController)).toThrow(/key-value store has not been opened/)
+  })
+})
+
+describe('the novel list', () => {
+  const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
+  it.each<[string, (controller: HomeController) => void]>([
+    ['a tap on "error"', (controller) => controller.retryNovels()],
+    ['the device coming back online', () => network.comeOnline()],
+  ])('after a failed request, is asked for again on %s, and only then', async (_, trigger) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    let online = false
+    const requests = fakeJsonService(() => {
+      if (!online) throw new TypeError('Failed to fetch')
+      return { code: '0', data: [], success: true, message: '' }
+    })
+    const { controller, scope } = openHome({ agree: 'true' })
+    controller.loadNovels()
+    await settle()
+    expect(controller.novels.value.status).toBe('failed')
+    clock.advance(10_000)
+    await settle()
+    expect(requests).toHaveLength(1)
+
+    online = true
+    trigger(controller)
+    expect(controller.novels.value.status).toBe('waiting')
+    await settle()
+    expect(controller.novels.value.status).toBe('answered')
+    expect(requests.map((request) => request.bodyText)).toEqual(['{"type":1}', '{"type":1}'])
+    // Coming online asks again only after a failure; a tap only while no request is under way.
+    network.comeOnline()
+    controller.loadNovels()
+    controller.retryNovels()
+    expect(requests).toHaveLength(3)
+    scope.dispose()
+    expect(network.listenerCount).toBe(0)
   })
 })

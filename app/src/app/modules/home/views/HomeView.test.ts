@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { Navigation } from '../../../framework/navigator'
-import { RouteScope, withRouteScope } from '../../../framework/route_scope'
-import { ManualFrameClock, useFrameClock } from '../../../platform/frame_clock'
-import { FakeKeyValueStore, useKeyValueStore } from '../../../platform/storage'
-import { configureHttpForTesting, resetHttp } from '../../../utils/http'
-import { fakeJsonService } from '../../../utils/http_testing'
-import HistoryView from '../../history/views/HistoryView.vue'
-import { HomeController } from '../controllers/home_controller'
+import { Navigation } from '@/app/framework/navigator'
+import { RouteScope, withRouteScope } from '@/app/framework/route_scope'
+import { setFrameClock } from '@/app/platform/frame_clock'
+import { ManualFrameClock } from '@test/platform/frame_clock_fake'
+import { setKeyValueStore } from '@/app/platform/storage'
+import { FakeKeyValueStore } from '@test/platform/storage_fake'
+import { configureHttpForTesting, resetHttp } from '@/app/utils/http'
+import { fakeJsonService } from '@test/http_testing'
+import HistoryView from '@/app/modules/history/views/HistoryView.vue'
+import { HomeController } from '@/app/modules/home/controllers/home_controller'
 import HomeView from './HomeView.vue'
 
 const novel = (id: number | string, extra: Record<string, unknown> = {}) => ({
@@ -25,22 +27,22 @@ let push: ReturnType<typeof vi.spyOn>
 
 beforeEach(() => {
   clock = new ManualFrameClock()
-  useFrameClock(clock)
+  setFrameClock(clock)
   push = vi.spyOn(Navigation, 'push').mockImplementation(() => {})
   // happy-dom lays nothing out: the list's viewport gets a phone screen's height by hand.
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(780)
 })
 afterEach(() => {
-  useFrameClock(undefined)
-  useKeyValueStore(undefined)
+  setFrameClock(undefined)
+  setKeyValueStore(undefined)
   resetHttp()
   vi.restoreAllMocks()
 })
 
 function mountHome(stored: Record<string, unknown> = { agree: 'true' }) {
-  useKeyValueStore(new FakeKeyValueStore(stored))
+  setKeyValueStore(new FakeKeyValueStore(stored))
   const scope = new RouteScope(1, '/home', '/home', {})
-  scope.registry.lazyPut(HomeController, () => new HomeController())
+  scope.registry.lazy(HomeController, () => new HomeController())
   const wrapper = withRouteScope(scope, () => mount(HomeView))
   return { wrapper, scope }
 }
@@ -127,6 +129,25 @@ describe('home screen', () => {
     expect(wrapper.find('.novel-row').exists()).toBe(false)
   })
 
+  it('asks for the list again on a tap on "error"', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    let answer = () => Promise.reject<Response>(new TypeError('offline'))
+    const requests: string[] = []
+    configureHttpForTesting({
+      fetch: (url) => {
+        requests.push(new URL(url).pathname)
+        return answer()
+      },
+    })
+    const { wrapper } = mountHome()
+    await flushPromises()
+    answer = async () => new Response(JSON.stringify(envelope([novel(1)])), { headers: { 'content-type': 'application/json' } })
+    await wrapper.find('.novel-list-error').trigger('click')
+    await flushPromises()
+    expect(requests).toEqual(['/novel/getNovelList', '/novel/getNovelList'])
+    expect(rowTexts(wrapper)).toEqual([['书1', '作者：佚名', '简介1']])
+  })
+
   it('opens the reader with the item id from a tap anywhere on the row', async () => {
     fakeJsonService(() => envelope([novel(1), novel(42)]))
     const { wrapper } = mountHome()
@@ -174,9 +195,9 @@ describe('home screen', () => {
   ])('closes the dialog on %s', async (_case, selector, writes) => {
     fakeJsonService(() => envelope([]))
     const store = new FakeKeyValueStore()
-    useKeyValueStore(store)
+    setKeyValueStore(store)
     const scope = new RouteScope(1, '/home', '/home', {})
-    scope.registry.lazyPut(HomeController, () => new HomeController())
+    scope.registry.lazy(HomeController, () => new HomeController())
     const wrapper = withRouteScope(scope, () => mount(HomeView))
     clock.frame()
     await flushPromises()

@@ -1,9 +1,9 @@
-import type { Bindings } from '../../../framework/bindings'
-import { Get } from '../../../framework/route_scope'
-import { ReaderController } from '../controllers/reader_controller'
+import type { Bindings } from '@/app/framework/bindings'
+import { registry } from '@/app/framework/route_scope'
+import { ReaderController } from '@/app/modules/reader/controllers/reader_controller'
 
 export class ReaderBinding implements Bindings {
   dependencies(): void {
-    Get.lazyPut(ReaderController, () => new ReaderController())
+    registry.lazy(ReaderController, () => new ReaderController())
   }
 }

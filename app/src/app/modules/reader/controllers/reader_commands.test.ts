@@ -7,16 +7,16 @@ import {
   openedReader,
   resetPlatform,
   showChapter,
-  usePlatform,
+  installPlatform,
   windowOf,
   type ReaderTestPlatform,
-} from './reader_controller_testing'
-import { Curves } from '../../../widgets/curves'
+} from '@test/reader_controller_testing'
+import { easeOut } from '@/app/widgets/easing'
 
 let platform: ReaderTestPlatform
 
 beforeEach(() => {
-  platform = usePlatform()
+  platform = installPlatform()
   new FakeReaderService()
 })
 afterEach(resetPlatform)
@@ -40,7 +40,7 @@ describe('ReaderController: tap zones', () => {
     controller.onTap({ x, y })
     if (expected === 'menu') {
       expect(turned).toEqual([])
-      expect(journal).toEqual(['bars shown top bottom', 'menuVisible true'])
+      expect(journal).toEqual(['bars shown status navigation', 'menuVisible true'])
     } else {
       expect(turned).toEqual([expected])
       expect(journal).toEqual([])
@@ -50,10 +50,10 @@ describe('ReaderController: tap zones', () => {
   it('hides the menu and both bars again', () => {
     const { controller } = openReader()
     controller.onTap({ x: 196, y: 400 })
-    expect([platform.chrome.barsVisible, controller.menuVisible.value]).toEqual([true, true])
+    expect([platform.bars.barsVisible, controller.menuVisible.value]).toEqual([true, true])
     controller.hideMenu()
     expect(journal.slice(2)).toEqual(['bars hidden', 'menuVisible false'])
-    expect([platform.chrome.barsVisible, controller.menuVisible.value]).toEqual([false, false])
+    expect([platform.bars.barsVisible, controller.menuVisible.value]).toEqual([false, false])
   })
 })
 
@@ -63,7 +63,7 @@ describe('ReaderController: page turns', () => {
     controller.pageController.jumpToPage(1) // a middle page of the first chapter
     const animation = vi.spyOn(controller.pageController, turn)
     controller[turn]()
-    expect(animation).toHaveBeenCalledWith(250, Curves.easeOut)
+    expect(animation).toHaveBeenCalledWith(250, easeOut)
   })
 
   it('moves pageIndex on once the next page is more than half in view', async () => {
@@ -117,7 +117,7 @@ describe('ReaderController: catalogue drawer', () => {
   it('opens and closes the drawer only while the frame is built', () => {
     const { controller } = openReader()
     const calls: string[] = []
-    const frame = { openDrawer: () => calls.push('open'), closeDrawer: () => calls.push('close') }
+    const frame = { openDrawer: () => calls.push('open'), closeDrawer: () => calls.push('close'), isDrawerOpen: () => false }
     controller.openDrawer()
     controller.closeDrawer()
     controller.scaffoldKey.attach(frame)
@@ -126,13 +126,13 @@ describe('ReaderController: catalogue drawer', () => {
     controller.scaffoldKey.detach(frame)
     controller.openDrawer()
     expect(calls).toEqual(['open', 'close'])
-    expect(controller.scaffoldKey.currentState).toBeNull()
+    expect(controller.scaffoldKey.current).toBeNull()
   })
 
   it('keeps a rebuilt frame attached when the old one detaches after it', () => {
     const { controller } = openReader()
     const calls: string[] = []
-    const frame = (label: string) => ({ openDrawer: () => calls.push(label), closeDrawer: () => {} })
+    const frame = (label: string) => ({ openDrawer: () => calls.push(label), closeDrawer: () => {}, isDrawerOpen: () => false })
     const old = frame('old')
     const rebuilt = frame('rebuilt')
     controller.scaffoldKey.attach(old)

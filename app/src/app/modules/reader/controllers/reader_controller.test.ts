@@ -1,28 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ChapterOrder, PageJumpType, ReaderController } from './reader_controller'
+import { ChapterOrder, PageJumpType, ReaderController, loadFailureNotice } from './reader_controller'
 import {
   FakeReaderService,
   fourChapters,
   journal,
   openReader,
   openedReader,
+  reportUnhandledFailures,
   resetPlatform,
   settle,
   showChapter,
   stripLength,
-  usePlatform,
+  installPlatform,
   windowOf,
   type ReaderTestPlatform,
-} from './reader_controller_testing'
-import { ReaderPageAgent } from '../views/reader_page_agent'
-import { FakeTextLayoutEngine } from '../../../platform/text_layout_fake'
-import { ScaffoldKey } from '../../../widgets/scaffold_key'
+} from '@test/reader_controller_testing'
+import { ReaderPageAgent } from '@/app/modules/reader/views/reader_page_agent'
+import { stripPageAt } from '@/app/modules/reader/views/strip_pages'
+import { FakeTextLayoutEngine } from '@test/platform/text_layout_fake'
+import { DrawerLayoutHandle } from '@/app/widgets/drawer_layout_handle'
 
 let platform: ReaderTestPlatform
 let service: FakeReaderService
 
 beforeEach(() => {
-  platform = usePlatform()
+  platform = installPlatform()
   service = new FakeReaderService()
 })
 afterEach(resetPlatform)
@@ -33,8 +35,8 @@ const stripIndex = (controller: ReaderController) => controller.pageController.p
 describe('ReaderController: creation', () => {
   it('starts with its fields at their initial values and the route parameters of the moment', () => {
     const { controller } = openReader({ novelId: 'n7' })
-    expect(controller.scaffoldKey).toBeInstanceOf(ScaffoldKey)
-    expect(controller.scaffoldKey.currentState).toBeNull()
+    expect(controller.scaffoldKey).toBeInstanceOf(DrawerLayoutHandle)
+    expect(controller.scaffoldKey.current).toBeNull()
     expect({
       chapterOrder: controller.chapterOrder.value,
       topSafeHeight: controller.topSafeHeight.value,
@@ -119,7 +121,7 @@ describe('ReaderController: opening', () => {
     let ready: () => void = () => {}
     const engine = new FakeTextLayoutEngine()
     const readiness = vi.spyOn(engine, 'ready').mockReturnValue(new Promise<void>((resolve) => (ready = resolve)))
-    platform = usePlatform(engine)
+    platform = installPlatform(engine)
     service = new FakeReaderService()
     const { controller } = openReader()
     platform.clock.frame()
@@ -262,25 +264,48 @@ describe('ReaderController: shifting the window', () => {
 })
 
 describe('ReaderController: loading a window', () => {
-  it.each([
-    [PageJumpType.stay, 2, 2, false],
-    [PageJumpType.firstPage, 0, 2, true],
-    [PageJumpType.lastPage, 3, 2 + 3, true],
-  ])('loads a chapter in the middle with %s: pageIndex %d at strip index %d', async (jumpType, pageIndex, index, jumped) => {
+  it('loads a chapter in the middle with stay: the page at pageIndex stays in view as a chapter arrives in front of it', async () => {
     const { controller } = await openedReader(platform)
     controller.pageController.jumpToPage(2) // c0's last page
     journal.length = 0
-    await controller.resetContent('c2', jumpType)
+    await controller.resetContent('c2', PageJumpType.stay)
     expect(journal).toEqual([
       'request chapter c2',
       'currentArticle c2',
       'request chapter c1',
       'preArticle c1',
+      'jump 4',
       'request chapter c3',
       'nextArticle c3',
-      ...(jumpType === PageJumpType.lastPage ? ['pageIndex 3'] : jumpType === PageJumpType.firstPage ? ['pageIndex 0'] : []),
-      ...(jumped ? [`jump ${index}`] : []),
     ])
+    expect([controller.pageIndex.value, stripIndex(controller)]).toEqual([2, 2 + 2])
+  })
+
+  it.each([
+    [PageJumpType.firstPage, 0, 2],
+    [PageJumpType.lastPage, 3, 2 + 3],
+  ])('loads a chapter in the middle with %s: on its page %d from its arrival on, at strip index %d once the window is in', async (jumpType, pageIndex, index) => {
+    const { controller } = await openedReader(platform)
+    controller.pageController.jumpToPage(2) // c0's last page
+    journal.length = 0
+    const opened = controller.resetContent('c2', jumpType)
+    expect(controller.loadingChosenChapter.value).toBe(true)
+    await opened
+    expect(journal).toEqual([
+      'request chapter c2',
+      'currentArticle c2',
+      // c1 was the old window's next chapter; it is not c2's.
+      'nextArticle none',
+      `pageIndex ${pageIndex}`,
+      `jump ${pageIndex}`,
+      'request chapter c1',
+      'preArticle c1',
+      `jump ${index}`,
+      'request chapter c3',
+      'nextArticle c3',
+      `jump ${index}`,
+    ])
+    expect(controller.loadingChosenChapter.value).toBe(false)
     expect([controller.pageIndex.value, stripIndex(controller)]).toEqual([pageIndex, index])
     const { preArticle, currentArticle, nextArticle } = controller
     expect([preArticle.value!.index, currentArticle.value!.index, nextArticle.value!.index]).toEqual([1, 2, 3])
@@ -310,25 +335,54 @@ describe('ReaderController: loading a window', () => {
     expect([controller.pageIndex.value, stripIndex(controller)]).toEqual([1, 1])
   })
 
-  it('lets the later of two overlapping loads own the window: the earlier stops once its chapter is replaced', async () => {
+  it('from a choice to its page shows only the page shown before or pages of the chosen chapter, and holds still meanwhile', async () => {
+    const { controller } = await openedReader(platform)
+    await showChapter(controller, 'c1', 1) // strip: c0 (3 pages), c1 (2), c2 (4); on c1's last page
+    service.holding = true
+    const shown: string[] = []
+    const look = () => {
+      const { preArticle, currentArticle, nextArticle } = controller
+      const window = { preArticle: preArticle.value, currentArticle: currentArticle.value!, nextArticle: nextArticle.value }
+      const { article, page } = stripPageAt(window, Math.round(controller.pageController.page))
+      shown.push(`${article.chapterId} ${page}`)
+    }
+    const opened = controller.resetContent('c3', PageJumpType.lastPage)
+    look()
+    controller.nextPage()
+    controller.previousPage()
+    controller.pageController.beginDrag()
+    controller.pageController.dragBy(100)
+    platform.clock.advance(300)
+    look()
+    for (const request of ['chapter c3', 'chapter c2']) {
+      await service.answer(request)
+      look()
+    }
+    await opened
+    look()
+    expect(shown).toEqual(['c1 1', 'c1 1', 'c3 0', 'c3 0', 'c3 0'])
+    expect(windowOf(controller)).toEqual(['c2', 'c3', 'none'])
+    expect(controller.pageController.draggable).toBe(true)
+  })
+
+  it('lets the later of two choices own the screen: the earlier publishes nothing once the later is made', async () => {
     const { controller } = await openedReader(platform)
     service.holding = true
     const toSecond = controller.resetContent('c1', PageJumpType.firstPage)
     const toLast = controller.resetContent('c3', PageJumpType.firstPage)
     await service.answer('chapter c1')
     await service.answer('chapter c3')
-    await service.answer('chapter c0') // the first load's previous chapter, arriving after c3 was published
-    await service.answer('chapter c2') // the second load's previous chapter
+    await service.answer('chapter c2') // the later choice's previous chapter
     await Promise.all([toSecond, toLast])
     expect(journal).toEqual([
       'request chapter c1',
       'request chapter c3',
-      'currentArticle c1',
-      'request chapter c0',
       'currentArticle c3',
+      'nextArticle none',
+      'jump 0',
       'request chapter c2',
       'preArticle c2',
-      'nextArticle none',
+      'jump 4',
       'jump 4',
     ])
     expect(windowOf(controller)).toEqual(['c2', 'c3', 'none'])
@@ -389,37 +443,149 @@ describe('ReaderController: failures', () => {
     expect(controller.currentArticle.value).toBeUndefined()
   })
 
+  const chosenC2 = ['request chapter c2', 'currentArticle c2', 'preArticle none', 'nextArticle none', 'pageIndex 0', 'jump 0']
   it.each([
-    ['the chapter itself', 'chapter c2', ['request chapter c2'], ['c0', 'c1', 'c2']],
-    ['its previous chapter', 'chapter c1', ['request chapter c2', 'currentArticle c2', 'request chapter c1'], ['c0', 'c2', 'c2']],
+    ['the chapter itself', 'chapter c2', ['request chapter c2'], ['c0', 'c1', 'c2'], [1, 4]],
+    ['its previous chapter', 'chapter c1', [...chosenC2, 'request chapter c1'], ['none', 'c2', 'none'], [0, 0]],
     [
       'its next chapter',
       'chapter c3',
-      ['request chapter c2', 'currentArticle c2', 'request chapter c1', 'preArticle c1', 'request chapter c3'],
-      ['c1', 'c2', 'c2'],
+      [...chosenC2, 'request chapter c1', 'preArticle c1', 'jump 2', 'request chapter c3'],
+      ['c1', 'c2', 'none'],
+      [0, 2],
     ],
-  ])('keeps what was published when the load of %s fails, and makes no jump', async (_, failing, expected, window) => {
+  ])('keeps what was published when the load of %s fails, makes no final jump and says so', async (_, failing, expected, window, at) => {
     const { controller } = await openedReader(platform)
-    await showChapter(controller, 'c1', 1)
-    const before = { previous: controller.preArticle.value, next: controller.nextArticle.value }
+    await showChapter(controller, 'c1', 1) // strip: c0 (3 pages), c1 (2), c2 (4); on c1's last page
     service.failures.add(failing)
     await expect(controller.resetContent('c2', PageJumpType.firstPage)).rejects.toThrow(`${failing} failed`)
     expect(journal).toEqual(expected)
     expect(windowOf(controller)).toEqual(window)
-    if (failing !== 'chapter c3') expect(controller.preArticle.value).toBe(before.previous)
-    expect(controller.nextArticle.value).toBe(before.next)
-    expect([controller.pageIndex.value, stripIndex(controller)]).toEqual([1, 4])
+    expect([controller.pageIndex.value, stripIndex(controller)]).toEqual(at)
+    expect(controller.loadingChosenChapter.value).toBe(false)
+    expect(platform.toasts.messages).toEqual([loadFailureNotice])
   })
 
-  it('never loads a previous chapter again after such a load failed', async () => {
+  const requestsSince = (from: number) => service.requests.slice(from)
+
+  it.each<[string, (controller: ReaderController) => void]>([
+    ['a tap on the last page', (controller) => controller.nextPage()],
+    [
+      'a finger pulling past the end of the strip',
+      ({ pageController }) => {
+        pageController.beginDrag()
+        pageController.dragBy(60)
+        pageController.dragBy(60)
+        pageController.endDrag(0)
+      },
+    ],
+    ['the device coming back online', () => platform.network.comeOnline()],
+  ])('loads a window whose load failed again on %s, and only then', async (_, trigger) => {
     const { controller } = await openedReader(platform)
-    service.failures.add('chapter c3')
-    await expect(controller.fetchPreviousArticle('c3')).rejects.toThrow('chapter c3 failed')
+    const reported = reportUnhandledFailures(controller)
+    await showChapter(controller, 'c1', 1) // strip: c0 (3 pages), c1 (2), c2 (4); on c1's last page
+    service.failures.add('chapter c2')
+    controller.nextPage()
+    platform.clock.advance(300) // onto c2: the window shifts and its reload fails
+    await settle()
+    expect(windowOf(controller)).toEqual(['c1', 'c2', 'none'])
+    expect(reported).toEqual([new Error('chapter c2 failed')])
+    expect(platform.toasts.messages).toEqual([loadFailureNotice])
+    controller.pageController.jumpToPage(2 + 3) // c2's last page, the end of the strip
+    platform.clock.advance(10_000)
+    await settle()
+    const before = service.requests.length
+    expect(requestsSince(before - 1)).toEqual(['chapter c2'])
+
     service.failures.clear()
-    await controller.fetchPreviousArticle('c3')
-    expect(service.requests.filter((request) => request === 'chapter c3')).toHaveLength(1)
-    expect(controller.loadingPrevious.value).toBe(true)
+    trigger(controller)
+    platform.clock.advance(300)
+    await settle()
+    expect(requestsSince(before)).toEqual(['chapter c2', 'chapter c1', 'chapter c3'])
+    expect(windowOf(controller)).toEqual(['c1', 'c2', 'c3'])
+    controller.nextPage()
+    platform.clock.advance(300)
+    expect(controller.currentArticle.value!.chapterId).toBe('c3')
+  })
+
+  it('loads the chapter before the current one again after its load failed, on a tap on the first page', async () => {
+    const { controller } = await openedReader(platform)
+    const reported = reportUnhandledFailures(controller)
+    await showChapter(controller, 'c2') // strip: c1 (2 pages), c2 (4), c3 (1); on c2's first page
+    service.failures.add('chapter c0')
+    controller.previousPage()
+    platform.clock.advance(300) // back onto c1's last page; c0 fails to load in front of it
+    await settle()
+    expect([reported.length, controller.loadingPrevious.value, platform.toasts.messages]).toEqual([1, false, [loadFailureNotice]])
+    controller.previousPage()
+    platform.clock.advance(300) // c1's first page, the start of the strip
+    service.failures.clear()
+    const before = service.requests.length
+    controller.previousPage()
+    platform.clock.advance(300)
+    await settle()
+    expect(requestsSince(before)).toEqual(['chapter c0'])
+    expect(windowOf(controller)).toEqual(['c0', 'c1', 'c2'])
+    expect([stripIndex(controller), controller.pageIndex.value]).toEqual([3, 0])
+  })
+
+  it.each([
+    ['catalogue n1', ['catalogue n1', 'details n1', 'chapter c0', 'chapter c1']],
+    ['details n1', ['details n1', 'chapter c0', 'chapter c1']],
+    ['chapter c0', ['chapter c0', 'chapter c1']],
+  ])('after the opening fails at "%s", asks again for what is missing, on a tap or when back online', async (failing, again) => {
+    const { controller } = openReader()
+    const reported = reportUnhandledFailures(controller)
+    service.failures.add(failing)
+    platform.clock.frame()
+    await settle()
+    expect(controller.currentArticle.value).toBeUndefined()
+    expect(reported).toContainEqual(new Error(`${failing} failed`))
+    expect(platform.toasts.messages).toEqual([loadFailureNotice])
+    platform.clock.advance(10_000)
+    await settle()
+    const before = service.requests.length
+    expect(before).toBe(['catalogue n1', 'details n1', 'chapter c0'].indexOf(failing) + 1)
+
+    await expect(controller.retryFailedLoad()).rejects.toThrow(`${failing} failed`) // a tap on the loading text
+    service.failures.clear()
+    platform.network.comeOnline()
+    await settle()
+    expect(requestsSince(before)).toEqual([failing, ...again])
     expect(windowOf(controller)).toEqual(['none', 'c0', 'c1'])
+    expect(platform.toasts.messages).toEqual([loadFailureNotice, loadFailureNotice])
+  })
+
+  it('makes one more attempt when asked again while an attempt is still failing', async () => {
+    const { controller } = openReader()
+    const reported = reportUnhandledFailures(controller)
+    service.failures.add('catalogue n1')
+    platform.clock.frame()
+    await settle()
+    service.failures.clear()
+    service.holding = true
+    void controller.retryFailedLoad() // a tap on the loading text
+    platform.network.comeOnline() // while that request is still out
+    expect(service.pending).toEqual(['catalogue n1'])
+    await service.fail('catalogue n1')
+    expect(service.pending).toEqual(['catalogue n1'])
+    service.holding = false
+    await service.answer('catalogue n1')
+    expect(windowOf(controller)).toEqual(['none', 'c0', 'c1'])
+    expect(reported.length).toBeGreaterThan(1)
+  })
+
+  it('tells of failed loads at most once every three seconds', async () => {
+    const { controller } = await openedReader(platform)
+    service.failures.add('chapter c2')
+    const fail = () => expect(controller.resetContent('c2', PageJumpType.firstPage)).rejects.toThrow()
+    await fail()
+    platform.clock.advance(2900)
+    await fail()
+    expect(platform.toasts.messages).toEqual([loadFailureNotice])
+    platform.clock.advance(200)
+    await fail()
+    expect(platform.toasts.messages).toEqual([loadFailureNotice, loadFailureNotice])
   })
 
   it('leaves a failure of the opening load to the platform\'s report of unhandled rejections', () => {
@@ -443,8 +609,9 @@ describe('ReaderController: closing', () => {
   it('releases the strip controller and shows the bars again when its route is disposed', async () => {
     const { scope, controller } = await openedReader(platform)
     scope.dispose()
-    expect(journal).toEqual(['bars shown top bottom'])
-    expect(platform.chrome.barsVisible).toBe(true)
+    expect(journal).toEqual(['bars shown status navigation'])
+    expect(platform.bars.barsVisible).toBe(true)
     expect(controller.pageController.isDisposed).toBe(true)
+    expect(platform.network.listenerCount).toBe(0)
   })
 })

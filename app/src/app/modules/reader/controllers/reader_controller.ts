@@ -1,18 +1,22 @@
-import { ref, shallowRef, triggerRef } from 'vue'
-import { Controller } from '../../../framework/controller'
-import { Get, type RouteParameters } from '../../../framework/route_scope'
-import { systemChrome } from '../../../platform/system_chrome'
-import { textLayoutEngine } from '../../../platform/text_layout'
-import { Screen } from '../../../utils/screen'
-import { Toast } from '../../../utils/toast'
-import { Curves } from '../../../widgets/curves'
-import { PageController } from '../../../widgets/page_controller'
-import { ScaffoldKey } from '../../../widgets/scaffold_key'
-import type { Article } from '../../../../model/article'
-import type { Chapter } from '../../../../model/chapter'
-import type { Novel } from '../../../../model/novel'
-import { ArticleProvider } from '../views/article_provider'
-import { ReaderPageAgent } from '../views/reader_page_agent'
+import { onScopeDispose, ref, shallowRef, triggerRef } from 'vue'
+import { Controller } from '@/app/framework/controller'
+import { routeParameters, type RouteParameters } from '@/app/framework/route_scope'
+import { frameClock } from '@/app/platform/frame_clock'
+import { networkStatus } from '@/app/platform/network_status'
+import { bothSystemBars, systemBars } from '@/app/platform/system_bars'
+import { textLayoutEngine } from '@/app/platform/text_layout'
+import { windowMetrics } from '@/app/platform/window_metrics'
+import { Screen } from '@/app/utils/screen'
+import { Toast } from '@/app/utils/toast'
+import { easeOut } from '@/app/widgets/easing'
+import { PageController } from '@/app/widgets/page_controller'
+import { DrawerLayoutHandle } from '@/app/widgets/drawer_layout_handle'
+import type { Article, PageRange } from '@/model/article'
+import type { Chapter } from '@/model/chapter'
+import type { Novel } from '@/model/novel'
+import { ArticleProvider } from '@/app/modules/reader/views/article_provider'
+import { ReaderPageAgent } from '@/app/modules/reader/views/reader_page_agent'
+import { pageTextLayoutStyle } from '@/app/modules/reader/views/page_text_style'
 
 /** The order in which `chapters` is listed. Each member's value is its text form. */
 export enum ChapterOrder {
@@ -35,6 +39,25 @@ export interface TapPosition {
 
 const pageTurnMs = 250
 
+/** Shown when a chapter could not be loaded; at most once in `loadFailureNoticeEveryMs`. */
+export const loadFailureNotice = '章节加载失败，请检查网络'
+const loadFailureNoticeEveryMs = 3000
+
+/** The rectangle a page's text is cut for, in logical pixels. */
+interface PageBox {
+  readonly width: number
+  readonly height: number
+}
+
+const sameBox = (a: PageBox | undefined, b: PageBox) => a !== undefined && a.width === b.width && a.height === b.height
+
+/** The window at its last lasting size change: its size, and whether full screen had taken effect. */
+interface WindowShape {
+  readonly width: number
+  readonly height: number
+  readonly fullScreen: boolean
+}
+
 // Tap zones as fractions of the screen width; both boundaries belong to the outer zones.
 const leftZoneEnd = 0.33
 const rightZoneStart = 0.66
@@ -43,11 +66,13 @@ const rightZoneStart = 0.66
  * The reader's state: the novel, its catalogue, the chapter window (previous, current and next chapter,
  * shown as one strip of pages) and the page being read, with the commands the reader screen calls.
  *
- * Nothing here catches: a failed load ends the operation that started it, its error goes to the
- * platform's report of unhandled rejections, and whatever was published before the failure stays.
+ * A failed load ends the operation that started it, its error goes on to the platform's report of
+ * unhandled rejections, and whatever was published before the failure stays. The controller notes what the
+ * failure left out and loads it again when the user pages into the window's edge, taps the loading text, or
+ * the device is online again; nothing retries on its own.
  */
 export class ReaderController extends Controller {
-  readonly scaffoldKey = new ScaffoldKey()
+  readonly scaffoldKey = new DrawerLayoutHandle()
   readonly chapterOrder = ref<ChapterOrder>(ChapterOrder.asc)
   /** The top inset as it was before the bars were hidden; pages are laid out below it. */
   readonly topSafeHeight = ref(0)
@@ -64,13 +89,33 @@ export class ReaderController extends Controller {
   readonly novel = shallowRef<Novel | undefined>()
   /** The catalogue, in the order `chapterOrder` names. */
   readonly chapters = shallowRef<Chapter[]>([])
-  readonly parameters: RouteParameters = Get.parameters
+  readonly parameters: RouteParameters = routeParameters()
+  /** A chapter the user chose in the menu or the catalogue is loading and not on screen yet. */
+  readonly loadingChosenChapter = ref(false)
 
   private readonly scrollListener = () => this.onScroll()
   private textLayoutReady: Promise<void> | undefined
+  /** The page box each record's pages were last cut for. */
+  private readonly pageBoxes = new WeakMap<Article, PageBox>()
+  private repaginations = 0
+  private windowShape: WindowShape | undefined
+  /** Pages cut while full screen was not in effect are cut again once, when it takes effect. */
+  private repaginateInFullScreen = true
+  /** Counts the user's chapter choices; a load started before the latest one publishes nothing more. */
+  private choices = 0
+  /** What a failed load left out: the window around the current chapter, or the chapter before it. */
+  private interruptedLoad: 'window' | 'previous' | undefined
+  private retrying = false
+  /** Asked again while a retry was under way: once that one fails, one more is made. */
+  private retryAsked = false
+  private pastStripEnd = false
+  private lastFailureNoticeAt = Number.NEGATIVE_INFINITY
 
   override onReady(): void {
     this.pageController.addListener(this.scrollListener)
+    // Both stop with the controller's scope.
+    onScopeDispose(windowMetrics().onResized(() => this.onWindowResized()))
+    onScopeDispose(networkStatus().onOnline(() => void this.retryFailedLoad()))
     // Not awaited and not caught: a failure belongs to the platform's unhandled-rejection report.
     void this.setup()
   }
@@ -84,68 +129,183 @@ export class ReaderController extends Controller {
   async setup(): Promise<void> {
     // Read while the bars are still shown: the pages keep clear of the status bar's place.
     this.topSafeHeight.value = Screen.topSafeHeight
+    this.windowShape = this.currentWindowShape()
     this.enterFullScreen()
+    await this.openFirstChapter()
+  }
+
+  /** The catalogue, the details and the first chapter's window; after a failure, whatever is still missing. */
+  private async openFirstChapter(): Promise<void> {
     // Fails here, before any request, when the route names no novel.
     this.novelId()
-    this.chapters.value = await ArticleProvider.getChapters(this.novelId())
-    this.novel.value = await ArticleProvider.getNovelDetail(this.novelId())
-    const first = this.chapters.value[0]
-    if (first === undefined) throw new Error(`the catalogue of novel ${this.novelId()} is empty`)
-    await this.resetContent(first.chapterId, PageJumpType.stay)
+    try {
+      if (this.chapters.value.length === 0) this.chapters.value = await ArticleProvider.getChapters(this.novelId())
+      if (this.novel.value === undefined) this.novel.value = await ArticleProvider.getNovelDetail(this.novelId())
+      const first = this.chapters.value[0]
+      if (first === undefined) throw new Error(`the catalogue of novel ${this.novelId()} is empty`)
+      await this.resetContent(first.chapterId, PageJumpType.stay)
+    } catch (error) {
+      this.noteFailedLoad('window')
+      throw error
+    }
   }
 
   /** Loads a chapter and cuts it into pages for the current screen. The record is not stored here. */
   async fetchArticle(novelId: string, chapterId: string): Promise<Article> {
     const article = await ArticleProvider.fetchArticle(novelId, chapterId)
+    const { pages, box } = await this.paginate(article.content)
+    article.pageOffsets = pages
+    this.pageBoxes.set(article, box)
+    return article
+  }
+
+  /** Cuts a chapter's text into pages for the page box of this moment: the one place the reader paginates. */
+  private async paginate(content: string): Promise<{ pages: PageRange[]; box: PageBox }> {
     // Text measured before the fonts are in breaks differently from the text drawn with them later.
-    this.textLayoutReady ??= textLayoutEngine().ready()
+    this.textLayoutReady ??= textLayoutEngine(pageTextLayoutStyle).ready()
     await this.textLayoutReady
     // The box is measured now, not at start-up: the bottom inset may have changed with the bars.
-    const width = Screen.width - 15 - 10
-    const height = Screen.height - this.topSafeHeight.value - 37 - Screen.bottomSafeHeight - 37 - 20
-    article.pageOffsets = ReaderPageAgent.getPageOffsets(article.content, height, width)
-    return article
+    const box = this.pageBox()
+    return { pages: ReaderPageAgent.getPageOffsets(content, box.height, box.width), box }
+  }
+
+  private pageBox(): PageBox {
+    return {
+      width: Screen.width - 15 - 10,
+      height: Screen.height - this.topSafeHeight.value - 37 - Screen.bottomSafeHeight - 37 - 20,
+    }
+  }
+
+  /**
+   * A lasting change of the window's size (rotation, a resized window, split screen) cuts the window's
+   * chapters again. In a browser tab the reader's own full-screen switch (the menu shown and hidden) also
+   * resizes the window; like a change of the bars' insets it cuts nothing again, except that pages cut
+   * before full screen took effect are cut again the first time it does.
+   */
+  onWindowResized(): void {
+    const shape = this.currentWindowShape()
+    const previous = this.windowShape ?? shape
+    this.windowShape = shape
+    const fullScreenSwitch = shape.width === previous.width && shape.fullScreen !== previous.fullScreen
+    if (fullScreenSwitch && !(shape.fullScreen && this.repaginateInFullScreen)) return
+    this.repaginateInFullScreen = !shape.fullScreen
+    void this.repaginate()
+  }
+
+  /**
+   * Cuts the chapters of the window again for the page box of this moment, and puts the strip on the page
+   * that holds the first character shown before, so that no text is skipped or shown twice.
+   */
+  async repaginate(): Promise<void> {
+    const run = ++this.repaginations
+    const box = this.pageBox()
+    const stale = [this.preArticle.value, this.currentArticle.value, this.nextArticle.value].filter(
+      (article): article is Article => article !== undefined && !sameBox(this.pageBoxes.get(article), box),
+    )
+    const cuts: { article: Article; pages: PageRange[]; box: PageBox }[] = []
+    for (const article of stale) cuts.push({ article, ...(await this.paginate(article.content)) })
+    // A later change of size has cut them already, for the size that holds now.
+    if (run !== this.repaginations || cuts.length === 0) return
+    const current = this.currentArticle.value
+    const firstShown = current?.pageOffsets[this.pageIndex.value]?.start
+    for (const cut of cuts) {
+      cut.article.repaginate(cut.pages)
+      this.pageBoxes.set(cut.article, cut.box)
+    }
+    if (current === undefined || firstShown === undefined || this.currentArticle.value !== current) return
+    this.pageIndex.value = current.pageIndexAt(firstShown)
+    this.pageController.jumpToPage(this.pageIndex.value + this.previousPageCount())
+  }
+
+  private currentWindowShape(): WindowShape {
+    return { width: Screen.width, height: Screen.height, fullScreen: systemBars().fullScreen }
   }
 
   /**
    * Loads the window around a chapter: the chapter itself, then its neighbours by position in `chapters`,
    * each published as it arrives; then puts the reader where `jumpType` says.
+   *
+   * A jump (the user's choice of a chapter) shows nothing but the page shown before and pages of the
+   * chosen chapter: the strip holds still until the chapter arrives, goes to the chosen page as it is
+   * published, and keeps that page in view as the neighbours arrive, so the final jump lands where it is.
    */
   async resetContent(chapterId: string, jumpType: PageJumpType): Promise<void> {
-    const current = await this.fetchArticle(this.novelId(), chapterId)
-    this.currentArticle.value = current
-    // Loads may overlap (a window shift, a chapter chosen in the menu). Once another chapter has become
-    // the current one, this run stops: its neighbours would put the wrong chapters around the page shown.
-    const superseded = () => this.currentArticle.value !== current
-    const position = this.chapters.value.findIndex((chapter) => chapter.chapterId === current.chapterId)
+    const jump = jumpType !== PageJumpType.stay
+    const run = jump ? ++this.choices : this.choices
+    if (jump) this.holdForChosenChapter(true)
+    let current: Article | undefined
+    // Loads may overlap (a window shift, a chapter chosen in the menu). Once the user has chosen another
+    // chapter, or another chapter has become the current one, this run stops: its chapters would replace
+    // the choice on screen or put the wrong chapters around the page shown.
+    const superseded = () => this.choices !== run || (current !== undefined && this.currentArticle.value !== current)
+    try {
+      const loaded = await this.fetchArticle(this.novelId(), chapterId)
+      if (superseded()) return
+      current = loaded
+      this.currentArticle.value = current
+      const position = this.chapters.value.findIndex((chapter) => chapter.chapterId === loaded.chapterId)
+      if (position >= 0) current.index = position
+      if (jump) this.showChosenChapter(current, jumpType, position)
+      if (position >= 0) {
+        if (position - 1 < 0) {
+          this.preArticle.value = undefined
+        } else {
+          const previous = this.chapters.value[position - 1]
+          const loaded = await this.fetchArticle(this.novelId(), previous.chapterId)
+          if (superseded()) return
+          this.keepingPageInView(() => (this.preArticle.value = loaded))
+          loaded.index = position - 1
+          current.preArticleId = previous.chapterId
+        }
+        if (position + 1 >= this.chapters.value.length) {
+          this.nextArticle.value = undefined
+        } else {
+          const next = this.chapters.value[position + 1]
+          const loaded = await this.fetchArticle(this.novelId(), next.chapterId)
+          if (superseded()) return
+          this.nextArticle.value = loaded
+          loaded.index = position + 1
+          current.nextArticleId = next.chapterId
+        }
+      }
+    } catch (error) {
+      if (!superseded()) {
+        if (jump) this.holdForChosenChapter(false)
+        this.noteFailedLoad('window')
+      }
+      throw error
+    }
+    this.interruptedLoad = undefined
+    if (jump) this.pageController.jumpToPage(this.pageIndex.value + this.previousPageCount())
+  }
+
+  /**
+   * The chosen chapter has arrived: its chosen page goes into view at once. Neighbours of the old window
+   * that are not the chosen chapter's leave it, so no page of another chapter lies beside the one shown.
+   */
+  private showChosenChapter(current: Article, jumpType: PageJumpType, position: number): void {
     if (position >= 0) {
-      current.index = position
-      if (position - 1 < 0) {
-        this.preArticle.value = undefined
-      } else {
-        const previous = this.chapters.value[position - 1]
-        const loaded = await this.fetchArticle(this.novelId(), previous.chapterId)
-        if (superseded()) return
-        this.preArticle.value = loaded
-        loaded.index = position - 1
-        current.preArticleId = previous.chapterId
-      }
-      if (position + 1 >= this.chapters.value.length) {
-        this.nextArticle.value = undefined
-      } else {
-        const next = this.chapters.value[position + 1]
-        const loaded = await this.fetchArticle(this.novelId(), next.chapterId)
-        if (superseded()) return
-        this.nextArticle.value = loaded
-        loaded.index = position + 1
-        current.nextArticleId = next.chapterId
-      }
+      const before = this.chapters.value[position - 1]?.chapterId
+      const after = this.chapters.value[position + 1]?.chapterId
+      if (this.preArticle.value !== undefined && this.preArticle.value.chapterId !== before) this.preArticle.value = undefined
+      if (this.nextArticle.value !== undefined && this.nextArticle.value.chapterId !== after) this.nextArticle.value = undefined
     }
-    if (jumpType === PageJumpType.firstPage) this.pageIndex.value = 0
-    else if (jumpType === PageJumpType.lastPage) this.pageIndex.value = current.pageCount - 1
-    if (jumpType !== PageJumpType.stay) {
-      this.pageController.jumpToPage(this.pageIndex.value + this.previousPageCount())
-    }
+    this.pageIndex.value = jumpType === PageJumpType.lastPage ? current.pageCount - 1 : 0
+    this.holdForChosenChapter(false)
+    this.pageController.jumpToPage(this.pageIndex.value + this.previousPageCount())
+  }
+
+  /** While a chosen chapter loads, neither taps nor a finger turn the old chapter's pages. */
+  private holdForChosenChapter(holding: boolean): void {
+    this.loadingChosenChapter.value = holding
+    this.pageController.draggable = !holding
+  }
+
+  /** Runs `publish`, and moves the strip with it when it changes the pages in front of the current chapter. */
+  private keepingPageInView(publish: () => void): void {
+    const before = this.previousPageCount()
+    publish()
+    if (this.previousPageCount() !== before) this.pageController.jumpToPage(this.pageIndex.value + this.previousPageCount())
   }
 
   /**
@@ -182,25 +342,78 @@ export class ReaderController extends Controller {
       this.pageController.jumpToPage(this.current().pageCount - 1)
       void this.fetchPreviousArticle(this.current().preArticleId)
     }
+
+    // A finger pulling past either end of the strip asks once per pull for what a failed load left out.
+    const lastIndex = this.previousPageCount() + this.current().pageCount + (this.nextArticle.value?.pageCount ?? 0) - 1
+    const beyond = this.pageController.offset / Screen.width
+    const pastEnd = beyond < 0 || beyond > lastIndex
+    if (pastEnd && !this.pastStripEnd) void this.retryFailedLoad()
+    this.pastStripEnd = pastEnd
   }
 
   /**
    * Puts the chapter before the current one in front of it, following the id the service gave the
-   * current chapter. One load at a time; after a failed load none is started again.
+   * current chapter. One load at a time; a failed one can be made again.
    */
   async fetchPreviousArticle(chapterId: string): Promise<void> {
     if (this.preArticle.value !== undefined || this.loadingPrevious.value || chapterId === '') return
     const current = this.currentArticle.value
     this.loadingPrevious.value = true
-    const loaded = await this.fetchArticle(this.novelId(), chapterId)
+    let loaded: Article
+    try {
+      loaded = await this.fetchArticle(this.novelId(), chapterId)
+    } catch (error) {
+      this.loadingPrevious.value = false
+      if (this.currentArticle.value === current) this.noteFailedLoad('previous')
+      throw error
+    }
     // Another chapter became current meanwhile (a forward shift, a chapter chosen in the menu): the
     // chapter loaded here is not the one before it.
     if (this.currentArticle.value === current) {
       this.preArticle.value = loaded
       // `pageIndex` is read now, so page turns made during the load stay in effect.
       this.pageController.jumpToPage(this.pageIndex.value + loaded.pageCount)
+      if (this.interruptedLoad === 'previous') this.interruptedLoad = undefined
     }
     this.loadingPrevious.value = false
+  }
+
+  /**
+   * Loads again what the last failed load left out: the first chapter while the loading text is shown,
+   * else the chapter before the current one, or the whole window around it. At most one at a time, and
+   * only when asked: by paging into the window's edge, a tap on the loading text, or the device coming
+   * back online.
+   */
+  async retryFailedLoad(): Promise<void> {
+    const current = this.currentArticle.value
+    if (this.retrying) {
+      // The device may have come back online while that attempt was still failing.
+      this.retryAsked = true
+      return
+    }
+    // A chapter the user has chosen replaces the window anyway.
+    if (this.interruptedLoad === undefined || this.loadingChosenChapter.value) return
+    const interrupted = this.interruptedLoad
+    this.interruptedLoad = undefined
+    this.retrying = true
+    this.retryAsked = false
+    try {
+      if (current === undefined) await this.openFirstChapter()
+      else if (interrupted === 'previous') await this.fetchPreviousArticle(current.preArticleId)
+      else await this.resetContent(current.chapterId, PageJumpType.stay)
+    } finally {
+      this.retrying = false
+      if (this.retryAsked) void this.retryFailedLoad()
+    }
+  }
+
+  /** Notes what a failed load left out, and tells the user, though not more often than every few seconds. */
+  private noteFailedLoad(left: 'window' | 'previous'): void {
+    if (this.interruptedLoad !== 'window') this.interruptedLoad = left
+    const now = frameClock().now()
+    if (now - this.lastFailureNoticeAt < loadFailureNoticeEveryMs) return
+    this.lastFailureNoticeAt = now
+    Toast.show(loadFailureNotice)
   }
 
   /** The strip's main page is now `stripIndex`; only a page of the current chapter moves `pageIndex`. */
@@ -211,11 +424,11 @@ export class ReaderController extends Controller {
   }
 
   enterFullScreen(): void {
-    systemChrome().setEnabledSystemUIOverlays([])
+    systemBars().showBars([])
   }
 
   exitFullScreen(): void {
-    systemChrome().setEnabledSystemUIOverlays(['top', 'bottom'])
+    systemBars().showBars(bothSystemBars)
   }
 
   // Commands.
@@ -225,8 +438,7 @@ export class ReaderController extends Controller {
     if (fraction <= leftZoneEnd) {
       this.previousPage()
     } else if (fraction < rightZoneStart) {
-      this.exitFullScreen()
-      this.menuVisible.value = true
+      this.showMenu()
     } else {
       this.nextPage()
     }
@@ -234,23 +446,33 @@ export class ReaderController extends Controller {
 
   nextPage(): void {
     const current = this.currentArticle.value
-    // No page to turn while the loading text is shown.
-    if (current === undefined) return
-    if (this.pageIndex.value >= current.pageCount - 1 && current.nextArticleId === '') {
+    // No page to turn while the loading text is shown, nor while a chosen chapter is on its way.
+    if (current === undefined || this.loadingChosenChapter.value) return
+    const onLastPage = this.pageIndex.value >= current.pageCount - 1
+    if (onLastPage && current.nextArticleId === '') {
       Toast.show('已经是最后一页了')
       return
     }
-    void this.pageController.nextPage(pageTurnMs, Curves.easeOut)
+    if (onLastPage && this.nextArticle.value === undefined) void this.retryFailedLoad()
+    void this.pageController.nextPage(pageTurnMs, easeOut)
   }
 
   previousPage(): void {
     const current = this.currentArticle.value
-    if (current === undefined) return
-    if (this.pageIndex.value === 0 && current.preArticleId === '') {
+    if (current === undefined || this.loadingChosenChapter.value) return
+    const onFirstPage = this.pageIndex.value === 0
+    if (onFirstPage && current.preArticleId === '') {
       Toast.show('已经是第一页了')
       return
     }
-    void this.pageController.previousPage(pageTurnMs, Curves.easeOut)
+    if (onFirstPage && this.preArticle.value === undefined) void this.retryFailedLoad()
+    void this.pageController.previousPage(pageTurnMs, easeOut)
+  }
+
+  /** What a middle tap does: both bars and the menu come up. */
+  showMenu(): void {
+    this.exitFullScreen()
+    this.menuVisible.value = true
   }
 
   hideMenu(): void {
@@ -259,11 +481,11 @@ export class ReaderController extends Controller {
   }
 
   openDrawer(): void {
-    this.scaffoldKey.currentState?.openDrawer()
+    this.scaffoldKey.current?.openDrawer()
   }
 
   closeDrawer(): void {
-    this.scaffoldKey.currentState?.closeDrawer()
+    this.scaffoldKey.current?.closeDrawer()
   }
 
   /** Flips the catalogue order. The list is reversed in place, so its readers are told explicitly. */

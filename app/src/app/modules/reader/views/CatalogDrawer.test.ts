@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import CatalogDrawer from './CatalogDrawer.vue'
-import { Chapter } from '../../../../model/chapter'
-import { Novel } from '../../../../model/novel'
-import { PageJumpType, ReaderController } from '../controllers/reader_controller'
-import { RouteScope, withRouteScope } from '../../../framework/route_scope'
-import { ManualFrameClock, useFrameClock } from '../../../platform/frame_clock'
-import { FakeWindowMetrics, useWindowMetrics } from '../../../platform/window_metrics'
+import { Chapter } from '@/model/chapter'
+import { Novel } from '@/model/novel'
+import { PageJumpType, ReaderController } from '@/app/modules/reader/controllers/reader_controller'
+import { RouteScope, withRouteScope } from '@/app/framework/route_scope'
+import { setFrameClock } from '@/app/platform/frame_clock'
+import { ManualFrameClock } from '@test/platform/frame_clock_fake'
+import { setWindowMetrics } from '@/app/platform/window_metrics'
+import { FakeWindowMetrics } from '@test/platform/window_metrics_fake'
 
 function chapterList(count: number): Chapter[] {
   return Array.from({ length: count }, (_, index) =>
@@ -29,19 +31,19 @@ let scope: RouteScope
 let controller: ReaderController
 
 beforeEach(() => {
-  useFrameClock(new ManualFrameClock())
-  useWindowMetrics(new FakeWindowMetrics())
+  setFrameClock(new ManualFrameClock())
+  setWindowMetrics(new FakeWindowMetrics())
   // happy-dom lays nothing out: the list's viewport gets a height by hand.
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600)
   scope = new RouteScope(1, '/reader', '/reader?novelId=n1', { novelId: 'n1' })
-  controller = withRouteScope(scope, () => scope.registry.put(ReaderController, () => new ReaderController()))
+  controller = withRouteScope(scope, () => scope.registry.putIfAbsent(ReaderController, () => new ReaderController()))
   vi.spyOn(controller, 'onReady').mockImplementation(() => {})
 })
 
 afterEach(() => {
   vi.restoreAllMocks()
-  useFrameClock(undefined)
-  useWindowMetrics(undefined)
+  setFrameClock(undefined)
+  setWindowMetrics(undefined)
   scope.dispose()
 })
 

@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { Article, type PageRange } from '../../../../model/article'
+import { Article, type PageRange } from '@/model/article'
 import PageTextArea from './PageTextArea.vue'
 
 /** An article of `text` (indented as loaded) cut at the given content offsets. */

@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import ReaderMenu from './ReaderMenu.vue'
-import { Chapter } from '../../../../model/chapter'
-import { ReaderController } from '../controllers/reader_controller'
-import { RouteScope, withRouteScope } from '../../../framework/route_scope'
-import { Navigation } from '../../../framework/navigator'
-import { ManualFrameClock, useFrameClock } from '../../../platform/frame_clock'
-import { FakeWindowMetrics, useWindowMetrics } from '../../../platform/window_metrics'
-import { FakeToastService, useToastService } from '../../../platform/toast_service'
+import { Chapter } from '@/model/chapter'
+import { ReaderController } from '@/app/modules/reader/controllers/reader_controller'
+import { RouteScope, withRouteScope } from '@/app/framework/route_scope'
+import { Navigation } from '@/app/framework/navigator'
+import { setFrameClock } from '@/app/platform/frame_clock'
+import { ManualFrameClock } from '@test/platform/frame_clock_fake'
+import { setWindowMetrics } from '@/app/platform/window_metrics'
+import { FakeWindowMetrics } from '@test/platform/window_metrics_fake'
+import { setToastService } from '@/app/platform/toast_service'
+import { FakeToastService } from '@test/platform/toast_service_fake'
 
 function chapterList(count: number): Chapter[] {
   return Array.from({ length: count }, (_, index) =>
@@ -22,12 +25,12 @@ let controller: ReaderController
 
 beforeEach(() => {
   clock = new ManualFrameClock()
-  useFrameClock(clock)
-  useWindowMetrics(new FakeWindowMetrics({ topInset: 24, bottomInset: 16, textScaleFactor: 1 }))
+  setFrameClock(clock)
+  setWindowMetrics(new FakeWindowMetrics({ topInset: 24, bottomInset: 16, textScaleFactor: 1 }))
   toasts = new FakeToastService()
-  useToastService(toasts)
+  setToastService(toasts)
   scope = new RouteScope(1, '/reader', '/reader?novelId=n1', { novelId: 'n1' })
-  controller = withRouteScope(scope, () => scope.registry.put(ReaderController, () => new ReaderController()))
+  controller = withRouteScope(scope, () => scope.registry.putIfAbsent(ReaderController, () => new ReaderController()))
   // The menu is tested on its own: the reader's loading never starts.
   vi.spyOn(controller, 'onReady').mockImplementation(() => {})
 })
@@ -35,9 +38,9 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()
-  useFrameClock(undefined)
-  useWindowMetrics(undefined)
-  useToastService(undefined)
+  setFrameClock(undefined)
+  setWindowMetrics(undefined)
+  setToastService(undefined)
   scope.dispose()
 })
 
@@ -260,7 +263,7 @@ describe('ReaderMenu showing and hiding', () => {
   })
 
   it.each([1, 1.5])('draws "目录" at 12 px whatever the text scale (%s)', (textScaleFactor) => {
-    useWindowMetrics(new FakeWindowMetrics({ textScaleFactor }))
+    setWindowMetrics(new FakeWindowMetrics({ textScaleFactor }))
     const { wrapper } = mountMenu(chapterList(10), 0)
     const label = wrapper.get('.reader-menu__item-label').element as HTMLElement
     expect(label.textContent).toBe('目录')

@@ -1,14 +1,14 @@
 import fc from 'fast-check'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ArticleProvider } from './article_provider'
-import { resetHttp } from '../../../utils/http'
-import { fakeJsonService } from '../../../utils/http_testing'
-import { Article } from '../../../../model/article'
-import { Chapter } from '../../../../model/chapter'
-import { ParseError } from '../../../../model/json_fields'
-import { Novel } from '../../../../model/novel'
-import { Res } from '../../../../model/res'
-import { ResList } from '../../../../model/res_list'
+import { resetHttp } from '@/app/utils/http'
+import { fakeJsonService } from '@test/http_testing'
+import { Article } from '@/model/article'
+import { Chapter } from '@/model/chapter'
+import { ParseError } from '@/model/json_fields'
+import { Novel } from '@/model/novel'
+import { Res } from '@/model/res'
+import { ResList } from '@/model/res_list'
 
 // Every malformed answer must end in the parsers' own error, never in a TypeError from reading into
 // something that is not there.

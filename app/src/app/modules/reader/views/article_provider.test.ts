@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { ArticleProvider } from './article_provider'
-import { resetHttp } from '../../../utils/http'
-import { fakeJsonService } from '../../../utils/http_testing'
-import { ParseError } from '../../../../model/json_fields'
+import { resetHttp } from '@/app/utils/http'
+import { fakeJsonService } from '@test/http_testing'
+import { ParseError } from '@/model/json_fields'
 
 const envelope = (data: unknown) => ({ code: '0', data, success: true, message: 'ok' })
 

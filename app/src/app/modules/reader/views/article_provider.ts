@@ -1,10 +1,10 @@
-import { http } from '../../../utils/http'
-import { Article } from '../../../../model/article'
-import { Chapter } from '../../../../model/chapter'
-import { ParseError, requireJsonObject } from '../../../../model/json_fields'
-import { Novel } from '../../../../model/novel'
-import { Res } from '../../../../model/res'
-import { ResList } from '../../../../model/res_list'
+import { http } from '@/app/utils/http'
+import { Article } from '@/model/article'
+import { Chapter } from '@/model/chapter'
+import { ParseError, requireJsonObject } from '@/model/json_fields'
+import { Novel } from '@/model/novel'
+import { Res } from '@/model/res'
+import { ResList } from '@/model/res_list'
 
 /** The reader's requests to the content service, each answer parsed into records. Holds no state. */
 export class ArticleProvider {

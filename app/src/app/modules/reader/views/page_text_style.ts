@@ -1,3 +1,4 @@
+import type { TextLayoutStyle } from '@/app/platform/text_layout'
 import { ReaderConfig } from './reader_config'
 
 /** Language of the page text: it picks the Simplified Chinese glyphs and line-breaking rules. */
@@ -47,4 +48,11 @@ export const pageTextStyle: Readonly<Record<string, string>> = Object.freeze({
   // Mobile browsers would otherwise enlarge text in wide blocks on their own.
   'text-size-adjust': 'none',
   '-webkit-text-size-adjust': 'none',
+})
+
+/** The page text's style as the text-layout engine takes it, so that pagination measures what a page draws. */
+export const pageTextLayoutStyle: TextLayoutStyle = Object.freeze({
+  lang: pageTextLang,
+  properties: pageTextStyle,
+  documentProperties: Object.freeze([appFontFamilyProperty]),
 })

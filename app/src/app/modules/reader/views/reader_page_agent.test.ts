@@ -1,8 +1,8 @@
 import fc from 'fast-check'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { Article, indentParagraphs, type PageRange } from '../../../../model/article'
-import { FakeTextLayoutEngine } from '../../../platform/text_layout_fake'
-import { useTextLayoutEngine } from '../../../platform/text_layout'
+import { Article, indentParagraphs, type PageRange } from '@/model/article'
+import { FakeTextLayoutEngine } from '@test/platform/text_layout_fake'
+import { setTextLayoutEngine } from '@/app/platform/text_layout'
 import { ReaderConfig } from './reader_config'
 import { ReaderPageAgent } from './reader_page_agent'
 
@@ -10,9 +10,9 @@ import { ReaderPageAgent } from './reader_page_agent'
 let engine: FakeTextLayoutEngine
 beforeEach(() => {
   engine = new FakeTextLayoutEngine()
-  useTextLayoutEngine(engine)
+  setTextLayoutEngine(engine)
 })
-afterEach(() => useTextLayoutEngine(undefined))
+afterEach(() => setTextLayoutEngine(undefined))
 
 const han = (count: number) => '文'.repeat(count)
 
@@ -82,7 +82,7 @@ describe('ReaderPageAgent.getPageOffsets', () => {
 
   it('never cuts the text it lays out between the halves of a surrogate pair', () => {
     const pieces: string[] = []
-    useTextLayoutEngine(
+    setTextLayoutEngine(
       new (class extends FakeTextLayoutEngine {
         override layout(text: string, fontSize: number, maxWidth: number) {
           pieces.push(text)

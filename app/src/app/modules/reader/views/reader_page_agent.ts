@@ -1,6 +1,7 @@
-import type { PageRange } from '../../../../model/article'
-import { textLayoutEngine, type ParagraphLayout } from '../../../platform/text_layout'
+import type { PageRange } from '@/model/article'
+import { textLayoutEngine, type ParagraphLayout } from '@/app/platform/text_layout'
 import { ReaderConfig } from './reader_config'
+import { pageTextLayoutStyle } from './page_text_style'
 
 const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff
 const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff
@@ -48,7 +49,7 @@ export class ReaderPageAgent {
    */
   static *pageRanges(text: string, height: number, width: number): Generator<PageRange, void, undefined> {
     checkBox(height, width)
-    const engine = textLayoutEngine()
+    const engine = textLayoutEngine(pageTextLayoutStyle)
     const fontSize = ReaderConfig.instance.fontSize
     // A first guess for a page: one em per character and per line overestimates a page of Chinese text.
     let pieceLength = (Math.floor(width / fontSize) + 1) * (Math.ceil(height / fontSize) + 1)
@@ -77,7 +78,7 @@ export class ReaderPageAgent {
    */
   static literalPageOffsets(text: string, height: number, width: number): PageRange[] {
     checkBox(height, width)
-    const engine = textLayoutEngine()
+    const engine = textLayoutEngine(pageTextLayoutStyle)
     const fontSize = ReaderConfig.instance.fontSize
     const pages: PageRange[] = []
     let consumed = 0

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { Article } from '../../../../model/article'
+import { Article } from '@/model/article'
 import { stripPageAt, stripPageCount, type ChapterWindow } from './strip_pages'
 
 // A chapter of `pages` pages: one code unit each, the last page taking the rest.

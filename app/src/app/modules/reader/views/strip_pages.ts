@@ -1,4 +1,4 @@
-import type { Article } from '../../../../model/article'
+import type { Article } from '@/model/article'
 
 /** The chapter window the page strip runs through. */
 export interface ChapterWindow {

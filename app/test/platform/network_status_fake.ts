@@ -1,0 +1,19 @@
+import type { NetworkStatus } from '@/app/platform/network_status'
+
+/** A connection switched by hand, for tests: `comeOnline` is the moment the device reports it is back. */
+export class FakeNetworkStatus implements NetworkStatus {
+  private readonly listeners = new Set<() => void>()
+
+  onOnline(listener: () => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  comeOnline(): void {
+    for (const listener of [...this.listeners]) listener()
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size
+  }
+}

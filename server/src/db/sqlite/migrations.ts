@@ -1,0 +1,68 @@
+import { refuseUnknownVersions, type Migration } from '../migration'
+import type { SqliteDatabase } from './connection'
+
+/** The SQLite schema. Append only: a released migration is never edited, a change of schema is a new number. */
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'novels, chapters and shelf',
+    sql: `
+      CREATE TABLE novels (
+        id            INTEGER PRIMARY KEY AUTOINCREMENT,
+        name          TEXT    NOT NULL CHECK (length(name) > 0),
+        author        TEXT    NOT NULL,
+        introduction  TEXT    NOT NULL DEFAULT '',
+        score         INTEGER NOT NULL DEFAULT 0,
+        status        INTEGER NOT NULL DEFAULT 0,
+        word_number   INTEGER NOT NULL DEFAULT 0,
+        cover_file    TEXT,
+        cover_version TEXT    NOT NULL,
+        sample_slug   TEXT    UNIQUE,
+        sample_hash   TEXT,
+        created_at    TEXT    NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+        updated_at    TEXT    NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+        UNIQUE (name, author)
+      );
+      CREATE TABLE chapters (
+        id        INTEGER PRIMARY KEY AUTOINCREMENT,
+        novel_id  INTEGER NOT NULL REFERENCES novels (id) ON DELETE CASCADE,
+        position  INTEGER NOT NULL CHECK (position >= 0),
+        name      TEXT    NOT NULL,
+        content   TEXT    NOT NULL,
+        UNIQUE (novel_id, position)
+      );
+      CREATE TABLE shelf (
+        novel_id  INTEGER PRIMARY KEY REFERENCES novels (id) ON DELETE CASCADE,
+        position  INTEGER NOT NULL
+      );
+    `,
+  },
+]
+
+/** Applies every pending migration, each in its own transaction; returns the versions applied. */
+export function migrate(db: SqliteDatabase, list: readonly Migration[] = migrations): number[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version    INTEGER PRIMARY KEY,
+    name       TEXT NOT NULL,
+    applied_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+  )`)
+  const applied = new Set(
+    (db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[]),
+  )
+  refuseUnknownVersions(applied, list)
+  const record = db.prepare('INSERT INTO schema_migrations (version, name) VALUES (?, ?)')
+  const isApplied = db.prepare<[number]>('SELECT 1 FROM schema_migrations WHERE version = ?').pluck()
+  const done: number[] = []
+  for (const migration of [...list].sort((a, b) => a.version - b.version)) {
+    if (applied.has(migration.version)) continue
+    // Under the write lock, look again: another process (an import, a second server) may have just applied it.
+    const appliedNow = db.transaction(() => {
+      if (isApplied.get(migration.version) !== undefined) return false
+      db.exec(migration.sql)
+      record.run(migration.version, migration.name)
+      return true
+    }).immediate()
+    if (appliedNow) done.push(migration.version)
+  }
+  return done
+}

@@ -1,0 +1,192 @@
+import http, { type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { getRequestListener, RequestError } from '@hono/node-server'
+import { failureEnvelope } from './envelope'
+import { securityHeaderValues } from './security_headers'
+
+/** Node's HTTP settings, set for a service on the public internet (Node's own defaults suit a trusted network). */
+export interface HttpLimits {
+  /** A request's headers must have arrived this long after its first byte (slow-header attacks). */
+  headersTimeoutMs: number
+  /** A whole request, headers and body (at most 64 KiB), must have arrived within this. */
+  requestTimeoutMs: number
+  /**
+   * An idle kept-alive connection is closed after this. Longer than the 60 s idle time-out of common
+   * proxies and load balancers, so that they close first: a POST sent down a connection this service is
+   * just closing would come back to the client as a 502.
+   */
+  keepAliveTimeoutMs: number
+  /** A connection with no traffic at all in the middle of an exchange (a client that stopped reading) is closed after this. */
+  idleTimeoutMs: number
+  /** Headers beyond this count are dropped; a request's header block is limited to maxHeaderBytes (431 beyond). */
+  maxHeadersCount: number
+  maxHeaderBytes: number
+  /** While this many connections are open, further ones are closed at once. */
+  maxConnections: number
+  /** How often the two request time-outs are checked: a request is cut within this much after its time-out. */
+  timeoutCheckIntervalMs: number
+}
+
+export const defaultHttpLimits: HttpLimits = {
+  headersTimeoutMs: 20_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 65_000,
+  idleTimeoutMs: 60_000,
+  maxHeadersCount: 100,
+  maxHeaderBytes: 16 * 1024,
+  maxConnections: 1000,
+  timeoutCheckIntervalMs: 5_000,
+}
+
+/** $MAX_CONNECTIONS as a number, or the default. */
+export function maxConnectionsSetting(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return defaultHttpLimits.maxConnections
+  const number = /^\s*\d+\s*$/.test(value) ? Number(value) : NaN
+  if (!Number.isSafeInteger(number) || number < 1) throw new Error(`MAX_CONNECTIONS "${value}" must be a whole number of at least 1`)
+  return number
+}
+
+type Fetch = (request: Request, env: unknown) => Response | Promise<Response> | unknown
+
+export interface HttpService {
+  server: Server
+  /**
+   * Stops accepting connections and lets the requests in flight finish, closing each connection after
+   * its answer. Resolves once every connection is closed; after graceMs the ones left are cut.
+   */
+  drain(graceMs: number): Promise<{ cut: number }>
+}
+
+// The HTTP layer's own refusals, said in the words of this service rather than the library's.
+const requestProblems: Record<string, string> = {
+  'Missing host header': 'the request has no Host header',
+  'Invalid host header': 'the Host header is not a valid host name',
+  'Backslash in request path': 'the path holds a back slash',
+  'Encoded dot segment in request path': 'the path holds an encoded dot segment (%2e)',
+  'Invalid URL': 'the request target is not a valid path',
+  'Invalid absolute URL': 'the request target is not a valid address',
+}
+
+function clientErrorAnswer(code: string | undefined): [number, string] {
+  if (code === 'HPE_HEADER_OVERFLOW') return [431, 'the request headers are too large']
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return [408, 'the request did not arrive in time']
+  if (code === 'HPE_CHUNK_EXTENSIONS_OVERFLOW') return [413, 'the chunk extensions of the request are too large']
+  return [400, 'the request is not well-formed HTTP/1.1']
+}
+
+/** Every answer of the HTTP layer: the envelope, the security headers, and the connection closed after it. */
+function answerParts(status: number, message: string): { body: string; headers: Record<string, string> } {
+  const body = JSON.stringify(failureEnvelope(status, message))
+  return {
+    body,
+    headers: {
+      ...securityHeaderValues(null),
+      'Content-Type': 'application/json',
+      'Content-Length': String(Buffer.byteLength(body)),
+      'Cache-Control': 'no-store',
+      Connection: 'close',
+    },
+  }
+}
+
+// A host name or IPv4 address, or an IPv6 address in brackets, and an optional port.
+const hostHeader = /^(?:[a-z0-9._-]+|\[[0-9a-f:.]+\])(?::(\d{1,5}))?$/i
+
+function hostProblem(request: IncomingMessage): string | null {
+  let hosts = 0
+  for (let index = 0; index < request.rawHeaders.length; index += 2) {
+    if (request.rawHeaders[index].length === 4 && request.rawHeaders[index].toLowerCase() === 'host') hosts += 1
+  }
+  if (hosts > 1) return 'the request has more than one Host header'
+  // HTTP/1.0 may leave it out; the listening address stands in for it.
+  if (hosts === 0) return request.httpVersion === '1.0' ? null : 'the request has no Host header'
+  const host = hostHeader.exec(request.headers.host ?? '')
+  if (!host || (host[1] !== undefined && Number(host[1]) > 65535)) return 'the Host header is not a valid host name'
+  return null
+}
+
+/** The Node server around the app's fetch handler, with the limits above and every refusal in the envelope. */
+export function createHttpService(
+  fetch: Fetch,
+  { hostname, limits = {}, front }: { hostname: string; limits?: Partial<HttpLimits>; front?: (next: RequestListener) => RequestListener },
+): HttpService {
+  const settings = { ...defaultHttpLimits, ...limits }
+  const listener = getRequestListener(fetch, {
+    hostname,
+    errorHandler(error) {
+      const [status, message] =
+        error instanceof RequestError ? [400, requestProblems[error.message] ?? `bad request: ${error.message}`] : [500, 'internal server error']
+      if (status === 500) console.error('the HTTP layer failed:', error)
+      const { body, headers } = answerParts(status, message)
+      return new Response(body, { status, headers })
+    },
+  })
+
+  // A layer in front of the app may answer some requests itself; the checks and limits here cover it too.
+  const handle: RequestListener = front ? front(listener) : listener
+
+  const inFlight = new Set<ServerResponse>()
+  let draining = false
+  const server = http.createServer(
+    {
+      // Checked below, so that the refusal is in the envelope.
+      requireHostHeader: false,
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      keepAliveTimeout: settings.keepAliveTimeoutMs,
+      maxHeaderSize: settings.maxHeaderBytes,
+      connectionsCheckingInterval: settings.timeoutCheckIntervalMs,
+    },
+    (request, response) => {
+      inFlight.add(response)
+      response.once('close', () => inFlight.delete(response))
+      if (draining) response.setHeader('Connection', 'close')
+      const problem = hostProblem(request)
+      if (problem) {
+        const { body, headers } = answerParts(400, problem)
+        response.writeHead(400, headers).end(body)
+        return
+      }
+      void handle(request, response)
+    },
+  )
+  server.maxHeadersCount = settings.maxHeadersCount
+  server.maxConnections = settings.maxConnections
+  server.setTimeout(settings.idleTimeoutMs)
+
+  // Malformed requests, oversized headers and requests that took too long never reach the listener.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+    // An answer already on its way on this connection (pipelining) must not be interleaved with another.
+    const pending = (socket as Duplex & { _httpMessage?: ServerResponse })._httpMessage
+    if (error.code === 'ECONNRESET' || !socket.writable || pending?.headersSent) {
+      socket.destroy()
+      return
+    }
+    const [status, message] = clientErrorAnswer(error.code)
+    const { body, headers } = answerParts(status, message)
+    const head = [`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}`, ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`)]
+    socket.end(`${head.join('\r\n')}\r\n\r\n${body}`)
+  })
+
+  let drained: Promise<{ cut: number }> | undefined
+  return {
+    server,
+    drain(graceMs) {
+      drained ??= new Promise((resolve) => {
+        draining = true
+        for (const response of inFlight) if (!response.headersSent) response.setHeader('Connection', 'close')
+        let cut = 0
+        const deadline = setTimeout(() => {
+          cut = inFlight.size
+          server.closeAllConnections()
+        }, graceMs)
+        server.close(() => {
+          clearTimeout(deadline)
+          resolve({ cut })
+        })
+        server.closeIdleConnections()
+      })
+      return drained
+    },
+  }
+}
