@@ -367,7 +367,7 @@ try {
   })
   // The sample covers, fetched through the slow front.
   const covers = ((await listAnswer.json()) as { data: { cover: string }[] }).data.map((item) => {
-    const address = new URL(item.cover)
+    const address = new URL(item.cover, server.url)
     return front.url + address.pathname + address.search
   })
   if (covers.length === 0) throw new Error('no novels in the database: the samples did not load')
