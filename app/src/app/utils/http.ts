@@ -1,4 +1,4 @@
-import { yieldToMain } from '@/app/platform/main_thread'
+import { mainThread } from '@/app/platform/main_thread'
 import { settings } from '@/app/settings'
 import { parseJsonInSlices } from './json_slices'
 
@@ -94,7 +94,7 @@ export const decodeSliceBytes = 256 * 1024
 export async function decodeBodyInSlices(
   bytes: Uint8Array,
   contentType: string | null,
-  nextTurn: () => Promise<void> = yieldToMain,
+  nextTurn: () => Promise<void> = () => mainThread().yield(),
 ): Promise<unknown> {
   if (bytes.length <= decodeSliceBytes) return decodeBody(bytes, contentType)
   const decoder = new TextDecoder('utf-8')
