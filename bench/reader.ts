@@ -14,6 +14,7 @@ import type { Browser, Page } from 'playwright-core'
 import { startServer } from '../server/src/server'
 import { launchChromium, newPhoneContext, profiles } from '../e2e/support/browser'
 import { corpusDir, textOfLength } from '../e2e/support/corpus'
+import { MainThreadTrace, type TraceEvent } from './support/trace'
 
 const cpuSlowdown = Number(process.env.CPU_SLOWDOWN ?? 4)
 const measuredTurns = 10
@@ -188,79 +189,6 @@ const chapterArrivals = (page: Page, since: number) =>
         .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
     since,
   )
-
-interface TraceEvent {
-  name: string
-  ph: string
-  ts: number
-  dur?: number
-  pid: number
-  tid: number
-  args?: {
-    name?: string
-    data?: { message?: string; url?: string; frames?: { frame: string; parent?: string; url: string }[] }
-    beginData?: { frame?: string }
-  }
-}
-
-/** What the renderer's main thread did, read from a trace. */
-class MainThreadTrace {
-  private readonly tasks: TraceEvent[]
-  private readonly inside = new Map<TraceEvent, TraceEvent[]>()
-  private readonly measuringFrame: string | undefined
-
-  constructor(private readonly events: TraceEvent[]) {
-    const mainThreads = new Set(
-      events
-        .filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
-        .map((event) => `${event.pid}:${event.tid}`),
-    )
-    const onMainThread = (event: TraceEvent) => mainThreads.has(`${event.pid}:${event.tid}`)
-    this.tasks = events.filter((event) => event.name === 'RunTask' && event.ph === 'X' && onMainThread(event))
-    this.tasks.sort((a, b) => a.ts - b.ts)
-    const nested = events.filter((event) => event.ph === 'X' && event.name !== 'RunTask' && onMainThread(event))
-    nested.sort((a, b) => a.ts - b.ts)
-    let next = 0
-    for (const task of this.tasks) {
-      const end = task.ts + (task.dur ?? 0)
-      while (next < nested.length && nested[next].ts < task.ts) next++
-      const within: TraceEvent[] = []
-      for (let index = next; index < nested.length && nested[index].ts <= end; index++) within.push(nested[index])
-      this.inside.set(task, within)
-    }
-    // The reader's measuring frame: the one frame in the page without an address of its own.
-    const frames = events.find((event) => event.name === 'TracingStartedInBrowser')?.args?.data?.frames ?? []
-    this.measuringFrame = frames.find((frame) => frame.parent !== undefined && frame.url === 'about:blank')?.frame
-  }
-
-  /** Page time (ms) to trace time (µs), from a time stamp made at a known page time. */
-  traceTime(label: string, pageTime: number, at: number): number {
-    return this.stamp(label) + (at - pageTime) * 1000
-  }
-
-  /** The last time stamp with this label before `before`. */
-  stamp(label: string, before = Number.POSITIVE_INFINITY): number {
-    const stamps = this.events.filter(
-      (event) => event.name === 'TimeStamp' && event.args?.data?.message === label && event.ts < before,
-    )
-    return stamps.at(-1)?.ts ?? Number.NaN
-  }
-
-  /** Tasks that ran between two trace times, but for the benchmark's own scripts evaluated in the page. */
-  tasksBetween(from: number, to: number): TraceEvent[] {
-    return this.tasks.filter(
-      (task) =>
-        task.ts + (task.dur ?? 0) >= from &&
-        task.ts <= to &&
-        !this.inside.get(task)?.some((event) => event.name === 'EvaluateScript' && !event.args?.data?.url?.startsWith('http')),
-    )
-  }
-
-  /** Whether the task laid out text in the measuring frame: a slice of a cut into pages. */
-  isCut(task: TraceEvent): boolean {
-    return this.inside.get(task)?.some((event) => event.name === 'Layout' && event.args?.beginData?.frame === this.measuringFrame) ?? false
-  }
-}
 
 const durationMs = (task: TraceEvent) => (task.dur ?? 0) / 1000
 const longest = (tasks: readonly TraceEvent[]) => Math.max(0, ...tasks.map(durationMs))

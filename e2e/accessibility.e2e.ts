@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { newPhoneContext, profiles } from './support/browser.ts'
 import { browserForFile } from './support/browser_hooks.ts'
 import { scanPage, type Finding } from './support/axe_scan.ts'
+import { post } from './support/reader_screen.ts'
 
 // Every screen scanned with axe-core in the phone profile: no serious or critical violation. The
 // palette's colour contrast is kept as it is, so that rule's findings are printed, not failed.
@@ -11,13 +12,7 @@ const baseUrl = inject('baseUrl')
 const storedAgreement = { 'yanzhou.storage': '{"agree":"true"}' }
 const browser = browserForFile()
 
-const [novel] = await fetch(baseUrl + '/novel/getNovelList', {
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({ type: 1 }),
-})
-  .then((response) => response.json() as Promise<{ data: { novelId: string | number }[] }>)
-  .then((answer) => answer.data)
+const [novel] = await post<{ novelId: string | number }[]>(baseUrl, '/novel/getNovelList', { type: 1 })
 
 async function openPage(agreed: boolean): Promise<Page> {
   const context = await newPhoneContext(browser())
@@ -30,7 +25,9 @@ async function openPage(agreed: boolean): Promise<Page> {
 }
 
 /** Waits for two frames, so that whatever a frame callback opens (the consent dialog) is in place. */
+/** Waits until nothing moves any more: a dialog measured while it zooms in is smaller than it will be. */
 async function afterFrames(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'))
   await page.evaluate(
     () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 50)))),
   )

@@ -142,7 +142,7 @@ describe('novel lists', () => {
         return { left, top, right, bottom, width, height }
       }
       const row = layer.querySelector('.novel-row')
-      const lines = [...(row?.querySelectorAll('.novel-lines > div') ?? [])].map(box)
+      const lines = [...(row?.querySelectorAll('.novel-lines > *') ?? [])].map(box)
       const introduction = row?.querySelector('.novel-introduction')
       return {
         list: box(layer.querySelector('.novel-list')),
@@ -200,6 +200,144 @@ describe('novel lists', () => {
     await layer.locator('.novel-row').first().waitFor()
     expect(await layer.locator('.van-nav-bar__title').textContent()).toBe('阅读历史')
     expect(await layer.locator('.novel-name').allTextContents()).toEqual(await novelNames('/user/getUserNovel', { status: 1 }))
+  })
+})
+
+describe('a library of 10,000 novels', () => {
+  const libraryRows = 10_000
+  const rowPitch = 160 + 2
+
+  /** The sample covers, each address made the novel's own by a query. */
+  async function sampleCovers(): Promise<string[]> {
+    const response = await fetch(`${baseUrl}/novel/getNovelList`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ type: 1 }),
+    })
+    return ((await response.json()) as { data: { cover: string }[] }).data.map((novel) => novel.cover)
+  }
+
+  function libraryNovel(index: number, covers: readonly string[], fields: Record<string, unknown> = {}) {
+    return {
+      cover: `${covers[index % covers.length]}&n=${index}`,
+      name: `第${index + 1}部`,
+      author: `作者${index % 97}`,
+      introduction: '少年离家远行，一路风雨，识得人间冷暖。'.repeat(4),
+      novelId: index + 1,
+      ...fields,
+    }
+  }
+
+  /** A phone whose list answer is `items`, counting the covers it asks for by their novel's index. */
+  async function openLibrary(items: unknown[]) {
+    const phone = await openPhone('phone', storedAgreement)
+    const body = JSON.stringify({ code: '0', data: items, success: true, message: '' })
+    await phone.page.route('**/novel/getNovelList', (route) => route.fulfill({ contentType: 'application/json', body }))
+    const covers: number[] = []
+    phone.page.on('request', (request) => {
+      const url = new URL(request.url())
+      if (url.pathname.startsWith('/covers/')) covers.push(Number(url.searchParams.get('n')))
+    })
+    await phone.page.goto(`${baseUrl}/home`)
+    await rows(phone.page).first().waitFor()
+    return { ...phone, covers }
+  }
+
+  const list = (page: Page) => homeLayer(page).locator('.novel-list')
+
+  it('builds only the rows near the view, asks for their covers only, and opens About on a tap at once', async () => {
+    const covers = await sampleCovers()
+    const { page, covers: requested } = await openLibrary(
+      Array.from({ length: libraryRows }, (_, index) => libraryNovel(index, covers)),
+    )
+    await homeLayer(page).getByRole('button', { name: '关于' }).tap()
+    await page.locator('[data-route="/about"] .about-description').waitFor()
+    expect(await rows(page).count()).toBeLessThanOrEqual(20)
+    expect(requested.length).toBeLessThanOrEqual(30)
+    expect(Math.max(...requested)).toBeLessThan(20)
+    // The whole list is as tall as its rows, with the dividers and the margins.
+    expect(await list(page).evaluate((element) => element.scrollHeight)).toBe(libraryRows * rowPitch - 2 + 30)
+
+    await page.goBack()
+    await page.locator('[data-route="/about"]').waitFor({ state: 'detached' })
+    const askedBefore = requested.length
+    await list(page).evaluate((element, top) => (element.scrollTop = top), 15 + 6000 * rowPitch)
+    const row = rows(page).filter({ hasText: '第6001部' })
+    await row.locator('img.loaded').waitFor()
+    const askedAfter = requested.slice(askedBefore)
+    expect(askedAfter.length).toBeLessThanOrEqual(30)
+    expect(askedAfter.every((index) => index >= 6000 - 10 && index < 6000 + 15)).toBe(true)
+    expect(await rows(page).count()).toBeLessThanOrEqual(20)
+
+    await row.click()
+    await page.waitForURL(/\/reader\?novelId=6001$/)
+    await page.locator('[data-route="/reader"]').waitFor()
+  })
+
+  it('cancels the covers of rows scrolled away before they came', async () => {
+    const covers = await sampleCovers()
+    const { page } = await openPhone('phone', storedAgreement)
+    const body = JSON.stringify({
+      code: '0',
+      data: Array.from({ length: libraryRows }, (_, index) => libraryNovel(index, covers)),
+    })
+    await page.route('**/novel/getNovelList', (route) => route.fulfill({ contentType: 'application/json', body }))
+    // Covers that never come, so that only the page can end their requests.
+    await page.route('**/covers/**', () => {})
+    let inFlight = 0
+    page.on('request', (request) => {
+      if (request.url().includes('/covers/')) inFlight++
+    })
+    page.on('requestfailed', (request) => {
+      if (request.url().includes('/covers/')) inFlight--
+    })
+    await page.goto(`${baseUrl}/home`)
+    await rows(page).first().waitFor()
+    await list(page).evaluate(
+      (element) =>
+        new Promise<void>((resolve) => {
+          let frames = 60
+          const step = () => {
+            element.scrollTop += 400
+            if (--frames > 0) requestAnimationFrame(step)
+            else resolve()
+          }
+          requestAnimationFrame(step)
+        }),
+    )
+    await afterFrames(page)
+    const mounted = await homeLayer(page).locator('.novel-row img').count()
+    await expect.poll(() => inFlight).toBeLessThanOrEqual(mounted)
+    expect(mounted).toBeLessThanOrEqual(20)
+  })
+
+  it('draws a record with million-character fields in a row of the usual height, cut with an ellipsis', async () => {
+    const covers = await sampleCovers()
+    const million = (seed: string) => seed.repeat(1_000_000 / seed.length)
+    const huge = libraryNovel(0, covers, { name: million('星河'), author: million('佚名'), introduction: million('简介') })
+    const { page } = await openLibrary([huge, libraryNovel(1, covers), libraryNovel(2, covers)])
+    const drawn = await homeLayer(page).evaluate((layer) => {
+      const rows = [...layer.querySelectorAll<HTMLElement>('.novel-row')]
+      const line = (selector: string) => {
+        const element = rows[0].querySelector<HTMLElement>(selector)
+        if (!element) throw new Error(`no ${selector}`)
+        return { height: element.clientHeight, cut: element.scrollHeight > element.clientHeight, length: element.textContent?.length ?? 0 }
+      }
+      const listTop = layer.querySelector('.novel-list')?.getBoundingClientRect().top ?? Number.NaN
+      return {
+        rowHeights: rows.map((row) => row.getBoundingClientRect().height),
+        rowTops: rows.map((row) => row.getBoundingClientRect().top - listTop),
+        lines: ['.novel-name', '.novel-author', '.novel-introduction'].map(line),
+      }
+    })
+    expect(drawn.rowHeights).toEqual([160, 160, 160])
+    expect(drawn.rowTops).toEqual([15, 15 + rowPitch, 15 + 2 * rowPitch])
+    expect(drawn.lines.map((line) => [line.height, line.cut])).toEqual([
+      [2 * 24, true],
+      [20, true],
+      [3 * 20, true],
+    ])
+    expect(Math.max(...drawn.lines.map((line) => line.length))).toBeLessThan(2000)
   })
 })
 

@@ -2,19 +2,14 @@ import { describe, expect, inject, it } from 'vitest'
 import type { BrowserContextOptions, Page } from 'playwright-core'
 import { desktopWindow } from './support/browser.ts'
 import { browserForFile } from './support/browser_hooks.ts'
+import { post } from './support/reader_screen.ts'
 
 // Reading in a desktop browser: keys, the wheel, Esc and the keyboard focus, and reduced motion.
 
 const baseUrl = inject('baseUrl')
 const browser = browserForFile()
 
-const [novel] = await fetch(baseUrl + '/novel/getNovelList', {
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({ type: 1 }),
-})
-  .then((response) => response.json() as Promise<{ data: { novelId: string | number }[] }>)
-  .then((answer) => answer.data)
+const [novel] = await post<{ novelId: string | number }[]>(baseUrl, '/novel/getNovelList', { type: 1 })
 
 async function openReader(options: BrowserContextOptions = {}): Promise<Page> {
   const context = await browser().newContext({ ...desktopWindow, serviceWorkers: 'block', ...options })
@@ -74,13 +69,19 @@ async function recordFrames(page: Page): Promise<() => Promise<{ strip: string; 
         menuTop: box('[data-testid="menu-top"]')?.top,
         drawerLeft: box('.drawer-layout-drawer')?.left,
       })
-      if (samples.length < 40) requestAnimationFrame(tick)
+      // Until read, so that a slow machine's late change is still seen; bounded all the same.
+      if (!(window as unknown as { framesRead_?: boolean }).framesRead_ && samples.length < 1000) requestAnimationFrame(tick)
     }
-    requestAnimationFrame(tick)
+    ;(window as unknown as { framesRead_?: boolean }).framesRead_ = false
+    // The first sample now: a change without animation may land before the next frame.
+    tick()
   })
   return async () => {
     await page.waitForFunction(() => (window as unknown as { frames_: unknown[] }).frames_.length >= 40)
-    return page.evaluate(() => (window as unknown as { frames_: [] }).frames_)
+    return page.evaluate(() => {
+      ;(window as unknown as { framesRead_?: boolean }).framesRead_ = true
+      return (window as unknown as { frames_: [] }).frames_
+    })
   }
 }
 
@@ -230,6 +231,7 @@ describe('with reduced motion', () => {
       const start = await page.locator('[data-route="/reader"] .page-strip-track').evaluate((track) => track.style.transform)
       let frames = await recordFrames(page)
       await page.keyboard.press('ArrowRight')
+      await expect.poll(() => shownPage(page)).toBe('第2页')
       const strips = new Set((await frames()).map((frame) => frame.strip))
       expect(strips.size).toBe(2)
       expect(strips.has(start)).toBe(true)

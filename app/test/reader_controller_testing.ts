@@ -7,8 +7,8 @@ import { ReaderPageAgent } from '@/app/modules/reader/views/reader_page_agent'
 import { RouteScope, withRouteScope, type RouteParameters } from '@/app/framework/route_scope'
 import { setFrameClock } from '@/app/platform/frame_clock'
 import { ManualFrameClock } from './platform/frame_clock_fake'
-import { setEventLoop } from '@/app/platform/event_loop'
-import { FakeEventLoop } from './platform/event_loop_fake'
+import { setMainThread } from '@/app/platform/main_thread'
+import { FakeMainThread } from './platform/main_thread_fake'
 import { setNetworkStatus } from '@/app/platform/network_status'
 import { FakeNetworkStatus } from './platform/network_status_fake'
 import { setSystemBars, type SystemBar } from '@/app/platform/system_bars'
@@ -159,7 +159,7 @@ export interface ReaderTestPlatform {
   readonly bars: JournalSystemBars
   readonly toasts: FakeToastService
   readonly network: FakeNetworkStatus
-  readonly eventLoop: FakeEventLoop
+  readonly mainThread: FakeMainThread
 }
 
 /** Puts the platform fakes in place; the fake paginator cuts `charsPerPage` per page. Undo with `resetPlatform`. */
@@ -170,9 +170,9 @@ export function installPlatform(engine: TextLayoutEngine = new FakeTextLayoutEng
   const bars = new JournalSystemBars(metrics)
   const toasts = new FakeToastService()
   const network = new FakeNetworkStatus()
-  const loop = new FakeEventLoop()
+  const thread = new FakeMainThread()
   setFrameClock(clock)
-  setEventLoop(loop)
+  setMainThread(thread)
   setNetworkStatus(network)
   setWindowMetrics(metrics)
   setSystemBars(bars)
@@ -187,12 +187,12 @@ export function installPlatform(engine: TextLayoutEngine = new FakeTextLayoutEng
   vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
     journal.push(`print ${parts.join(' ')}`)
   })
-  return { clock, metrics, bars, toasts, network, eventLoop: loop }
+  return { clock, metrics, bars, toasts, network, mainThread: thread }
 }
 
 export function resetPlatform(): void {
   setFrameClock(undefined)
-  setEventLoop(undefined)
+  setMainThread(undefined)
   setNetworkStatus(undefined)
   setWindowMetrics(undefined)
   setSystemBars(undefined)

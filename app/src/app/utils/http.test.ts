@@ -2,7 +2,17 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { configureHttpForTesting, http, HttpDecodeError, HttpError, resetHttp, type HttpTransport } from './http'
+import {
+  configureHttpForTesting,
+  decodeBody,
+  decodeBodyInSlices,
+  decodeSliceBytes,
+  http,
+  HttpDecodeError,
+  HttpError,
+  resetHttp,
+  type HttpTransport,
+} from './http'
 import { settings } from '@/app/settings'
 
 interface Fixture {
@@ -122,6 +132,41 @@ describe('http answer decoding', () => {
     ['an empty text body', { contentType: 'text/html', body: '' }, ''],
   ])('decodes %s', async (_, fixture, data) => {
     expect(await postWith(fixture)).toEqual({ status: 200, data })
+  })
+
+  // Three-byte characters from an odd offset on, so that slice ends fall inside them.
+  const longJson = new TextEncoder().encode(`\ufeff["${'雾港'.repeat(decodeSliceBytes / 2)}", 1]`)
+  const longText = new Uint8Array([...longJson.subarray(0, decodeSliceBytes - 1), 0xe9, 0x9b, ...longJson.subarray(3)])
+  it.each<[string, Uint8Array, string]>([
+    ['JSON with a byte order mark', longJson, 'application/json'],
+    ['text with a sequence cut short at a slice end', longText, 'text/plain'],
+  ])('decodes a body longer than a slice, %s, as a short one is decoded, a turn per slice', async (_, bytes, contentType) => {
+    let turns = 0
+    const decoded = await decodeBodyInSlices(bytes, contentType, async () => void turns++)
+    expect(decoded).toStrictEqual(decodeBody(bytes, contentType))
+    expect(turns).toBeGreaterThanOrEqual(Math.floor(bytes.length / decodeSliceBytes))
+  })
+
+  it('fails on a long body of a JSON type that is not JSON, as on a short one', async () => {
+    expect(() => decodeBody(longText, 'application/json')).toThrow(SyntaxError)
+    await expect(decodeBodyInSlices(longText, 'application/json', async () => {})).rejects.toThrow(SyntaxError)
+  })
+
+  it('hands answers over in the order they arrived, also after a long one', async () => {
+    const long = JSON.stringify({ data: Array.from({ length: 40_000 }, (_, index) => ({ name: `书${index}` })) })
+    configureHttpForTesting({
+      baseUrl: 'http://service.test/',
+      fetch: async (url) => {
+        // The short answer arrives while the long one is still being decoded.
+        if (url.endsWith('/short')) await new Promise((resolve) => setTimeout(resolve, 0))
+        const body = url.endsWith('/long') ? long : '{"data":[]}'
+        return new Response(body, { headers: { 'content-type': 'application/json' } })
+      },
+    })
+    const order: string[] = []
+    await Promise.all(['/long', '/short'].map((path) => http.post(path, {}).then(() => order.push(path))))
+    expect(new TextEncoder().encode(long).length).toBeGreaterThan(decodeSliceBytes)
+    expect(order).toEqual(['/long', '/short'])
   })
 
   it('fails with a decode error when a JSON type carries no JSON', async () => {

@@ -1,4 +1,6 @@
+import { mainThread } from '@/app/platform/main_thread'
 import { settings } from '@/app/settings'
+import { parseJsonInSlices } from './json_slices'
 
 /** The client's base settings, made once when the client is first built. */
 export interface HttpOptions {
@@ -80,7 +82,39 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): unkno
   return utf8.decode(bytes)
 }
 
+/** Bodies longer than this many bytes are decoded a slice at a time (see `decodeBodyInSlices`). */
+export const decodeSliceBytes = 256 * 1024
+
+/**
+ * The value `decodeBody` gives, without holding the main thread for long: a body longer than
+ * `decodeSliceBytes` has its UTF-8 decoded one slice per turn (a streaming decoder reads a sequence split
+ * between slices as one), its JSON parsed a run of entries per turn, and the turn after that is left to
+ * whatever takes the value on.
+ */
+export async function decodeBodyInSlices(
+  bytes: Uint8Array,
+  contentType: string | null,
+  nextTurn: () => Promise<void> = () => mainThread().yield(),
+): Promise<unknown> {
+  if (bytes.length <= decodeSliceBytes) return decodeBody(bytes, contentType)
+  const decoder = new TextDecoder('utf-8')
+  let text = ''
+  for (let start = 0; start < bytes.length; start += decodeSliceBytes) {
+    await nextTurn()
+    text += decoder.decode(bytes.subarray(start, start + decodeSliceBytes), { stream: true })
+  }
+  text += decoder.decode()
+  if (!isJsonContentType(contentType)) return text
+  await nextTurn()
+  const value = await parseJsonInSlices(text, nextTurn)
+  await nextTurn()
+  return value
+}
+
 class HttpClient {
+  /** Settles when the answers that arrived so far have been handed over. */
+  private handedOver: Promise<void> = Promise.resolve()
+
   constructor(
     readonly options: HttpOptions,
     private readonly transport: HttpTransport,
@@ -98,15 +132,25 @@ class HttpClient {
       credentials: this.options.credentials,
     })
     const answerBytes = new Uint8Array(await response.arrayBuffer())
-    const contentType = response.headers.get('content-type')
-    if (!response.ok) {
-      throw new HttpError(url, response.status, decodeFailedAnswer(answerBytes, contentType))
-    }
-    try {
-      return { status: response.status, data: decodeBody(answerBytes, contentType) }
-    } catch (error) {
-      throw new HttpDecodeError(url, contentType ?? '', error)
-    }
+    // Answers are handed over in the order they arrived, also when a long one is decoded in slices.
+    const answer = this.handedOver.then(() => answerOf(url, response, answerBytes))
+    this.handedOver = answer.then(
+      () => {},
+      () => {},
+    )
+    return answer
+  }
+}
+
+async function answerOf(url: string, response: Response, bytes: Uint8Array): Promise<HttpAnswer> {
+  const contentType = response.headers.get('content-type')
+  if (!response.ok) {
+    throw new HttpError(url, response.status, decodeFailedAnswer(bytes, contentType))
+  }
+  try {
+    return { status: response.status, data: await decodeBodyInSlices(bytes, contentType) }
+  } catch (error) {
+    throw new HttpDecodeError(url, contentType ?? '', error)
   }
 }
 

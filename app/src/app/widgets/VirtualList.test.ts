@@ -56,4 +56,51 @@ describe('VirtualList', () => {
   it('shows every row of a list shorter than its viewport', () => {
     expect(renderedIndices(mountList(3))).toEqual([0, 1, 2])
   })
+
+  it('tells each present row where it stands in the whole list', async () => {
+    const wrapper = mountList(5000)
+    await scrollTo(wrapper, 2000 * itemHeight)
+    const row = wrapper.get('li:has([data-index="2000"])')
+    expect([row.attributes('aria-posinset'), row.attributes('aria-setsize')]).toEqual(['2001', '5000'])
+    expect(wrapper.get('.virtual-list__window').element.tagName).toBe('UL')
+  })
+
+  describe('with a gap between rows and padding around them', () => {
+    const gap = 2
+    const padding = 15
+    const pitch = itemHeight + gap
+
+    function mountSpaced(count: number) {
+      const items = Array.from({ length: count }, (_, index) => index)
+      return mount(VirtualList<number>, {
+        props: { items, itemHeight, overscan, gap, padding },
+        slots: {
+          default: ({ index }: { index: number }) => h('span', { 'data-index': index }),
+          separator: ({ index }: { index: number }) => h('hr', { 'data-before': index }),
+        },
+      })
+    }
+
+    it('is as tall as its rows, gaps and padding, with a separator in each gap', async () => {
+      const wrapper = mountSpaced(100)
+      await nextTick()
+      const content = wrapper.get('.virtual-list__content').element as HTMLElement
+      expect(content.style.height).toBe(`${2 * padding + 100 * itemHeight + 99 * gap}px`)
+      const rows = renderedIndices(wrapper)
+      expect(wrapper.findAll('[data-before]').map((separator) => Number(separator.attributes('data-before')))).toEqual(
+        rows.slice(1),
+      )
+    })
+
+    it.each([
+      { top: 0, first: 0, offset: padding },
+      { top: padding + 1000 * pitch, first: 1000 - overscan, offset: padding + (1000 - overscan) * pitch - gap },
+    ])('after a scroll to $top starts at row $first, placed with the gap above it', async ({ top, first, offset }) => {
+      const wrapper = mountSpaced(5000)
+      await scrollTo(wrapper, top)
+      expect(renderedIndices(wrapper)[0]).toBe(first)
+      const window = wrapper.get('.virtual-list__window').element as HTMLElement
+      expect(window.style.transform).toBe(`translateY(${offset}px)`)
+    })
+  })
 })

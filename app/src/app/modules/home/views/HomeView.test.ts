@@ -29,6 +29,8 @@ beforeEach(() => {
   clock = new ManualFrameClock()
   setFrameClock(clock)
   push = vi.spyOn(Navigation, 'push').mockImplementation(() => {})
+  // happy-dom lays nothing out: the list's viewport gets a phone screen's height by hand.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(780)
 })
 afterEach(() => {
   setFrameClock(undefined)
@@ -46,7 +48,7 @@ function mountHome(stored: Record<string, unknown> = { agree: 'true' }) {
 }
 
 const rowTexts = (wrapper: ReturnType<typeof mount>) =>
-  wrapper.findAll('.novel-row').map((row) => row.findAll('.novel-lines > div').map((line) => line.text()))
+  wrapper.findAll('.novel-row').map((row) => row.findAll('.novel-lines > *').map((line) => line.text()))
 
 describe('home screen', () => {
   it('builds its controller and sends the novel list request once', async () => {
@@ -79,7 +81,30 @@ describe('home screen', () => {
     expect(covers.map((cover) => cover.find('img').exists())).toEqual([true, true, false])
     await covers[0].find('img').trigger('load')
     await covers[1].find('img').trigger('error')
+    clock.frame()
+    await flushPromises()
     expect(covers.map((cover) => cover.find('img.loaded').exists())).toEqual([true, false, false])
+  })
+
+  it('fades loaded covers in one per frame, in the order they loaded', async () => {
+    fakeJsonService(() => envelope([novel(1), novel(2), novel(3)]))
+    const { wrapper } = mountHome()
+    await flushPromises()
+    const images = wrapper.findAll('.novel-cover img')
+    for (const index of [2, 0, 1]) await images[index].trigger('load')
+    const shown = () => images.map((image) => image.classes('loaded'))
+    expect(shown()).toEqual([false, false, false])
+    const frames: boolean[][] = []
+    for (let frame = 0; frame < 3; frame++) {
+      clock.frame()
+      await flushPromises()
+      frames.push(shown())
+    }
+    expect(frames).toEqual([
+      [false, false, true],
+      [true, false, true],
+      [true, true, true],
+    ])
   })
 
   it('shows an empty list for an empty answer: no rows and no text', async () => {

@@ -430,7 +430,7 @@ describe('ReaderController: loading a window', () => {
 
 describe('ReaderController: cutting pages in slices', () => {
   it('publishes each chapter with all its pages cut, the one waited for first, then asks for its neighbours', async () => {
-    platform.eventLoop.holding = true
+    platform.mainThread.holding = true
     const { controller } = openReader()
     const published: string[] = []
     const record = (label: string) => (article: Article | undefined) => published.push(`${label} ${article?.pageCount}`)
@@ -441,8 +441,8 @@ describe('ReaderController: cutting pages in slices', () => {
     // c0, shown by the loading text till now, is cut in slices of some time (none passes on the fake clock);
     // c1, its neighbour, a page at a time: its first page is cut, the next slice waits its turn.
     expect(published).toEqual(['current 3'])
-    expect(platform.eventLoop.pending).toBe(1)
-    await platform.eventLoop.releaseAll()
+    expect(platform.mainThread.pending).toBe(1)
+    await platform.mainThread.releaseAll()
     for (const stop of stops) stop()
     expect(published).toEqual(['current 3', 'next 2'])
     expect(journal.filter((entry) => /^request chapter|Article /.test(entry))).toEqual([
@@ -456,36 +456,36 @@ describe('ReaderController: cutting pages in slices', () => {
   it('turns pages and opens the menu while the chapters of a forward shift are cut', async () => {
     const { controller } = await openedReader(platform)
     await showChapter(controller, 'c1', 1) // strip: c0 (3 pages), c1 (2), c2 (4); on c1's last page
-    platform.eventLoop.holding = true
+    platform.mainThread.holding = true
     controller.nextPage()
     platform.clock.advance(300) // forward shift onto c2, whose reload is being cut
     await settle()
-    expect(platform.eventLoop.pending).toBe(1)
+    expect(platform.mainThread.pending).toBe(1)
     controller.nextPage()
     platform.clock.advance(300)
     expect(controller.pageIndex.value).toBe(1)
     controller.onTap({ x: 393 / 2, y: 400 })
     expect(controller.menuVisible.value).toBe(true)
-    await platform.eventLoop.releaseAll()
+    await platform.mainThread.releaseAll()
     expect(windowOf(controller)).toEqual(['c1', 'c2', 'c3'])
     expect([stripIndex(controller), controller.pageIndex.value]).toEqual([2 + 1, 1])
   })
 
   it('stops cutting the chapters of a run that a later choice overtakes, and publishes none of them', async () => {
     const { controller } = await openedReader(platform)
-    platform.eventLoop.holding = true
-    platform.eventLoop.yields = 0
+    platform.mainThread.holding = true
+    platform.mainThread.yields = 0
     // The window reloaded around c2, as after a forward shift: cut a page at a time.
     const overtaken = controller.resetContent('c2', PageJumpType.stay)
     await settle()
-    expect(platform.eventLoop.pending).toBe(1) // c2, of 4 pages, is being cut
+    expect(platform.mainThread.pending).toBe(1) // c2, of 4 pages, is being cut
     journal.length = 0
     const chosen = controller.resetContent('c3', PageJumpType.firstPage)
-    await platform.eventLoop.releaseAll()
+    await platform.mainThread.releaseAll()
     await Promise.all([overtaken, chosen])
     expect(journal.filter((entry) => /Article /.test(entry))).toEqual(['currentArticle c3', 'nextArticle none', 'preArticle c2'])
     // One slice of the overtaken cut; c3, the chosen one, in one slice; then the four of c2 in front of it.
-    expect(platform.eventLoop.yields).toBe(1 + 3)
+    expect(platform.mainThread.yields).toBe(1 + 3)
     expect(windowOf(controller)).toEqual(['c2', 'c3', 'none'])
   })
 })

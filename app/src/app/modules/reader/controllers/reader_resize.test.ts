@@ -108,12 +108,12 @@ describe('ReaderController: a new window size', () => {
 
   it('cuts a chapter again for the new size when the window turns while that chapter is being cut', async () => {
     const { controller } = await openedReader(platform)
-    platform.eventLoop.holding = true
+    platform.mainThread.holding = true
     const opened = controller.resetContent('c2', PageJumpType.firstPage)
     await settle()
-    expect(platform.eventLoop.pending).toBe(1) // c1, in front of c2, is being cut for portrait
+    expect(platform.mainThread.pending).toBe(1) // c1, in front of c2, is being cut for portrait
     platform.metrics.resize(landscape.width, landscape.height)
-    await platform.eventLoop.releaseAll()
+    await platform.mainThread.releaseAll()
     await opened
     for (const article of [controller.preArticle.value!, controller.currentArticle.value!, controller.nextArticle.value!]) {
       expect(article.pageOffsets).toEqual(pagesForBox(article.content, landscape.boxHeight))

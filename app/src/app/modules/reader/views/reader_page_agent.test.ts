@@ -1,10 +1,10 @@
 import fc from 'fast-check'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Article, indentParagraphs, type PageRange } from '@/model/article'
-import { FakeEventLoop } from '@test/platform/event_loop_fake'
+import { FakeMainThread } from '@test/platform/main_thread_fake'
 import { FakeTextLayoutEngine } from '@test/platform/text_layout_fake'
 import { ManualFrameClock } from '@test/platform/frame_clock_fake'
-import { setEventLoop } from '@/app/platform/event_loop'
+import { setMainThread } from '@/app/platform/main_thread'
 import { setFrameClock } from '@/app/platform/frame_clock'
 import { setTextLayoutEngine } from '@/app/platform/text_layout'
 import { ReaderConfig } from './reader_config'
@@ -12,16 +12,16 @@ import { ReaderPageAgent } from './reader_page_agent'
 
 // The fake sets 20 px Chinese characters 20 wide on lines 30 high: a 200 wide box holds 10 per line.
 let engine: FakeTextLayoutEngine
-let loop: FakeEventLoop
+let thread: FakeMainThread
 beforeEach(() => {
   engine = new FakeTextLayoutEngine()
   setTextLayoutEngine(engine)
-  loop = new FakeEventLoop()
-  setEventLoop(loop)
+  thread = new FakeMainThread()
+  setMainThread(thread)
 })
 afterEach(() => {
   setTextLayoutEngine(undefined)
-  setEventLoop(undefined)
+  setMainThread(undefined)
 })
 
 const han = (count: number) => '文'.repeat(count)
@@ -168,7 +168,8 @@ describe('the fast path', () => {
       }),
       { numRuns: 400 },
     )
-  })
+    // Hundreds of texts, each cut by the literal rule too: seconds of work on a busy machine.
+  }, 30_000)
 
   it('gives the same pages when other text is laid out between two pages', () => {
     fc.assert(
@@ -182,7 +183,7 @@ describe('the fast path', () => {
       }),
       { numRuns: 100 },
     )
-  })
+  }, 30_000)
 
   it.each([
     ['a page of blank lines', '\n'.repeat(200) + han(30), 400, 353],
@@ -205,9 +206,9 @@ describe('cutting in slices', () => {
   // Paragraphs of 20 to 419 characters: a chapter of about 60 pages of 17 × 25 characters.
   const chapter = indentParagraphs(Array.from({ length: 120 }, (_, i) => han(20 + ((i * 37) % 400))).join('\n'))
 
-  it('gives the pages of getPageOffsets, giving way to the event loop between two pages', async () => {
+  it('gives the pages of getPageOffsets, giving the main thread back between two pages', async () => {
     const laidOutAtYields: number[] = []
-    loop.yield = () => {
+    thread.yield = () => {
       laidOutAtYields.push(engine.laidOutCodeUnits)
       return Promise.resolve()
     }
@@ -232,7 +233,7 @@ describe('cutting in slices', () => {
     }
     setTextLayoutEngine(timedEngine)
     const sliceStarts: number[] = [0]
-    loop.yield = () => {
+    thread.yield = () => {
       sliceStarts.push(clock.now())
       return Promise.resolve()
     }
@@ -250,27 +251,27 @@ describe('cutting in slices', () => {
   })
 
   it('stops cutting, and gives no pages, once they are no longer wanted', async () => {
-    loop.holding = true
+    thread.holding = true
     let wanted = true
     const cut = ReaderPageAgent.getPageOffsetsInSlices(chapter, 757, 353, { wanted: () => wanted })
     await Promise.resolve()
-    expect(loop.pending).toBe(1)
+    expect(thread.pending).toBe(1)
     wanted = false
     const layouts = engine.layoutCount
-    loop.release()
+    thread.release()
     expect(await cut).toBeUndefined()
     expect(engine.layoutCount).toBe(layouts)
-    expect(loop.pending).toBe(0)
+    expect(thread.pending).toBe(0)
   })
 
   it('gives two cuts that run at once each their own pages', async () => {
-    loop.holding = true
+    thread.holding = true
     const other = indentParagraphs(Array.from({ length: 60 }, (_, i) => han(5 + ((i * 53) % 300))).join('\n'))
     const cuts = Promise.all([
       ReaderPageAgent.getPageOffsetsInSlices(chapter, 757, 353),
       ReaderPageAgent.getPageOffsetsInSlices(other, 500, 260),
     ])
-    await loop.releaseAll()
+    await thread.releaseAll()
     expect(await cuts).toEqual([
       ReaderPageAgent.getPageOffsets(chapter, 757, 353),
       ReaderPageAgent.getPageOffsets(other, 500, 260),

@@ -1,5 +1,5 @@
 import type { PageRange } from '@/model/article'
-import { eventLoop } from '@/app/platform/event_loop'
+import { mainThread } from '@/app/platform/main_thread'
 import { frameClock } from '@/app/platform/frame_clock'
 import { textLayoutEngine, type GlyphBox, type ParagraphLayout, type TextLayoutEngine } from '@/app/platform/text_layout'
 import { ReaderConfig } from './reader_config'
@@ -389,7 +389,7 @@ export class ReaderPageAgent {
       pages.push(page)
       if (page.end === text.length) break
       if (frameClock().now() - sliceStart < sliceMs) continue
-      await eventLoop().yield()
+      await mainThread().yield()
       if (!wanted()) return undefined
       sliceStart = frameClock().now()
     }

@@ -1,10 +1,10 @@
-import type { EventLoop } from '@/app/platform/event_loop'
+import type { MainThread } from '@/app/platform/main_thread'
 
 /**
- * An event loop for tests. It counts the yields; while `holding`, a yield waits until `release` lets the
+ * The main thread for tests. It counts the yields; while `holding`, a yield waits until `release` lets the
  * slices that are waiting go on, so a test can act between two slices of long work.
  */
-export class FakeEventLoop implements EventLoop {
+export class FakeMainThread implements MainThread {
   holding = false
   yields = 0
   private waiting: (() => void)[] = []
