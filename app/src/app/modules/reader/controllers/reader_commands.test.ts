@@ -6,6 +6,7 @@ import {
   openReader,
   openedReader,
   resetPlatform,
+  settle,
   showChapter,
   installPlatform,
   windowOf,
@@ -102,6 +103,8 @@ describe('ReaderController: page turns', () => {
     platform.clock.advance(300)
     expect(platform.toasts.messages).toEqual([])
     expect(controller.currentArticle.value?.chapterId).toBe(reached)
+    // The loads that the shift started end before the fakes go.
+    await settle()
   })
 
   it('turns nothing while no chapter is shown', () => {

@@ -9,6 +9,7 @@ import {
   installPlatform,
   openedReader,
   resetPlatform,
+  settle,
   type ReaderTestPlatform,
 } from '@test/reader_controller_testing'
 
@@ -163,5 +164,7 @@ describe('usePageAnnouncement', () => {
     await turn()
     await turn()
     expect(said).toEqual(['第2页', '第3页', '第2章 第1页'])
+    // The reload that the shift into the second chapter started ends before the fakes go.
+    await settle()
   })
 })
