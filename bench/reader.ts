@@ -6,7 +6,8 @@
 // (the answers are rewritten on their way to the page). Reports the median and 95th percentile rAF interval
 // of the turns, the longest main-thread task from the boundary on, the most pages the strip ever had
 // mounted, and that arrival time; ends with one summary line per run for scripts to read.
-// Run: npm run bench:reader (builds the app first); CPU_SLOWDOWN=1 runs it at the machine's own speed.
+// Run: npm run bench:reader (builds the app first); CPU_SLOWDOWN=1 runs it at the machine's own speed;
+// TRACE_DIR=folder keeps each run's Chromium trace there, to open in the browser's performance panel.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -307,9 +308,13 @@ async function run(browser: Browser, baseUrl: string, novelId: string, longNeigh
   const arrivals = await chapterArrivals(page, chosenAt)
   const arrivalMs = arrivals.length > 0 ? shown - arrivals[0] : Number.NaN
 
-  const trace = new MainThreadTrace(
-    (JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents,
-  )
+  const traceText = (await browser.stopTracing()).toString('utf8')
+  if (process.env.TRACE_DIR) {
+    const file = path.join(process.env.TRACE_DIR, `reader-${longNeighbours ? 'long' : 'short'}.json`)
+    fs.writeFileSync(file, traceText)
+    console.log(`trace kept in ${file}: choice ${chosenAt}, arrival ${arrivals[0]}, shown ${shown}`)
+  }
+  const trace = new MainThreadTrace((JSON.parse(traceText) as { traceEvents: TraceEvent[] }).traceEvents)
   const boundaryEnd = trace.stamp('boundary-end')
   const measured = [
     ...trace.tasksBetween(trace.stamp('boundary', boundaryEnd), boundaryEnd),
