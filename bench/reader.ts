@@ -85,11 +85,13 @@ async function installRecorder(page: Page): Promise<void> {
     }
     bench.benchRecorder = recorder
     let track: HTMLElement | null = null
+    // Reading innerWidth would bring style and layout up to date at each call; the phone's width stays put.
+    const width = window.innerWidth
     // Reads the track's own transform text: no layout, so watching costs the frames nothing.
     const stripPage = () => {
       if (!track?.isConnected) track = document.querySelector<HTMLElement>('.page-strip-track')
       const match = /translate3d\((-?[\d.e+-]+)px/.exec(track?.style.transform ?? '')
-      return match ? -parseFloat(match[1]) / window.innerWidth : Number.NaN
+      return match ? -parseFloat(match[1]) / width : Number.NaN
     }
     let last = 0
     const frame = (time: number) => {
@@ -261,6 +263,9 @@ async function run(browser: Browser, baseUrl: string, novelId: string, longNeigh
 
   // On to the last page of the chapter, unmeasured; the turn that shows another title crosses the boundary.
   const firstTitle = await titleInView(page)
+  // Playwright sets up its helper script in the page at the first wait for a function: a task of tens of
+  // milliseconds that is the bench's own, so it is done before the trace starts.
+  await page.waitForFunction(() => true)
   await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] })
   let crossed = false
   let boundary: { deltas: number[]; longTasks: number[] } | undefined
@@ -297,10 +302,13 @@ async function run(browser: Browser, baseUrl: string, novelId: string, longNeigh
   await tap(width / 2)
   await page.locator('[aria-label="下一章"]').waitFor()
   await page.waitForTimeout(restMs)
+  // A tap, as a reader makes it: a locator's click would also check its target from inside the tap's task.
+  const nextButton = await page.locator('[aria-label="下一章"]').boundingBox()
+  if (!nextButton) throw new Error('the menu has no 下一章 button')
   await stamp('choice')
   const chosenAt = await page.evaluate(() => performance.now())
   const shownAt = page.evaluate((title) => (window as unknown as BenchWindow).benchNextChapterShown(title), titleBefore)
-  await page.locator('[aria-label="下一章"]').click()
+  await page.touchscreen.tap(nextButton.x + nextButton.width / 2, nextButton.y + nextButton.height / 2)
   const shown = await shownAt
   await waitForAnswers()
   await page.waitForTimeout(1000)
