@@ -31,6 +31,9 @@ beforeEach(() => {
 })
 afterEach(resetPlatform)
 
+/** The pages the fake paginator cuts the record's text into. */
+const fixedPagesOf = (article: Article) => ReaderPageAgent.getPageOffsets(article.content, 0, 0)
+
 /** Strip index of the page at the viewport's left edge. */
 const stripIndex = (controller: ReaderController) => controller.pageController.page
 
@@ -429,7 +432,7 @@ describe('ReaderController: loading a window', () => {
 })
 
 describe('ReaderController: cutting pages in slices', () => {
-  it('publishes each chapter with all its pages cut, the one waited for first, then asks for its neighbours', async () => {
+  it('publishes the chapter waited for with its first page, adds the others as they are cut, then asks for its neighbours', async () => {
     platform.mainThread.holding = true
     const { controller } = openReader()
     const published: string[] = []
@@ -438,19 +441,69 @@ describe('ReaderController: cutting pages in slices', () => {
     stops.push(watch(controller.nextArticle, record('next'), { flush: 'sync' }))
     platform.clock.frame()
     await settle()
-    // c0, shown by the loading text till now, is cut in slices of some time (none passes on the fake clock);
-    // c1, its neighbour, a page at a time: its first page is cut, the next slice waits its turn.
-    expect(published).toEqual(['current 3'])
+    // c0, shown by the loading text till now, comes on screen with its first page; its other pages are cut
+    // in slices of some time (none passes on the fake clock), c1 after them a page at a time.
+    expect(published).toEqual(['current 1'])
+    expect(controller.currentArticle.value?.pagesComplete).toBe(false)
     expect(platform.mainThread.pending).toBe(1)
+    expect(service.requests.filter((request) => request.startsWith('chapter'))).toEqual(['chapter c0'])
     await platform.mainThread.releaseAll()
     for (const stop of stops) stop()
-    expect(published).toEqual(['current 3', 'next 2'])
+    expect(published).toEqual(['current 1', 'next 2'])
+    expect(controller.currentArticle.value?.pageOffsets).toEqual(fixedPagesOf(controller.currentArticle.value!))
     expect(journal.filter((entry) => /^request chapter|Article /.test(entry))).toEqual([
       'request chapter c0',
       'currentArticle c0',
       'request chapter c1',
       'nextArticle c1',
     ])
+  })
+
+  it('keeps the next chapter out of the strip and a turn off the last page cut so far waiting, till the chosen chapter is cut', async () => {
+    const { controller } = await openedReader(platform)
+    platform.mainThread.holding = true
+    // c0 chosen again: c1 in the window is its next chapter, but would follow c0's first page at once.
+    const chosen = controller.resetContent('c0', PageJumpType.firstPage)
+    await settle()
+    expect(windowOf(controller)).toEqual(['none', 'c0', 'none'])
+    expect(controller.currentArticle.value?.pageCount).toBe(1)
+    controller.nextPage()
+    platform.clock.advance(300)
+    expect([stripIndex(controller), controller.pageIndex.value, platform.toasts.messages]).toEqual([0, 0, []])
+    await platform.mainThread.releaseAll()
+    await chosen
+    expect(windowOf(controller)).toEqual(['none', 'c0', 'c1'])
+    controller.nextPage()
+    platform.clock.advance(300)
+    expect(controller.pageIndex.value).toBe(1)
+  })
+
+  it('cuts a chapter on screen to its end while it stays in the window, and stops once it has left it', async () => {
+    const { controller } = await openedReader(platform)
+    await showChapter(controller, 'c1') // c0, c1, c2
+    platform.mainThread.holding = true
+    // c1 chosen again: c0 stays in front of it. Paging back into c0 makes c1 the next chapter, still being cut.
+    const chosen = controller.resetContent('c1', PageJumpType.firstPage)
+    await settle()
+    expect(windowOf(controller)).toEqual(['c0', 'c1', 'none'])
+    const c1 = controller.currentArticle.value!
+    expect(c1.pageCount).toBe(1)
+    controller.previousPage()
+    platform.clock.advance(300)
+    expect(windowOf(controller)).toEqual(['none', 'c0', 'c1'])
+    await platform.mainThread.releaseAll()
+    await chosen
+    expect(c1.pageOffsets).toEqual(fixedPagesOf(c1))
+    // c2 chosen, then c0 before c2's last page is cut: c2 leaves the window and its cut stops there.
+    const c2Chosen = controller.resetContent('c2', PageJumpType.firstPage)
+    await settle()
+    const c2 = controller.currentArticle.value!
+    expect(c2.pagesComplete).toBe(false)
+    const c0Chosen = controller.resetContent('c0', PageJumpType.firstPage)
+    await platform.mainThread.releaseAll()
+    await Promise.all([c2Chosen, c0Chosen])
+    expect(windowOf(controller)).toEqual(['none', 'c0', 'c1'])
+    expect(c2.pageCount).toBe(1)
   })
 
   it('turns pages and opens the menu while the chapters of a forward shift are cut', async () => {
@@ -552,6 +605,7 @@ describe('ReaderController: failures', () => {
     controller.nextPage()
     platform.clock.advance(300) // onto c2: the window shifts and its reload fails
     await settle()
+    console.info(journal)
     expect(windowOf(controller)).toEqual(['c1', 'c2', 'none'])
     expect(reported).toEqual([new Error('chapter c2 failed')])
     expect(platform.toasts.messages).toEqual([loadFailureNotice])
