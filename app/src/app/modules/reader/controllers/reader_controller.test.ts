@@ -34,6 +34,12 @@ afterEach(resetPlatform)
 /** The pages the fake paginator cuts the record's text into. */
 const fixedPagesOf = (article: Article) => ReaderPageAgent.getPageOffsets(article.content, 0, 0)
 
+/** Lets the slices waiting on the held main thread go on to their next yield. */
+async function nextSlice(): Promise<void> {
+  platform.mainThread.release()
+  await settle()
+}
+
 /** Strip index of the page at the viewport's left edge. */
 const stripIndex = (controller: ReaderController) => controller.pageController.page
 
@@ -441,8 +447,13 @@ describe('ReaderController: cutting pages in slices', () => {
     stops.push(watch(controller.nextArticle, record('next'), { flush: 'sync' }))
     platform.clock.frame()
     await settle()
-    // c0, shown by the loading text till now, comes on screen with its first page; its other pages are cut
-    // in slices of some time (none passes on the fake clock), c1 after them a page at a time.
+    // c0, shown by the loading text till now, comes on screen with its first page, drawn in a task after the
+    // one that cut it; its other pages are cut in slices of some time (none passes on the fake clock), c1
+    // after them a page at a time.
+    expect(published).toEqual([])
+    await nextSlice() // c0's text has arrived: its first page is cut
+    expect(published).toEqual([])
+    await nextSlice()
     expect(published).toEqual(['current 1'])
     expect(controller.currentArticle.value?.pagesComplete).toBe(false)
     expect(platform.mainThread.pending).toBe(1)
@@ -465,6 +476,8 @@ describe('ReaderController: cutting pages in slices', () => {
     // c0 chosen again: c1 in the window is its next chapter, but would follow c0's first page at once.
     const chosen = controller.resetContent('c0', PageJumpType.firstPage)
     await settle()
+    await nextSlice()
+    await nextSlice()
     expect(windowOf(controller)).toEqual(['none', 'c0', 'none'])
     expect(controller.currentArticle.value?.pageCount).toBe(1)
     controller.nextPage()
@@ -478,13 +491,15 @@ describe('ReaderController: cutting pages in slices', () => {
     expect(controller.pageIndex.value).toBe(1)
   })
 
-  it('cuts a chapter on screen to its end while it stays in the window, and stops once it has left it', async () => {
+  it('cuts a chapter on screen to its end while it stays in the window, also once it is the next chapter', async () => {
     const { controller } = await openedReader(platform)
     await showChapter(controller, 'c1') // c0, c1, c2
     platform.mainThread.holding = true
     // c1 chosen again: c0 stays in front of it. Paging back into c0 makes c1 the next chapter, still being cut.
     const chosen = controller.resetContent('c1', PageJumpType.firstPage)
     await settle()
+    await nextSlice()
+    await nextSlice()
     expect(windowOf(controller)).toEqual(['c0', 'c1', 'none'])
     const c1 = controller.currentArticle.value!
     expect(c1.pageCount).toBe(1)
@@ -494,16 +509,31 @@ describe('ReaderController: cutting pages in slices', () => {
     await platform.mainThread.releaseAll()
     await chosen
     expect(c1.pageOffsets).toEqual(fixedPagesOf(c1))
-    // c2 chosen, then c0 before c2's last page is cut: c2 leaves the window and its cut stops there.
+  })
+
+  it('stops cutting a chapter on screen once another choice has taken it out of the window', async () => {
+    service = new FakeReaderService([...fourChapters.slice(0, 2), { chapterId: 'c2', pages: 30 }, fourChapters[3]])
+    // Each page takes a frame: a slice of a chapter the user waits for holds two pages.
+    vi.mocked(ReaderPageAgent.pageRanges).mockImplementation(function* (text, height, width) {
+      for (const page of ReaderPageAgent.getPageOffsets(text, height, width)) {
+        platform.clock.frame()
+        yield page
+      }
+    })
+    const { controller } = await openedReader(platform)
+    platform.mainThread.holding = true
     const c2Chosen = controller.resetContent('c2', PageJumpType.firstPage)
     await settle()
+    await nextSlice()
+    await nextSlice()
     const c2 = controller.currentArticle.value!
-    expect(c2.pagesComplete).toBe(false)
+    expect(c2.pageCount).toBe(1)
     const c0Chosen = controller.resetContent('c0', PageJumpType.firstPage)
     await platform.mainThread.releaseAll()
     await Promise.all([c2Chosen, c0Chosen])
     expect(windowOf(controller)).toEqual(['none', 'c0', 'c1'])
-    expect(c2.pageCount).toBe(1)
+    expect(c2.pagesComplete).toBe(false)
+    expect(c2.pageCount).toBeLessThan(10)
   })
 
   it('turns pages and opens the menu while the chapters of a forward shift are cut', async () => {
@@ -531,14 +561,16 @@ describe('ReaderController: cutting pages in slices', () => {
     // The window reloaded around c2, as after a forward shift: cut a page at a time.
     const overtaken = controller.resetContent('c2', PageJumpType.stay)
     await settle()
+    await nextSlice()
     expect(platform.mainThread.pending).toBe(1) // c2, of 4 pages, is being cut
     journal.length = 0
     const chosen = controller.resetContent('c3', PageJumpType.firstPage)
     await platform.mainThread.releaseAll()
     await Promise.all([overtaken, chosen])
     expect(journal.filter((entry) => /Article /.test(entry))).toEqual(['currentArticle c3', 'nextArticle none', 'preArticle c2'])
-    // One slice of the overtaken cut; c3, the chosen one, in one slice; then the four of c2 in front of it.
-    expect(platform.mainThread.yields).toBe(1 + 3)
+    // Each text's arrival ends its task. One slice of the overtaken cut; c3, the chosen one, in one slice;
+    // then the four pages of c2 in front of it, a slice each.
+    expect(platform.mainThread.yields).toBe(1 + 1 + 1 + (1 + 3))
     expect(windowOf(controller)).toEqual(['c2', 'c3', 'none'])
   })
 })

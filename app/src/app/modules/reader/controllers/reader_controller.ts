@@ -2,6 +2,7 @@ import { onScopeDispose, ref, shallowRef, triggerRef } from 'vue'
 import { Controller } from '@/app/framework/controller'
 import { routeParameters, type RouteParameters } from '@/app/framework/route_scope'
 import { frameClock } from '@/app/platform/frame_clock'
+import { mainThread } from '@/app/platform/main_thread'
 import { networkStatus } from '@/app/platform/network_status'
 import { bothSystemBars, systemBars } from '@/app/platform/system_bars'
 import { textLayoutEngine } from '@/app/platform/text_layout'
@@ -180,6 +181,8 @@ export class ReaderController extends Controller {
   fetchArticle(novelId: string, chapterId: string, order: CutOrder): Promise<Article | undefined>
   async fetchArticle(novelId: string, chapterId: string, order: CutOrder = wantedAlways): Promise<Article | undefined> {
     const article = await ArticleProvider.fetchArticle(novelId, chapterId)
+    // The answer was read and parsed in this task: the cut starts in a task of its own.
+    await mainThread().yield()
     if (!order.wanted()) return undefined
     const cut =
       order.publish === undefined
@@ -215,16 +218,19 @@ export class ReaderController extends Controller {
       wanted: () => (published ? this.inWindow(article) : order.wanted()),
       firstSliceMs: 0,
       sliceMs: waitedForSliceMs,
-      onSlice: (pagesSoFar) => {
+      onSlice: async (pagesSoFar) => {
         if (published) {
           article.addPages(pagesSoFar.slice(article.pageCount))
-        } else if (order.wanted()) {
-          published = true
-          article.startPages(pagesSoFar)
-          this.pageBoxes.set(article, box)
-          this.cutsUnderWay.add(article)
-          publish(article)
+          return
         }
+        // The first page is drawn in a task of its own, between the slices of the cut.
+        await mainThread().yield()
+        if (!order.wanted()) return
+        published = true
+        article.startPages(pagesSoFar)
+        this.pageBoxes.set(article, box)
+        this.cutsUnderWay.add(article)
+        publish(article)
       },
     })
     this.cutsUnderWay.delete(article)

@@ -125,7 +125,10 @@ describe('ReaderController: a new window size', () => {
     await showChapter(controller, 'c1')
     platform.mainThread.holding = true
     const chosen = controller.resetContent('c2', PageJumpType.firstPage)
-    await settle()
+    for (let step = 0; step < 3; step++) {
+      platform.mainThread.release()
+      await settle()
+    }
     const c2 = controller.currentArticle.value!
     expect(c2.pagesComplete).toBe(false) // on screen with its first page, the others being cut for portrait
     platform.metrics.resize(landscape.width, landscape.height)

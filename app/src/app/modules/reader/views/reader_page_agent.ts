@@ -375,8 +375,9 @@ export class ReaderPageAgent {
    * The pages of `text`, the same as those of `getPageOffsets`, cut in slices: between two pages the event
    * loop runs what is due (a tap, a frame of a page turn), so that a long chapter never holds the main thread
    * for long. A slice goes on to the next page until it has run `sliceMs` (the first one `firstSliceMs`); by
-   * default each page is a slice. Before the thread is handed back, `onSlice` gets the pages cut so far.
-   * `wanted` is asked after every slice; once it says no, the cut stops and gives undefined.
+   * default each page is a slice. After every slice but the last, `onSlice` gets the pages cut so far, and
+   * the cut goes on once what it returns has settled. `wanted` is asked before every slice after the first;
+   * once it says no, the cut stops and gives undefined.
    */
   static async getPageOffsetsInSlices(
     text: string,
@@ -391,7 +392,7 @@ export class ReaderPageAgent {
       wanted?: () => boolean
       sliceMs?: number
       firstSliceMs?: number
-      onSlice?: (pagesSoFar: readonly PageRange[]) => void
+      onSlice?: (pagesSoFar: readonly PageRange[]) => void | Promise<void>
     } = {},
   ): Promise<PageRange[] | undefined> {
     const pages: PageRange[] = []
@@ -401,7 +402,7 @@ export class ReaderPageAgent {
       pages.push(page)
       if (page.end === text.length) break
       if (frameClock().now() - sliceStart < budget) continue
-      onSlice?.(pages)
+      await onSlice?.(pages)
       await mainThread().yield()
       if (!wanted()) return undefined
       sliceStart = frameClock().now()
