@@ -48,7 +48,7 @@ const loadFailureNoticeEveryMs = 3000
 interface CutOrder {
   /** Asked between slices: once it says no, the cut stops. */
   readonly wanted: () => boolean
-  /** The user waits for this chapter (the first one, a chosen one): it is cut in longer slices. */
+  /** The user waits for this chapter (the first one, a chosen one): cut in longer slices unless published early. */
   readonly waitedFor: boolean
   /**
    * Puts the record on screen as soon as its first page is cut. Its other pages follow, a slice at a time,
@@ -60,9 +60,10 @@ interface CutOrder {
 const wantedAlways: CutOrder = { wanted: () => true, waitedFor: false }
 
 /**
- * A slice of the cut of a chapter the user waits for goes on to the next page until it has run this long
- * (ms): the chapter comes on screen sooner, and taps and frames still get through between the slices. Other
- * chapters are cut a page at a time, so that page turns run smoothly while they are cut.
+ * A slice of the cut of a chapter the user waits for, and cannot read till it is whole (one opened on its
+ * last page), goes on to the next page until it has run this long (ms): the chapter comes on screen sooner,
+ * and taps and frames still get through between the slices. Other chapters are cut a page at a time, so
+ * that page turns run smoothly while they are cut.
  */
 const waitedForSliceMs = 20
 
@@ -216,8 +217,9 @@ export class ReaderController extends Controller {
     let published = false
     const pages = await ReaderPageAgent.getPageOffsetsInSlices(article.content, box.height, box.width, {
       wanted: () => (published ? this.inWindow(article) : order.wanted()),
+      // Once the first page is on screen, the rest is cut a page at a time, as turns may start at once.
       firstSliceMs: 0,
-      sliceMs: waitedForSliceMs,
+      sliceMs: 0,
       onSlice: async (pagesSoFar) => {
         if (published) {
           article.addPages(pagesSoFar.slice(article.pageCount))
