@@ -4,6 +4,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { newPhoneContext, profiles } from './support/browser.ts'
 import { browserForFile } from './support/browser_hooks.ts'
 import { post, readerRequests, settledPage, squeezed, tapZone, type ShownPage } from './support/reader_screen.ts'
+import { textOfLength } from './support/corpus.ts'
 
 // The reader under the conditions of a real phone: a turned screen, a slow network and a dropped one.
 
@@ -120,6 +121,47 @@ describe('a turned screen', () => {
       await context.close()
     }
   })
+})
+
+describe('a slow phone', () => {
+  const long = textOfLength('hongloumeng', 30_000)
+  it.skipIf(long === undefined)(
+    'reads a long first chapter whole and once, paging on from the moment its first page shows',
+    async () => {
+      const context = await newPhoneContext(browser(), 'phone', { reducedMotion: 'reduce' })
+      const page = await context.newPage()
+      try {
+        const text = long!.text
+        await page.route('**/novel/getChapterList', async (route) => {
+          const body = route.request().postDataJSON() as { getContent?: number; id?: string }
+          if (body.getContent !== 1 || body.id !== chapters[0].chapterId) return route.continue()
+          const answer = (await (await route.fetch()).json()) as { data: { content: string }[] }
+          answer.data[0].content = text
+          await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(answer) })
+        })
+        const cdp = await context.newCDPSession(page)
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+        await page.goto(readerUrl)
+        // Turned on from the moment the first page shows: a turn off the last page cut so far waits for it.
+        let shown = await settledPage(page, (now) => now.title === titles[0] && now.label === '第1页')
+        const pages = [shown]
+        for (;;) {
+          await page.keyboard.press('ArrowRight')
+          const before = shown
+          shown = await settledPage(page, turnedFrom(before))
+          if (shown.title !== titles[0]) break
+          pages.push(shown)
+        }
+        expect(shown.label).toBe('第1页')
+        expect(pages.map((walked) => walked.label)).toEqual(pages.map((_, index) => `第${index + 1}页`))
+        expect(squeezed(pages.map((walked) => walked.text).join(''))).toBe(squeezed(text))
+        for (const walked of pages) expect(walked, walked.label).toSatisfy(fitsAboveStatusLine)
+      } finally {
+        await context.close()
+      }
+    },
+    120_000,
+  )
 })
 
 /** Samples every frame from now on: each page in view (title and label) and whether the loading sign shows. */

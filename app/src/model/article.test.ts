@@ -81,6 +81,31 @@ describe('Article pages', () => {
     expect(() => article('abc').repaginate([{ start: 0, end: 5 }])).toThrow(UnsetFieldError)
   })
 
+  it('takes the first pages of a chapter still being cut, observably adds the others, and checks every step', () => {
+    const record = article('abcdef') // 8 code units
+    expect(() => record.pagesComplete).toThrow(UnsetFieldError)
+    expect(() => record.addPages([{ start: 0, end: 3 }])).toThrow(UnsetFieldError)
+    expect(() => record.startPages([])).toThrow(RangeError)
+    expect(() => record.startPages([{ start: 1, end: 3 }])).toThrow(RangeError)
+    record.startPages([{ start: 0, end: 3 }])
+    const seen: [number, boolean][] = []
+    const stop = watchEffect(() => seen.push([record.pageCount, record.pagesComplete]), { flush: 'sync' })
+    expect(() => (record.pageOffsets = pages)).toThrow(/set once/)
+    expect(() => record.addPages([{ start: 4, end: 6 }])).toThrow(RangeError)
+    expect(() => record.addPages([{ start: 3, end: 9 }])).toThrow(RangeError)
+    record.addPages([{ start: 3, end: 6 }])
+    record.addPages([{ start: 6, end: 8 }])
+    expect(() => record.addPages([])).toThrow(/after the last page/)
+    stop()
+    expect(seen).toEqual([
+      [1, false],
+      [2, false],
+      [3, true],
+    ])
+    expect(record.stringAtPageIndex(2)).toBe('ef')
+    expect(paginated('abcdef', pages).pagesComplete).toBe(true)
+  })
+
   it.each([
     [0, 0],
     [2, 0],

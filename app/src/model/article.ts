@@ -73,6 +73,34 @@ export class Article {
     this.pageRanges.value = this.checkedPages(pages)
   }
 
+  /**
+   * Sets the first pages of a chapter whose later pages are still being cut, so that a reader waiting for
+   * it sees its first page sooner; `addPages` appends the others. The pages run from the text's start on,
+   * without gaps or overlaps.
+   */
+  startPages(first: readonly PageRange[]): void {
+    if (this.pageRanges.value !== undefined) {
+      throw new Error(`Article ${this.chapterId}: pageOffsets is set once; repaginate replaces the pages`)
+    }
+    this.pageRanges.value = this.checkedPrefix([], first)
+  }
+
+  /** Appends pages cut after those of `startPages`; the page that reaches the text's end completes them. */
+  addPages(more: readonly PageRange[]): void {
+    const pages = this.pageRanges.value
+    if (pages === undefined) throw new UnsetFieldError(`Article ${this.chapterId}: addPages before startPages`)
+    if (this.pagesComplete) throw new Error(`Article ${this.chapterId}: addPages after the last page`)
+    if (more.length > 0) this.pageRanges.value = this.checkedPrefix(pages, more)
+  }
+
+  /** False while `startPages` has set some pages and the last page is still to come; observable. */
+  get pagesComplete(): boolean {
+    if (this.pageRanges.value === undefined) {
+      throw new UnsetFieldError(`Article ${this.chapterId}: pagesComplete read before the chapter was paginated`)
+    }
+    return (this.pageRanges.value.at(-1)?.end ?? 0) === this.content.length
+  }
+
   /** Replaces the pages of a paginated chapter with those cut for another page box. */
   repaginate(pages: readonly PageRange[]): void {
     if (this.pageRanges.value === undefined) {
@@ -109,12 +137,27 @@ export class Article {
   }
 
   private checkedPages(pages: readonly PageRange[]): readonly PageRange[] {
-    const copy = pages.map(({ start, end }) => Object.freeze({ start, end }))
+    const copy = frozenCopy(pages)
     const problem = coverageProblem(copy, this.content.length)
     if (problem !== undefined) throw new RangeError(`Article ${this.chapterId}: pageOffsets ${problem}`)
     return Object.freeze(copy)
   }
+
+  /** `pages` followed by `more`, checked to run on from the text's start without reaching past its end. */
+  private checkedPrefix(pages: readonly PageRange[], more: readonly PageRange[]): readonly PageRange[] {
+    const copy = [...pages, ...frozenCopy(more)]
+    const end = copy.at(-1)?.end ?? 0
+    const problem =
+      end > this.content.length
+        ? `end at ${end}, past the content's ${this.content.length} code units`
+        : coverageProblem(copy, end)
+    if (problem !== undefined) throw new RangeError(`Article ${this.chapterId}: pageOffsets ${problem}`)
+    if (copy.length === 0) throw new RangeError(`Article ${this.chapterId}: startPages needs a page`)
+    return Object.freeze(copy)
+  }
 }
+
+const frozenCopy = (pages: readonly PageRange[]) => pages.map(({ start, end }) => Object.freeze({ start, end }))
 
 /** Why `pages` does not cover a text of `length` code units exactly, or undefined when it does. */
 function coverageProblem(pages: readonly PageRange[], length: number): string | undefined {

@@ -107,12 +107,14 @@ describe('ReaderController: page turns', () => {
     await settle()
   })
 
-  it('turns nothing while no chapter is shown', () => {
+  it('turns nothing while no chapter is shown', async () => {
     const { controller } = openReader()
     controller.nextPage()
     controller.previousPage()
     platform.clock.advance(300)
     expect([platform.toasts.messages, controller.pageController.offset]).toEqual([[], 0])
+    // The opening that the frames started ends before the fakes go.
+    await settle()
   })
 })
 

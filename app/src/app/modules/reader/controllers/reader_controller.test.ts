@@ -31,6 +31,15 @@ beforeEach(() => {
 })
 afterEach(resetPlatform)
 
+/** The pages the fake paginator cuts the record's text into. */
+const fixedPagesOf = (article: Article) => ReaderPageAgent.getPageOffsets(article.content, 0, 0)
+
+/** Lets the slices waiting on the held main thread go on to their next yield. */
+async function nextSlice(): Promise<void> {
+  platform.mainThread.release()
+  await settle()
+}
+
 /** Strip index of the page at the viewport's left edge. */
 const stripIndex = (controller: ReaderController) => controller.pageController.page
 
@@ -429,7 +438,7 @@ describe('ReaderController: loading a window', () => {
 })
 
 describe('ReaderController: cutting pages in slices', () => {
-  it('publishes each chapter with all its pages cut, the one waited for first, then asks for its neighbours', async () => {
+  it('publishes the chapter waited for with its first page, adds the others as they are cut, then asks for its neighbours', async () => {
     platform.mainThread.holding = true
     const { controller } = openReader()
     const published: string[] = []
@@ -438,19 +447,93 @@ describe('ReaderController: cutting pages in slices', () => {
     stops.push(watch(controller.nextArticle, record('next'), { flush: 'sync' }))
     platform.clock.frame()
     await settle()
-    // c0, shown by the loading text till now, is cut in slices of some time (none passes on the fake clock);
-    // c1, its neighbour, a page at a time: its first page is cut, the next slice waits its turn.
-    expect(published).toEqual(['current 3'])
+    // c0, shown by the loading text till now, comes on screen with its first page, drawn in a task after the
+    // one that cut it; its other pages are cut in slices of some time (none passes on the fake clock), c1
+    // after them a page at a time.
+    expect(published).toEqual([])
+    await nextSlice() // c0's text has arrived: its first page is cut
+    expect(published).toEqual([])
+    await nextSlice()
+    expect(published).toEqual(['current 1'])
+    expect(controller.currentArticle.value?.pagesComplete).toBe(false)
     expect(platform.mainThread.pending).toBe(1)
+    expect(service.requests.filter((request) => request.startsWith('chapter'))).toEqual(['chapter c0'])
     await platform.mainThread.releaseAll()
     for (const stop of stops) stop()
-    expect(published).toEqual(['current 3', 'next 2'])
+    expect(published).toEqual(['current 1', 'next 2'])
+    expect(controller.currentArticle.value?.pageOffsets).toEqual(fixedPagesOf(controller.currentArticle.value!))
     expect(journal.filter((entry) => /^request chapter|Article /.test(entry))).toEqual([
       'request chapter c0',
       'currentArticle c0',
       'request chapter c1',
       'nextArticle c1',
     ])
+  })
+
+  it('keeps the next chapter out of the strip and a turn off the last page cut so far waiting, till the chosen chapter is cut', async () => {
+    const { controller } = await openedReader(platform)
+    platform.mainThread.holding = true
+    // c0 chosen again: c1 in the window is its next chapter, but would follow c0's first page at once.
+    const chosen = controller.resetContent('c0', PageJumpType.firstPage)
+    await settle()
+    await nextSlice()
+    await nextSlice()
+    expect(windowOf(controller)).toEqual(['none', 'c0', 'none'])
+    expect(controller.currentArticle.value?.pageCount).toBe(1)
+    controller.nextPage()
+    platform.clock.advance(300)
+    expect([stripIndex(controller), controller.pageIndex.value, platform.toasts.messages]).toEqual([0, 0, []])
+    await platform.mainThread.releaseAll()
+    await chosen
+    expect(windowOf(controller)).toEqual(['none', 'c0', 'c1'])
+    controller.nextPage()
+    platform.clock.advance(300)
+    expect(controller.pageIndex.value).toBe(1)
+  })
+
+  it('cuts a chapter on screen to its end while it stays in the window, also once it is the next chapter', async () => {
+    const { controller } = await openedReader(platform)
+    await showChapter(controller, 'c1') // c0, c1, c2
+    platform.mainThread.holding = true
+    // c1 chosen again: c0 stays in front of it. Paging back into c0 makes c1 the next chapter, still being cut.
+    const chosen = controller.resetContent('c1', PageJumpType.firstPage)
+    await settle()
+    await nextSlice()
+    await nextSlice()
+    expect(windowOf(controller)).toEqual(['c0', 'c1', 'none'])
+    const c1 = controller.currentArticle.value!
+    expect(c1.pageCount).toBe(1)
+    controller.previousPage()
+    platform.clock.advance(300)
+    expect(windowOf(controller)).toEqual(['none', 'c0', 'c1'])
+    await platform.mainThread.releaseAll()
+    await chosen
+    expect(c1.pageOffsets).toEqual(fixedPagesOf(c1))
+  })
+
+  it('stops cutting a chapter on screen once another choice has taken it out of the window', async () => {
+    service = new FakeReaderService([...fourChapters.slice(0, 2), { chapterId: 'c2', pages: 30 }, fourChapters[3]])
+    // Each page takes a frame: a slice of a chapter the user waits for holds two pages.
+    vi.mocked(ReaderPageAgent.pageRanges).mockImplementation(function* (text, height, width) {
+      for (const page of ReaderPageAgent.getPageOffsets(text, height, width)) {
+        platform.clock.frame()
+        yield page
+      }
+    })
+    const { controller } = await openedReader(platform)
+    platform.mainThread.holding = true
+    const c2Chosen = controller.resetContent('c2', PageJumpType.firstPage)
+    await settle()
+    await nextSlice()
+    await nextSlice()
+    const c2 = controller.currentArticle.value!
+    expect(c2.pageCount).toBe(1)
+    const c0Chosen = controller.resetContent('c0', PageJumpType.firstPage)
+    await platform.mainThread.releaseAll()
+    await Promise.all([c2Chosen, c0Chosen])
+    expect(windowOf(controller)).toEqual(['none', 'c0', 'c1'])
+    expect(c2.pagesComplete).toBe(false)
+    expect(c2.pageCount).toBeLessThan(10)
   })
 
   it('turns pages and opens the menu while the chapters of a forward shift are cut', async () => {
@@ -478,14 +561,16 @@ describe('ReaderController: cutting pages in slices', () => {
     // The window reloaded around c2, as after a forward shift: cut a page at a time.
     const overtaken = controller.resetContent('c2', PageJumpType.stay)
     await settle()
+    await nextSlice()
     expect(platform.mainThread.pending).toBe(1) // c2, of 4 pages, is being cut
     journal.length = 0
     const chosen = controller.resetContent('c3', PageJumpType.firstPage)
     await platform.mainThread.releaseAll()
     await Promise.all([overtaken, chosen])
     expect(journal.filter((entry) => /Article /.test(entry))).toEqual(['currentArticle c3', 'nextArticle none', 'preArticle c2'])
-    // One slice of the overtaken cut; c3, the chosen one, in one slice; then the four of c2 in front of it.
-    expect(platform.mainThread.yields).toBe(1 + 3)
+    // Each text's arrival ends its task. One slice of the overtaken cut; c3, the chosen one, in one slice;
+    // then the four pages of c2 in front of it, a slice each.
+    expect(platform.mainThread.yields).toBe(1 + 1 + 1 + (1 + 3))
     expect(windowOf(controller)).toEqual(['c2', 'c3', 'none'])
   })
 })
@@ -552,6 +637,7 @@ describe('ReaderController: failures', () => {
     controller.nextPage()
     platform.clock.advance(300) // onto c2: the window shifts and its reload fails
     await settle()
+    console.info(journal)
     expect(windowOf(controller)).toEqual(['c1', 'c2', 'none'])
     expect(reported).toEqual([new Error('chapter c2 failed')])
     expect(platform.toasts.messages).toEqual([loadFailureNotice])

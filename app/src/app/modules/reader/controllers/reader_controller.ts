@@ -2,6 +2,7 @@ import { onScopeDispose, ref, shallowRef, triggerRef } from 'vue'
 import { Controller } from '@/app/framework/controller'
 import { routeParameters, type RouteParameters } from '@/app/framework/route_scope'
 import { frameClock } from '@/app/platform/frame_clock'
+import { mainThread } from '@/app/platform/main_thread'
 import { networkStatus } from '@/app/platform/network_status'
 import { bothSystemBars, systemBars } from '@/app/platform/system_bars'
 import { textLayoutEngine } from '@/app/platform/text_layout'
@@ -47,16 +48,22 @@ const loadFailureNoticeEveryMs = 3000
 interface CutOrder {
   /** Asked between slices: once it says no, the cut stops. */
   readonly wanted: () => boolean
-  /** The user waits for this chapter (the first one, a chosen one): it is cut in longer slices. */
+  /** The user waits for this chapter (the first one, a chosen one): cut in longer slices unless published early. */
   readonly waitedFor: boolean
+  /**
+   * Puts the record on screen as soon as its first page is cut. Its other pages follow, a slice at a time,
+   * for as long as it stays in the window, and the load ends when the last one is cut.
+   */
+  readonly publish?: (article: Article) => void
 }
 
 const wantedAlways: CutOrder = { wanted: () => true, waitedFor: false }
 
 /**
- * A slice of the cut of a chapter the user waits for goes on to the next page until it has run this long
- * (ms): the chapter comes on screen sooner, and taps and frames still get through between the slices. Other
- * chapters are cut a page at a time, so that page turns run smoothly while they are cut.
+ * A slice of the cut of a chapter the user waits for, and cannot read till it is whole (one opened on its
+ * last page), goes on to the next page until it has run this long (ms): the chapter comes on screen sooner,
+ * and taps and frames still get through between the slices. Other chapters are cut a page at a time, so
+ * that page turns run smoothly while they are cut.
  */
 const waitedForSliceMs = 20
 
@@ -120,6 +127,8 @@ export class ReaderController extends Controller {
   private repaginateInFullScreen = true
   /** Counts the user's chapter choices; a load started before the latest one publishes nothing more. */
   private choices = 0
+  /** Records on screen whose later pages are still being cut; cut again only once all of them are. */
+  private readonly cutsUnderWay = new Set<Article>()
   /** What a failed load left out: the window around the current chapter, or the chapter before it. */
   private interruptedLoad: 'window' | 'previous' | undefined
   private retrying = false
@@ -173,11 +182,83 @@ export class ReaderController extends Controller {
   fetchArticle(novelId: string, chapterId: string, order: CutOrder): Promise<Article | undefined>
   async fetchArticle(novelId: string, chapterId: string, order: CutOrder = wantedAlways): Promise<Article | undefined> {
     const article = await ArticleProvider.fetchArticle(novelId, chapterId)
-    const cut = order.wanted() ? await this.paginate(article.content, order) : undefined
-    if (cut === undefined) return undefined
+    // The answer was read and parsed in this task: the cut starts in a task of its own.
+    await mainThread().yield()
+    if (!order.wanted()) return undefined
+    const cut =
+      order.publish === undefined
+        ? await this.paginateOffScreen(article, order)
+        : await this.paginateOnScreen(article, order.publish, order)
+    return cut ? article : undefined
+  }
+
+  /** Sets the record's pages once all of them are cut; false once `order.wanted` says no. */
+  private async paginateOffScreen(article: Article, order: CutOrder): Promise<boolean> {
+    const cut = await this.paginate(article.content, order)
+    if (cut === undefined) return false
     article.pageOffsets = cut.pages
     this.pageBoxes.set(article, cut.box)
-    return article
+    return true
+  }
+
+  /**
+   * Publishes the record with its first page, unless all its pages are cut in the first slice, and adds the
+   * others as they are cut. False once `order.wanted` says no before publishing, or the record leaves the
+   * window before its last page.
+   */
+  private async paginateOnScreen(
+    article: Article,
+    publish: (article: Article) => void,
+    order: CutOrder,
+  ): Promise<boolean> {
+    await this.textLayoutIsReady()
+    const resizes = this.repaginations
+    const box = this.pageBox()
+    let published = false
+    const pages = await ReaderPageAgent.getPageOffsetsInSlices(article.content, box.height, box.width, {
+      wanted: () => (published ? this.inWindow(article) : order.wanted()),
+      // Once the first page is on screen, the rest is cut a page at a time, as turns may start at once.
+      firstSliceMs: 0,
+      sliceMs: 0,
+      onSlice: async (pagesSoFar) => {
+        if (published) {
+          article.addPages(pagesSoFar.slice(article.pageCount))
+          return
+        }
+        // The first page is drawn in a task of its own, between the slices of the cut.
+        await mainThread().yield()
+        if (!order.wanted()) return
+        published = true
+        article.startPages(pagesSoFar)
+        this.pageBoxes.set(article, box)
+        this.cutsUnderWay.add(article)
+        publish(article)
+      },
+    })
+    this.cutsUnderWay.delete(article)
+    if (!published) {
+      if (pages === undefined) return false
+      if (resizes !== this.repaginations) return this.paginateOffScreen(article, order)
+      article.pageOffsets = pages
+      this.pageBoxes.set(article, box)
+      return true
+    }
+    // Out of the window the record is never shown again.
+    if (pages === undefined) return false
+    article.addPages(pages.slice(article.pageCount))
+    // A lasting size change while its pages were still being cut passed this record by.
+    if (resizes !== this.repaginations) void this.repaginate()
+    return true
+  }
+
+  private inWindow(article: Article): boolean {
+    return [this.preArticle.value, this.currentArticle.value, this.nextArticle.value].includes(article)
+  }
+
+  private textLayoutIsReady(): Promise<void> {
+    // Text measured before the fonts are in breaks differently from the text drawn with them later.
+    this.textLayoutReady ??= textLayoutEngine(pageTextLayoutStyle).ready()
+    return this.textLayoutReady
   }
 
   /**
@@ -185,9 +266,7 @@ export class ReaderController extends Controller {
    * The cut runs in slices, between which taps and frames are served; undefined once `order.wanted` says no.
    */
   private async paginate(content: string, order: CutOrder): Promise<{ pages: PageRange[]; box: PageBox } | undefined> {
-    // Text measured before the fonts are in breaks differently from the text drawn with them later.
-    this.textLayoutReady ??= textLayoutEngine(pageTextLayoutStyle).ready()
-    await this.textLayoutReady
+    await this.textLayoutIsReady()
     const sliceMs = order.waitedFor ? waitedForSliceMs : 0
     for (;;) {
       const resizes = this.repaginations
@@ -235,7 +314,8 @@ export class ReaderController extends Controller {
     const run = ++this.repaginations
     const box = this.pageBox()
     const stale = [this.preArticle.value, this.currentArticle.value, this.nextArticle.value].filter(
-      (article): article is Article => article !== undefined && !sameBox(this.pageBoxes.get(article), box),
+      (article): article is Article =>
+        article !== undefined && !this.cutsUnderWay.has(article) && !sameBox(this.pageBoxes.get(article), box),
     )
     const cuts: { article: Article; pages: PageRange[]; box: PageBox }[] = []
     // A later change of size cuts them again, for the size that holds then.
@@ -283,13 +363,24 @@ export class ReaderController extends Controller {
       const wanted = () => !superseded()
       // The user waits for a chosen chapter, and for the first one, shown by the loading text till then.
       const waitedFor = jump || this.currentArticle.value === undefined
-      const loaded = await this.fetchArticle(this.novelId(), chapterId, { wanted, waitedFor })
+      let position = -1
+      const publish = (article: Article) => {
+        current = article
+        this.currentArticle.value = article
+        position = this.chapters.value.findIndex((chapter) => chapter.chapterId === article.chapterId)
+        if (position >= 0) article.index = position
+        if (jump) this.showChosenChapter(article, jumpType, position)
+      }
+      // A chapter the user waits for comes on screen with its first page, except where its last page is wanted.
+      const early = waitedFor && jumpType !== PageJumpType.lastPage
+      const loaded = await this.fetchArticle(this.novelId(), chapterId, {
+        wanted,
+        waitedFor,
+        publish: early ? publish : undefined,
+      })
       if (loaded === undefined || superseded()) return
-      current = loaded
-      this.currentArticle.value = current
-      const position = this.chapters.value.findIndex((chapter) => chapter.chapterId === loaded.chapterId)
-      if (position >= 0) current.index = position
-      if (jump) this.showChosenChapter(current, jumpType, position)
+      if (current !== loaded) publish(loaded)
+      if (current === undefined) return
       if (position >= 0) {
         if (position - 1 < 0) {
           this.preArticle.value = undefined
@@ -332,7 +423,9 @@ export class ReaderController extends Controller {
       const before = this.chapters.value[position - 1]?.chapterId
       const after = this.chapters.value[position + 1]?.chapterId
       if (this.preArticle.value !== undefined && this.preArticle.value.chapterId !== before) this.preArticle.value = undefined
-      if (this.nextArticle.value !== undefined && this.nextArticle.value.chapterId !== after) this.nextArticle.value = undefined
+      // Nor does a next chapter's page lie after the chosen chapter's last page cut so far.
+      const next = this.nextArticle.value
+      if (next !== undefined && (next.chapterId !== after || !current.pagesComplete)) this.nextArticle.value = undefined
     }
     this.pageIndex.value = jumpType === PageJumpType.lastPage ? current.pageCount - 1 : 0
     this.holdForChosenChapter(false)
@@ -494,6 +587,8 @@ export class ReaderController extends Controller {
     // No page to turn while the loading text is shown, nor while a chosen chapter is on its way.
     if (current === undefined || this.loadingChosenChapter.value) return
     const onLastPage = this.pageIndex.value >= current.pageCount - 1
+    // The chapter's next page is being cut and comes in a moment.
+    if (onLastPage && !current.pagesComplete) return
     if (onLastPage && current.nextArticleId === '') {
       Toast.show('已经是最后一页了')
       return

@@ -120,6 +120,28 @@ describe('ReaderController: a new window size', () => {
     }
   })
 
+  it('cuts a chapter on screen again once its last page is cut, when the window turned before that', async () => {
+    const { controller } = await openedReader(platform)
+    await showChapter(controller, 'c1')
+    platform.mainThread.holding = true
+    const chosen = controller.resetContent('c2', PageJumpType.firstPage)
+    for (let step = 0; step < 3; step++) {
+      platform.mainThread.release()
+      await settle()
+    }
+    const c2 = controller.currentArticle.value!
+    expect(c2.pagesComplete).toBe(false) // on screen with its first page, the others being cut for portrait
+    platform.metrics.resize(landscape.width, landscape.height)
+    await platform.mainThread.releaseAll()
+    await chosen
+    await platform.mainThread.releaseAll()
+    expect(controller.currentArticle.value).toBe(c2)
+    for (const article of [controller.preArticle.value!, c2, controller.nextArticle.value!]) {
+      expect(article.pageOffsets).toEqual(pagesForBox(article.content, landscape.boxHeight))
+    }
+    expect(shownRange(controller).start).toBe(0)
+  })
+
   it('cuts again only what was cut for another box, and nothing once it is closed', async () => {
     const { scope, controller } = await openedReader(platform)
     platform.metrics.resize(landscape.width, landscape.height)

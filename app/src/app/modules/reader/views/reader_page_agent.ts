@@ -374,24 +374,39 @@ export class ReaderPageAgent {
   /**
    * The pages of `text`, the same as those of `getPageOffsets`, cut in slices: between two pages the event
    * loop runs what is due (a tap, a frame of a page turn), so that a long chapter never holds the main thread
-   * for long. A slice goes on to the next page until it has run `sliceMs`; by default each page is a slice.
-   * `wanted` is asked after every slice; once it says no, the cut stops and gives undefined.
+   * for long. A slice goes on to the next page until it has run `sliceMs` (the first one `firstSliceMs`); by
+   * default each page is a slice. After every slice but the last, `onSlice` gets the pages cut so far, and
+   * the cut goes on once what it returns has settled. `wanted` is asked before every slice after the first;
+   * once it says no, the cut stops and gives undefined.
    */
   static async getPageOffsetsInSlices(
     text: string,
     height: number,
     width: number,
-    { wanted = () => true, sliceMs = 0 }: { wanted?: () => boolean; sliceMs?: number } = {},
+    {
+      wanted = () => true,
+      sliceMs = 0,
+      firstSliceMs = sliceMs,
+      onSlice,
+    }: {
+      wanted?: () => boolean
+      sliceMs?: number
+      firstSliceMs?: number
+      onSlice?: (pagesSoFar: readonly PageRange[]) => void | Promise<void>
+    } = {},
   ): Promise<PageRange[] | undefined> {
     const pages: PageRange[] = []
     let sliceStart = frameClock().now()
+    let budget = firstSliceMs
     for (const page of ReaderPageAgent.pageRanges(text, height, width)) {
       pages.push(page)
       if (page.end === text.length) break
-      if (frameClock().now() - sliceStart < sliceMs) continue
+      if (frameClock().now() - sliceStart < budget) continue
+      await onSlice?.(pages)
       await mainThread().yield()
       if (!wanted()) return undefined
       sliceStart = frameClock().now()
+      budget = sliceMs
     }
     return pages
   }
