@@ -263,9 +263,6 @@ async function run(browser: Browser, baseUrl: string, novelId: string, longNeigh
 
   // On to the last page of the chapter, unmeasured; the turn that shows another title crosses the boundary.
   const firstTitle = await titleInView(page)
-  // Playwright sets up its helper script in the page at the first wait for a function: a task of tens of
-  // milliseconds that is the bench's own, so it is done before the trace starts.
-  await page.waitForFunction(() => true)
   await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] })
   let crossed = false
   let boundary: { deltas: number[]; longTasks: number[] } | undefined
