@@ -166,12 +166,13 @@ describe('ReaderController: shifting the window', () => {
       'nextArticle none',
       'pageIndex 0',
       'jump 2',
-      'request chapter c2',
     ])
     expect(stripIndex(controller)).toBe(2) // the pages of the chapter just left
     journal.length = 0
+    // The reload starts in a task after the frame of the turn.
     await settle()
     expect(journal).toEqual([
+      'request chapter c2',
       'currentArticle c2',
       'request chapter c1',
       'preArticle c1',
@@ -193,6 +194,7 @@ describe('ReaderController: shifting the window', () => {
       service.holding = true
       controller.previousPage()
       platform.clock.advance(300)
+      await settle()
       expect(journal).toEqual([
         'print 到达上个章节了',
         'nextArticle c2',
@@ -408,10 +410,12 @@ describe('ReaderController: loading a window', () => {
     service.holding = true
     controller.nextPage()
     platform.clock.advance(300) // forward shift onto c2, whose reload starts
+    await settle()
     await service.answer('chapter c2')
     expect(service.pending).toEqual(['chapter c1'])
     controller.previousPage()
     platform.clock.advance(300) // back onto c1's last page: backward shift, c0 requested in front
+    await settle()
     expect(windowOf(controller)).toEqual(['none', 'c1', 'c2'])
     await service.answer('chapter c1') // the forward reload's previous chapter: c2 is no longer current
     await service.answer('chapter c0')
@@ -426,6 +430,7 @@ describe('ReaderController: loading a window', () => {
     service.holding = true
     controller.previousPage()
     platform.clock.advance(300) // backward shift onto c1; c0 requested in front of it
+    await settle()
     const opened = controller.resetContent('c3', PageJumpType.firstPage)
     await service.answer('chapter c3')
     await service.answer('chapter c2')
@@ -434,6 +439,24 @@ describe('ReaderController: loading a window', () => {
     expect(windowOf(controller)).toEqual(['c2', 'c3', 'none'])
     expect(controller.loadingPrevious.value).toBe(false)
     expect([stripIndex(controller), controller.pageIndex.value]).toEqual([4, 0])
+  })
+})
+
+describe('ReaderController: the loads of a shift', () => {
+  it.each([
+    ['forward', 'nextPage', 'c1', 1],
+    ['back', 'previousPage', 'c2', 0],
+  ] as const)('start after the frame of the turn, and not at all once a chapter is chosen before (%s)', async (_, turn, from, page) => {
+    const { controller } = await openedReader(platform)
+    await showChapter(controller, from, page)
+    const before = service.requests.length
+    controller[turn]()
+    platform.clock.advance(300)
+    expect(service.requests.length).toBe(before)
+    await controller.resetContent('c3', PageJumpType.firstPage)
+    await settle()
+    expect(service.requests.slice(before)).toEqual(['chapter c3', 'chapter c2'])
+    expect(windowOf(controller)).toEqual(['c2', 'c3', 'none'])
   })
 })
 
@@ -637,7 +660,6 @@ describe('ReaderController: failures', () => {
     controller.nextPage()
     platform.clock.advance(300) // onto c2: the window shifts and its reload fails
     await settle()
-    console.info(journal)
     expect(windowOf(controller)).toEqual(['c1', 'c2', 'none'])
     expect(reported).toEqual([new Error('chapter c2 failed')])
     expect(platform.toasts.messages).toEqual([loadFailureNotice])

@@ -465,7 +465,7 @@ export class ReaderController extends Controller {
       this.nextArticle.value = undefined
       this.pageIndex.value = 0
       this.pageController.jumpToPage(this.previousPageCount())
-      void this.resetContent(this.current().chapterId, PageJumpType.stay)
+      this.afterShift(() => this.resetContent(this.current().chapterId, PageJumpType.stay))
     }
 
     // Tested on the same position, against the window the forward test left.
@@ -477,7 +477,7 @@ export class ReaderController extends Controller {
       this.preArticle.value = undefined
       this.pageIndex.value = this.current().pageCount - 1
       this.pageController.jumpToPage(this.current().pageCount - 1)
-      void this.fetchPreviousArticle(this.current().preArticleId)
+      this.afterShift(() => this.fetchPreviousArticle(this.current().preArticleId))
     }
 
     // A finger pulling past either end of the strip asks once per pull for what a failed load left out.
@@ -486,6 +486,22 @@ export class ReaderController extends Controller {
     const pastEnd = beyond < 0 || beyond > lastIndex
     if (pastEnd && !this.pastStripEnd) void this.retryFailedLoad()
     this.pastStripEnd = pastEnd
+  }
+
+  /**
+   * Starts the loads of a window shift in a task of their own: the shift runs inside a frame of the page
+   * turn, which sending requests would hold up. Once another chapter is current or chosen meanwhile, the
+   * loads of that change replace these.
+   */
+  private afterShift(load: () => Promise<void>): void {
+    const shifted = this.currentArticle.value
+    const choices = this.choices
+    void mainThread()
+      .yield()
+      .then(() => {
+        // Not caught: a failure belongs to the platform's unhandled-rejection report.
+        if (this.currentArticle.value === shifted && this.choices === choices) void load()
+      })
   }
 
   /**
