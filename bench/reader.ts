@@ -263,7 +263,7 @@ async function run(browser: Browser, baseUrl: string, novelId: string, longNeigh
 
   // On to the last page of the chapter, unmeasured; the turn that shows another title crosses the boundary.
   const firstTitle = await titleInView(page)
-  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] })
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-v8.cpu_profiler'] })
   let crossed = false
   let boundary: { deltas: number[]; longTasks: number[] } | undefined
   for (let index = 0; index < 200 && !crossed; index++) {

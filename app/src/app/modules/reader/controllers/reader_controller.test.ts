@@ -534,6 +534,34 @@ describe('ReaderController: cutting pages in slices', () => {
     expect(c1.pageOffsets).toEqual(fixedPagesOf(c1))
   })
 
+  it('adds the pages of a chapter on screen as the reader nears the last one shown, and the rest once all are cut', async () => {
+    service = new FakeReaderService([...fourChapters.slice(0, 2), { chapterId: 'c2', pages: 30 }, fourChapters[3]])
+    // Each page takes a frame: a page is a slice.
+    vi.mocked(ReaderPageAgent.pageRanges).mockImplementation(function* (text, height, width) {
+      for (const page of ReaderPageAgent.getPageOffsets(text, height, width)) {
+        platform.clock.frame()
+        yield page
+      }
+    })
+    const { controller } = await openedReader(platform)
+    platform.mainThread.holding = true
+    const chosen = controller.resetContent('c2', PageJumpType.firstPage)
+    await settle()
+    const counts: number[] = []
+    for (let slice = 0; slice < 12; slice++) {
+      await nextSlice()
+      counts.push(controller.currentArticle.value?.chapterId === 'c2' ? controller.currentArticle.value.pageCount : 0)
+    }
+    // Shown with its first page; pages are added while the reader is within three pages of the last one.
+    expect(counts.slice(1, 7)).toEqual([1, 2, 3, 4, 4, 4])
+    controller.pageController.jumpToPage(controller.pageController.page + 2)
+    await nextSlice()
+    expect(controller.currentArticle.value!.pageCount).toBeGreaterThan(4)
+    await platform.mainThread.releaseAll()
+    await chosen
+    expect(controller.currentArticle.value!.pageCount).toBe(30)
+  })
+
   it('stops cutting a chapter on screen once another choice has taken it out of the window', async () => {
     service = new FakeReaderService([...fourChapters.slice(0, 2), { chapterId: 'c2', pages: 30 }, fourChapters[3]])
     // Each page takes a frame: a slice of a chapter the user waits for holds two pages.

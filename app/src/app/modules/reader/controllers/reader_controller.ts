@@ -67,6 +67,9 @@ const wantedAlways: CutOrder = { wanted: () => true, waitedFor: false }
  */
 const waitedForSliceMs = 20
 
+/** A chapter on screen whose pages are still being cut gets more once the reader is this near its last one. */
+const pagesAhead = 3
+
 /** The rectangle a page's text is cut for, in logical pixels. */
 interface PageBox {
   readonly width: number
@@ -222,7 +225,9 @@ export class ReaderController extends Controller {
       sliceMs: 0,
       onSlice: async (pagesSoFar) => {
         if (published) {
-          article.addPages(pagesSoFar.slice(article.pageCount))
+          // More pages rebuild the strip: they are added once the reader comes near the last one shown.
+          const near = this.currentArticle.value !== article || this.pageIndex.value >= article.pageCount - pagesAhead
+          if (near) article.addPages(pagesSoFar.slice(article.pageCount))
           return
         }
         // The first page is drawn in a task of its own, between the slices of the cut.
