@@ -7,7 +7,8 @@
 // of the turns, the longest main-thread task from the boundary on, the most pages the strip ever had
 // mounted, and that arrival time; ends with one summary line per run for scripts to read.
 // Run: npm run bench:reader (builds the app first); CPU_SLOWDOWN=1 runs it at the machine's own speed;
-// TRACE_DIR=folder keeps each run's Chromium trace there, to open in the browser's performance panel.
+// TRACE_DIR=folder keeps each run's Chromium trace there, to open in the browser's performance panel, and
+// CPU_PROFILE=1 adds JavaScript samples to it.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -263,7 +264,10 @@ async function run(browser: Browser, baseUrl: string, novelId: string, longNeigh
 
   // On to the last page of the chapter, unmeasured; the turn that shows another title crosses the boundary.
   const firstTitle = await titleInView(page)
-  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-v8.cpu_profiler'] })
+  const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline']
+  // JavaScript samples, to see where a long task's time goes; the sampling makes every task longer.
+  if (process.env.CPU_PROFILE) categories.push('disabled-by-default-v8.cpu_profiler')
+  await browser.startTracing(page, { categories })
   let crossed = false
   let boundary: { deltas: number[]; longTasks: number[] } | undefined
   for (let index = 0; index < 200 && !crossed; index++) {
@@ -322,8 +326,8 @@ async function run(browser: Browser, baseUrl: string, novelId: string, longNeigh
   const trace = new MainThreadTrace((JSON.parse(traceText) as { traceEvents: TraceEvent[] }).traceEvents)
   const boundaryEnd = trace.stamp('boundary-end')
   const measured = [
-    ...trace.tasksBetween(trace.stamp('boundary', boundaryEnd), boundaryEnd),
-    ...trace.tasksBetween(trace.stamp('choice'), trace.stamp('choice-end')),
+    ...trace.tasksStartedBetween(trace.stamp('boundary', boundaryEnd), boundaryEnd),
+    ...trace.tasksStartedBetween(trace.stamp('choice'), trace.stamp('choice-end')),
   ]
   const longestTaskMs = longest(measured)
   const longestCutMs = longest(measured.filter((task) => trace.isCut(task)))

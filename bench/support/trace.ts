@@ -86,11 +86,21 @@ export class MainThreadTrace {
 
   /** Tasks that ran between two trace times, but for the benchmark's own scripts evaluated in the page. */
   tasksBetween(from: number, to: number): TraceEvent[] {
-    return this.tasks.filter(
-      (task) =>
-        task.ts + (task.dur ?? 0) >= from &&
-        task.ts <= to &&
-        !this.inside.get(task)?.some((event) => event.name === 'EvaluateScript' && !event.args?.data?.url?.startsWith('http')),
+    return this.tasks.filter((task) => task.ts + (task.dur ?? 0) >= from && task.ts <= to && !this.isBenchScript(task))
+  }
+
+  /**
+   * Tasks that started between two trace times, but for the benchmark's own scripts: the time stamp that
+   * opens a stretch is made in a task of the bench, which may run inside a long idle one of the page.
+   */
+  tasksStartedBetween(from: number, to: number): TraceEvent[] {
+    return this.tasks.filter((task) => task.ts >= from && task.ts <= to && !this.isBenchScript(task))
+  }
+
+  private isBenchScript(task: TraceEvent): boolean {
+    return (
+      this.inside.get(task)?.some((event) => event.name === 'EvaluateScript' && !event.args?.data?.url?.startsWith('http')) ??
+      false
     )
   }
 
