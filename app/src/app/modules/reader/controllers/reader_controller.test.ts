@@ -40,6 +40,17 @@ async function nextSlice(): Promise<void> {
   await settle()
 }
 
+/** A catalogue whose c2 is 30 pages long, each page taking a frame to cut. */
+function useLongC2(): void {
+  service = new FakeReaderService([...fourChapters.slice(0, 2), { chapterId: 'c2', pages: 30 }, fourChapters[3]])
+  vi.mocked(ReaderPageAgent.pageRanges).mockImplementation(function* (text, height, width) {
+    for (const page of ReaderPageAgent.getPageOffsets(text, height, width)) {
+      platform.clock.frame()
+      yield page
+    }
+  })
+}
+
 /** Strip index of the page at the viewport's left edge. */
 const stripIndex = (controller: ReaderController) => controller.pageController.page
 
@@ -535,14 +546,7 @@ describe('ReaderController: cutting pages in slices', () => {
   })
 
   it('adds the pages of a chapter on screen as the reader nears the last one shown, and the rest once all are cut', async () => {
-    service = new FakeReaderService([...fourChapters.slice(0, 2), { chapterId: 'c2', pages: 30 }, fourChapters[3]])
-    // Each page takes a frame: a page is a slice.
-    vi.mocked(ReaderPageAgent.pageRanges).mockImplementation(function* (text, height, width) {
-      for (const page of ReaderPageAgent.getPageOffsets(text, height, width)) {
-        platform.clock.frame()
-        yield page
-      }
-    })
+    useLongC2()
     const { controller } = await openedReader(platform)
     platform.mainThread.holding = true
     const chosen = controller.resetContent('c2', PageJumpType.firstPage)
@@ -563,14 +567,7 @@ describe('ReaderController: cutting pages in slices', () => {
   })
 
   it('stops cutting a chapter on screen once another choice has taken it out of the window', async () => {
-    service = new FakeReaderService([...fourChapters.slice(0, 2), { chapterId: 'c2', pages: 30 }, fourChapters[3]])
-    // Each page takes a frame: a slice of a chapter the user waits for holds two pages.
-    vi.mocked(ReaderPageAgent.pageRanges).mockImplementation(function* (text, height, width) {
-      for (const page of ReaderPageAgent.getPageOffsets(text, height, width)) {
-        platform.clock.frame()
-        yield page
-      }
-    })
+    useLongC2()
     const { controller } = await openedReader(platform)
     platform.mainThread.holding = true
     const c2Chosen = controller.resetContent('c2', PageJumpType.firstPage)

@@ -385,7 +385,7 @@ export class ReaderController extends Controller {
       })
       if (loaded === undefined || superseded()) return
       if (current !== loaded) publish(loaded)
-      if (current === undefined) return
+      const shown = loaded
       if (position >= 0) {
         if (position - 1 < 0) {
           this.preArticle.value = undefined
@@ -395,7 +395,7 @@ export class ReaderController extends Controller {
           if (loaded === undefined || superseded()) return
           this.keepingPageInView(() => (this.preArticle.value = loaded))
           loaded.index = position - 1
-          current.preArticleId = previous.chapterId
+          shown.preArticleId = previous.chapterId
         }
         if (position + 1 >= this.chapters.value.length) {
           this.nextArticle.value = undefined
@@ -405,7 +405,7 @@ export class ReaderController extends Controller {
           if (loaded === undefined || superseded()) return
           this.nextArticle.value = loaded
           loaded.index = position + 1
-          current.nextArticleId = next.chapterId
+          shown.nextArticleId = next.chapterId
         }
       }
     } catch (error) {
