@@ -16,6 +16,10 @@ async function openReader(options: BrowserContextOptions = {}): Promise<Page> {
   const page = await context.newPage()
   await page.goto(`${baseUrl}/reader?novelId=${encodeURIComponent(String(novel.novelId))}`)
   await expect.poll(() => shownPage(page)).toBe('第1页')
+  // The first page shows before the rest of its chapter and the next one are in: a test that times a turn
+  // starts once the opening's loads are done and the page beside the first one is built.
+  await page.waitForLoadState('networkidle')
+  await expect.poll(() => page.locator('[data-route="/reader"] .page-strip-item').count()).toBeGreaterThan(1)
   return page
 }
 
