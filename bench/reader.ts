@@ -4,7 +4,7 @@
 // arrival of its text to its first page on screen is taken. The first run reads the sample novel as the
 // service has it; in the second, every chapter after the first is about 30,000 characters of the corpus
 // (the answers are rewritten on their way to the page). Reports the median and 95th percentile rAF interval
-// of the turns, the longest main-thread task from the boundary on, the most pages the strip ever had
+// of the turns (in the summary line read as whole display frames), the longest main-thread task from the boundary on, the most pages the strip ever had
 // mounted, and that arrival time; ends with one summary line per run for scripts to read.
 // Run: npm run bench:reader (builds the app first); CPU_SLOWDOWN=1 runs it at the machine's own speed;
 // TRACE_DIR=folder keeps each run's Chromium trace there, to open in the browser's performance panel, and
@@ -72,6 +72,13 @@ function percentile(values: readonly number[], fraction: number): number {
 }
 
 const round = (value: number) => Math.round(value * 10) / 10
+
+const displayFrameMs = 1000 / 60
+/**
+ * A rAF interval as the whole display frames it spans, in ms. The page's clock is coarsened to 0.1 ms with
+ * some jitter, so a single frame reads anywhere from 16.5 to 16.8 ms; a missed one reads 33.3.
+ */
+const inWholeFrames = (delta: number) => Math.max(1, Math.round(delta / displayFrameMs)) * displayFrameMs
 
 async function installRecorder(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -375,8 +382,8 @@ try {
   for (const longNeighbours of [false, true]) {
     const result = await run(browser, server.url, String(novel.novelId), longNeighbours)
     const frames = [...result.turnFrames, ...result.boundaryFrames]
-    const p50 = percentile(frames, 0.5)
-    const p95 = percentile(frames, 0.95)
+    const p50 = percentile(frames.map(inWholeFrames), 0.5)
+    const p95 = percentile(frames.map(inWholeFrames), 0.95)
     const over = (values: number[]) => values.filter((delta) => delta > 17.5).length
     console.log('')
     console.log(
@@ -386,12 +393,12 @@ try {
     )
     console.log(
       `  page turns: ${measuredTurns} turns, ${result.turnFrames.length} frames (${over(result.turnFrames)} over one frame), ` +
-        `p50 ${round(percentile(result.turnFrames, 0.5))} ms, p95 ${round(percentile(result.turnFrames, 0.95))} ms`,
+        `p50 ${round(percentile(result.turnFrames, 0.5))} ms, p95 ${round(percentile(result.turnFrames, 0.95))} ms as read`,
     )
     console.log(
       `  over the boundary, ${turnsOverBoundary} more turns while the window is loaded and cut: ` +
         `${result.boundaryFrames.length} frames (${over(result.boundaryFrames)} over one frame), ` +
-        `p50 ${round(percentile(result.boundaryFrames, 0.5))} ms, p95 ${round(percentile(result.boundaryFrames, 0.95))} ms, ` +
+        `p50 ${round(percentile(result.boundaryFrames, 0.5))} ms, p95 ${round(percentile(result.boundaryFrames, 0.95))} ms as read, ` +
         `max ${round(Math.max(...result.boundaryFrames))} ms`,
     )
     console.log(

@@ -55,11 +55,24 @@ function pointer(type: string, x: number, y = 300): PointerEvent {
 }
 
 describe('PageStrip', () => {
-  it('mounts the page in view at once and its neighbours once it has rested for a frame', async () => {
-    const { wrapper } = strip()
+  it('mounts the page in view at once and, once it rests, the pages beside it one a frame, the one ahead first', async () => {
+    const { wrapper, controller } = strip(30)
     expect(mountedPages(wrapper)).toEqual([0])
     await frames(1)
     expect(mountedPages(wrapper)).toEqual([0, 1])
+    controller.jumpToPage(5)
+    await frames(1)
+    expect(mountedPages(wrapper)).toEqual([5, 6])
+    await frames(1)
+    expect(mountedPages(wrapper)).toEqual([4, 5, 6])
+    // A turn back after a jump: the page before comes in first.
+    controller.jumpToPage(20)
+    void controller.previousPage(250, easeOut)
+    // (The frame that ends the turn is also the first at rest.)
+    while (controller.isAnimating) await frames(1)
+    expect(mountedPages(wrapper)).toEqual([18, 19])
+    await frames(1)
+    expect(mountedPages(wrapper)).toEqual([18, 19, 20])
     wrapper.unmount()
   })
 
@@ -70,7 +83,7 @@ describe('PageStrip', () => {
     await nextTick()
     expect(mountedPages(wrapper)).toEqual([5])
     expect(wrapper.get('.page-strip-item').text()).toBe('page 5')
-    await frames(1)
+    await frames(2)
     expect(mountedPages(wrapper)).toEqual([4, 5, 6])
     wrapper.unmount()
   })
@@ -98,7 +111,7 @@ describe('PageStrip', () => {
   it('leaves only the main page to screen readers, and makes only the pages out of view inert', async () => {
     const { wrapper, controller } = strip()
     controller.jumpToPage(5)
-    await frames(1)
+    await frames(2)
     const states = () =>
       wrapper.findAll('.page-strip-item').map((item) => [
         Number(item.attributes('data-strip-index')),
