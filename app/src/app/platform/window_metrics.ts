@@ -19,17 +19,36 @@ export interface WindowMetrics {
 export const resizeSettleMs = 150
 
 let probe: HTMLElement | undefined
+/**
+ * The insets as last read. Reading them means a computed style, which brings the whole page's style up to
+ * date in the middle of whatever is being rendered; they change only with the viewport, and then the probe's
+ * own size (its padding) changes too.
+ */
+let insets: { top: number; bottom: number } | undefined
 
 // env(safe-area-inset-*) is only readable through a style that uses it.
 function insetProbe(): HTMLElement {
   if (probe && probe.isConnected) return probe
+  insets = undefined
   probe = document.createElement('div')
   probe.setAttribute('aria-hidden', 'true')
   probe.style.cssText =
     'position:fixed;left:0;top:0;width:0;height:0;visibility:hidden;pointer-events:none;' +
     'padding-top:env(safe-area-inset-top,0px);padding-bottom:env(safe-area-inset-bottom,0px)'
   document.body.appendChild(probe)
+  if (typeof ResizeObserver !== 'undefined') {
+    new ResizeObserver(() => (insets = undefined)).observe(probe, { box: 'border-box' })
+  }
   return probe
+}
+
+function currentInsets(): { top: number; bottom: number } {
+  trackSize()
+  const element = insetProbe()
+  if (insets && typeof ResizeObserver !== 'undefined') return insets
+  const style = getComputedStyle(element)
+  insets = { top: px(style.paddingTop), bottom: px(style.paddingBottom) }
+  return insets
 }
 
 function px(value: string): number {
@@ -44,7 +63,10 @@ let trackingSize = false
 function trackSize(): void {
   if (trackingSize || typeof window === 'undefined') return
   trackingSize = true
-  window.addEventListener('resize', () => sizeRevision.value++)
+  window.addEventListener('resize', () => {
+    insets = undefined
+    sizeRevision.value++
+  })
 }
 
 function size(): { width: number; height: number } {
@@ -61,10 +83,10 @@ export const browserWindowMetrics: WindowMetrics = {
     return size().height
   },
   get topInset() {
-    return px(getComputedStyle(insetProbe()).paddingTop)
+    return currentInsets().top
   },
   get bottomInset() {
-    return px(getComputedStyle(insetProbe()).paddingBottom)
+    return currentInsets().bottom
   },
   get textScaleFactor() {
     return px(getComputedStyle(document.documentElement).fontSize) / 16 || 1
