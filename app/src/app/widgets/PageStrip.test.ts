@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { h, nextTick } from 'vue'
+import { h, nextTick, shallowRef } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import PageStrip from './PageStrip.vue'
 import { PageController } from './page_controller'
@@ -164,6 +164,33 @@ describe('PageStrip', () => {
     window.dispatchEvent(pointer('pointerup', xs[xs.length - 1]))
     await frames(30)
     expect(Number.isInteger(controller.page)).toBe(true)
+    wrapper.unmount()
+  })
+
+  it.each([
+    // Each position shows page index + 3, as a reader's chapter window does once it moves on.
+    ['moved on', (index: number) => index + 3, 2, [1, 2, 3], [0, 1, 2]],
+    // Every position up to 3 shows page 5, as all positions before the current chapter show the
+    // previous chapter's last page: the one nearest the view keeps that page's element.
+    ['with one page at several positions', (index: number) => (index <= 3 ? 5 : index + 2), 4, [3, 4], [1, 2]],
+  ])('keeps the elements of the pages it holds when the pages are numbered anew: %s', async (_, renumbered, at, pages, kept) => {
+    const numbering = shallowRef((index: number) => index)
+    const pageKey = (index: number) => numbering.value(index)
+    const controller = new PageController({ fallbackWidth: () => width })
+    const wrapper = mount(PageStrip, {
+      props: { itemCount: 30, controller, pageKey },
+      slots: { default: ({ index }: { index: number }) => h('p', { class: 'page' }, `page ${pageKey(index)}`) },
+      attachTo: document.body,
+    })
+    controller.jumpToPage(5)
+    await frames(2)
+    const before = wrapper.findAll('.page-strip-item').map((item) => item.element)
+    numbering.value = renumbered
+    controller.jumpToPage(at)
+    await nextTick()
+    expect(mountedPages(wrapper)).toEqual(pages)
+    expect(wrapper.findAll('.page-strip-item').map((item) => item.element)).toEqual(kept.map((i) => before[i]))
+    expect(wrapper.findAll('.page').map((page) => page.text())).toEqual(kept.map((i) => `page ${4 + i}`))
     wrapper.unmount()
   })
 

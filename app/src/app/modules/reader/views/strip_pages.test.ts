@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { Article } from '@/model/article'
-import { stripPageAt, stripPageCount, type ChapterWindow } from './strip_pages'
+import { showsSamePage, stripPageAt, stripPageCount, type ChapterWindow } from './strip_pages'
 
 // A chapter of `pages` pages: one code unit each, the last page taking the rest.
-function chapter(chapterId: string, pages: number): Article {
+function chapter(chapterId: string, pages: number, content = 'chapter text'): Article {
   const article = Article.fromJson({
     novelId: 'n',
     name: `title ${chapterId}`,
-    content: 'chapter text',
+    content,
     chapterId,
     welth: 0,
     index: 0,
@@ -61,5 +61,16 @@ describe('the page strip over the chapter window', () => {
   it('shows a one-page chapter between its neighbours at exactly one index', () => {
     const window = { preArticle: pre, currentArticle: single, nextArticle: next }
     expect([3, 4, 5].map((i) => where(window, i))).toEqual(['pre:3', 'single:0', 'next:0'])
+  })
+
+  it.each([
+    ['the same page of the same record', current, 1, true],
+    ['the same page of the chapter loaded again, cut the same', chapter('current', 3), 1, true],
+    ['another page', current, 2, false],
+    ['the chapter loaded again and cut otherwise', chapter('current', 2), 1, false],
+    ['the chapter loaded again with another text', chapter('current', 3, 'chapter text, amended'), 1, false],
+    ['another chapter with the same text and cut', chapter('other', 3), 1, false],
+  ])('draws a page again only when it changed: %s', (_, article, page, same) => {
+    expect(showsSamePage({ article: current, page: 1 }, { article, page })).toBe(same)
   })
 })

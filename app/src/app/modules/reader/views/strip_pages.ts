@@ -38,3 +38,17 @@ export function stripPageAt(window: ChapterWindow, index: number): StripPage {
   }
   return { article: currentArticle, page: b }
 }
+
+/**
+ * Whether two strip pages draw the same: the same page of one record, or of a record loaded again with the
+ * same title, text and cut. The window loads its chapters again after moving on, and a page in view is not
+ * built again for that.
+ */
+export function showsSamePage(a: StripPage, b: StripPage): boolean {
+  if (a.page !== b.page) return false
+  if (a.article === b.article) return true
+  const [x, y] = [a.article, b.article]
+  if (x.chapterId !== y.chapterId || x.title !== y.title || x.content !== y.content) return false
+  const [p, q] = [x.pageOffsets[a.page], y.pageOffsets[b.page]]
+  return p !== undefined && q !== undefined && p.start === q.start && p.end === q.end
+}
