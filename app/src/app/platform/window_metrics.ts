@@ -64,15 +64,21 @@ function trackSize(): void {
   if (trackingSize || typeof window === 'undefined') return
   trackingSize = true
   window.addEventListener('resize', () => {
+    knownSize = undefined
     insets = undefined
     sizeRevision.value++
   })
 }
 
+// Kept until the next resize event: on a phone, reading innerWidth brings the page's layout up to date,
+// in the middle of whatever task asks.
+let knownSize: { width: number; height: number } | undefined
+
 function size(): { width: number; height: number } {
   trackSize()
   void sizeRevision.value
-  return { width: window.innerWidth, height: window.innerHeight }
+  knownSize ??= { width: window.innerWidth, height: window.innerHeight }
+  return knownSize
 }
 
 export const browserWindowMetrics: WindowMetrics = {
