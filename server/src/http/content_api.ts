@@ -1,6 +1,6 @@
 import type { ContentRepository } from '../db/repository'
 import { AnswerCache, EncodedAnswer } from './answer_cache'
-import { compressionThreshold, negotiateEncoding } from './compression'
+import { compressionThreshold, negotiateEncoding, type ContentCoding } from './compression'
 import { ApiError, encodeEnvelope, failureReply, type Reply } from './envelope'
 import { parseJsonObject, type JsonObject } from './request_body'
 
@@ -53,47 +53,75 @@ export class ContentApi {
     this.paths = new Set(Object.keys(endpoints))
   }
 
-  /** The answer to a POST of `body` to `path`, one of `paths`; failures come back in the envelope, never thrown. */
-  async answer(path: string, body: Uint8Array, headers: RequestHeaders): Promise<Reply> {
+  /**
+   * The answer to a POST of `body` to `path`, one of `paths`; failures come back in the envelope, never
+   * thrown. A kept answer comes back at once, not in a promise, when the store can say its version at once:
+   * most requests are of that kind, and the promises on the way cost more than the rest of their work.
+   */
+  answer(path: string, body: Uint8Array, headers: RequestHeaders): Reply | Promise<Reply> {
     try {
       const call = this.endpoints[path](parseJsonObject(body))
-      const generation = this.cache.sync(await this.repository.contentVersion())
+      const version = this.repository.contentVersion()
+      if (typeof version === 'string') {
+        this.cache.sync(version)
+        const entry = this.cache.get(call.key)
+        const kept = entry && this.keptReply(entry, this.codingFor(entry, headers), headers)
+        if (kept) return kept
+      }
+      return this.loaded(path, call, version, headers)
+    } catch (error) {
+      return failed(path, error)
+    }
+  }
+
+  private async loaded(path: string, call: EndpointCall, version: string | Promise<string>, headers: RequestHeaders): Promise<Reply> {
+    try {
+      const generation = this.cache.sync(await version)
       let entry = this.cache.get(call.key)
       if (!entry) {
         entry = new EncodedAnswer(call.key, encodeEnvelope(200, await call.load(), 'ok'))
         this.cache.put(entry, generation)
       }
-      return await this.reply(entry, headers)
+      const coding = this.codingFor(entry, headers)
+      return this.keptReply(entry, coding, headers) ?? (await this.newReply(entry, coding))
     } catch (error) {
-      if (error instanceof ApiError) return failureReply(error.status, error.message, error.headers)
-      console.error(`POST ${path} failed:`, error)
-      return failureReply(500, 'internal server error')
+      return failed(path, error)
     }
   }
 
-  private async reply(entry: EncodedAnswer, headers: RequestHeaders): Promise<Reply> {
-    const coding = entry.identity.byteLength >= compressionThreshold ? negotiateEncoding(headers.acceptEncoding) : 'identity'
+  private codingFor(entry: EncodedAnswer, headers: RequestHeaders): ContentCoding {
+    return entry.identity.byteLength >= compressionThreshold ? negotiateEncoding(headers.acceptEncoding) : 'identity'
+  }
+
+  /** The answer if nothing has to be made for it: a 304, or the same answer as went out before. */
+  private keptReply(entry: EncodedAnswer, coding: ContentCoding, headers: RequestHeaders): Reply | undefined {
     const etag = entry.etag(coding)
     if (matchesEtag(headers.ifNoneMatch, etag)) {
       return { status: 304, headers: { 'Cache-Control': answerCacheControl, Vary: 'Accept-Encoding', ETag: etag }, body: null }
     }
-    // The same answer goes out again and again: build it once per coding.
-    let reply = entry.replies.get(coding)
-    if (!reply) {
-      const body = await this.cache.body(entry, coding)
-      reply = {
-        status: 200,
-        headers: {
-          'Content-Type': 'application/json',
-          'Cache-Control': answerCacheControl,
-          Vary: 'Accept-Encoding',
-          ETag: etag,
-          ...(coding === 'identity' ? {} : { 'Content-Encoding': coding }),
-        },
-        body,
-      }
-      entry.replies.set(coding, reply)
+    return entry.replies.get(coding)
+  }
+
+  /** The same answer goes out again and again: it is built once per coding. */
+  private async newReply(entry: EncodedAnswer, coding: ContentCoding): Promise<Reply> {
+    const reply: Reply = {
+      status: 200,
+      headers: {
+        'Content-Type': 'application/json',
+        'Cache-Control': answerCacheControl,
+        Vary: 'Accept-Encoding',
+        ETag: entry.etag(coding),
+        ...(coding === 'identity' ? {} : { 'Content-Encoding': coding }),
+      },
+      body: await this.cache.body(entry, coding),
     }
+    entry.replies.set(coding, reply)
     return reply
   }
+}
+
+function failed(path: string, error: unknown): Reply {
+  if (error instanceof ApiError) return failureReply(error.status, error.message, error.headers)
+  console.error(`POST ${path} failed:`, error)
+  return failureReply(500, 'internal server error')
 }
