@@ -22,6 +22,10 @@ export interface RequestHeaders {
 /** Room for the encoded answers of a few thousand chapters, identity and compressed forms together. */
 export const answerCacheBytes = 64 * 1024 * 1024
 
+/** Bodies this small are remembered with what they ask for, this many of them, the oldest dropped first. */
+const rememberedBodyBytes = 256
+const rememberedBodies = 1024
+
 /**
  * Revalidate on every use: texts and catalogues can change with any import, while their addresses stay.
  * A cache in front (browser or CDN) keeps the bytes and asks with If-None-Match; Vary keeps the codings apart.
@@ -44,6 +48,8 @@ export function matchesEtag(ifNoneMatch: string | null | undefined, etag: string
  */
 export class ContentApi {
   readonly paths: ReadonlySet<string>
+  /** Recent request bodies, path first, and what they ask for; a body does not change what it asks for. */
+  private readonly calls = new Map<string, EndpointCall>()
 
   constructor(
     private readonly repository: ContentRepository,
@@ -60,7 +66,7 @@ export class ContentApi {
    */
   answer(path: string, body: Uint8Array, headers: RequestHeaders): Reply | Promise<Reply> {
     try {
-      const call = this.endpoints[path](parseJsonObject(body))
+      const call = this.call(path, body)
       const version = this.repository.contentVersion()
       if (typeof version === 'string') {
         this.cache.sync(version)
@@ -72,6 +78,20 @@ export class ContentApi {
     } catch (error) {
       return failed(path, error)
     }
+  }
+
+  /** What the body asks for; a small body seen lately is not read again, as reading it costs more than finding its answer. */
+  private call(path: string, body: Uint8Array): EndpointCall {
+    if (body.byteLength > rememberedBodyBytes) return this.endpoints[path](parseJsonObject(body))
+    const bytes = body instanceof Buffer ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength)
+    const key = `${path} ${bytes.toString('latin1')}`
+    let call = this.calls.get(key)
+    if (!call) {
+      call = this.endpoints[path](parseJsonObject(body))
+      if (this.calls.size >= rememberedBodies) this.calls.delete(this.calls.keys().next().value!)
+      this.calls.set(key, call)
+    }
+    return call
   }
 
   private async loaded(path: string, call: EndpointCall, version: string | Promise<string>, headers: RequestHeaders): Promise<Reply> {
