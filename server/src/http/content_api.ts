@@ -22,7 +22,7 @@ export interface RequestHeaders {
 /** Room for the encoded answers of a few thousand chapters, identity and compressed forms together. */
 export const answerCacheBytes = 64 * 1024 * 1024
 
-/** Bodies this small are remembered with what they ask for, this many of them, the oldest dropped first. */
+/** Bodies this small are remembered with what they ask for, this many of them a path, the oldest dropped first. */
 const rememberedBodyBytes = 256
 const rememberedBodies = 1024
 
@@ -48,8 +48,8 @@ export function matchesEtag(ifNoneMatch: string | null | undefined, etag: string
  */
 export class ContentApi {
   readonly paths: ReadonlySet<string>
-  /** Recent request bodies, path first, and what they ask for; a body does not change what it asks for. */
-  private readonly calls = new Map<string, EndpointCall>()
+  /** Recent request bodies of each path and what they ask for; a body does not change what it asks for. */
+  private readonly calls = new Map<string, Map<string, EndpointCall>>()
 
   constructor(
     private readonly repository: ContentRepository,
@@ -57,6 +57,7 @@ export class ContentApi {
     private readonly cache = new AnswerCache(answerCacheBytes),
   ) {
     this.paths = new Set(Object.keys(endpoints))
+    for (const path of this.paths) this.calls.set(path, new Map())
   }
 
   /**
@@ -84,12 +85,13 @@ export class ContentApi {
   private call(path: string, body: Uint8Array): EndpointCall {
     if (body.byteLength > rememberedBodyBytes) return this.endpoints[path](parseJsonObject(body))
     const bytes = body instanceof Buffer ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength)
-    const key = `${path} ${bytes.toString('latin1')}`
-    let call = this.calls.get(key)
+    const calls = this.calls.get(path)!
+    const text = bytes.toString('latin1')
+    let call = calls.get(text)
     if (!call) {
       call = this.endpoints[path](parseJsonObject(body))
-      if (this.calls.size >= rememberedBodies) this.calls.delete(this.calls.keys().next().value!)
-      this.calls.set(key, call)
+      if (calls.size >= rememberedBodies) calls.delete(calls.keys().next().value!)
+      calls.set(text, call)
     }
     return call
   }
