@@ -103,9 +103,9 @@ export interface ContentRepository {
   /**
    * A token that changes whenever content has been written, by this repository or by any other connection
    * (another instance, the import command), read after the call began: what was read under an equal token
-   * is still what the store holds.
+   * is still what the store holds. A store that knows it without waiting says it at once.
    */
-  contentVersion(): Promise<string>
+  contentVersion(): string | Promise<string>
 
   /** Stores a book in one transaction; a book with the same name and author is replaced, keeping its id. */
   saveBook(book: Book, options?: SaveOptions): Promise<SaveResult>

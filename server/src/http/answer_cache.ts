@@ -54,6 +54,8 @@ export class AnswerCache {
   private bytes = 0
   private version: string | undefined
   private generation = 0
+  /** The last entry in recency order, if known. */
+  private newest: EncodedAnswer | undefined
 
   constructor(readonly maxBytes: number) {}
 
@@ -68,16 +70,19 @@ export class AnswerCache {
 
   clear(): void {
     this.entries.clear()
+    this.newest = undefined
     this.bytes = 0
     this.generation += 1
   }
 
   get(key: string): EncodedAnswer | undefined {
     const entry = this.entries.get(key)
-    if (entry) {
-      // Map order is the recency order: move the hit to the end.
+    // Map order is the recency order: move the hit to the end, unless it is there already (moving costs
+    // the map a new table every few times).
+    if (entry && entry !== this.newest) {
       this.entries.delete(key)
       this.entries.set(key, entry)
+      this.newest = entry
     }
     return entry
   }
@@ -89,6 +94,7 @@ export class AnswerCache {
     if (previous) this.bytes -= previous.size
     this.entries.delete(entry.key)
     this.entries.set(entry.key, entry)
+    this.newest = entry
     this.bytes += entry.size
     this.trim()
   }

@@ -46,16 +46,24 @@ export function withApiFastPath(api: ContentApi, options: FastPathOptions, next:
     request.on('end', () => {
       const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)
       const headers = { acceptEncoding: request.headers['accept-encoding'], ifNoneMatch: request.headers['if-none-match'] }
-      api
-        .answer(path, body, headers)
-        .then((reply) => send(request, response, path, reply, started))
-        .catch((error: unknown) => {
-          // Failures of the answer itself come back as replies; this is the socket going wrong.
-          console.error(`POST ${path} could not be answered:`, error)
-          response.destroy()
-        })
+      const reply = api.answer(path, body, headers)
+      if (reply instanceof Promise) {
+        reply.then((made) => send(request, response, path, made, started)).catch((error: unknown) => unsent(response, path, error))
+      } else {
+        try {
+          send(request, response, path, reply, started)
+        } catch (error) {
+          unsent(response, path, error)
+        }
+      }
     })
   }
+}
+
+/** Failures of the answer itself come back as replies; this is the socket going wrong. */
+function unsent(response: ServerResponse, path: string, error: unknown): void {
+  console.error(`POST ${path} could not be answered:`, error)
+  response.destroy()
 }
 
 /** The endpoint path when the fast path takes the request, else null. */

@@ -92,18 +92,27 @@ function answerParts(status: number, message: string): { body: string; headers: 
 // A host name or IPv4 address, or an IPv6 address in brackets, and an optional port.
 const hostHeader = /^(?:[a-z0-9._-]+|\[[0-9a-f:.]+\])(?::(\d{1,5}))?$/i
 
+// Nearly every request names the same host as the one before it on the connection or another.
+let lastValidHost: string | undefined
+
 function hostProblem(request: IncomingMessage): string | null {
   let hosts = 0
-  for (let index = 0; index < request.rawHeaders.length; index += 2) {
-    if (request.rawHeaders[index].length === 4 && request.rawHeaders[index].toLowerCase() === 'host') hosts += 1
+  const raw = request.rawHeaders
+  for (let index = 0; index < raw.length; index += 2) {
+    if (raw[index].length === 4 && raw[index].toLowerCase() === 'host') hosts += 1
   }
   if (hosts > 1) return 'the request has more than one Host header'
   // HTTP/1.0 may leave it out; the listening address stands in for it.
   if (hosts === 0) return request.httpVersion === '1.0' ? null : 'the request has no Host header'
-  const host = hostHeader.exec(request.headers.host ?? '')
+  const value = request.headers.host ?? ''
+  if (value === lastValidHost) return null
+  const host = hostHeader.exec(value)
   if (!host || (host[1] !== undefined && Number(host[1]) > 65535)) return 'the Host header is not a valid host name'
+  lastValidHost = value
   return null
 }
+
+type Connection = Duplex & { _httpMessage?: ServerResponse | null }
 
 /** The Node server around the app's fetch handler, with the limits above and every refusal in the envelope. */
 export function createHttpService(
@@ -125,7 +134,10 @@ export function createHttpService(
   // A layer in front of the app may answer some requests itself; the checks and limits here cover it too.
   const handle: RequestListener = front ? front(listener) : listener
 
-  const inFlight = new Set<ServerResponse>()
+  // Kept by connection rather than by request, which costs nothing per request: the answer a connection
+  // is busy with is its _httpMessage (a pipelined request waiting behind it would never be answered once
+  // that answer closes the connection).
+  const connections = new Set<Connection>()
   let draining = false
   const server = http.createServer(
     {
@@ -138,8 +150,6 @@ export function createHttpService(
       connectionsCheckingInterval: settings.timeoutCheckIntervalMs,
     },
     (request, response) => {
-      inFlight.add(response)
-      response.once('close', () => inFlight.delete(response))
       if (draining) response.setHeader('Connection', 'close')
       const problem = hostProblem(request)
       if (problem) {
@@ -150,6 +160,10 @@ export function createHttpService(
       void handle(request, response)
     },
   )
+  server.on('connection', (socket: Connection) => {
+    connections.add(socket)
+    socket.once('close', () => connections.delete(socket))
+  })
   server.maxHeadersCount = settings.maxHeadersCount
   server.maxConnections = settings.maxConnections
   server.setTimeout(settings.idleTimeoutMs)
@@ -157,7 +171,7 @@ export function createHttpService(
   // Malformed requests, oversized headers and requests that took too long never reach the listener.
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
     // An answer already on its way on this connection (pipelining) must not be interleaved with another.
-    const pending = (socket as Duplex & { _httpMessage?: ServerResponse })._httpMessage
+    const pending = (socket as Connection)._httpMessage
     if (error.code === 'ECONNRESET' || !socket.writable || pending?.headersSent) {
       socket.destroy()
       return
@@ -174,10 +188,10 @@ export function createHttpService(
     drain(graceMs) {
       drained ??= new Promise((resolve) => {
         draining = true
-        for (const response of inFlight) if (!response.headersSent) response.setHeader('Connection', 'close')
+        for (const { _httpMessage: response } of connections) if (response && !response.headersSent) response.setHeader('Connection', 'close')
         let cut = 0
         const deadline = setTimeout(() => {
-          cut = inFlight.size
+          cut = connections.size
           server.closeAllConnections()
         }, graceMs)
         server.close(() => {

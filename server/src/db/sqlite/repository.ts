@@ -89,7 +89,7 @@ export class SqliteContentRepository implements ContentRepository {
    * serves the rest of the event loop's turn: the requests read from their sockets together with the one
    * that asked. Another process's commit is seen from the next turn on, this connection's at once.
    */
-  async contentVersion(): Promise<string> {
+  contentVersion(): string {
     if (this.versionThisTurn === undefined) {
       this.versionThisTurn = `${this.statements.dataVersion.get()}.${this.writes}`
       setImmediate(() => {
