@@ -56,6 +56,8 @@ interface RunResult {
   longestTaskMs: number
   /** The longest of the tasks that cut pages. */
   longestCutMs: number
+  /** The longest of the tasks that dispatched a touch (a tap's events, handlers and the frame drawn with them). */
+  longestInputMs: number
   /** Time spent cutting the chosen chapter between its arrival and its first page on screen, and in how many slices. */
   arrivalCutMs: number
   arrivalSlices: number
@@ -338,6 +340,7 @@ async function run(browser: Browser, baseUrl: string, novelId: string, longNeigh
   ]
   const longestTaskMs = longest(measured)
   const longestCutMs = longest(measured.filter((task) => trace.isCut(task)))
+  const longestInputMs = longest(measured.filter((task) => trace.isInput(task)))
   // From the chosen chapter's text arriving to its first page on screen: the slices of its cut.
   const arrivalSlices = arrivals.length > 0
     ? trace
@@ -351,6 +354,7 @@ async function run(browser: Browser, baseUrl: string, novelId: string, longNeigh
     boundaryFrames: boundary.deltas,
     longestTaskMs,
     longestCutMs,
+    longestInputMs,
     arrivalCutMs: arrivalSlices.reduce((sum, task) => sum + durationMs(task), 0),
     arrivalSlices: arrivalSlices.length,
     pageLongTasks: boundary.longTasks,
@@ -403,7 +407,7 @@ try {
     )
     console.log(
       `  longest task from the boundary on and for the chosen chapter: ${round(result.longestTaskMs)} ms; ` +
-        `of those that cut pages: ${round(result.longestCutMs)} ms ` +
+        `of those that cut pages: ${round(result.longestCutMs)} ms, that dispatched a tap: ${round(result.longestInputMs)} ms ` +
         `(long tasks seen by the page over the boundary: ${result.pageLongTasks.map(round).join(', ') || 'none'})`,
     )
     console.log(

@@ -10,6 +10,7 @@ export interface TraceEvent {
     name?: string
     data?: {
       message?: string
+      type?: string
       url?: string
       requestId?: string
       mimeType?: string
@@ -102,6 +103,12 @@ export class MainThreadTrace {
       this.inside.get(task)?.some((event) => event.name === 'EvaluateScript' && !event.args?.data?.url?.startsWith('http')) ??
       false
     )
+  }
+
+  /** Whether the task dispatched a touch, a click or a key to the page. */
+  isInput(task: TraceEvent): boolean {
+    const input = /^(touch|pointer|mouse|gesture|click|key)/
+    return this.inside.get(task)?.some((event) => event.name === 'EventDispatch' && input.test(event.args?.data?.type ?? '')) ?? false
   }
 
   /** Whether the task laid out text in the measuring frame: a slice of a cut into pages. */

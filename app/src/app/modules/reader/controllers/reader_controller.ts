@@ -65,7 +65,7 @@ const wantedAlways: CutOrder = { wanted: () => true, waitedFor: false }
  * and taps and frames still get through between the slices. Other chapters are cut a page at a time, so
  * that page turns run smoothly while they are cut.
  */
-const waitedForSliceMs = 20
+const waitedForSliceMs = 10
 
 /** A chapter on screen whose pages are still being cut gets more once the reader is this near its last one. */
 const pagesAhead = 3
