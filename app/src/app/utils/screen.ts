@@ -1,6 +1,9 @@
 import { windowMetrics } from '@/app/platform/window_metrics'
 
-/** The current window's metrics, read afresh on every access so that a change of the bars shows at once. */
+/**
+ * The current window's metrics, asked of the platform on every access: a change of the bars or a rotation
+ * shows as soon as the browser reports it (with the resize it comes with).
+ */
 export class Screen {
   private constructor() {}
 
