@@ -4,8 +4,9 @@
 // arrival of its text to its first page on screen is taken. The first run reads the sample novel as the
 // service has it; in the second, every chapter after the first is about 30,000 characters of the corpus
 // (the answers are rewritten on their way to the page). Reports the median and 95th percentile rAF interval
-// of the turns (in the summary line read as whole display frames), the longest main-thread task from the boundary on, the most pages the strip ever had
-// mounted, and that arrival time; ends with one summary line per run for scripts to read.
+// of the turns (in the summary line read as whole display frames), the longest main-thread task from the
+// boundary on, the most pages the strip ever had mounted, and that arrival time; ends with one summary line
+// per run for scripts to read.
 // Run: npm run bench:reader (builds the app first); CPU_SLOWDOWN=1 runs it at the machine's own speed;
 // TRACE_DIR=folder keeps each run's Chromium trace there, to open in the browser's performance panel, and
 // CPU_PROFILE=1 adds JavaScript samples to it.

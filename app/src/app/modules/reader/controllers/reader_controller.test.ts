@@ -40,6 +40,19 @@ async function nextSlice(): Promise<void> {
   await settle()
 }
 
+/**
+ * Chooses a chapter with the main thread held and lets it run until the chapter is shown with its first page
+ * (its answer read, its first slice cut and published); resolves with the choice's own promise.
+ */
+async function chooseHeld(controller: ReaderController, chapterId: string): Promise<{ chosen: Promise<void> }> {
+  platform.mainThread.holding = true
+  const chosen = controller.resetContent(chapterId, PageJumpType.firstPage)
+  await settle()
+  await nextSlice()
+  await nextSlice()
+  return { chosen }
+}
+
 /** A catalogue whose c2 is 30 pages long, each page taking a frame to cut. */
 function useLongC2(): void {
   service = new FakeReaderService([...fourChapters.slice(0, 2), { chapterId: 'c2', pages: 30 }, fourChapters[3]])
@@ -506,12 +519,8 @@ describe('ReaderController: cutting pages in slices', () => {
 
   it('keeps the next chapter out of the strip and a turn off the last page cut so far waiting, till the chosen chapter is cut', async () => {
     const { controller } = await openedReader(platform)
-    platform.mainThread.holding = true
     // c0 chosen again: c1 in the window is its next chapter, but would follow c0's first page at once.
-    const chosen = controller.resetContent('c0', PageJumpType.firstPage)
-    await settle()
-    await nextSlice()
-    await nextSlice()
+    const { chosen } = await chooseHeld(controller, 'c0')
     expect(windowOf(controller)).toEqual(['none', 'c0', 'none'])
     expect(controller.currentArticle.value?.pageCount).toBe(1)
     controller.nextPage()
@@ -528,12 +537,8 @@ describe('ReaderController: cutting pages in slices', () => {
   it('cuts a chapter on screen to its end while it stays in the window, also once it is the next chapter', async () => {
     const { controller } = await openedReader(platform)
     await showChapter(controller, 'c1') // c0, c1, c2
-    platform.mainThread.holding = true
     // c1 chosen again: c0 stays in front of it. Paging back into c0 makes c1 the next chapter, still being cut.
-    const chosen = controller.resetContent('c1', PageJumpType.firstPage)
-    await settle()
-    await nextSlice()
-    await nextSlice()
+    const { chosen } = await chooseHeld(controller, 'c1')
     expect(windowOf(controller)).toEqual(['c0', 'c1', 'none'])
     const c1 = controller.currentArticle.value!
     expect(c1.pageCount).toBe(1)
@@ -569,11 +574,7 @@ describe('ReaderController: cutting pages in slices', () => {
   it('stops cutting a chapter on screen once another choice has taken it out of the window', async () => {
     useLongC2()
     const { controller } = await openedReader(platform)
-    platform.mainThread.holding = true
-    const c2Chosen = controller.resetContent('c2', PageJumpType.firstPage)
-    await settle()
-    await nextSlice()
-    await nextSlice()
+    const { chosen: c2Chosen } = await chooseHeld(controller, 'c2')
     const c2 = controller.currentArticle.value!
     expect(c2.pageCount).toBe(1)
     const c0Chosen = controller.resetContent('c0', PageJumpType.firstPage)
