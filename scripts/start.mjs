@@ -1,32 +1,16 @@
-// npm start: build the app when its build is missing or older than its sources, then run the service,
-// which serves the app, the API, the covers and the privacy page on one origin.
+// npm start: build the app when its build is missing or older than its sources, compile the service when
+// its sources changed, then run it, which serves the app, the API, the covers and the privacy page on one origin.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { newestChange, serverBuild, serverEntry } from './build_server.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const app = path.join(root, 'app')
 const builtEntry = path.join(app, 'dist', 'index.html')
 const sources = ['src', 'index.html', 'vite.config.ts', 'public'].map((name) => path.join(app, name))
-
-/** The newest modification time of a file or of any file below a folder; 0 when absent. */
-function newestChange(target) {
-  let stat
-  try {
-    stat = fs.statSync(target)
-  } catch {
-    return 0
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs
-  let newest = 0
-  for (const entry of fs.readdirSync(target)) {
-    if (entry === 'node_modules') continue
-    newest = Math.max(newest, newestChange(path.join(target, entry)))
-  }
-  return newest
-}
 
 function buildReason() {
   if (!fs.existsSync(builtEntry)) return 'the app has not been built yet'
@@ -79,7 +63,15 @@ if (reason) {
   }
 }
 
-const service = await run(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')])
+try {
+  const reason = await serverBuild()
+  if (reason) console.log(`${reason}: compiled it (${path.relative(root, serverEntry)})`)
+  if (stopRequested) process.exit(signalExitCode(stopRequested))
+} catch (error) {
+  console.error(`could not compile the service: ${error instanceof Error ? error.message : String(error)}`)
+  process.exit(1)
+}
+const service = await run(process.execPath, ['--enable-source-maps', serverEntry])
 if (service.error) {
   console.error(`could not start the service: ${service.error.message}`)
   process.exit(1)
