@@ -13,11 +13,11 @@ import os from 'node:os'
 import path from 'node:path'
 import { createRequire } from 'node:module'
 import { parseArgs } from 'node:util'
-import { openRepository, type StoreSetting } from '../server/src/db/open_repository'
+import type { StoreSetting } from '../server/src/db/open_repository'
 import { redactedUrl } from '../server/src/db/postgres/pool'
-import { importTxt } from '../server/src/import/importer'
 import { repoRoot } from '../server/src/paths'
 import { startTestPostgres } from '../server/test/support/postgres'
+import { importCorpus, requestMix, type LoadRequest } from './support/corpus_load'
 
 interface AutocannonResult {
   requests: { average: number; total: number }
@@ -26,50 +26,22 @@ interface AutocannonResult {
   timeouts: number
   non2xx: number
 }
-interface AutocannonRequest {
-  method: string
-  path: string
-  headers: Record<string, string>
-  body: string
-}
 // autocannon ships no type declarations; this is the part of its API used here.
 const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
   url: string
   connections: number
   duration: number
-  requests: AutocannonRequest[]
+  requests: LoadRequest[]
 }) => Promise<AutocannonResult>
 
 const connections = 64
 const seconds = Number(process.env.SOAK_SECONDS || 60)
 const { values } = parseArgs({ options: { store: { type: 'string' }, 'database-url': { type: 'string' } } })
-const corpusRoot = path.resolve(repoRoot, '..', 'shared', 'corpus')
 
 /** The service's resident set, from the kernel (Linux), in MiB. */
 function rssMiB(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) / 1024
-}
-
-async function importCorpus(setting: StoreSetting): Promise<number> {
-  if (!fs.existsSync(corpusRoot)) {
-    console.log(`no corpus at ${corpusRoot}: only the sample novels are read`)
-    return 0
-  }
-  const repository = await openRepository(setting)
-  let books = 0
-  try {
-    for (const slug of fs.readdirSync(corpusRoot).sort()) {
-      const metaFile = path.join(corpusRoot, slug, 'meta.json')
-      if (!fs.existsSync(metaFile)) continue
-      const meta = JSON.parse(fs.readFileSync(metaFile, 'utf8')) as { name: string; author: string; file: string }
-      await importTxt(repository, { filePath: path.join(corpusRoot, slug, meta.file), name: meta.name, author: meta.author, shelf: true })
-      books += 1
-    }
-  } finally {
-    await repository.close()
-  }
-  return books
 }
 
 function startService(environment: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
@@ -89,40 +61,13 @@ function startService(environment: Record<string, string>): Promise<{ child: Chi
   })
 }
 
-async function post<T>(url: string, pathname: string, body: unknown): Promise<T> {
-  const response = await fetch(url + pathname, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  if (!response.ok) throw new Error(`${pathname}: ${response.status} ${await response.text()}`)
-  return ((await response.json()) as { data: T }).data
-}
-
-/** Every endpoint, and every chapter of every novel in reading order, interleaved across the novels. */
-async function requestMix(url: string): Promise<AutocannonRequest[]> {
-  const request = (pathname: string, body: unknown): AutocannonRequest => ({
-    method: 'POST',
-    path: pathname,
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  const novels = await post<{ novelId: string }[]>(url, '/novel/getNovelList', { type: 1 })
-  const mix = [request('/novel/getNovelList', { type: 1 }), request('/user/getUserNovel', { status: 1 })]
-  const chapters: AutocannonRequest[][] = []
-  for (const { novelId } of novels) {
-    mix.push(request('/novel/get', { id: novelId }), request('/novel/getChapterList', { novelId }))
-    const catalogue = await post<{ chapterId: string }[]>(url, '/novel/getChapterList', { novelId })
-    chapters.push(catalogue.map(({ chapterId }) => request('/novel/getChapterList', { getContent: 1, id: chapterId, novelId })))
-  }
-  for (let index = 0; chapters.some((list) => index < list.length); index += 1) {
-    for (const list of chapters) if (index < list.length) mix.push(list[index])
-  }
-  return mix
-}
-
 async function soak(name: string, setting: StoreSetting, environment: Record<string, string>): Promise<void> {
   const books = await importCorpus(setting)
   const { child, url } = await startService(environment)
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
   try {
-    const requests = await requestMix(url)
+    const { others, chapters } = await requestMix(url)
+    const requests = [...others, ...chapters]
     console.log(`${name}: ${books} corpus books and the samples, ${requests.length} distinct requests; ${connections} connections for ${seconds} s`)
     const rssStart = rssMiB(child.pid!)
     let rssMiddle = NaN
