@@ -13,7 +13,8 @@ export function stopOnSignals(service: RunningServer, { graceMs }: { graceMs: nu
     if (stopping) return
     stopping = true
     const closing = service.close()
-    console.log(`${signal}: stopping; requests in flight get ${graceMs / 1000} s to finish`)
+    const notReady = service.drainGraceMs > 0 ? `not ready for ${service.drainGraceMs / 1000} s, then ` : ''
+    console.log(`${signal}: stopping; ${notReady}requests in flight get ${graceMs / 1000} s to finish`)
     closing.then(
       () => {
         console.log('stopped')

@@ -5,7 +5,9 @@ import { openRepository, storeSetting } from './db/open_repository'
 import { parseCorsOrigins } from './http/cors'
 import { withApiFastPath } from './http/fast_path'
 import { createHttpService, maxConnectionsSetting, type HttpLimits, type HttpService } from './http/node_server'
+import { withOpsEndpoints, timedStoreCheck } from './http/ops_endpoints'
 import { securityHeaderValues } from './http/security_headers'
+import { wholeNumberSetting } from './settings'
 import { databasePathFromEnvironment, defaultAppDist, privacyDir, samplesDir } from './paths'
 
 export interface ServerOptions {
@@ -36,14 +38,27 @@ export interface ServerOptions {
   http?: Partial<HttpLimits>
   /** close() lets requests in flight finish for at most this long; default 10 s. */
   shutdownGraceMs?: number
+  /**
+   * After close() begins, the service goes on answering for this long while /readyz says 503, so that a
+   * balancer stops sending before the connections close; default $DRAIN_GRACE_MS or 0.
+   */
+  drainGraceMs?: number
+  /** How long /readyz waits for the store's answer; default 1 s. */
+  readyTimeoutMs?: number
 }
 
 export const defaultShutdownGraceMs = 10_000
+const defaultReadyTimeoutMs = 1000
 
 export interface RunningServer {
   url: string
   port: number
-  /** Stops accepting, lets requests in flight finish (for at most the grace time), then closes the store. */
+  /** How long the service stays up, not ready, once close() begins. */
+  drainGraceMs: number
+  /**
+   * Reports not ready for the drain grace, then stops accepting, lets requests in flight finish (for at
+   * most the shutdown grace) and closes the store.
+   */
   close(): Promise<void>
 }
 
@@ -82,6 +97,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const corsOrigins = parseCorsOrigins(options.corsOrigins === undefined ? process.env.CORS_ORIGINS : options.corsOrigins)
 
   const limits = { maxConnections: maxConnectionsSetting(process.env.MAX_CONNECTIONS), ...options.http }
+  const drainGraceMs = options.drainGraceMs ?? wholeNumberSetting('DRAIN_GRACE_MS', process.env.DRAIN_GRACE_MS, 0)
   const repository = await openRepository(store)
   let service: HttpService | undefined
   try {
@@ -107,10 +123,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     })
     // Answers from another origin carry CORS headers, so every answer varies by Origin once any is allowed.
     const fastPathHeaders = { ...securityHeaderValues(publicBaseUrl), ...(corsOrigins.length > 0 ? { Vary: 'Origin' } : {}) }
+    let stopping = false
+    const readyTimeoutMs = options.readyTimeoutMs ?? defaultReadyTimeoutMs
+    const ops = {
+      stopping: () => stopping,
+      checkStore: () => timedStoreCheck(() => repository.contentVersion(), readyTimeoutMs),
+      headers: fastPathHeaders,
+    }
     service = createHttpService(app.fetch, {
       hostname: host,
       limits,
-      front: (next) => withApiFastPath(api, { headers: fastPathHeaders, log }, next),
+      front: (next) => withApiFastPath(api, { headers: fastPathHeaders, log }, withOpsEndpoints(ops, next)),
     })
     const { server: listening } = service
     const http = service
@@ -126,8 +149,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return {
       url: `http://${urlHost(host)}:${port}`,
       port,
+      drainGraceMs,
       close() {
-        closing ??= http.drain(options.shutdownGraceMs ?? defaultShutdownGraceMs).then(() => repository.close())
+        closing ??= (async () => {
+          stopping = true
+          if (drainGraceMs > 0) await new Promise((resolve) => setTimeout(resolve, drainGraceMs))
+          await http.drain(options.shutdownGraceMs ?? defaultShutdownGraceMs)
+          await repository.close()
+        })()
         return closing
       },
     }
