@@ -1,5 +1,6 @@
 import http, { type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http'
 import type { Duplex } from 'node:stream'
+import type { Logger } from 'pino'
 import { getRequestListener, RequestError } from '@hono/node-server'
 import { wholeNumberSetting } from '../settings'
 import { failureEnvelope } from './envelope'
@@ -118,7 +119,12 @@ class HostCheck {
 /** The Node server around the app's fetch handler, with the limits above and every refusal in the envelope. */
 export function createHttpService(
   fetch: Fetch,
-  { hostname, limits = {}, front }: { hostname: string; limits?: Partial<HttpLimits>; front?: (next: RequestListener) => RequestListener },
+  {
+    hostname,
+    limits = {},
+    front,
+    logger = console as unknown as Pick<Logger, 'error'>,
+  }: { hostname: string; limits?: Partial<HttpLimits>; front?: (next: RequestListener) => RequestListener; logger?: Pick<Logger, 'error'> },
 ): HttpService {
   const settings = { ...defaultHttpLimits, ...limits }
   const listener = getRequestListener(fetch, {
@@ -126,7 +132,7 @@ export function createHttpService(
     errorHandler(error) {
       const [status, message] =
         error instanceof RequestError ? [400, requestProblems[error.message] ?? `bad request: ${error.message}`] : [500, 'internal server error']
-      if (status === 500) console.error('the HTTP layer failed:', error)
+      if (status === 500) logger.error({ err: error }, 'the HTTP layer failed')
       const { body, headers } = answerParts(status, message)
       return new Response(body, { status, headers })
     },
