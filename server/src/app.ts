@@ -1,5 +1,6 @@
 import { Hono } from 'hono'
-import { ContentApi } from './http/content_api'
+import type { Logger } from 'pino'
+import { ContentApi, type ContentApiOptions } from './http/content_api'
 import { cors } from './http/cors'
 import { ApiError, failure } from './http/envelope'
 import { securityHeaders, securityHeaderValues } from './http/security_headers'
@@ -17,16 +18,20 @@ export interface AppOptions {
   privacyDirectory: string
   appDist: string | null
   publicBaseUrl: string | null
-  log: boolean
+  /** Where unexpected failures are reported; default the console. */
+  logger?: Pick<Logger, 'warn' | 'error'>
   /** The JSON endpoints with their answer cache, when another layer answers through them too. */
   api?: ContentApi
   /** Origins whose apps may call this service from the browser; none by default. */
   corsOrigins?: readonly string[]
 }
 
-export function createContentApi({ repository, publicBaseUrl }: Pick<AppOptions, 'repository' | 'publicBaseUrl'>): ContentApi {
+export function createContentApi(
+  { repository, publicBaseUrl }: Pick<AppOptions, 'repository' | 'publicBaseUrl'>,
+  options: ContentApiOptions = {},
+): ContentApi {
   const deps = { repository, publicBaseUrl }
-  return new ContentApi(repository, { ...novelEndpoints(deps), ...userEndpoints(deps) })
+  return new ContentApi(repository, { ...novelEndpoints(deps), ...userEndpoints(deps) }, options)
 }
 
 /** Paths under these prefixes belong to the API: always answered in the envelope, never by the app. */
@@ -38,15 +43,8 @@ export function createApp(options: AppOptions): Hono {
 
   app.use('*', securityHeaders(securityHeaderValues(options.publicBaseUrl)))
   if (options.corsOrigins?.length) app.use('*', cors(options.corsOrigins))
-  if (options.log) {
-    app.use('*', async (c, next) => {
-      const started = performance.now()
-      await next()
-      console.log(`${c.req.method} ${c.req.path} ${c.res.status} ${(performance.now() - started).toFixed(1)}ms`)
-    })
-  }
-
-  app.route('/', apiRoutes(options.api ?? createContentApi(deps)))
+  const logger = options.logger ?? console
+  app.route('/', apiRoutes(options.api ?? createContentApi(deps, { logger: options.logger })))
   app.route('/', coverRoutes(deps, options.samplesDirectory))
   app.route('/', privacyRoutes(options.privacyDirectory))
   for (const prefix of apiPrefixes) {
@@ -57,7 +55,7 @@ export function createApp(options: AppOptions): Hono {
   app.notFound((c) => failure(c, 404, `no such endpoint: ${c.req.method} ${c.req.path}`))
   app.onError((error, c) => {
     if (error instanceof ApiError) return failure(c, error.status, error.message, error.headers)
-    console.error(`${c.req.method} ${c.req.path} failed:`, error)
+    logger.error({ err: error, method: c.req.method, path: c.req.path }, `${c.req.method} ${c.req.path} failed`)
     return failure(c, 500, 'internal server error')
   })
   return app

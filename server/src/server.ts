@@ -1,11 +1,19 @@
+import http, { type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import pino, { type Logger } from 'pino'
 import { createApp, createContentApi } from './app'
 import { loadSamples } from './content/samples'
-import { openRepository, storeSetting } from './db/open_repository'
+import { describePostgresAddress } from './db/open_errors'
+import { openRepository, storeSetting, type StoreSetting } from './db/open_repository'
+import { defaultStaleIfErrorMs } from './http/content_api'
+import { ServiceMetrics, metricsAllowSetting } from './http/metrics'
+import { RequestLog, withRequestRecords } from './http/request_log'
 import { parseCorsOrigins } from './http/cors'
 import { withApiFastPath } from './http/fast_path'
 import { createHttpService, maxConnectionsSetting, type HttpLimits, type HttpService } from './http/node_server'
+import { withOpsEndpoints, timedStoreCheck } from './http/ops_endpoints'
 import { securityHeaderValues } from './http/security_headers'
+import { portSetting, wholeNumberSetting } from './settings'
 import { databasePathFromEnvironment, defaultAppDist, privacyDir, samplesDir } from './paths'
 
 export interface ServerOptions {
@@ -24,8 +32,18 @@ export interface ServerOptions {
   databasePoolSize?: number
   /** Folder of the built app; default app/dist; null serves no app. */
   appDist?: string | null
-  /** One line per request on stdout; default false. */
+  /** One line per request through the logger; default false. */
   log?: boolean
+  /** Start-up, stop and error messages, and the request lines; default warnings and errors on stderr. */
+  logger?: Logger
+  /** GET /metrics in Prometheus's format; default $METRICS=1, else off. */
+  metrics?: boolean
+  /** Addresses that may read /metrics; default $METRICS_ALLOW, else loopback. */
+  metricsAllow?: readonly string[]
+  /** Serves /metrics on a port of its own (and not on the service's); default $METRICS_PORT, else none. */
+  metricsPort?: number | null
+  /** Kept answers are served this long after the store last said its version, while it cannot; default $STALE_IF_ERROR_MS or 5 s. */
+  staleIfErrorMs?: number
   /** Origin for absolute cover addresses; default $PUBLIC_BASE_URL, else covers are same-origin paths. */
   publicBaseUrl?: string | null
   /** Folder of the sample novels loaded at start; default server/src/samples. */
@@ -36,14 +54,33 @@ export interface ServerOptions {
   http?: Partial<HttpLimits>
   /** close() lets requests in flight finish for at most this long; default 10 s. */
   shutdownGraceMs?: number
+  /**
+   * After close() begins, the service goes on answering for this long while /readyz says 503, so that a
+   * balancer stops sending before the connections close; default $DRAIN_GRACE_MS or 0.
+   */
+  drainGraceMs?: number
+  /** How long /readyz waits for the store's answer; default 1 s. */
+  readyTimeoutMs?: number
 }
 
 export const defaultShutdownGraceMs = 10_000
+const defaultReadyTimeoutMs = 1000
 
 export interface RunningServer {
   url: string
   port: number
-  /** Stops accepting, lets requests in flight finish (for at most the grace time), then closes the store. */
+  /** The store, for messages: the SQLite file, or PostgreSQL's database and server (never a password). */
+  store: string
+  /** Novels in the store at start. */
+  books: number
+  /** The metrics' own port, when they have one. */
+  metricsPort: number | null
+  /** How long the service stays up, not ready, once close() begins. */
+  drainGraceMs: number
+  /**
+   * Reports not ready for the drain grace, then stops accepting, lets requests in flight finish (for at
+   * most the shutdown grace) and closes the store.
+   */
   close(): Promise<void>
 }
 
@@ -67,6 +104,13 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host
 }
 
+/** Warnings and errors of a service started without a logger of its own. */
+const stderrLogger: Logger = pino({ level: 'warn' }, pino.destination({ dest: 2, sync: true }))
+
+function storeName(setting: StoreSetting): string {
+  return setting.kind === 'sqlite' ? `SQLite file ${setting.path}` : describePostgresAddress(setting.url)
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1'
   const store = storeSetting({
@@ -82,38 +126,60 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const corsOrigins = parseCorsOrigins(options.corsOrigins === undefined ? process.env.CORS_ORIGINS : options.corsOrigins)
 
   const limits = { maxConnections: maxConnectionsSetting(process.env.MAX_CONNECTIONS), ...options.http }
+  const drainGraceMs = options.drainGraceMs ?? wholeNumberSetting('DRAIN_GRACE_MS', process.env.DRAIN_GRACE_MS, 0)
+  const logger = options.logger ?? stderrLogger
+  const metricsOn = options.metrics ?? process.env.METRICS === '1'
+  const metricsAllow = options.metricsAllow ?? metricsAllowSetting(process.env.METRICS_ALLOW)
+  const metricsPort = options.metricsPort !== undefined ? options.metricsPort : portSetting('METRICS_PORT', process.env.METRICS_PORT)
+  const staleIfErrorMs = options.staleIfErrorMs ?? wholeNumberSetting('STALE_IF_ERROR_MS', process.env.STALE_IF_ERROR_MS, defaultStaleIfErrorMs)
   const repository = await openRepository(store)
   let service: HttpService | undefined
+  let metricsServer: Server | undefined
   try {
     const { samples, problems } = await loadSamples(samplesDirectory)
-    for (const problem of problems) console.warn(`samples: ${problem}`)
+    for (const problem of problems) logger.warn(`samples: ${problem}`)
     const synced = await repository.syncSamples(samples)
-    if (options.log && (synced.added.length > 0 || synced.updated.length > 0)) {
-      console.log(`samples: added ${synced.added.join(', ') || 'none'}; updated ${synced.updated.join(', ') || 'none'}`)
+    if (synced.added.length > 0 || synced.updated.length > 0) {
+      logger.info(`samples: added ${synced.added.join(', ') || 'none'}; updated ${synced.updated.join(', ') || 'none'}`)
     }
+    const books = (await repository.listNovels()).length
 
-    const log = options.log ?? false
     // One answer cache for both layers: the fast path for the plain requests, the app for the rest.
-    const api = createContentApi({ repository, publicBaseUrl })
+    let metrics: ServiceMetrics | null = null
+    const api = createContentApi({ repository, publicBaseUrl }, { logger, staleIfErrorMs, observer: { versionRead: (seconds) => metrics?.versionRead(seconds), storeFailed: () => metrics?.storeFailed() } })
+    if (metricsOn) metrics = new ServiceMetrics(api)
+    const requestLog = options.log ? new RequestLog(logger) : null
     const app = createApp({
       repository,
       samplesDirectory,
       privacyDirectory: privacyDir,
       appDist: options.appDist === undefined ? defaultAppDist : options.appDist,
       publicBaseUrl,
-      log,
+      logger,
       api,
       corsOrigins,
     })
     // Answers from another origin carry CORS headers, so every answer varies by Origin once any is allowed.
     const fastPathHeaders = { ...securityHeaderValues(publicBaseUrl), ...(corsOrigins.length > 0 ? { Vary: 'Origin' } : {}) }
+    let stopping = false
+    const readyTimeoutMs = options.readyTimeoutMs ?? defaultReadyTimeoutMs
+    const metricsHandler = metrics?.handler(metricsAllow)
+    const ops = {
+      stopping: () => stopping,
+      checkStore: () => timedStoreCheck(() => repository.contentVersion(), readyTimeoutMs),
+      headers: fastPathHeaders,
+      metrics: metricsPort === null ? metricsHandler : undefined,
+    }
+    const records = { log: requestLog, metrics }
     service = createHttpService(app.fetch, {
       hostname: host,
       limits,
-      front: (next) => withApiFastPath(api, { headers: fastPathHeaders, log }, next),
+      logger,
+      front: (next) =>
+        withApiFastPath(api, { headers: fastPathHeaders, logger, ...records }, withOpsEndpoints(ops, withRequestRecords(records, next))),
     })
     const { server: listening } = service
-    const http = service
+    const httpService = service
     await new Promise<void>((resolve, reject) => {
       listening.once('error', reject)
       listening.listen(options.port ?? 8080, host, () => {
@@ -122,17 +188,37 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       })
     })
     const port = (listening.address() as AddressInfo).port
+    if (metricsHandler && metricsPort !== null) {
+      const own = http.createServer(withOpsEndpoints({ ...ops, metrics: metricsHandler }, (_request, response) => response.writeHead(404).end()))
+      metricsServer = own
+      await new Promise<void>((resolve, reject) => {
+        own.once('error', reject)
+        own.listen(metricsPort, host, () => resolve())
+      })
+    }
     let closing: Promise<void> | undefined
     return {
       url: `http://${urlHost(host)}:${port}`,
       port,
+      drainGraceMs,
+      store: storeName(store),
+      books,
+      metricsPort: metricsServer ? (metricsServer.address() as AddressInfo).port : null,
       close() {
-        closing ??= http.drain(options.shutdownGraceMs ?? defaultShutdownGraceMs).then(() => repository.close())
+        closing ??= (async () => {
+          stopping = true
+          if (drainGraceMs > 0) await new Promise((resolve) => setTimeout(resolve, drainGraceMs))
+          await httpService.drain(options.shutdownGraceMs ?? defaultShutdownGraceMs)
+          metricsServer?.closeAllConnections()
+          await new Promise((resolve) => (metricsServer ? metricsServer.close(resolve) : resolve(undefined)))
+          await repository.close()
+        })()
         return closing
       },
     }
   } catch (error) {
     service?.server.close()
+    metricsServer?.close()
     await repository.close()
     throw error
   }

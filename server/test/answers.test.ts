@@ -1,7 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createContentApi } from '../src/app'
 import { loadSamples } from '../src/content/samples'
+import { openSqliteRepository } from '../src/db/sqlite/repository'
+import type { ContentApi, EndpointCall, RequestHeaders } from '../src/http/content_api'
+import type { Reply } from '../src/http/envelope'
 import { sharedRead } from '../src/db/postgres/repository'
 import { NovelStatus, type Book } from '../src/db/repository'
 import { AnswerCache, EncodedAnswer } from '../src/http/answer_cache'
@@ -298,3 +303,54 @@ describe('cover addresses', () => {
     }
   })
 })
+
+describe('a remembered request body', () => {
+  // Bodies of every endpoint, good and bad: the ids of the fixture samples, a missing one, mistakes.
+  const bodies: Record<string, string[]> = {
+    '/novel/getNovelList': ['{"type":1}', '{"type":2}', '{}', '[1]'],
+    '/user/getUserNovel': ['{"status":1}', '{"status":"1"}', 'not json'],
+    '/novel/get': ['{"id":"1"}', '{"id":"999"}', '{"id":1}'],
+    '/novel/getChapterList': ['{"novelId":"1"}', '{"getContent":1,"id":"1","novelId":"1"}', '{"getContent":1,"id":"999","novelId":"1"}', '{"getContent":2}'],
+  }
+
+  it('is checked for every endpoint', () => {
+    expect(Object.keys(bodies).sort()).toEqual([...createContentApi({ repository: sqliteRepository(), publicBaseUrl: null }).paths].sort())
+  })
+
+  // The service remembers what a small body asks for by its bytes alone: nothing else (headers, time,
+  // the answers before it) may change what an endpoint makes of a body.
+  it.each(Object.entries(bodies))('%s: the answer to a body is a function of its bytes', async (path, texts) => {
+    const repository = sqliteRepository()
+    await repository.syncSamples((await loadSamples(fixtureSamples)).samples)
+    const remembering = createContentApi({ repository, publicBaseUrl: null })
+    for (const text of texts) {
+      const bytes = Buffer.from(text)
+      const first = await answerOf(remembering, path, bytes, {})
+      const again = await answerOf(remembering, path, Buffer.from(text), { acceptEncoding: 'br' })
+      const fresh = await answerOf(createContentApi({ repository, publicBaseUrl: null }), path, bytes, {})
+      expect([again.status, decoded(again)]).toEqual([first.status, decoded(first)])
+      expect([fresh.status, decoded(fresh)]).toEqual([first.status, decoded(first)])
+    }
+    await repository.close()
+  })
+})
+
+/** A request's way through the content API, as the service's layers take it. */
+async function answerOf(api: ContentApi, path: string, body: Buffer, headers: RequestHeaders): Promise<Reply> {
+  let call: EndpointCall
+  try {
+    call = api.call(path, body)
+  } catch (error) {
+    return api.failure(path, error)
+  }
+  return api.kept(call, headers) ?? api.load(path, call, headers)
+}
+
+function sqliteRepository() {
+  return openSqliteRepository(':memory:')
+}
+
+function decoded(reply: Reply): string {
+  const body = reply.body ?? Buffer.alloc(0)
+  return (reply.headers['Content-Encoding'] === 'br' ? zlib.brotliDecompressSync(body) : body).toString('utf8')
+}

@@ -3,12 +3,13 @@ import net from 'node:net'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import fc from 'fast-check'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createApp } from '../src/app'
 import type { ContentRepository } from '../src/db/repository'
 import { loadSamples } from '../src/content/samples'
 import { privacyDir } from '../src/paths'
 import type { RunningServer } from '../src/server'
+import { capturedLog } from './support/captured_log'
 import { closeStores, storeKinds, unavailable } from './support/stores'
 import { decodedBody, envelope, fixtureSamples, post, rawRequest, request, socketRequest, startTestServer, tempDirectory, type SocketAnswer } from './support/test_server'
 
@@ -298,24 +299,24 @@ describe('CORS for the origins of the setting', () => {
 })
 
 describe('failures of the service itself', () => {
+  // The store says its version (a store that cannot is answered 503) and then fails the read itself.
   const failing = new Proxy({} as ContentRepository, {
-    get: () => async () => {
-      throw new Error('disk on fire at /var/secret/path')
-    },
+    get: (_store, name) =>
+      name === 'contentVersion'
+        ? () => '1'
+        : async () => {
+            throw new Error('disk on fire at /var/secret/path')
+          },
   })
-  const app = createApp({ repository: failing, samplesDirectory: fixtureSamples, privacyDirectory: privacyDir, appDist: null, publicBaseUrl: null, log: false })
+  const log = capturedLog()
+  const app = createApp({ repository: failing, samplesDirectory: fixtureSamples, privacyDirectory: privacyDir, appDist: null, publicBaseUrl: null, logger: log.logger })
 
   it('answer 500 in the envelope with a generic message, and are logged', async () => {
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
-    try {
-      const response = await app.request('/novel/getNovelList', { method: 'POST', body: '{"type":1}' })
-      expect(response.status).toBe(500)
-      expect(await response.json()).toEqual({ code: '500', data: null, success: false, message: 'internal server error' })
-      expect(response.headers.get('x-content-type-options')).toBe('nosniff')
-      expect(String(logged.mock.calls[0]?.[1])).toContain('disk on fire')
-    } finally {
-      logged.mockRestore()
-    }
+    const response = await app.request('/novel/getNovelList', { method: 'POST', body: '{"type":1}' })
+    expect(response.status).toBe(500)
+    expect(await response.json()).toEqual({ code: '500', data: null, success: false, message: 'internal server error' })
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(log.records()).toEqual([expect.objectContaining({ level: 50, err: expect.objectContaining({ message: expect.stringContaining('disk on fire') }) })])
   })
 })
 
@@ -325,7 +326,7 @@ describe.each(stores)('on $name: no request body makes the service fail', (kind)
     const store = await kind.create()
     const repository = await store.open()
     await repository.syncSamples((await loadSamples(fixtureSamples)).samples)
-    const app = createApp({ repository, samplesDirectory: fixtureSamples, privacyDirectory: privacyDir, appDist: null, publicBaseUrl: null, log: false })
+    const app = createApp({ repository, samplesDirectory: fixtureSamples, privacyDirectory: privacyDir, appDist: null, publicBaseUrl: null })
     const paths = ['/novel/getNovelList', '/user/getUserNovel', '/novel/get', '/novel/getChapterList']
     const value = fc.oneof(fc.jsonValue(), fc.constantFrom(1, '1', '2', '', null, 1.5, -1, 2 ** 60))
     const body = fc.oneof(

@@ -110,7 +110,7 @@ describe('stopping', () => {
       expect(await refusesConnections(port)).toBe(true)
       expectListAnswer(await request.finish())
       expect(await exited).toBe(0)
-      expect(output.text).toMatch(/\nstopped\n/)
+      expect(output.text).toMatch(/"msg":"stopped"/)
       // SQLite folds its write-ahead log back into the file when the last connection closes.
       expect(fs.existsSync(`${databasePath}-wal`)).toBe(false)
     } finally {

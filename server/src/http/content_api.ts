@@ -1,12 +1,21 @@
+import type { Logger } from 'pino'
 import type { ContentRepository } from '../db/repository'
 import { AnswerCache, EncodedAnswer } from './answer_cache'
 import { compressionThreshold, negotiateEncoding, type ContentCoding } from './compression'
 import { ApiError, encodeEnvelope, failureReply, type Reply } from './envelope'
 import { parseJsonObject, type JsonObject } from './request_body'
 
+/** The ids a request names, for the request log. */
+export interface RequestIds {
+  novelId?: string
+  chapterId?: string
+}
+
 /** What one request asks for: a key naming its answer (equal keys, equal answers), and how to load it. */
 export interface EndpointCall {
   key: string
+  /** The ids the body names. */
+  ids?: RequestIds
   /** The answer's "data"; throws an ApiError for a missing thing. */
   load(): Promise<unknown>
 }
@@ -33,7 +42,7 @@ const rememberedBodies = 1024
 const answerCacheControl = 'no-cache'
 
 /** Weak comparison, as If-None-Match asks for: "W/" does not count, "*" matches whatever exists. */
-export function matchesEtag(ifNoneMatch: string | null | undefined, etag: string): boolean {
+function matchesEtag(ifNoneMatch: string | null | undefined, etag: string): boolean {
   if (!ifNoneMatch) return false
   return ifNoneMatch.split(',').some((candidate) => {
     const tag = candidate.trim()
@@ -41,48 +50,80 @@ export function matchesEtag(ifNoneMatch: string | null | undefined, etag: string
   })
 }
 
+/** What the service counts of its answers and its store, for the metrics. */
+export interface ContentApiCounts {
+  /** Answers that were kept, and answers that had to be loaded. */
+  hits: number
+  misses: number
+  /** Kept answers served while the store's version could not be read. */
+  stale: number
+}
+
+export interface ContentApiOptions {
+  /** Where unexpected failures and the store's outages are reported; default the console. */
+  logger?: Pick<Logger, 'warn' | 'error'>
+  cache?: AnswerCache
+  /** While the store's version cannot be read, kept answers are still served this long after it last could. */
+  staleIfErrorMs?: number
+  /** Told of each version read that waited for the store, and of each failure of the store. */
+  observer?: StoreObserver
+}
+
+export interface StoreObserver {
+  versionRead(seconds: number): void
+  storeFailed(): void
+}
+
+/**
+ * Kept answers are served this long after the store's version was last read, while it cannot be read:
+ * a PostgreSQL restart takes a few seconds, during which nobody can write (so nothing kept is stale
+ * unless this instance alone lost the store), and beyond which a failing store is an outage to report.
+ */
+export const defaultStaleIfErrorMs = 5000
+
+/** The store could not say its version: answered 503, which says that trying again soon may succeed. */
+const storeUnavailable = () => new ApiError(503, 'the content store is not answering; try again shortly')
+
 /**
  * The JSON endpoints, free of any server framework so that both the Hono app and the thin request handler
  * in front of it answer through here. Successful answers are kept as encoded envelope bytes, keyed by
  * request, until the content's version changes; a compressed form is made on first demand and then kept.
+ * A request goes call() (what it asks for), then kept() (at once, when nothing has to be waited for),
+ * else load().
  */
 export class ContentApi {
   readonly paths: ReadonlySet<string>
+  readonly counts: ContentApiCounts = { hits: 0, misses: 0, stale: 0 }
   /** Recent request bodies of each path and what they ask for; a body does not change what it asks for. */
   private readonly calls = new Map<string, Map<string, EndpointCall>>()
+  private readonly cache: AnswerCache
+  private readonly versions: StoreVersions
+  private readonly logger: Pick<Logger, 'warn' | 'error'>
 
   constructor(
-    private readonly repository: ContentRepository,
+    repository: ContentRepository,
     private readonly endpoints: Readonly<Record<string, Endpoint>>,
-    private readonly cache = new AnswerCache(answerCacheBytes),
+    options: ContentApiOptions = {},
   ) {
     this.paths = new Set(Object.keys(endpoints))
     for (const path of this.paths) this.calls.set(path, new Map())
+    this.cache = options.cache ?? new AnswerCache(answerCacheBytes)
+    this.logger = options.logger ?? consoleLogger
+    this.versions = new StoreVersions(repository, options.staleIfErrorMs ?? defaultStaleIfErrorMs, options.observer, (problem) =>
+      this.logger.warn(problem),
+    )
+  }
+
+  /** The kept answers' count and bytes. */
+  get cacheSize(): { entries: number; bytes: number } {
+    return this.cache.size
   }
 
   /**
-   * The answer to a POST of `body` to `path`, one of `paths`; failures come back in the envelope, never
-   * thrown. A kept answer comes back at once, not in a promise, when the store can say its version at once:
-   * most requests are of that kind, and the promises on the way cost more than the rest of their work.
+   * What the body asks for; throws an ApiError at a mistake. A small body seen lately is not read again,
+   * as reading it costs more than finding its answer: what a body asks for is a function of its bytes.
    */
-  answer(path: string, body: Uint8Array, headers: RequestHeaders): Reply | Promise<Reply> {
-    try {
-      const call = this.call(path, body)
-      const version = this.repository.contentVersion()
-      if (typeof version === 'string') {
-        this.cache.sync(version)
-        const entry = this.cache.get(call.key)
-        const kept = entry && this.keptReply(entry, this.codingFor(entry, headers), headers)
-        if (kept) return kept
-      }
-      return this.loaded(path, call, version, headers)
-    } catch (error) {
-      return failed(path, error)
-    }
-  }
-
-  /** What the body asks for; a small body seen lately is not read again, as reading it costs more than finding its answer. */
-  private call(path: string, body: Uint8Array): EndpointCall {
+  call(path: string, body: Uint8Array): EndpointCall {
     if (body.byteLength > rememberedBodyBytes) return this.endpoints[path](parseJsonObject(body))
     const bytes = body instanceof Buffer ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength)
     const calls = this.calls.get(path)!
@@ -96,19 +137,54 @@ export class ContentApi {
     return call
   }
 
-  private async loaded(path: string, call: EndpointCall, version: string | Promise<string>, headers: RequestHeaders): Promise<Reply> {
+  /**
+   * The answer at once, without a promise, when it is kept and the store says its version without waiting
+   * (SQLite; PostgreSQL while it is failing, within the stale window): most requests are of that kind, and
+   * the promises on the way cost more than the rest of their work. Else undefined: load() it.
+   */
+  kept(call: EndpointCall, headers: RequestHeaders): Reply | undefined {
+    const version = this.versions.known()
+    if (version === undefined) return undefined
+    this.cache.sync(version)
+    const entry = this.cache.get(call.key)
+    const reply = entry && this.keptReply(entry, this.codingFor(entry, headers), headers)
+    if (reply) this.counts.hits += 1
+    return reply
+  }
+
+  /** The answer once the store's version is read and the answer found or loaded; failures in the envelope, never rejected. */
+  async load(path: string, call: EndpointCall, headers: RequestHeaders): Promise<Reply> {
     try {
-      const generation = this.cache.sync(await version)
+      let generation: number
+      try {
+        generation = this.cache.sync(await this.versions.read())
+      } catch {
+        const stale = this.versions.withinStaleWindow() ? this.cache.get(call.key) : undefined
+        if (!stale) throw storeUnavailable()
+        this.counts.stale += 1
+        return this.keptReply(stale, this.codingFor(stale, headers), headers) ?? (await this.newReply(stale, this.codingFor(stale, headers)))
+      }
       let entry = this.cache.get(call.key)
-      if (!entry) {
+      if (entry) {
+        this.counts.hits += 1
+      } else {
+        this.counts.misses += 1
         entry = new EncodedAnswer(call.key, encodeEnvelope(200, await call.load(), 'ok'))
         this.cache.put(entry, generation)
       }
       const coding = this.codingFor(entry, headers)
       return this.keptReply(entry, coding, headers) ?? (await this.newReply(entry, coding))
     } catch (error) {
-      return failed(path, error)
+      if (!(error instanceof ApiError)) this.versions.observer?.storeFailed()
+      return this.failure(path, error)
     }
+  }
+
+  /** A failure as it is answered: a client's mistake as it says, anything else as a generic 500 (and logged). */
+  failure(path: string, error: unknown): Reply {
+    if (error instanceof ApiError) return failureReply(error.status, error.message, error.headers)
+    this.logger.error({ err: error, path }, `POST ${path} failed`)
+    return failureReply(500, 'internal server error')
   }
 
   private codingFor(entry: EncodedAnswer, headers: RequestHeaders): ContentCoding {
@@ -142,8 +218,71 @@ export class ContentApi {
   }
 }
 
-function failed(path: string, error: unknown): Reply {
-  if (error instanceof ApiError) return failureReply(error.status, error.message, error.headers)
-  console.error(`POST ${path} failed:`, error)
-  return failureReply(500, 'internal server error')
+/**
+ * The store's content version as the answers need it. A store that knows it at once (SQLite) says it at
+ * once. One that must be asked (PostgreSQL) is asked for every request, so that no kept answer outlives
+ * another instance's write; while asking fails, the last version read stands for at most the stale window
+ * after it was asked for, so that kept answers are served through a restart of the store.
+ */
+class StoreVersions {
+  /** Whether the store has to be asked (PostgreSQL), as found at the first request. */
+  private asynchronous = false
+  private lastRead: string | undefined
+  /** When the last successful read was asked for: what it said held at least from then. */
+  private lastReadAt = -Infinity
+  private failing = false
+
+  constructor(
+    private readonly repository: ContentRepository,
+    private readonly staleIfErrorMs: number,
+    readonly observer: StoreObserver | undefined,
+    private readonly report: (problem: string) => void,
+  ) {}
+
+  /** The version without waiting, or undefined when it has to be read. */
+  known(): string | undefined {
+    if (this.asynchronous) {
+      if (!this.failing || this.lastRead === undefined || !this.withinStaleWindow()) return undefined
+      // Ask again meanwhile, so that the store's return is noticed by the next request.
+      this.read().catch(() => {})
+      return this.lastRead
+    }
+    const version = this.repository.contentVersion()
+    if (typeof version === 'string') return version
+    this.asynchronous = true
+    version.catch(() => {})
+    return undefined
+  }
+
+  async read(): Promise<string> {
+    const asked = performance.now()
+    try {
+      const version = this.repository.contentVersion()
+      if (typeof version === 'string') return version
+      const read = await version
+      this.observer?.versionRead((performance.now() - asked) / 1000)
+      if (this.failing) this.report('the content store answers again')
+      this.lastRead = read
+      this.lastReadAt = asked
+      this.failing = false
+      return read
+    } catch (error) {
+      this.observer?.storeFailed()
+      // Said once an outage, not once a request.
+      if (!this.failing) {
+        this.report(
+          `the content store does not say its version (${error instanceof Error ? error.message : String(error)}); ` +
+            `kept answers are served for ${this.staleIfErrorMs / 1000} s after it last did`,
+        )
+      }
+      this.failing = true
+      throw error
+    }
+  }
+
+  withinStaleWindow(): boolean {
+    return performance.now() - this.lastReadAt <= this.staleIfErrorMs
+  }
 }
+
+const consoleLogger: Pick<Logger, 'warn' | 'error'> = console as unknown as Pick<Logger, 'warn' | 'error'>

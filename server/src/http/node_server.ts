@@ -1,6 +1,8 @@
 import http, { type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http'
 import type { Duplex } from 'node:stream'
+import type { Logger } from 'pino'
 import { getRequestListener, RequestError } from '@hono/node-server'
+import { wholeNumberSetting } from '../settings'
 import { failureEnvelope } from './envelope'
 import { securityHeaderValues } from './security_headers'
 
@@ -40,10 +42,7 @@ export const defaultHttpLimits: HttpLimits = {
 
 /** $MAX_CONNECTIONS as a number, or the default. */
 export function maxConnectionsSetting(value: string | undefined): number {
-  if (value === undefined || value.trim() === '') return defaultHttpLimits.maxConnections
-  const number = /^\s*\d+\s*$/.test(value) ? Number(value) : NaN
-  if (!Number.isSafeInteger(number) || number < 1) throw new Error(`MAX_CONNECTIONS "${value}" must be a whole number of at least 1`)
-  return number
+  return wholeNumberSetting('MAX_CONNECTIONS', value, defaultHttpLimits.maxConnections, 1)
 }
 
 type Fetch = (request: Request, env: unknown) => Response | Promise<Response> | unknown
@@ -92,32 +91,40 @@ function answerParts(status: number, message: string): { body: string; headers: 
 // A host name or IPv4 address, or an IPv6 address in brackets, and an optional port.
 const hostHeader = /^(?:[a-z0-9._-]+|\[[0-9a-f:.]+\])(?::(\d{1,5}))?$/i
 
-// Nearly every request names the same host as the one before it on the connection or another.
-let lastValidHost: string | undefined
+/**
+ * Checks the Host header of each request. Nearly every request names the same host as the one before it,
+ * on its connection or another, so the last valid one is remembered (one per server) and not matched again.
+ */
+class HostCheck {
+  private lastValidHost: string | undefined
 
-function hostProblem(request: IncomingMessage): string | null {
-  let hosts = 0
-  const raw = request.rawHeaders
-  for (let index = 0; index < raw.length; index += 2) {
-    if (raw[index].length === 4 && raw[index].toLowerCase() === 'host') hosts += 1
+  problem(request: IncomingMessage): string | null {
+    let hosts = 0
+    const raw = request.rawHeaders
+    for (let index = 0; index < raw.length; index += 2) {
+      if (raw[index].length === 4 && raw[index].toLowerCase() === 'host') hosts += 1
+    }
+    if (hosts > 1) return 'the request has more than one Host header'
+    // HTTP/1.0 may leave it out; the listening address stands in for it.
+    if (hosts === 0) return request.httpVersion === '1.0' ? null : 'the request has no Host header'
+    const value = request.headers.host ?? ''
+    if (value === this.lastValidHost) return null
+    const host = hostHeader.exec(value)
+    if (!host || (host[1] !== undefined && Number(host[1]) > 65535)) return 'the Host header is not a valid host name'
+    this.lastValidHost = value
+    return null
   }
-  if (hosts > 1) return 'the request has more than one Host header'
-  // HTTP/1.0 may leave it out; the listening address stands in for it.
-  if (hosts === 0) return request.httpVersion === '1.0' ? null : 'the request has no Host header'
-  const value = request.headers.host ?? ''
-  if (value === lastValidHost) return null
-  const host = hostHeader.exec(value)
-  if (!host || (host[1] !== undefined && Number(host[1]) > 65535)) return 'the Host header is not a valid host name'
-  lastValidHost = value
-  return null
 }
-
-type Connection = Duplex & { _httpMessage?: ServerResponse | null }
 
 /** The Node server around the app's fetch handler, with the limits above and every refusal in the envelope. */
 export function createHttpService(
   fetch: Fetch,
-  { hostname, limits = {}, front }: { hostname: string; limits?: Partial<HttpLimits>; front?: (next: RequestListener) => RequestListener },
+  {
+    hostname,
+    limits = {},
+    front,
+    logger = console as unknown as Pick<Logger, 'error'>,
+  }: { hostname: string; limits?: Partial<HttpLimits>; front?: (next: RequestListener) => RequestListener; logger?: Pick<Logger, 'error'> },
 ): HttpService {
   const settings = { ...defaultHttpLimits, ...limits }
   const listener = getRequestListener(fetch, {
@@ -125,7 +132,7 @@ export function createHttpService(
     errorHandler(error) {
       const [status, message] =
         error instanceof RequestError ? [400, requestProblems[error.message] ?? `bad request: ${error.message}`] : [500, 'internal server error']
-      if (status === 500) console.error('the HTTP layer failed:', error)
+      if (status === 500) logger.error({ err: error }, 'the HTTP layer failed')
       const { body, headers } = answerParts(status, message)
       return new Response(body, { status, headers })
     },
@@ -134,10 +141,12 @@ export function createHttpService(
   // A layer in front of the app may answer some requests itself; the checks and limits here cover it too.
   const handle: RequestListener = front ? front(listener) : listener
 
-  // Kept by connection rather than by request, which costs nothing per request: the answer a connection
-  // is busy with is its _httpMessage (a pipelined request waiting behind it would never be answered once
-  // that answer closes the connection).
-  const connections = new Set<Connection>()
+  // Kept by connection rather than by request: the set changes only when a connection opens or closes,
+  // and each connection's latest answer is one map entry, replaced by the next (a pipelined request
+  // waiting behind an answer would never be answered once that answer closes the connection).
+  const connections = new Set<Duplex>()
+  const answers = new WeakMap<Duplex, ServerResponse>()
+  const hosts = new HostCheck()
   let draining = false
   const server = http.createServer(
     {
@@ -150,8 +159,9 @@ export function createHttpService(
       connectionsCheckingInterval: settings.timeoutCheckIntervalMs,
     },
     (request, response) => {
+      answers.set(request.socket, response)
       if (draining) response.setHeader('Connection', 'close')
-      const problem = hostProblem(request)
+      const problem = hosts.problem(request)
       if (problem) {
         const { body, headers } = answerParts(400, problem)
         response.writeHead(400, headers).end(body)
@@ -160,7 +170,7 @@ export function createHttpService(
       void handle(request, response)
     },
   )
-  server.on('connection', (socket: Connection) => {
+  server.on('connection', (socket: Duplex) => {
     connections.add(socket)
     socket.once('close', () => connections.delete(socket))
   })
@@ -171,8 +181,8 @@ export function createHttpService(
   // Malformed requests, oversized headers and requests that took too long never reach the listener.
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
     // An answer already on its way on this connection (pipelining) must not be interleaved with another.
-    const pending = (socket as Connection)._httpMessage
-    if (error.code === 'ECONNRESET' || !socket.writable || pending?.headersSent) {
+    const pending = answers.get(socket)
+    if (error.code === 'ECONNRESET' || !socket.writable || (pending?.headersSent && !pending.writableEnded)) {
       socket.destroy()
       return
     }
@@ -188,7 +198,10 @@ export function createHttpService(
     drain(graceMs) {
       drained ??= new Promise((resolve) => {
         draining = true
-        for (const { _httpMessage: response } of connections) if (response && !response.headersSent) response.setHeader('Connection', 'close')
+        for (const socket of connections) {
+          const response = answers.get(socket)
+          if (response && !response.headersSent) response.setHeader('Connection', 'close')
+        }
         let cut = 0
         const deadline = setTimeout(() => {
           cut = connections.size

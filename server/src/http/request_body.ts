@@ -9,7 +9,7 @@ export type JsonObject = Record<string, unknown>
 const tooLarge = () => new ApiError(413, `the request body is larger than ${bodyLimitBytes / 1024} KiB`)
 
 /** A body that stops coming (the client went away, or the request timed out) is the client's failure, not the service's. */
-async function readLimited(request: Request): Promise<Uint8Array> {
+async function readClientBody(request: Request): Promise<Uint8Array> {
   try {
     return await readWhole(request)
   } catch (error) {
@@ -54,7 +54,7 @@ const byteOrderMark = [0xef, 0xbb, 0xbf]
 
 /** The request's body, at most bodyLimitBytes of it, or an ApiError saying why not. */
 export function readRequestBody(c: Context): Promise<Uint8Array> {
-  return readLimited(c.req.raw)
+  return readClientBody(c.req.raw)
 }
 
 /** The body as a JSON object, or an ApiError saying why it is not one. */

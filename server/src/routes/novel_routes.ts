@@ -15,6 +15,7 @@ export function novelEndpoints({ repository, publicBaseUrl }: RouteDeps): Record
       const novelId = requireId(body, 'id')
       return {
         key: answerKey('novel', novelId),
+        ids: { novelId },
         async load() {
           const novel = await repository.getNovel(novelId)
           if (!novel) throw notFound(`no novel with id "${novelId}"`)
@@ -43,6 +44,7 @@ export function novelEndpoints({ repository, publicBaseUrl }: RouteDeps): Record
         const novelId = requireId(body, 'novelId')
         return {
           key: answerKey('catalogue', novelId),
+          ids: { novelId },
           async load() {
             const chapters = await repository.listChapters(novelId)
             if (!chapters) throw notFound(`no novel with id "${novelId}"`)
@@ -54,6 +56,7 @@ export function novelEndpoints({ repository, publicBaseUrl }: RouteDeps): Record
       const novelId = requireId(body, 'novelId')
       return {
         key: answerKey('text', novelId, chapterId),
+        ids: { novelId, chapterId },
         async load() {
           const text = await repository.getChapterText(novelId, chapterId)
           if (!text) {
