@@ -18,7 +18,7 @@ describe.skipIf(binary === null)('the shipped nginx configuration', () => {
   let nginx: RunningNginx
 
   beforeAll(async () => {
-    instances.push(await startTestServer(), await startTestServer())
+    instances.push(await startTestServer({ metrics: true }), await startTestServer({ metrics: true }))
     nginx = await startNginx({ binary: binary!, port: await freePort(), instances: instances.map((instance) => `127.0.0.1:${instance.port}`) })
   })
   afterAll(async () => {
@@ -45,9 +45,9 @@ describe.skipIf(binary === null)('the shipped nginx configuration', () => {
     expect(answer.body).toMatch(/<center>nginx<\/center>/)
   })
 
-  it('leaves the instances answering health on loopback, directly', async () => {
-    const answer = await send(instances[0].port, 'GET', '/healthz')
-    expect(answer.status).not.toBe(403)
+  it.each([['/metrics'], ['/healthz'], ['/readyz']])('leaves %s to the monitoring, on each instance directly', async (target) => {
+    const answer = await send(instances[0].port, 'GET', target)
+    expect(answer.status).toBe(200)
   })
 
   it.each([
