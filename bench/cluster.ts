@@ -19,6 +19,7 @@ const nginxPort = 19300
 const instancePorts = [19301, 19302, 19303, 19304]
 const seconds = Number(process.env.BENCH_SECONDS || 8)
 const warmUpSeconds = 2
+const rounds = 2
 const connections = 128
 const loadThreads = 4
 const nginxWorkers = 4
@@ -250,19 +251,29 @@ try {
   fs.writeFileSync(requestsFile, loaded.map((request) => `${request.path}\t${request.body}\n`).join(''))
   console.log(
     `${books} corpus books and the samples on PostgreSQL; ${loaded.length} distinct requests (${loaded.length - others.length} chapters); ` +
-      `wrk ${loadThreads} threads, ${connections} connections, ${seconds} s a run after ${warmUpSeconds} s of warm-up; nginx ${nginxWorkers} workers`,
+      `wrk ${loadThreads} threads, ${connections} connections; ${seconds} s for each size in ${rounds} turns, after ${warmUpSeconds} s of warm-up; nginx ${nginxWorkers} workers`,
   )
 
-  const rates = new Map<number, number>()
-  for (const count of [1, 2, 4]) {
-    const result = await withNginx(nginxProgram, instances.slice(0, count), async () => {
-      await runLoad(wrk, requestsFile, warmUpSeconds)
-      return runLoad(wrk, requestsFile, seconds)
-    })
-    rates.set(count, result.rps)
-    console.log(`cluster: instances=${count} rps=${result.rps.toFixed(0)} p99_ms=${result.p99Ms.toFixed(1)} errors=${result.errors} load=${loadAverage()}`)
+  // The three sizes take turns, a few short runs each, so that a change in the machine's load (it is
+  // shared) falls on all of them alike rather than on whichever ran last.
+  const counts = [1, 2, 4]
+  const totals = new Map(counts.map((count) => [count, { requests: 0, seconds: 0, errors: 0, p99Ms: 0 }]))
+  for (const count of counts) await withNginx(nginxProgram, instances.slice(0, count), () => runLoad(wrk, requestsFile, warmUpSeconds))
+  for (let round = 0; round < rounds; round += 1) {
+    for (const count of counts) {
+      const result = await withNginx(nginxProgram, instances.slice(0, count), () => runLoad(wrk, requestsFile, seconds / rounds))
+      const total = totals.get(count)!
+      total.requests += result.rps * (seconds / rounds)
+      total.seconds += seconds / rounds
+      total.errors += result.errors
+      total.p99Ms = Math.max(total.p99Ms, result.p99Ms)
+    }
   }
-  console.log(`cluster: scaling_4=${(rates.get(4)! / rates.get(1)!).toFixed(2)} (goal at least 3.0)`)
+  const rate = (count: number) => totals.get(count)!.requests / totals.get(count)!.seconds
+  for (const [count, total] of totals) {
+    console.log(`cluster: instances=${count} rps=${rate(count).toFixed(0)} p99_ms=${total.p99Ms.toFixed(1)} errors=${total.errors}`)
+  }
+  console.log(`cluster: scaling_4=${(rate(4) / rate(1)).toFixed(2)} (goal at least 3.0; load average ${loadAverage()})`)
 
   /** A run with 4 instances in which `act` is done to one of them a third of the way in; that instance is started again after. */
   const underLoad = (victim: number, act: (instance: Instance) => Promise<string>) =>
@@ -285,8 +296,14 @@ try {
 
   const drain = await underLoad(2, async (instance) => {
     instance.child.kill('SIGTERM')
+    await sleep(drainGraceMs / 4)
+    // What a balancer that checks actively sees during the grace: not ready, while requests are still answered.
+    const ready = await fetch(`http://127.0.0.1:${instance.port}/readyz`, { signal: AbortSignal.timeout(1000) }).then(
+      (response) => String(response.status),
+      () => 'no answer',
+    )
     const { code } = await instance.exited
-    return `instance ${instance.port} stopped with exit code ${code}`
+    return `instance ${instance.port} stopped with exit code ${code}, /readyz ${ready} during its grace`
   })
   console.log(`drain: errors=${drain.result.errors} p99_ms=${drain.result.p99Ms.toFixed(1)} (${drain.note}; ${drain.result.detail})`)
 
