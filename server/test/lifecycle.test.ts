@@ -5,7 +5,7 @@ import path from 'node:path'
 import type { Readable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import { repoRoot } from '../src/paths'
-import { startTestServer, tempDirectory } from './support/test_server'
+import { acceptsConnections, startTestServer, tempDirectory } from './support/test_server'
 
 /** Everything a stream has said so far, and a way to wait for a pattern in it. */
 function collect(stream: Readable) {
@@ -57,16 +57,7 @@ async function requestInFlight(port: number) {
   }
 }
 
-function refusesConnections(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1')
-    socket.once('connect', () => {
-      socket.destroy()
-      resolve(false)
-    })
-    socket.once('error', () => resolve(true))
-  })
-}
+const refusesConnections = async (port: number) => !(await acceptsConnections(port))
 
 function expectListAnswer(answer: string) {
   const [head, body] = answer.split('\r\n\r\n')

@@ -4,6 +4,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { repoRoot } from '../../src/paths'
+import { acceptsConnections } from './test_server'
 
 /** The nginx configuration that ships for many instances: what the proxy test and the cluster bench run. */
 export const shippedNginxConfig = path.join(repoRoot, 'deploy', 'nginx', 'yanzhou.conf')
@@ -58,17 +59,6 @@ export interface RunningNginx {
   folder: string
   /** Stops nginx (SIGTERM: at once), waits for it and deletes its folder. */
   stop(): Promise<void>
-}
-
-function listening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1')
-    socket.once('connect', () => {
-      socket.destroy()
-      resolve(true)
-    })
-    socket.once('error', () => resolve(false))
-  })
 }
 
 /** A port that was free a moment ago (nginx cannot be told to pick one). */
@@ -126,7 +116,7 @@ export async function startNginx({
     fs.rmSync(folder, { recursive: true, force: true })
   }
   const deadline = Date.now() + 10_000
-  while (!(await listening(port))) {
+  while (!(await acceptsConnections(port))) {
     const problem = () => `${stderr}${fs.existsSync(errorLog) ? fs.readFileSync(errorLog, 'utf8') : ''}`.trim()
     if (child.exitCode !== null || Date.now() > deadline) {
       const message = `nginx did not start on port ${port}: ${problem() || `exit code ${child.exitCode}`}`

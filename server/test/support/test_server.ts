@@ -26,6 +26,18 @@ export function startTestServer(options: ServerOptions = {}): Promise<RunningSer
   })
 }
 
+/** Whether something accepts a connection on this loopback port now. */
+export function acceptsConnections(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1')
+    socket.once('connect', () => {
+      socket.destroy()
+      resolve(true)
+    })
+    socket.once('error', () => resolve(false))
+  })
+}
+
 export interface Answer {
   status: number
   headers: Headers
