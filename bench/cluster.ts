@@ -14,6 +14,7 @@ import { repoRoot } from '../server/src/paths'
 import { nginxBinary, nginxMissing, startNginx, type RunningNginx } from '../server/test/support/nginx'
 import { startTestPostgres, type TestPostgres } from '../server/test/support/postgres'
 import { importCorpus, requestMix, type LoadRequest } from './support/corpus_load'
+import { cpuMicros } from './support/process_stats'
 
 const nginxPort = 19300
 const instancePorts = [19301, 19302, 19303, 19304]
@@ -53,6 +54,12 @@ setTimeout(() => abort(`still running after ${deadlineMs / 1000} s: stopping`, 1
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 const loadAverage = () => os.loadavg()[0].toFixed(1)
+
+/** The machine's CPU time so far, all of it and the idle part, in clock ticks. */
+function machineCpu(): { total: number; idle: number } {
+  const ticks = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number)
+  return { total: ticks.reduce((sum, value) => sum + value, 0), idle: ticks[3] + ticks[4] }
+}
 
 function executableOnPath(name: string): string | null {
   for (const folder of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
@@ -257,12 +264,18 @@ try {
   // The three sizes take turns, a few short runs each, so that a change in the machine's load (it is
   // shared) falls on all of them alike rather than on whichever ran last.
   const counts = [1, 2, 4]
-  const totals = new Map(counts.map((count) => [count, { requests: 0, seconds: 0, errors: 0, p99Ms: 0 }]))
+  const totals = new Map(counts.map((count) => [count, { requests: 0, seconds: 0, errors: 0, p99Ms: 0, instanceCpu: 0, idle: 0 }]))
   for (const count of counts) await withNginx(nginxProgram, instances.slice(0, count), () => runLoad(wrk, requestsFile, warmUpSeconds))
   for (let round = 0; round < rounds; round += 1) {
     for (const count of counts) {
-      const result = await withNginx(nginxProgram, instances.slice(0, count), () => runLoad(wrk, requestsFile, seconds / rounds))
+      const serving = instances.slice(0, count)
+      const cpuBefore = serving.map(({ child }) => cpuMicros(child.pid!))
+      const machineBefore = machineCpu()
+      const result = await withNginx(nginxProgram, serving, () => runLoad(wrk, requestsFile, seconds / rounds))
+      const machineAfter = machineCpu()
       const total = totals.get(count)!
+      total.instanceCpu += serving.reduce((sum, { child }, index) => sum + cpuMicros(child.pid!) - cpuBefore[index], 0)
+      total.idle += (machineAfter.idle - machineBefore.idle) / (machineAfter.total - machineBefore.total) / rounds
       total.requests += result.rps * (seconds / rounds)
       total.seconds += seconds / rounds
       total.errors += result.errors
@@ -271,7 +284,13 @@ try {
   }
   const rate = (count: number) => totals.get(count)!.requests / totals.get(count)!.seconds
   for (const [count, total] of totals) {
-    console.log(`cluster: instances=${count} rps=${rate(count).toFixed(0)} p99_ms=${total.p99Ms.toFixed(1)} errors=${total.errors}`)
+    // CPU time an answer costs the instances does not depend on what else the machine does, unlike req/s:
+    // when it stays the same from 1 to 4 instances, a shortfall in scaling is the machine's, not theirs.
+    const cpu = (total.instanceCpu / total.requests).toFixed(1)
+    console.log(
+      `cluster: instances=${count} rps=${rate(count).toFixed(0)} p99_ms=${total.p99Ms.toFixed(1)} errors=${total.errors} ` +
+        `(${cpu} µs of instance CPU an answer; machine ${(total.idle * 100).toFixed(0)} % idle meanwhile)`,
+    )
   }
   console.log(`cluster: scaling_4=${(rate(4) / rate(1)).toFixed(2)} (goal at least 3.0; load average ${loadAverage()})`)
 

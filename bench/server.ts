@@ -16,6 +16,7 @@ import { parseArgs } from 'node:util'
 import { redactedUrl } from '../server/src/db/postgres/pool'
 import type { ServerOptions } from '../server/src/server'
 import { startTestPostgres, type TestPostgres } from '../server/test/support/postgres'
+import { cpuMicros } from './support/process_stats'
 
 interface AutocannonResult {
   requests: { average: number; total: number }
@@ -50,16 +51,6 @@ const { values: args } = parseArgs({ options: { 'database-url': { type: 'string'
 const workDirectory = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-'))
 const children: ChildProcess[] = []
 let cluster: TestPostgres | null = null
-
-/** CPU time a process has used so far, in microseconds (Linux; 0 elsewhere). */
-function cpuMicros(pid: number): number {
-  try {
-    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
-    return ((Number(fields[11]) + Number(fields[12])) * 1e6) / 100
-  } catch {
-    return 0
-  }
-}
 
 const pids = new Map<string, number>()
 
