@@ -17,23 +17,40 @@ export interface ServiceLog {
   flush(): void
 }
 
+/** Lines are written out once this much is waiting, or after at most flushIntervalMs. */
+const bufferBytes = 4096
+const flushIntervalMs = 1000
+
 /**
- * The service's logger: one JSON object a line, written to stdout without blocking the event loop (pino's
- * sonic-boom; console.log is synchronous on a file or pipe). On a terminal the lines are made readable
- * instead: a person reads them, and the few microseconds that costs do not matter there.
+ * The service's logger: one JSON object a line, written to stdout (or `file`) without blocking the event
+ * loop (pino's sonic-boom; console.log is synchronous on a file or pipe), a few kilobytes at a time and
+ * at least every second; errors go to stderr instead, at once. On a terminal the lines are made readable:
+ * a person reads them, and the few microseconds that costs do not matter there.
  */
-export function createServiceLog({ level = 'info', destination }: { level?: string; destination?: DestinationStream } = {}): ServiceLog {
-  if (destination) return { logger: pino({ level, timestamp: pino.stdTimeFunctions.isoTime }, destination), flush: () => {} }
-  if (process.stdout.isTTY) {
-    const readable = { write: (line: string) => void process.stdout.write(readableLine(line)) }
-    return { logger: pino({ level, timestamp: pino.stdTimeFunctions.isoTime }, readable), flush: () => {} }
+export function createServiceLog({ level = 'info', destination, file }: { level?: string; destination?: DestinationStream; file?: string } = {}): ServiceLog {
+  const options = { level, timestamp: pino.stdTimeFunctions.isoTime }
+  if (destination) return { logger: pino(options, destination), flush: () => {} }
+  const errors = { level: 'error' as const, stream: pino.destination({ dest: 2, sync: true }) }
+  if (file === undefined && process.stdout.isTTY) {
+    const readable = (stream: NodeJS.WriteStream) => ({ write: (line: string) => void stream.write(readableLine(line)) })
+    const streams = [{ level: 'trace' as const, stream: readable(process.stdout) }, { level: 'error' as const, stream: readable(process.stderr) }]
+    return { logger: pino(options, pino.multistream(streams, { dedupe: true })), flush: () => {} }
   }
-  const stdout = pino.destination({ dest: 1, sync: false })
-  return { logger: pino({ level, timestamp: pino.stdTimeFunctions.isoTime }, stdout), flush: () => stdout.flushSync() }
+  const output = pino.destination({ dest: file ?? 1, sync: false, minLength: bufferBytes })
+  const flush = () => {
+    try {
+      output.flushSync()
+    } catch {
+      // Not open yet (a file still being opened): nothing was written to it either.
+    }
+  }
+  setInterval(() => output.flush(), flushIntervalMs).unref()
+  const streams = [{ level: 'trace' as const, stream: output }, errors]
+  return { logger: pino(options, pino.multistream(streams, { dedupe: true })), flush }
 }
 
-/** A logger that writes nothing, for embedding the service where no log is wanted. */
-export const silentLogger: Logger = pino({ level: 'silent' })
+/** Problems reported on the console, for parts of the service built without a logger (tests, tools). */
+export const consoleLogger = console as unknown as Pick<Logger, 'warn' | 'error'>
 
 const levelNames: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' }
 // Said by the line's shape already, or of no use to a person at a terminal.

@@ -1,5 +1,6 @@
 import type { Logger } from 'pino'
 import type { ContentRepository } from '../db/repository'
+import { consoleLogger } from '../log'
 import { AnswerCache, EncodedAnswer } from './answer_cache'
 import { compressionThreshold, negotiateEncoding, type ContentCoding } from './compression'
 import { ApiError, encodeEnvelope, failureReply, type Reply } from './envelope'
@@ -284,5 +285,3 @@ class StoreVersions {
     return performance.now() - this.lastReadAt <= this.staleIfErrorMs
   }
 }
-
-const consoleLogger: Pick<Logger, 'warn' | 'error'> = console as unknown as Pick<Logger, 'warn' | 'error'>

@@ -8,6 +8,12 @@ import path from 'node:path'
 export interface TestPostgres {
   url: string
   stop(): void
+  /**
+   * Stops the server as an operator's restart does (fast: sessions are ended) and starts it again on the
+   * same port; only a throwaway cluster has them.
+   */
+  halt?(): void
+  resume?(): void
 }
 
 export type PostgresAvailability = { postgres: TestPostgres; skip: null } | { postgres: null; skip: string }
@@ -107,7 +113,16 @@ export async function startTestPostgres(): Promise<PostgresAvailability> {
     const started = run('pg_ctl', ['-D', dataDirectory, '-l', logFile, '-o', `-p ${port}`, '-w', '-t', '30', 'start'])
     if (started.status === 0) {
       running = true
-      return { postgres: { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop }, skip: null }
+      const halt = () => {
+        run('pg_ctl', ['-D', dataDirectory, '-m', 'fast', '-w', 'stop'])
+        running = false
+      }
+      const resume = () => {
+        const again = run('pg_ctl', ['-D', dataDirectory, '-l', logFile, '-o', `-p ${port}`, '-w', '-t', '30', 'start'])
+        if (again.status !== 0) throw new Error(`the throwaway cluster did not start again: ${again.stderr.trim()}`)
+        running = true
+      }
+      return { postgres: { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop, halt, resume }, skip: null }
     }
     // Another process may have taken the port in between: try another one.
     lastProblem = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').trim().split('\n').at(-1) ?? '' : started.stderr.trim()
