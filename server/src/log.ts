@@ -56,7 +56,7 @@ const levelNames: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO
 // Said by the line's shape already, or of no use to a person at a terminal.
 const leftOut = new Set(['level', 'time', 'msg', 'pid', 'hostname'])
 
-/** A JSON line as a person reads it: "12:00:01.234 INFO  message key=value ...". */
+/** A JSON line as a person reads it: "12:00:01.234 INFO  message key=value ...", a request as "POST /path 200 …". */
 export function readableLine(line: string): string {
   let record: Record<string, unknown>
   try {
@@ -66,8 +66,12 @@ export function readableLine(line: string): string {
   }
   const time = typeof record.time === 'string' ? record.time.slice(11, 23) : ''
   const level = (levelNames[record.level as number] ?? String(record.level)).padEnd(5)
+  const request = typeof record.method === 'string' && typeof record.path === 'string'
+  const said = request ? [record.method, record.path, record.status, record.bytes === undefined ? '' : `${record.bytes} B`, `${record.ms} ms`] : [record.msg ?? '']
   const fields = Object.entries(record)
-    .filter(([key]) => !leftOut.has(key))
+    .filter(([key]) => !leftOut.has(key) && !(request && requestParts.has(key)))
     .map(([key, value]) => `${key}=${typeof value === 'string' ? value : JSON.stringify(value)}`)
-  return `${[time, level, record.msg ?? '', ...fields].filter((part) => part !== '').join(' ')}\n`
+  return `${[time, level, ...said, ...fields].filter((part) => part !== '').join(' ')}\n`
 }
+
+const requestParts = new Set(['method', 'path', 'status', 'bytes', 'ms'])

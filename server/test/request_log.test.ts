@@ -111,8 +111,14 @@ describe('the request log', () => {
 })
 
 describe('readable lines on a terminal', () => {
-  it('put the time, the level and the message first, then the fields', () => {
-    const line = JSON.stringify({ level: 30, time: '2027-01-02T05:06:07.089Z', pid: 1, hostname: 'h', msg: 'request', status: 200, path: '/novel/get' })
-    expect(readableLine(line)).toBe('05:06:07.089 INFO  request status=200 path=/novel/get\n')
+  const time = '2027-01-02T05:06:07.089Z'
+  it.each([
+    [{ level: 40, time, pid: 1, hostname: 'h', msg: 'samples: none', books: 3 }, '05:06:07.089 WARN  samples: none books=3\n'],
+    [
+      { level: 30, time, pid: 1, hostname: 'h', method: 'POST', path: '/novel/get', status: 200, bytes: 90, ms: 0.4, requestId: 'r1', novelId: '3' },
+      '05:06:07.089 INFO  POST /novel/get 200 90 B 0.4 ms requestId=r1 novelId=3\n',
+    ],
+  ])('put the time, the level and what happened first, then the other fields', (record, line) => {
+    expect(readableLine(JSON.stringify(record))).toBe(line)
   })
 })
