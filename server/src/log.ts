@@ -1,4 +1,7 @@
+import fs from 'node:fs'
+import tty from 'node:tty'
 import pino, { type DestinationStream, type Logger } from 'pino'
+import { LineWriter } from './line_writer'
 
 export type { Logger }
 
@@ -17,36 +20,24 @@ export interface ServiceLog {
   flush(): void
 }
 
-/** Lines are written out once this much is waiting, or after at most flushIntervalMs. */
-const bufferBytes = 4096
-const flushIntervalMs = 1000
-
 /**
- * The service's logger: one JSON object a line, written to stdout (or `file`) without blocking the event
- * loop (pino's sonic-boom; console.log is synchronous on a file or pipe), a few kilobytes at a time and
- * at least every second; errors go to stderr instead, at once. On a terminal the lines are made readable:
- * a person reads them, and the few microseconds that costs do not matter there.
+ * The service's logger: one JSON object a line (`time` in milliseconds since 1970, as pino writes it),
+ * written to stdout (or `file`) without blocking the event loop (console.log is synchronous on a file or
+ * pipe); errors go to stderr instead, at once. On a terminal the lines are made readable: a person reads
+ * them, and the few microseconds that costs do not matter there.
  */
 export function createServiceLog({ level = 'info', destination, file }: { level?: string; destination?: DestinationStream; file?: string } = {}): ServiceLog {
-  const options = { level, timestamp: pino.stdTimeFunctions.isoTime }
+  const options = { level }
   if (destination) return { logger: pino(options, destination), flush: () => {} }
   const errors = { level: 'error' as const, stream: pino.destination({ dest: 2, sync: true }) }
-  if (file === undefined && process.stdout.isTTY) {
+  if (file === undefined && tty.isatty(1)) {
     const readable = (stream: NodeJS.WriteStream) => ({ write: (line: string) => void stream.write(readableLine(line)) })
     const streams = [{ level: 'trace' as const, stream: readable(process.stdout) }, { level: 'error' as const, stream: readable(process.stderr) }]
     return { logger: pino(options, pino.multistream(streams, { dedupe: true })), flush: () => {} }
   }
-  const output = pino.destination({ dest: file ?? 1, sync: false, minLength: bufferBytes })
-  const flush = () => {
-    try {
-      output.flushSync()
-    } catch {
-      // Not open yet (a file still being opened): nothing was written to it either.
-    }
-  }
-  setInterval(() => output.flush(), flushIntervalMs).unref()
+  const output = new LineWriter(file === undefined ? 1 : fs.openSync(file, 'a'))
   const streams = [{ level: 'trace' as const, stream: output }, errors]
-  return { logger: pino(options, pino.multistream(streams, { dedupe: true })), flush }
+  return { logger: pino(options, pino.multistream(streams, { dedupe: true })), flush: () => output.flushSync() }
 }
 
 /** Problems reported on the console, for parts of the service built without a logger (tests, tools). */
@@ -64,7 +55,7 @@ export function readableLine(line: string): string {
   } catch {
     return line
   }
-  const time = typeof record.time === 'string' ? record.time.slice(11, 23) : ''
+  const time = typeof record.time === 'number' ? new Date(record.time).toISOString().slice(11, 23) : ''
   const level = (levelNames[record.level as number] ?? String(record.level)).padEnd(5)
   const request = typeof record.method === 'string' && typeof record.path === 'string'
   const said = request ? [record.method, record.path, record.status, record.bytes === undefined ? '' : `${record.bytes} B`, `${record.ms} ms`] : [record.msg ?? '']

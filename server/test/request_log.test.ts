@@ -1,8 +1,11 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { LineWriter } from '../src/line_writer'
 import { readableLine } from '../src/log'
 import type { RunningServer } from '../src/server'
 import { capturedLog } from './support/captured_log'
-import { envelope, post, rawRequest, startTestServer } from './support/test_server'
+import { envelope, post, rawRequest, startTestServer, tempDirectory } from './support/test_server'
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 /** From another origin: the fast path leaves the request to the Hono app. */
@@ -45,7 +48,7 @@ describe('the request log', () => {
       novelId: chapterBody.novelId,
       chapterId: chapterBody.id,
     })
-    expect(new Date(String(line.time)).getTime()).toBeGreaterThan(0)
+    expect(Number.isInteger(line.time)).toBe(true)
     expect(typeof line.ms).toBe('number')
   })
 
@@ -111,7 +114,7 @@ describe('the request log', () => {
 })
 
 describe('readable lines on a terminal', () => {
-  const time = '2027-01-02T05:06:07.089Z'
+  const time = Date.parse('2027-01-02T05:06:07.089Z')
   it.each([
     [{ level: 40, time, pid: 1, hostname: 'h', msg: 'samples: none', books: 3 }, '05:06:07.089 WARN  samples: none books=3\n'],
     [
@@ -120,5 +123,23 @@ describe('readable lines on a terminal', () => {
     ],
   ])('put the time, the level and what happened first, then the other fields', (record, line) => {
     expect(readableLine(JSON.stringify(record))).toBe(line)
+  })
+})
+
+describe('the writer of the log lines', () => {
+  it('writes every line, in order, across turns of the event loop, and what waits at exit', async () => {
+    const file = path.join(tempDirectory('log'), 'out.log')
+    const fd = fs.openSync(file, 'a')
+    const writer = new LineWriter(fd)
+    const lines = Array.from({ length: 3000 }, (_, index) => `line ${index} ${'字'.repeat(index % 50)}\n`)
+    for (const [index, line] of lines.entries()) {
+      writer.write(line)
+      if (index % 700 === 0) await new Promise((resolve) => setImmediate(resolve))
+    }
+    await vi.waitFor(() => expect(fs.readFileSync(file, 'utf8')).toBe(lines.join('')))
+    writer.write('last\n')
+    writer.flushSync()
+    expect(fs.readFileSync(file, 'utf8').endsWith('last\n')).toBe(true)
+    fs.closeSync(fd)
   })
 })
