@@ -334,10 +334,12 @@ try {
     const until = { stopped: false }
     const probing = instancePorts.map((port) => probeInstance(port, fresh, until))
     await sleep(2000)
+    // halt and resume wait for pg_ctl and hold this event loop meanwhile (wrk and the instances go on);
+    // the probes' times are taken around them, so the figures stay right.
     const downAt = performance.now()
-    await cluster!.halt!()
+    cluster!.halt!()
     await sleep(storeDownMs)
-    await cluster!.resume!()
+    cluster!.resume!()
     const upAt = performance.now()
     const result = await load
     until.stopped = true

@@ -119,6 +119,10 @@ try {
     log: false,
   }
   const service = await launch('serve.ts', JSON.stringify(options))
+  // The same service with the request log on (written to a file, as npm start writes it to its output),
+  // and with metrics on: what each costs, side by side in the same run.
+  const logged = await launch('serve.ts', JSON.stringify({ ...options, logFile: path.join(workDirectory, 'requests.log') }))
+  const counted = await launch('serve.ts', JSON.stringify({ ...options, metrics: true }))
 
   const list = JSON.parse((await post(service, '/novel/getNovelList', { type: 1 })).text) as { data: { novelId: string; name: string }[] }
   const novel = list.data[0]
@@ -144,7 +148,7 @@ try {
   )
   console.log(
     `${connections} connections, ${loadWorkers} load threads, ${seconds} s each in ${rounds} turns, after ${warmUpSeconds} s of warm-up;` +
-      ' server: the service; app: the same through its Hono app; bare: a bare Node http server',
+      ' server: the service; log: the same with its request log on; metrics: with metrics on; app: through its Hono app; bare: a bare Node http server',
   )
 
   const load = (url: string, headers: Record<string, string> = {}): AutocannonOptions => ({
@@ -160,10 +164,12 @@ try {
   // the framework on this path, for comparison.
   const runs = {
     server: load(service),
+    log: load(logged),
+    metrics: load(counted),
     app: load(service, { origin: 'http://elsewhere.example' }),
     bare: load(bare),
   }
-  const pidOf = { server: pids.get(service)!, app: pids.get(service)!, bare: pids.get(bare)! }
+  const pidOf = { server: pids.get(service)!, log: pids.get(logged)!, metrics: pids.get(counted)!, app: pids.get(service)!, bare: pids.get(bare)! }
   type Run = keyof typeof runs
   for (const options of Object.values(runs)) await autocannon({ ...options, duration: warmUpSeconds })
   const totals = Object.fromEntries(Object.keys(runs).map((name) => [name, { requests: 0, errors: 0, p99: 0, cpu: 0 }])) as Record<
@@ -191,6 +197,12 @@ try {
   const bareRps = totals.bare.requests / seconds
   const ratio = bareRps > 0 ? rps / bareRps : 0
   console.log(`ratio ${ratio.toFixed(2)} (goal at least ${databaseUrl ? '0.6 on PostgreSQL' : '0.75 on SQLite'})`)
+  const logRps = totals.log.requests / seconds
+  const metricsRps = totals.metrics.requests / seconds
+  const loggedLines = fs.readFileSync(path.join(workDirectory, 'requests.log'), 'utf8').split('\n').length - 1
+  console.log(`request log: ${loggedLines} lines written`)
+  console.log(`server: log=on rps=${logRps.toFixed(0)} log_off_rps=${rps.toFixed(0)} log_ratio=${(logRps / rps).toFixed(2)} (goal at least 0.9)`)
+  console.log(`server: metrics=on rps=${metricsRps.toFixed(0)} metrics_off_rps=${rps.toFixed(0)} metrics_ratio=${(metricsRps / rps).toFixed(2)}`)
   console.log(
     `server: rps=${rps.toFixed(0)} bare_rps=${bareRps.toFixed(0)} ratio=${ratio.toFixed(2)} p99_ms=${totals.server.p99} errors=${totals.server.errors}`,
   )

@@ -1,6 +1,7 @@
 import { Hono } from 'hono'
 import type { Logger } from 'pino'
 import { ContentApi, type ContentApiOptions } from './http/content_api'
+import { consoleLogger } from './log'
 import { cors } from './http/cors'
 import { ApiError, failure } from './http/envelope'
 import { securityHeaders, securityHeaderValues } from './http/security_headers'
@@ -43,7 +44,7 @@ export function createApp(options: AppOptions): Hono {
 
   app.use('*', securityHeaders(securityHeaderValues(options.publicBaseUrl)))
   if (options.corsOrigins?.length) app.use('*', cors(options.corsOrigins))
-  const logger = options.logger ?? console
+  const logger = options.logger ?? consoleLogger
   app.route('/', apiRoutes(options.api ?? createContentApi(deps, { logger: options.logger })))
   app.route('/', coverRoutes(deps, options.samplesDirectory))
   app.route('/', privacyRoutes(options.privacyDirectory))

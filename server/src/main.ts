@@ -37,7 +37,7 @@ try {
   const server = await startServer({ host, port, log: process.env.LOG !== '0', logger })
   logger.info(
     { url: server.url, store: server.store, books: server.books, metricsPort: server.metricsPort ?? undefined },
-    `砚舟小说 content service at ${server.url}: ${server.store}, ${server.books} books`,
+    `砚舟小说 content service at ${server.url} (${server.store}, ${server.books} books)`,
   )
   if (host === '0.0.0.0' || host === '::') {
     for (const address of lanAddresses()) logger.info(`on this network: http://${address}:${server.port}`)

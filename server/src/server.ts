@@ -64,6 +64,12 @@ export interface ServerOptions {
 }
 
 export const defaultShutdownGraceMs = 10_000
+/**
+ * PostgreSQL's time-outs for the service: a request fails within a few seconds when the store does not
+ * answer (connect, then read), rather than hanging; a restart refuses connections at once anyway.
+ */
+const defaultConnectTimeoutMs = 1500
+const defaultReadTimeoutMs = 2500
 const defaultReadyTimeoutMs = 1000
 
 export interface RunningServer {
@@ -118,6 +124,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     databaseUrl: options.databaseUrl !== undefined ? options.databaseUrl : options.databasePath !== undefined ? null : process.env.DATABASE_URL,
     databasePath: options.databasePath ?? databasePathFromEnvironment(),
     poolSize: options.databasePoolSize ?? process.env.DATABASE_POOL_SIZE,
+    timeouts: {
+      connectTimeoutMs: wholeNumberSetting('DATABASE_CONNECT_TIMEOUT_MS', process.env.DATABASE_CONNECT_TIMEOUT_MS, defaultConnectTimeoutMs, 1),
+      readTimeoutMs: wholeNumberSetting('DATABASE_READ_TIMEOUT_MS', process.env.DATABASE_READ_TIMEOUT_MS, defaultReadTimeoutMs, 1),
+    },
   })
   const publicBaseUrl = parsePublicBaseUrl(
     options.publicBaseUrl === undefined ? process.env.PUBLIC_BASE_URL : options.publicBaseUrl,

@@ -8,10 +8,11 @@ import { openSqliteRepository } from '../src/db/sqlite/repository'
 import type { ContentApi, EndpointCall, RequestHeaders } from '../src/http/content_api'
 import type { Reply } from '../src/http/envelope'
 import { sharedRead } from '../src/db/postgres/repository'
-import { NovelStatus, type Book } from '../src/db/repository'
+import { NovelStatus, type Book, type ContentRepository } from '../src/db/repository'
 import { AnswerCache, EncodedAnswer } from '../src/http/answer_cache'
 import { negotiateEncoding } from '../src/http/compression'
 import type { RunningServer } from '../src/server'
+import { capturedLog } from './support/captured_log'
 import { closeStores, storeKinds, unavailable, type TestStore } from './support/stores'
 import { decodedBody, fixtureSamples, rawRequest, startTestServer, tempDirectory, type RawAnswer } from './support/test_server'
 
@@ -332,6 +333,30 @@ describe('a remembered request body', () => {
       expect([fresh.status, decoded(fresh)]).toEqual([first.status, decoded(first)])
     }
     await repository.close()
+  })
+})
+
+describe('a store that fails a read', () => {
+  it.each([
+    ['out of reach', Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }), 503, 2],
+    ['shut down by its operator', Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' }), 503, 2],
+    ['gone under a query', new Error('Connection terminated unexpectedly'), 503, 2],
+    ['at fault', new Error('disk on fire'), 500, 3],
+  ])('%s: answered with its status, and logged once an outage (and its end) or once a fault', async (_name, error, status, lines) => {
+    const log = capturedLog()
+    const repository = new Proxy({} as ContentRepository, {
+      get: (_store, name) =>
+        name === 'contentVersion'
+          ? () => Promise.resolve('1')
+          : async () => {
+              throw error
+            },
+    })
+    const api = createContentApi({ repository, publicBaseUrl: null }, { logger: log.logger })
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      expect((await answerOf(api, '/novel/getNovelList', Buffer.from('{"type":1}'), {})).status).toBe(status)
+    }
+    expect(log.records()).toHaveLength(lines)
   })
 })
 

@@ -1,3 +1,4 @@
+import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { timedStoreCheck } from '../src/http/ops_endpoints'
 import type { RunningServer } from '../src/server'
@@ -54,5 +55,55 @@ describe('the store check of /readyz', () => {
     }, 'failed'],
   ])('reports %s', async (_name, ask, outcome) => {
     expect((await timedStoreCheck(ask, 50)).store).toBe(outcome)
+  })
+})
+
+// Node's own client, so that the request can leave from another loopback address.
+function getFrom(localAddress: string, port: number, pathname: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: pathname, localAddress }, (response) => {
+        let text = ''
+        response.setEncoding('utf8').on('data', (chunk: string) => (text += chunk))
+        response.on('end', () => resolve({ status: response.statusCode!, text }))
+      })
+      .on('error', reject)
+  })
+}
+
+describe('metrics', () => {
+  it('are served to loopback, count an answer, and are refused to another address', async () => {
+    const counted = await startTestServer({ metrics: true, metricsAllow: ['127.0.0.1'] })
+    try {
+      await post(counted, '/novel/getNovelList', { type: 1 })
+      const metrics = await getFrom('127.0.0.1', counted.port, '/metrics')
+      expect(metrics.status).toBe(200)
+      expect(metrics.text).toContain('yanzhou_http_requests_total{endpoint="/novel/getNovelList",status="200"} 1')
+      expect(metrics.text).toMatch(/yanzhou_answer_cache_entries \d+/)
+      expect(metrics.text).toContain('yanzhou_nodejs_eventloop_lag_seconds')
+      expect((await getFrom('127.0.0.2', counted.port, '/metrics')).status).toBe(403)
+    } finally {
+      await counted.close()
+    }
+  })
+
+  it('are off unless asked for', async () => {
+    const plain = await startTestServer({ metrics: false })
+    try {
+      expect((await rawRequest(plain, '/metrics')).status).toBe(404)
+    } finally {
+      await plain.close()
+    }
+  })
+
+  it('on a port of their own, are not served on the service\'s port', async () => {
+    const own = await startTestServer({ metrics: true, metricsPort: 0 })
+    try {
+      expect(own.metricsPort).not.toBeNull()
+      expect((await getFrom('127.0.0.1', own.metricsPort!, '/metrics')).status).toBe(200)
+      expect((await rawRequest(own, '/metrics')).status).toBe(404)
+    } finally {
+      await own.close()
+    }
   })
 })

@@ -1,13 +1,13 @@
 import { storeOpenError } from './open_errors'
 import type { ContentRepository } from './repository'
-import { defaultPoolSize, redactedUrl } from './postgres/pool'
+import { defaultPoolSize, redactedUrl, type PoolTimeouts } from './postgres/pool'
 import { openPostgresRepository } from './postgres/repository'
 import { openSqliteRepository } from './sqlite/repository'
 
 /** Where the content lives: one SQLite file, or a PostgreSQL database shared by many instances. */
 export type StoreSetting =
   | { kind: 'sqlite'; path: string }
-  | { kind: 'postgres'; url: string; poolSize: number }
+  | { kind: 'postgres'; url: string; poolSize: number; timeouts?: PoolTimeouts }
 
 export interface StoreSettings {
   /** A postgres:// or postgresql:// address selects PostgreSQL; empty or absent selects SQLite. */
@@ -16,6 +16,8 @@ export interface StoreSettings {
   databasePath: string
   /** Connections per instance on PostgreSQL, as a number or as the text of $DATABASE_POOL_SIZE. */
   poolSize?: number | string | null
+  /** PostgreSQL's connect and read time-outs (the service sets them; the import command waits). */
+  timeouts?: PoolTimeouts
 }
 
 function poolSizeSetting(value: number | string | null | undefined): number {
@@ -25,12 +27,12 @@ function poolSizeSetting(value: number | string | null | undefined): number {
   return size
 }
 
-export function storeSetting({ databaseUrl, databasePath, poolSize }: StoreSettings): StoreSetting {
+export function storeSetting({ databaseUrl, databasePath, poolSize, timeouts }: StoreSettings): StoreSetting {
   const url = databaseUrl?.trim()
   if (!url) return { kind: 'sqlite', path: databasePath }
   // The value itself is not repeated: it may hold a password.
   if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address')
-  return { kind: 'postgres', url, poolSize: poolSizeSetting(poolSize) }
+  return { kind: 'postgres', url, poolSize: poolSizeSetting(poolSize), ...(timeouts ? { timeouts } : {}) }
 }
 
 /** The store for messages: the file, or the address without its password. */
@@ -43,7 +45,7 @@ export async function openRepository(setting: StoreSetting): Promise<ContentRepo
   try {
     return setting.kind === 'sqlite'
       ? openSqliteRepository(setting.path)
-      : await openPostgresRepository(setting.url, { poolSize: setting.poolSize })
+      : await openPostgresRepository(setting.url, { poolSize: setting.poolSize, timeouts: setting.timeouts })
   } catch (error) {
     throw storeOpenError(setting, error)
   }

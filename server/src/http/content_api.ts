@@ -1,5 +1,6 @@
 import type { Logger } from 'pino'
 import type { ContentRepository } from '../db/repository'
+import { consoleLogger } from '../log'
 import { AnswerCache, EncodedAnswer } from './answer_cache'
 import { compressionThreshold, negotiateEncoding, type ContentCoding } from './compression'
 import { ApiError, encodeEnvelope, failureReply, type Reply } from './envelope'
@@ -81,8 +82,21 @@ export interface StoreObserver {
  */
 export const defaultStaleIfErrorMs = 5000
 
-/** The store could not say its version: answered 503, which says that trying again soon may succeed. */
+/** The store could not be reached: answered 503, which says that trying again soon may succeed. */
 const storeUnavailable = () => new ApiError(503, 'the content store is not answering; try again shortly')
+
+// PostgreSQL's connection exceptions (08…) and operator interventions (57P…: shut down, starting up).
+const unreachableStates = /^(08|57P)/
+const unreachableCodes = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN'])
+// node-postgres says these in words only: a connection ended under a query, no connection in time, a read that timed out.
+const unreachableMessages = /^(Connection terminated|timeout exceeded when trying to connect|Query read timeout)/
+
+/** Whether a failure of the store is its being out of reach, rather than a fault of the request or the code. */
+function storeUnreachable(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown }
+  if (typeof code === 'string' && (unreachableStates.test(code) || unreachableCodes.has(code))) return true
+  return typeof message === 'string' && unreachableMessages.test(message)
+}
 
 /**
  * The JSON endpoints, free of any server framework so that both the Hono app and the thin request handler
@@ -175,8 +189,12 @@ export class ContentApi {
       const coding = this.codingFor(entry, headers)
       return this.keptReply(entry, coding, headers) ?? (await this.newReply(entry, coding))
     } catch (error) {
-      if (!(error instanceof ApiError)) this.versions.observer?.storeFailed()
-      return this.failure(path, error)
+      if (error instanceof ApiError) return this.failure(path, error)
+      this.versions.observer?.storeFailed()
+      if (!storeUnreachable(error)) return this.failure(path, error)
+      // Not a fault of this request: reported once for the outage, not once a request.
+      this.versions.lost(error)
+      return this.failure(path, storeUnavailable())
     }
   }
 
@@ -224,6 +242,8 @@ export class ContentApi {
  * another instance's write; while asking fails, the last version read stands for at most the stale window
  * after it was asked for, so that kept answers are served through a restart of the store.
  */
+const reportIntervalMs = 10_000
+
 class StoreVersions {
   /** Whether the store has to be asked (PostgreSQL), as found at the first request. */
   private asynchronous = false
@@ -231,6 +251,8 @@ class StoreVersions {
   /** When the last successful read was asked for: what it said held at least from then. */
   private lastReadAt = -Infinity
   private failing = false
+  private reportedAt = -Infinity
+  private outageReported = false
 
   constructor(
     private readonly repository: ContentRepository,
@@ -261,28 +283,34 @@ class StoreVersions {
       if (typeof version === 'string') return version
       const read = await version
       this.observer?.versionRead((performance.now() - asked) / 1000)
-      if (this.failing) this.report('the content store answers again')
+      if (this.failing && this.outageReported) this.report('the content store answers again')
+      this.outageReported = false
       this.lastRead = read
       this.lastReadAt = asked
       this.failing = false
       return read
     } catch (error) {
       this.observer?.storeFailed()
-      // Said once an outage, not once a request.
-      if (!this.failing) {
-        this.report(
-          `the content store does not say its version (${error instanceof Error ? error.message : String(error)}); ` +
-            `kept answers are served for ${this.staleIfErrorMs / 1000} s after it last did`,
-        )
-      }
-      this.failing = true
+      this.lost(error)
       throw error
     }
+  }
+
+  /** The store cannot be reached: said once an outage (and at most every few seconds), not once a request. */
+  lost(error: unknown): void {
+    const now = performance.now()
+    if (!this.failing && now - this.reportedAt >= reportIntervalMs) {
+      this.reportedAt = now
+      this.outageReported = true
+      this.report(
+        `the content store does not answer (${error instanceof Error ? error.message : String(error)}); ` +
+          `kept answers are served for ${this.staleIfErrorMs / 1000} s after it last did`,
+      )
+    }
+    this.failing = true
   }
 
   withinStaleWindow(): boolean {
     return performance.now() - this.lastReadAt <= this.staleIfErrorMs
   }
 }
-
-const consoleLogger: Pick<Logger, 'warn' | 'error'> = console as unknown as Pick<Logger, 'warn' | 'error'>

@@ -1,9 +1,10 @@
-import pino, { type Logger } from 'pino'
+import type { Logger } from 'pino'
+import { createServiceLog } from '../../src/log'
 
-/** A logger whose lines a test reads: each line as written, and parsed. */
+/** The service's logger with lines that a test reads: the whole text as written, and each line parsed. */
 export function capturedLog(level = 'info'): { logger: Logger; text(): string; records(): Record<string, unknown>[] } {
   const lines: string[] = []
-  const logger = pino({ level }, { write: (line: string) => void lines.push(line) })
+  const { logger } = createServiceLog({ level, destination: { write: (line: string) => void lines.push(line) } })
   return {
     logger,
     text: () => lines.join(''),

@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -9,11 +9,11 @@ export interface TestPostgres {
   url: string
   stop(): void
   /**
-   * A throwaway cluster only: stops the server (fast: sessions are ended, as in a restart) and starts
-   * it again on the same port; each resolves when done, without holding up this process's event loop.
+   * Stops the server as an operator's restart does (fast: sessions are ended) and starts it again on the
+   * same port; only a throwaway cluster has them.
    */
-  halt?(): Promise<void>
-  resume?(): Promise<void>
+  halt?(): void
+  resume?(): void
 }
 
 export type PostgresAvailability = { postgres: TestPostgres; skip: null } | { postgres: null; skip: string }
@@ -86,19 +86,10 @@ export async function startTestPostgres(): Promise<PostgresAvailability> {
   const dataDirectory = path.join(folder, 'data')
   const logFile = path.join(folder, 'server.log')
   if (owner !== 'self') fs.chownSync(folder, owner.uid, owner.gid)
-  const commandOf = (program: string, args: string[]) =>
-    owner === 'self' ? [path.join(binaries, program), ...args] : [owner.runuser, '-u', owner.name, '--', path.join(binaries, program), ...args]
   const run = (program: string, args: string[]) => {
-    const command = commandOf(program, args)
+    const command = owner === 'self' ? [path.join(binaries, program), ...args] : [owner.runuser, '-u', owner.name, '--', path.join(binaries, program), ...args]
     return spawnSync(command[0], command.slice(1), { cwd: folder, encoding: 'utf8', timeout: 60_000 })
   }
-  const runInBackground = (program: string, args: string[]) =>
-    new Promise<void>((resolve, reject) => {
-      const command = commandOf(program, args)
-      const child = spawn(command[0], command.slice(1), { cwd: folder, stdio: 'ignore' })
-      child.once('error', reject)
-      child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${program} ${args.at(-1)} ended with ${code}`))))
-    })
   let running = false
   const stop = () => {
     if (running) run('pg_ctl', ['-D', dataDirectory, '-m', 'immediate', '-w', 'stop'])
@@ -122,8 +113,15 @@ export async function startTestPostgres(): Promise<PostgresAvailability> {
     const started = run('pg_ctl', ['-D', dataDirectory, '-l', logFile, '-o', `-p ${port}`, '-w', '-t', '30', 'start'])
     if (started.status === 0) {
       running = true
-      const halt = () => runInBackground('pg_ctl', ['-D', dataDirectory, '-m', 'fast', '-w', 'stop'])
-      const resume = () => runInBackground('pg_ctl', ['-D', dataDirectory, '-l', logFile, '-o', `-p ${port}`, '-w', '-t', '30', 'start'])
+      const halt = () => {
+        run('pg_ctl', ['-D', dataDirectory, '-m', 'fast', '-w', 'stop'])
+        running = false
+      }
+      const resume = () => {
+        const again = run('pg_ctl', ['-D', dataDirectory, '-l', logFile, '-o', `-p ${port}`, '-w', '-t', '30', 'start'])
+        if (again.status !== 0) throw new Error(`the throwaway cluster did not start again: ${again.stderr.trim()}`)
+        running = true
+      }
       return { postgres: { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop, halt, resume }, skip: null }
     }
     // Another process may have taken the port in between: try another one.

@@ -5,13 +5,21 @@ export const defaultPoolSize = 10
 /** Connections each pool has open, so that closing can wait until they are really gone. */
 const openConnections = new WeakMap<pg.Pool, Set<pg.PoolClient>>()
 
+export interface PoolTimeouts {
+  /** A request waits this long for a free or new connection, then fails instead of hanging; default 10 s. */
+  connectTimeoutMs?: number
+  /** Reads of the repository are given up after this; default never (the import command waits for locks). */
+  readTimeoutMs?: number
+}
+
 /** Connections of one service instance; the whole fleet needs instances × size within max_connections. */
-export function createPool(url: string, size: number = defaultPoolSize): pg.Pool {
+export function createPool(url: string, size: number = defaultPoolSize, timeouts: PoolTimeouts = {}): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max: size,
-    // A request waits this long for a free or new connection, then fails with a 500 instead of hanging.
-    connectionTimeoutMillis: 10_000,
+    connectionTimeoutMillis: timeouts.connectTimeoutMs ?? 10_000,
+    // A server that vanished without closing its connections (a host down, a network cut) is noticed.
+    keepAlive: true,
     application_name: 'yanzhou-server',
   })
   // An idle connection that the server drops (restart, fail-over) must not take the process down; the

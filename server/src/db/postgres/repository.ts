@@ -31,7 +31,7 @@ import {
   type SaveResult,
 } from '../repository'
 import { advisoryLocks, migratePostgres } from './migrations'
-import { createPool, defaultPoolSize, endPool, inTransaction, redactedUrl } from './pool'
+import { createPool, defaultPoolSize, endPool, inTransaction, redactedUrl, type PoolTimeouts } from './pool'
 
 /** "?" placeholders numbered as PostgreSQL wants them: $1, $2, ... */
 function numbered(text: string): string {
@@ -43,7 +43,7 @@ function numbered(text: string): string {
 const sql = contentStatements({ now: 'now()', placeholders: numbered })
 
 // The reads are named, so each connection prepares them once and then only executes them.
-const queries = {
+const readQueries = {
   listNovels: { name: 'yz_list_novels', text: sql.listNovels },
   listShelf: { name: 'yz_list_shelf', text: sql.listShelf },
   getNovel: { name: 'yz_get_novel', text: sql.getNovel },
@@ -52,6 +52,14 @@ const queries = {
   getChapterText: { name: 'yz_get_chapter_text', text: sql.getChapterText },
   contentVersion: { name: 'yz_content_version', text: 'SELECT version FROM content_version' },
 } as const
+
+/** The reads, each given up (and its connection dropped by the pool) after `timeoutMs` when one is set. */
+function timedReads(timeoutMs: number | undefined): typeof readQueries {
+  if (timeoutMs === undefined) return readQueries
+  // node-postgres reads query_timeout from a query's config, which its types leave out.
+  const timed = (query: pg.QueryConfig): pg.QueryConfig => ({ ...query, query_timeout: timeoutMs }) as pg.QueryConfig
+  return Object.fromEntries(Object.entries(readQueries).map(([key, query]) => [key, timed(query)])) as unknown as typeof readQueries
+}
 
 const raiseContentVersion = 'UPDATE content_version SET version = version + 1'
 
@@ -119,47 +127,54 @@ export function sharedRead<T>(read: () => Promise<T>): () => Promise<T> {
  */
 export class PostgresContentRepository implements ContentRepository {
   private closing: Promise<void> | undefined
+  private readonly queries: typeof readQueries
   private readonly readContentVersion = sharedRead(
-    async () => (await this.pool.query<{ version: string }>(queries.contentVersion)).rows[0].version,
+    async () => (await this.pool.query<{ version: string }>(this.queries.contentVersion)).rows[0].version,
   )
 
-  constructor(private readonly pool: pg.Pool) {}
+  /** Reads are given up after readTimeoutMs, when it is set (writes, which may wait for a lock, are not). */
+  constructor(
+    private readonly pool: pg.Pool,
+    readTimeoutMs?: number,
+  ) {
+    this.queries = timedReads(readTimeoutMs)
+  }
 
   contentVersion(): Promise<string> {
     return this.readContentVersion()
   }
 
   async listNovels(): Promise<NovelSummaryRow[]> {
-    return (await this.pool.query<SummaryRecord>(queries.listNovels)).rows.map(toSummary)
+    return (await this.pool.query<SummaryRecord>(this.queries.listNovels)).rows.map(toSummary)
   }
 
   async listShelf(): Promise<NovelSummaryRow[]> {
-    return (await this.pool.query<SummaryRecord>(queries.listShelf)).rows.map(toSummary)
+    return (await this.pool.query<SummaryRecord>(this.queries.listShelf)).rows.map(toSummary)
   }
 
   async getNovel(novelId: string): Promise<NovelRow | undefined> {
     const id = rowId(novelId)
     if (id === undefined) return undefined
-    const [record] = (await this.pool.query<NovelRecord>({ ...queries.getNovel, values: [id] })).rows
+    const [record] = (await this.pool.query<NovelRecord>({ ...this.queries.getNovel, values: [id] })).rows
     return record ? toNovel(record) : undefined
   }
 
   async novelExists(novelId: string): Promise<boolean> {
     const id = rowId(novelId)
-    return id !== undefined && (await this.pool.query({ ...queries.novelExists, values: [id] })).rowCount === 1
+    return id !== undefined && (await this.pool.query({ ...this.queries.novelExists, values: [id] })).rowCount === 1
   }
 
   async listChapters(novelId: string): Promise<ChapterEntryRow[] | undefined> {
     const id = rowId(novelId)
     if (id === undefined) return undefined
-    return toCatalogue((await this.pool.query<ChapterEntryRecord>({ ...queries.listChapters, values: [id] })).rows)
+    return toCatalogue((await this.pool.query<ChapterEntryRecord>({ ...this.queries.listChapters, values: [id] })).rows)
   }
 
   async getChapterText(novelId: string, chapterId: string): Promise<ChapterTextRow | undefined> {
     const novel = rowId(novelId)
     const chapter = rowId(chapterId)
     if (novel === undefined || chapter === undefined) return undefined
-    const [record] = (await this.pool.query<ChapterTextRecord>({ ...queries.getChapterText, values: [chapter, novel] })).rows
+    const [record] = (await this.pool.query<ChapterTextRecord>({ ...this.queries.getChapterText, values: [chapter, novel] })).rows
     return record ? toChapterText(record) : undefined
   }
 
@@ -247,11 +262,13 @@ export class PostgresContentRepository implements ContentRepository {
 export interface PostgresOptions {
   /** Connections of this instance; default 10. */
   poolSize?: number
+  /** Time-outs of the connections and the reads; default none but the pool's wait for a connection. */
+  timeouts?: PoolTimeouts
 }
 
 /** Connects, checks the database, brings its schema up to date and returns the repository over it. */
 export async function openPostgresRepository(url: string, options: PostgresOptions = {}): Promise<PostgresContentRepository> {
-  const pool = createPool(url, options.poolSize ?? defaultPoolSize)
+  const pool = createPool(url, options.poolSize ?? defaultPoolSize, options.timeouts)
   try {
     const { rows } = await pool.query<{ server_encoding: string }>('SHOW server_encoding')
     const encoding = rows[0]?.server_encoding
@@ -259,7 +276,7 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
       throw new Error(`the database's encoding is ${encoding}; the novels need a UTF8 database (CREATE DATABASE ... ENCODING 'UTF8')`)
     }
     await migratePostgres(pool)
-    return new PostgresContentRepository(pool)
+    return new PostgresContentRepository(pool, options.timeouts?.readTimeoutMs)
   } catch (error) {
     await endPool(pool)
     if (error instanceof SchemaTooNewError) throw error
