@@ -28,7 +28,7 @@ const nginxWorkers = 4
 const drainGraceMs = 1000
 // How long PostgreSQL stays down in the restart, and how often each instance is asked a fresh chapter.
 const storeDownMs = 2000
-const probeEveryMs = 100
+const probeEveryMs = 200
 const deadlineMs = 270_000
 const serverEntry = path.join(repoRoot, 'server', 'dist', 'main.js')
 
@@ -199,7 +199,7 @@ interface Probe {
   ok: boolean
 }
 
-/** Asks one instance directly, every probeEveryMs, for a chapter it has not been asked before: an answer only the store can give. */
+/** Asks one port, every probeEveryMs, for a chapter not asked before: an answer only the store can give (or nginx, from an instance's store). */
 function probeInstance(port: number, fresh: readonly LoadRequest[], until: { stopped: boolean }): Promise<Probe[]> {
   const probes: Probe[] = []
   return (async () => {
@@ -332,7 +332,10 @@ try {
     const storeSeconds = Math.max(seconds, 10)
     const load = runLoad(wrk, requestsFile, storeSeconds)
     const until = { stopped: false }
-    const probing = instancePorts.map((port) => probeInstance(port, fresh, until))
+    // Fresh chapters asked directly of each instance measure its recovery; others asked through nginx are
+    // what readers send meanwhile: they fail during the outage, and must not cost the kept answers of wrk.
+    const probing = instancePorts.map((port) => probeInstance(port, fresh.filter((_, index) => index % 2 === 0), until))
+    const readers = probeInstance(nginxPort, fresh.filter((_, index) => index % 2 === 1), until)
     await sleep(2000)
     // halt and resume wait for pg_ctl and hold this event loop meanwhile (wrk and the instances go on);
     // the probes' times are taken around them, so the figures stay right.
@@ -344,18 +347,20 @@ try {
     const result = await load
     until.stopped = true
     const probes = await Promise.all(probing)
+    const readerFailures = (await readers).filter((probe) => !probe.ok).length
     const recovered = Math.max(...probes.map((list) => recoveredAfter(list, upAt)))
     const probeLongest = Math.max(...probes.flat().map((probe) => probe.endedAt - probe.sentAt))
     const probeFailures = probes.flat().filter((probe) => !probe.ok).length
-    return { result, recovered, probeLongest, probeFailures, downMs: upAt - downAt, probes: probes.flat().length }
+    return { result, recovered, probeLongest, probeFailures, readerFailures, downMs: upAt - downAt, probes: probes.flat().length }
   })
   const recoveredText = Number.isFinite(restart.recovered) ? restart.recovered.toFixed(0) : 'never'
   console.log(
     `store_restart: errors=${restart.result.errors} longest_ms=${restart.result.maxMs.toFixed(0)} recovered_ms=${recoveredText} ` +
-      `(PostgreSQL down ${restart.downMs.toFixed(0)} ms; through nginx: ${restart.result.detail}; ` +
-      `fresh chapters asked of each instance directly: ${restart.probeFailures} of ${restart.probes} failed, the slowest took ${restart.probeLongest.toFixed(0)} ms)`,
+      `(PostgreSQL down ${restart.downMs.toFixed(0)} ms; kept answers through nginx: ${restart.result.detail}; ` +
+      `fresh chapters asked of each instance directly: ${restart.probeFailures} of ${restart.probes} failed, the slowest took ${restart.probeLongest.toFixed(0)} ms; ` +
+      `through nginx: ${restart.readerFailures} failed)`,
   )
-  if (fresh.length < (storeDownMs + 2000 + seconds * 1000) / probeEveryMs) {
+  if (fresh.length / 2 < (storeDownMs + 2000 + Math.max(seconds, 10) * 1000) / probeEveryMs) {
     console.log(`(only ${fresh.length} chapters kept out of the load: later probes ask them again and may find them kept)`)
   }
   console.log(`machine: load average ${loadAverage()} at the end`)
