@@ -2,7 +2,7 @@
 // deploy/nginx/yanzhou.conf ships: a throwaway PostgreSQL cluster with the corpus books imported, the
 // compiled service as 1, 2 and 4 instances (ports 19301-19304) behind nginx (19300), and wrk sending a mix
 // of chapter, catalogue and novel requests. Then, under load with 4 instances: one killed with SIGKILL,
-// one stopped with SIGTERM, PostgreSQL restarted. One summary line per run; about 2 minutes in all, and
+// one stopped with SIGTERM, PostgreSQL restarted. One summary line per run; about a minute in all, and
 // everything it started is stopped and deleted on the way out, Ctrl-C included.
 //   npm run bench:cluster                  needs nginx and wrk (Debian: apt-get install nginx-light wrk)
 //   BENCH_SECONDS=15 npm run bench:cluster longer runs (default 8 s each)
@@ -326,42 +326,47 @@ try {
   })
   console.log(`drain: errors=${drain.result.errors} p99_ms=${drain.result.p99Ms.toFixed(1)} (${drain.note}; ${drain.result.detail})`)
 
-  const restart = await withNginx(nginxProgram, instances, async () => {
-    // The two instances started again hold nothing yet.
-    await runLoad(wrk, requestsFile, warmUpSeconds)
-    const storeSeconds = Math.max(seconds, 10)
-    const load = runLoad(wrk, requestsFile, storeSeconds)
-    const until = { stopped: false }
-    // Fresh chapters asked directly of each instance measure its recovery; others asked through nginx are
-    // what readers send meanwhile: they fail during the outage, and must not cost the kept answers of wrk.
-    const probing = instancePorts.map((port) => probeInstance(port, fresh.filter((_, index) => index % 2 === 0), until))
-    const readers = probeInstance(nginxPort, fresh.filter((_, index) => index % 2 === 1), until)
-    await sleep(2000)
-    // halt and resume wait for pg_ctl and hold this event loop meanwhile (wrk and the instances go on);
-    // the probes' times are taken around them, so the figures stay right.
-    const downAt = performance.now()
-    cluster!.halt!()
-    await sleep(storeDownMs)
-    cluster!.resume!()
-    const upAt = performance.now()
-    const result = await load
-    until.stopped = true
-    const probes = await Promise.all(probing)
-    const readerFailures = (await readers).filter((probe) => !probe.ok).length
-    const recovered = Math.max(...probes.map((list) => recoveredAfter(list, upAt)))
-    const probeLongest = Math.max(...probes.flat().map((probe) => probe.endedAt - probe.sentAt))
-    const probeFailures = probes.flat().filter((probe) => !probe.ok).length
-    return { result, recovered, probeLongest, probeFailures, readerFailures, downMs: upAt - downAt, probes: probes.flat().length }
-  })
-  const recoveredText = Number.isFinite(restart.recovered) ? restart.recovered.toFixed(0) : 'never'
-  console.log(
-    `store_restart: errors=${restart.result.errors} longest_ms=${restart.result.maxMs.toFixed(0)} recovered_ms=${recoveredText} ` +
-      `(PostgreSQL down ${restart.downMs.toFixed(0)} ms; kept answers through nginx: ${restart.result.detail}; ` +
-      `fresh chapters asked of each instance directly: ${restart.probeFailures} of ${restart.probes} failed, the slowest took ${restart.probeLongest.toFixed(0)} ms; ` +
-      `through nginx: ${restart.readerFailures} failed)`,
-  )
-  if (fresh.length / 2 < (storeDownMs + 2000 + Math.max(seconds, 10) * 1000) / probeEveryMs) {
-    console.log(`(only ${fresh.length} chapters kept out of the load: later probes ask them again and may find them kept)`)
+  if (!cluster.halt || !cluster.resume) {
+    console.log('store_restart: skipped: TEST_DATABASE_URL names a server this bench must not restart')
+  } else {
+    const store = { halt: cluster.halt, resume: cluster.resume }
+    const restart = await withNginx(nginxProgram, instances, async () => {
+      // The two instances started again hold nothing yet.
+      await runLoad(wrk, requestsFile, warmUpSeconds)
+      const storeSeconds = Math.max(seconds, 10)
+      const load = runLoad(wrk, requestsFile, storeSeconds)
+      const until = { stopped: false }
+      // Fresh chapters asked directly of each instance measure its recovery; others asked through nginx are
+      // what readers send meanwhile: they fail during the outage, and must not cost the kept answers of wrk.
+      const probing = instancePorts.map((port) => probeInstance(port, fresh.filter((_, index) => index % 2 === 0), until))
+      const readers = probeInstance(nginxPort, fresh.filter((_, index) => index % 2 === 1), until)
+      await sleep(2000)
+      // halt and resume wait for pg_ctl and hold this event loop meanwhile (wrk and the instances go on);
+      // the probes' times are taken around them, so the figures stay right.
+      const downAt = performance.now()
+      store.halt()
+      await sleep(storeDownMs)
+      store.resume()
+      const upAt = performance.now()
+      const result = await load
+      until.stopped = true
+      const probes = await Promise.all(probing)
+      const readerFailures = (await readers).filter((probe) => !probe.ok).length
+      const recovered = Math.max(...probes.map((list) => recoveredAfter(list, upAt)))
+      const probeLongest = Math.max(...probes.flat().map((probe) => probe.endedAt - probe.sentAt))
+      const probeFailures = probes.flat().filter((probe) => !probe.ok).length
+      return { result, recovered, probeLongest, probeFailures, readerFailures, downMs: upAt - downAt, probes: probes.flat().length }
+    })
+    const recoveredText = Number.isFinite(restart.recovered) ? restart.recovered.toFixed(0) : 'never'
+    console.log(
+      `store_restart: errors=${restart.result.errors} longest_ms=${restart.result.maxMs.toFixed(0)} recovered_ms=${recoveredText} ` +
+        `(PostgreSQL down ${restart.downMs.toFixed(0)} ms; kept answers through nginx: ${restart.result.detail}; ` +
+        `fresh chapters asked of each instance directly: ${restart.probeFailures} of ${restart.probes} failed, the slowest took ${restart.probeLongest.toFixed(0)} ms; ` +
+        `through nginx: ${restart.readerFailures} failed)`,
+    )
+    if (fresh.length / 2 < (storeDownMs + 2000 + Math.max(seconds, 10) * 1000) / probeEveryMs) {
+      console.log(`(only ${fresh.length} chapters kept out of the load: later probes ask them again and may find them kept)`)
+    }
   }
   console.log(`machine: load average ${loadAverage()} at the end`)
 } finally {
