@@ -2,11 +2,14 @@ import fs from 'node:fs'
 
 /** Lines waiting beyond this many characters (the output stopped taking them) are dropped and counted. */
 const maxWaitingCharacters = 32 * 1024 * 1024
+/** A line waits at most this long; this much text waiting goes out at once. */
+const gatherMs = 5
+const gatherCharacters = 64 * 1024
 const retryAfterMs = 10
 
 /**
- * Log lines out to a file descriptor in one write a turn of the event loop, the write itself off the main
- * thread (fs.write): what a busy service writes in a turn (one line a request) goes out together, and a
+ * Log lines out to a file descriptor, gathered for a few milliseconds into one write made off the main
+ * thread (fs.write): what a busy service writes meanwhile (one line a request) goes out together, and a
  * line costs the service a push onto a list. Used as pino's destination; it costs a third of what pino's
  * own sonic-boom does a line here (bench:server's log figures).
  */
@@ -16,6 +19,7 @@ export class LineWriter {
   private writing = false
   private dropped = 0
   private closed = false
+  private timer: NodeJS.Timeout | undefined
 
   constructor(private readonly fd: number) {}
 
@@ -26,11 +30,13 @@ export class LineWriter {
       return
     }
     this.waitingCharacters += line.length
-    if (this.waiting.push(line) === 1 && !this.writing) setImmediate(this.flush)
+    if (this.waiting.push(line) === 1) this.timer = setTimeout(this.flush, gatherMs)
+    else if (this.waitingCharacters >= gatherCharacters) this.flush()
   }
 
   /** Writes what is waiting now, before the process exits. A write still on its way may end after it. */
   flushSync(): void {
+    clearTimeout(this.timer)
     if (this.closed || this.waiting.length === 0) return
     const text = this.take()
     try {
@@ -41,6 +47,7 @@ export class LineWriter {
   }
 
   private readonly flush = (): void => {
+    clearTimeout(this.timer)
     if (this.writing || this.closed || this.waiting.length === 0) return
     this.writing = true
     this.send(Buffer.from(this.take()))

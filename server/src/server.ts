@@ -154,9 +154,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     const books = (await repository.listNovels()).length
 
-    // One answer cache for both layers: the fast path for the plain requests, the app for the rest.
+    // One answer cache for both layers: the fast path for the plain requests, the app for the rest. The
+    // metrics read the API's counts, and the API tells them of its store.
     let metrics: ServiceMetrics | null = null
-    const api = createContentApi({ repository, publicBaseUrl }, { logger, staleIfErrorMs, observer: { versionRead: (seconds) => metrics?.versionRead(seconds), storeFailed: () => metrics?.storeFailed() } })
+    const observer = { versionRead: (seconds: number) => metrics?.versionRead(seconds), storeFailed: () => metrics?.storeFailed() }
+    const api = createContentApi({ repository, publicBaseUrl }, { logger, staleIfErrorMs, observer })
     if (metricsOn) metrics = new ServiceMetrics(api)
     const requestLog = options.log ? new RequestLog(logger) : null
     const app = createApp({
