@@ -2,6 +2,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { NovelStatus, type Book, type ContentRepository, type SaveResult } from '../db/repository'
 import { DecodeError, decodeText } from './decode'
+import { ImportError } from './import_error'
 import { defaultMaxChapterLength, splitChapters } from './split'
 
 export interface ImportRequest {
@@ -39,7 +40,8 @@ export interface ImportResult extends SaveResult {
 
 export const defaultAuthor = '佚名'
 
-export class ImportError extends Error {}
+// Its own module, so that the format readers can throw it without importing the importer.
+export { ImportError }
 
 function cleanOption(value: string | undefined): string | undefined {
   const trimmed = value?.trim()
