@@ -39,13 +39,14 @@ export async function prepareCover(input: Buffer, source: string, { pixelLimit =
   const options = { limitInputPixels: pixelLimit, autoOrient: true }
   let metadata: Metadata
   try {
-    metadata = await sharp(input, options).metadata()
+    // The header only, so that the size can be refused in our words before anything is decoded.
+    metadata = await sharp(input, { ...options, limitInputPixels: false }).metadata()
   } catch (error) {
     throw unreadable(source, error)
   }
   if (metadata.format !== format) throw new ImportError(`${source} is not a readable ${format.toUpperCase()} picture`)
   if (metadata.width * metadata.height > pixelLimit) {
-    throw new ImportError(`${source} is ${metadata.width} × ${metadata.height} pixels, more than the limit of ${(pixelLimit / 1e6).toFixed(0)} megapixels`)
+    throw new ImportError(`${source} is ${metadata.width} × ${metadata.height} pixels, more than the limit of ${pixelLimit.toLocaleString('en')} pixels`)
   }
   const { width, height } = metadata.autoOrient
   // The largest 3:4 part of the picture, then no more pixels than the box needs.

@@ -256,6 +256,8 @@ function collapse(text: string): string {
 
 interface ManifestItem {
   id: string
+  href: string
+  /** '' when the reference leaves the archive. */
   path: string
   mediaType: string
   properties: string[]
@@ -286,6 +288,7 @@ function readPackage(text: string, opfPath: string, filePath: string, warnings: 
     const resolved = resolveHref(folderOf(opfPath), href)
     manifest.set(id, {
       id,
+      href,
       path: resolved?.path ?? '',
       mediaType: attribute(item, 'media-type'),
       properties: attribute(item, 'properties').split(/\s+/).filter(Boolean),
@@ -379,8 +382,8 @@ const skipped = new Set(['script', 'style', 'head', 'template', 'rt', 'rp', 'svg
 const blocks = new Set([
   'address', 'article', 'aside', 'blockquote', 'body', 'caption', 'center', 'dd', 'details', 'dialog', 'div', 'dl',
   'dt', 'fieldset', 'figcaption', 'figure', 'footer', 'form', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'header', 'hgroup',
-  'hr', 'html', 'legend', 'li', 'main', 'nav', 'ol', 'p', 'pre', 'section', 'summary', 'table', 'tbody', 'td', 'tfoot',
-  'th', 'thead', 'tr', 'ul',
+  'hr', 'html', 'legend', 'li', 'main', 'nav', 'ol', 'p', 'pre', 'section', 'summary', 'table', 'tbody', 'tfoot',
+  'thead', 'tr', 'ul',
 ])
 const headings = new Set(['h1', 'h2', 'h3', 'h4', 'h5', 'h6'])
 const images = new Set(['img', 'image'])
@@ -541,7 +544,7 @@ async function readArchive(archive: Archive, filePath: string): Promise<EpubBook
   const spineItems = opf.spine.map((id) => {
     const item = opf.manifest.get(id)
     if (!item) throw new ImportError(`${filePath}: the spine names ${id}, which the manifest does not list`)
-    if (!has(item.path)) throw new ImportError(`${filePath}: ${item.path || id}, a document of the reading order, is missing`)
+    if (!has(item.path)) throw new ImportError(`${filePath}: ${item.path || item.href}, a document of the reading order, is missing`)
     return item
   })
   const navItem = [...opf.manifest.values()].find((item) => item.properties.includes('nav'))
