@@ -5,10 +5,13 @@ import { Parser } from 'htmlparser2'
 import yauzl from 'yauzl'
 import { trimLine } from '../content/text'
 import type { BookChapter } from '../db/repository'
+import { defaultMaxFileBytes, readLimited, sizeText } from './file_bytes'
 import { ImportError } from './import_error'
 import { bodyName, prefaceName } from './split'
 
 export interface EpubLimits {
+  /** Bytes of the EPUB file itself, which is read whole: random access in memory is what makes it fast. */
+  maxFileBytes: number
   /** Bytes one entry may inflate to. */
   maxEntryBytes: number
   /** Bytes all the entries read may inflate to together. */
@@ -18,6 +21,7 @@ export interface EpubLimits {
 }
 
 export const defaultEpubLimits: EpubLimits = {
+  maxFileBytes: defaultMaxFileBytes,
   maxEntryBytes: 32 * 1024 * 1024,
   maxTotalBytes: 256 * 1024 * 1024,
   maxEntries: 10_000,
@@ -37,6 +41,9 @@ export interface EpubBook {
 }
 
 const encryptionPath = 'META-INF/encryption.xml'
+
+/** Content documents inflated ahead of the one being parsed. */
+const readAhead = 4
 
 /** Font obfuscation, which every reading system undoes without a key: no reason to refuse a book. */
 const fontObfuscation = new Set(['http://www.idpf.org/2008/embedding', 'http://ns.adobe.com/pdf/enc#RC'])
@@ -59,10 +66,6 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
 
-function sizeText(bytes: number): string {
-  return bytes < 1024 * 1024 ? `${Math.ceil(bytes / 1024)} KB` : `${(bytes / 1024 / 1024).toFixed(1).replace(/\.0$/, '')} MB`
-}
-
 /** The archive's entries by name, read from its central directory; entry data is inflated on demand. */
 class Archive {
   private inflated = 0
@@ -75,14 +78,12 @@ class Archive {
   ) {}
 
   static async open(filePath: string, limits: EpubLimits): Promise<Archive> {
+    const bytes = await readLimited(filePath, limits.maxFileBytes)
     const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
-      yauzl.open(filePath, { lazyEntries: true, autoClose: false, validateEntrySizes: true }, (error, opened) =>
+      yauzl.fromBuffer(bytes, { lazyEntries: true, validateEntrySizes: true }, (error, opened) =>
         error ? reject(error) : resolve(opened),
       )
     }).catch((error: unknown) => {
-      if (error instanceof Error && 'code' in error && typeof error.code === 'string') {
-        throw new ImportError(`cannot read ${filePath}: ${error.message}`)
-      }
       throw new ImportError(`${filePath} is not a readable ZIP archive (damaged or truncated): ${messageOf(error)}`)
     })
     try {
@@ -554,9 +555,23 @@ async function readArchive(archive: Archive, filePath: string): Promise<EpubBook
   const readingOrder = spineItems.filter((item) => item !== navItem)
   const drafts: ChapterDraft[] = []
   let imagesDropped = 0
-  for (const item of readingOrder) {
+  // Inflating runs on the thread pool: the next documents inflate while this one is parsed.
+  const texts: (Promise<string> | undefined)[] = []
+  const textAt = (index: number) => {
+    if (!texts[index]) {
+      const text = archive.readText(readingOrder[index].path)
+      // A refusal of a document read ahead is reported when its turn comes, or not at all.
+      text.catch(() => {})
+      texts[index] = text
+    }
+    return texts[index]
+  }
+  for (const [index, item] of readingOrder.entries()) {
+    for (let ahead = index + 1; ahead < Math.min(readingOrder.length, index + 1 + readAhead); ahead += 1) textAt(ahead)
+    const text = await textAt(index)
+    texts[index] = undefined
     const entries = toc.filter((entry) => entry.path === item.path)
-    const document = readContent(await archive.readText(item.path), new Set(entries.map((entry) => entry.fragment).filter(Boolean)))
+    const document = readContent(text, new Set(entries.map((entry) => entry.fragment).filter(Boolean)))
     imagesDropped += document.images
     const found = new Set(document.segments.map((segment) => segment.anchor))
     const titleAt = (anchor: string) =>
