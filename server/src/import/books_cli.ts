@@ -4,7 +4,7 @@ import { prepareCover } from '../content/cover_image'
 import { describeStore } from '../db/open_repository'
 import { NovelStatus, type ContentRepository, type LibraryRow } from '../db/repository'
 import { callerPath, messageOf, novelIdArgument, positiveNumber, storeFromOptions, storeOptions, storeUsage, UsageError, withStore } from './cli_support'
-import { readLimited } from './importer'
+import { defaultMaxFileBytes, readLimited } from './importer'
 
 const usage = `usage: npm run -s books -- list [--search <text>] [--offset <n>] [--limit <n>]
        npm run -s books -- remove <id> [--yes]
@@ -125,7 +125,7 @@ async function main(argv: string[]): Promise<number> {
         const picture = callerPath(rest[1])
         run = async (repository) => {
           const what = await named(repository, novelId)
-          const cover = await prepareCover(await readLimited(picture), picture)
+          const cover = await prepareCover(await readLimited(picture, defaultMaxFileBytes), picture)
           const changed = await repository.setCover(novelId, cover)
           return `${what}: ${changed ? 'cover set' : 'cover unchanged'} (${cover.width}×${cover.height} ${cover.mediaType})`
         }

@@ -14,7 +14,9 @@ import {
   type SaveResult,
   type StoredCover,
 } from '../db/repository'
-import { defaultAuthor, defaultMaxFileBytes, ImportError, parseTxt, readLimited, type ImportProgress, type ParsedBook, type ReadOptions } from './importer'
+import { looksLikeEpub, readEpub } from './epub'
+import { defaultAuthor, defaultMaxFileBytes, fileTitle, ImportError, parseTxt, readLimited, type ImportProgress, type ParsedBook, type ReadOptions } from './importer'
+import { cutLongChapters, defaultMaxChapterLength } from './split'
 
 /**
  * The import as library functions, for the command line and for a worker of the console alike: nothing
@@ -59,8 +61,28 @@ function cleanOption(value: string | undefined | null): string | undefined {
 
 /** Reads a TXT or EPUB file (told by its bytes, not its name) into a parsed book; nothing is written. */
 export async function readBookFile(filePath: string, options: ReadOptions = {}): Promise<ParsedBook> {
-  const bytes = await readLimited(filePath, options.maxFileBytes ?? defaultMaxFileBytes)
-  return parseTxt(filePath, bytes, options)
+  const maxFileBytes = options.maxFileBytes ?? defaultMaxFileBytes
+  const bytes = await readLimited(filePath, maxFileBytes)
+  if (!looksLikeEpub(bytes)) return parseTxt(filePath, bytes, options)
+  const epub = await readEpub(filePath, { maxFileBytes })
+  let chaptersCut = 0
+  const chapters = cutLongChapters(epub.chapters, { maxChapterLength: options.maxChapterLength ?? defaultMaxChapterLength, onCut: () => (chaptersCut += 1) })
+  if (chapters.length === 0) throw new ImportError(`${filePath} holds no text`)
+  options.progress?.('parse', 1, 1)
+  return {
+    filePath,
+    format: 'epub',
+    title: epub.title.trim() || fileTitle(filePath),
+    creator: epub.creator,
+    description: epub.description,
+    chapters,
+    encoding: null,
+    malformed: 0,
+    chaptersCut,
+    imagesDropped: epub.imagesDropped,
+    cover: epub.cover,
+    warnings: options.encoding === undefined ? epub.warnings : [...epub.warnings, `${filePath}: --encoding is for TXT files; an EPUB says its own`],
+  }
 }
 
 const toStoredCover = (cover: { data: Buffer; mediaType: string; hash: string }): StoredCover => ({ data: cover.data, mediaType: cover.mediaType, hash: cover.hash })
