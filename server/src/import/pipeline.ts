@@ -1,6 +1,5 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { prepareCover } from '../content/cover_image'
 import {
   NovelConflictError,
   RemovalRefusedError,
@@ -89,6 +88,9 @@ const toStoredCover = (cover: { data: Buffer; mediaType: string; hash: string })
 
 /** The cover to store: the picture given (refused when unreadable), else the EPUB's own (dropped with a warning when broken). */
 async function chooseCover(parsed: ParsedBook, coverPath: string | undefined, warnings: string[]): Promise<StoredCover | undefined> {
+  if (coverPath === undefined && !parsed.cover) return undefined
+  // The image library is loaded when a book has a picture: it is a good part of an import's memory.
+  const { prepareCover } = await import('../content/cover_image')
   if (coverPath !== undefined) {
     const bytes = await readLimited(coverPath, defaultMaxFileBytes)
     return toStoredCover(await prepareCover(bytes, coverPath))
