@@ -220,3 +220,15 @@ describe.each(stores)('on $name: cover pictures', (kind) => {
     }
   })
 })
+
+describe('the root scripts', () => {
+  it.each([
+    ['import', ['missing.txt'], 'import failed, the database is unchanged: cannot read'],
+    ['books', ['shelf', '7', 'on'], 'books shelf failed: there is no novel with id 7'],
+  ])('npm run %s leaves a failure\'s own message last, even without -s', (script, args, message) => {
+    directory = tempDirectory('scripts')
+    const result = spawnSync('npm', ['--prefix', repoRoot, 'run', script, '--', ...args, '--database', 'content.db'], { cwd: directory, encoding: 'utf8' })
+    expect(result.status).toBe(1)
+    expect(lines(result.stderr).at(-1)).toMatch(new RegExp(`^${message}`))
+  })
+})

@@ -304,8 +304,10 @@ export function checkSaveTarget(options: Pick<SaveOptions, 'novelId'>, byId: Sto
 
 /** The details after a change of some of them, with the drawn cover's version following the name. */
 export function detailValues(stored: StoredNovelRecord, details: Partial<NovelDetails>): [string, string, string, number, string] {
-  const name = details.name ?? stored.name
-  const author = details.author ?? stored.author
+  const name = details.name?.trim() ?? stored.name
+  const author = details.author?.trim() ?? stored.author
+  if (name === '') throw new RangeError('a novel needs a name')
+  if (details.status !== undefined && !Object.values(NovelStatus).includes(details.status as 0 | 1)) throw new RangeError(`unknown status ${details.status}`)
   const coverVersion = stored.cover_file === null ? drawnCoverVersion(name, author) : stored.cover_version
   return [name, author, details.introduction ?? stored.introduction, details.status ?? stored.status, coverVersion]
 }

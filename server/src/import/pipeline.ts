@@ -202,7 +202,9 @@ function readingNotes(parsed: ParsedBook): string {
 
 /** The one line that says what an import did (or, planned, would do). */
 export function describeImport(plan: ImportPlan, result?: SaveResult): string {
-  const { book, parsed, report } = plan
+  const { book, parsed } = plan
+  // What the save found under its lock wins over the plan made before it.
+  const report = result ?? plan.report
   if (report.outcome === 'new') {
     const characters = book.chapters.reduce((sum, chapter) => sum + chapter.content.length, 0)
     const id = result ? `, novel id ${result.novelId}` : ''
