@@ -13,7 +13,6 @@ import {
   type SaveResult,
   type StoredCover,
 } from '../db/repository'
-import { looksLikeEpub, readEpub } from './epub'
 import { defaultAuthor, defaultMaxFileBytes, fileTitle, ImportError, parseTxt, readLimited, type ImportProgress, type ParsedBook, type ReadOptions } from './importer'
 import { cutLongChapters, defaultMaxChapterLength } from './split'
 
@@ -62,8 +61,11 @@ function cleanOption(value: string | undefined | null): string | undefined {
 export async function readBookFile(filePath: string, options: ReadOptions = {}): Promise<ParsedBook> {
   const maxFileBytes = options.maxFileBytes ?? defaultMaxFileBytes
   const bytes = await readLimited(filePath, maxFileBytes)
-  if (!looksLikeEpub(bytes)) return parseTxt(filePath, bytes, options)
-  const epub = await readEpub(filePath, { maxFileBytes })
+  // The EPUB reader and its libraries are loaded for a ZIP only; a TXT import does without their memory.
+  const isZip = bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04
+  const epubReader = isZip ? await import('./epub') : null
+  if (!epubReader?.looksLikeEpub(bytes)) return parseTxt(filePath, bytes, options)
+  const epub = await epubReader.readEpub(filePath, { maxFileBytes })
   let chaptersCut = 0
   const chapters = cutLongChapters(epub.chapters, { maxChapterLength: options.maxChapterLength ?? defaultMaxChapterLength, onCut: () => (chaptersCut += 1) })
   if (chapters.length === 0) throw new ImportError(`${filePath} holds no text`)
