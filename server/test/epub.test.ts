@@ -137,6 +137,24 @@ describe('readEpub', () => {
     expect(read_.chapters.map(({ name, content }) => [name, content])).toEqual(chapters)
   })
 
+  it.each<{ rule: string; change: (files: EpubFiles) => void }>([
+    {
+      rule: 'a document named in another case than the archive holds it is found',
+      change: (files) => {
+        files['OEBPS/A.XHTML'] = files['OEBPS/a.xhtml']
+        delete files['OEBPS/a.xhtml']
+      },
+    },
+    {
+      rule: 'the navigation document in the reading order is no chapter',
+      change: (files) => (files['OEBPS/content.opf'] = String(files['OEBPS/content.opf']).replace('<spine>', '<spine><itemref idref="nav"/>')),
+    },
+  ])('$rule', async ({ change }) => {
+    const files = epubFiles(twoChapters)
+    change(files)
+    expect((await read(files)).chapters.map((chapter) => chapter.name)).toEqual(['第一章　开端', '第二章　继续'])
+  })
+
   it('reads the title, creator and description as plain text, and counts dropped images', async () => {
     const book = await read(
       epubFiles({

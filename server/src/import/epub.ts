@@ -69,13 +69,25 @@ function messageOf(error: unknown): string {
 /** The archive's entries by name, read from its central directory; entry data is inflated on demand. */
 class Archive {
   private inflated = 0
+  private readonly byFoldedName = new Map<string, yauzl.Entry>()
 
   private constructor(
     private readonly filePath: string,
     private readonly zip: yauzl.ZipFile,
-    readonly entries: Map<string, yauzl.Entry>,
+    private readonly entries: Map<string, yauzl.Entry>,
     private readonly limits: EpubLimits,
-  ) {}
+  ) {
+    for (const [name, entry] of entries) if (!this.byFoldedName.has(name.toLowerCase())) this.byFoldedName.set(name.toLowerCase(), entry)
+  }
+
+  /** Books made on case-blind file systems may name a file in another case than the archive holds it. */
+  private entry(name: string): yauzl.Entry | undefined {
+    return name === '' ? undefined : (this.entries.get(name) ?? this.byFoldedName.get(name.toLowerCase()))
+  }
+
+  has(name: string): boolean {
+    return this.entry(name) !== undefined
+  }
 
   static async open(filePath: string, limits: EpubLimits): Promise<Archive> {
     const bytes = await readLimited(filePath, limits.maxFileBytes)
@@ -115,7 +127,7 @@ class Archive {
 
   /** Inflates one entry, counting what comes out: a declared size is only a claim. */
   read(name: string): Promise<Buffer> {
-    const entry = this.entries.get(name)
+    const entry = this.entry(name)
     if (!entry) return Promise.reject(new ImportError(`${this.filePath}: ${name} is missing`))
     const { maxEntryBytes, maxTotalBytes } = this.limits
     const entryTooLarge = () =>
@@ -514,9 +526,8 @@ export async function readEpub(filePath: string, limits: Partial<EpubLimits> = {
 
 async function readArchive(archive: Archive, filePath: string): Promise<EpubBook> {
   const warnings: string[] = []
-  const has = (name: string) => name !== '' && archive.entries.has(name)
 
-  if (!has('META-INF/container.xml')) throw new ImportError(`${filePath} is not an EPUB: META-INF/container.xml is missing`)
+  if (!archive.has('META-INF/container.xml')) throw new ImportError(`${filePath} is not an EPUB: META-INF/container.xml is missing`)
   const container = parseXml(await archive.readText('META-INF/container.xml'), `${filePath}: META-INF/container.xml`)
   const rootfiles = children(child(child(container, 'container'), 'rootfiles'), 'rootfile')
   const rootfile =
@@ -525,7 +536,7 @@ async function readArchive(archive: Archive, filePath: string): Promise<EpubBook
   if (!opfTarget || opfTarget.path === '') throw new ImportError(`${filePath}: META-INF/container.xml names no package document`)
   const opfPath = opfTarget.path
 
-  const encrypted = has(encryptionPath) ? readEncryption(await archive.readText(encryptionPath), filePath) : new Map<string, string>()
+  const encrypted = archive.has(encryptionPath) ? readEncryption(await archive.readText(encryptionPath), filePath) : new Map<string, string>()
   const refuseEncrypted = (paths: string[]) => {
     const locked = paths.filter((name) => encrypted.has(name))
     if (locked.length > 0) {
@@ -534,18 +545,18 @@ async function readArchive(archive: Archive, filePath: string): Promise<EpubBook
     }
   }
   refuseEncrypted([opfPath])
-  if (!has(opfPath)) throw new ImportError(`${filePath}: the package document ${opfPath} is missing`)
+  if (!archive.has(opfPath)) throw new ImportError(`${filePath}: the package document ${opfPath} is missing`)
   const opf = readPackage(await archive.readText(opfPath), opfPath, filePath, warnings)
 
   for (const item of opf.manifest.values()) {
-    if (item.path !== '' && !has(item.path) && !opf.spine.includes(item.id)) {
+    if (item.path !== '' && !archive.has(item.path) && !opf.spine.includes(item.id)) {
       warnings.push(`manifest item ${item.id} (${item.path}) is missing from the archive; skipped`)
     }
   }
   const spineItems = opf.spine.map((id) => {
     const item = opf.manifest.get(id)
     if (!item) throw new ImportError(`${filePath}: the spine names ${id}, which the manifest does not list`)
-    if (!has(item.path)) throw new ImportError(`${filePath}: ${item.path || item.href}, a document of the reading order, is missing`)
+    if (!archive.has(item.path)) throw new ImportError(`${filePath}: ${item.path || item.href}, a document of the reading order, is missing`)
     return item
   })
   const navItem = [...opf.manifest.values()].find((item) => item.properties.includes('nav'))
@@ -553,6 +564,23 @@ async function readArchive(archive: Archive, filePath: string): Promise<EpubBook
 
   const toc = await readToc(archive, opf, navItem, encrypted, filePath, warnings)
   const readingOrder = spineItems.filter((item) => item !== navItem)
+  const { chapters, imagesDropped } = await readChapters(archive, readingOrder, toc)
+  if (chapters.length === 0) throw new ImportError(`${filePath} holds no text`)
+  return {
+    title: opf.title,
+    creator: opf.creator,
+    description: opf.description,
+    chapters,
+    cover: await readCover(archive, opf, encrypted, warnings),
+    warnings,
+    imagesDropped,
+  }
+}
+
+/** The reading order's documents as chapters, named by the table of contents where it has an entry. */
+async function readChapters(archive: Archive, readingOrder: ManifestItem[], toc: TocEntry[]): Promise<{ chapters: BookChapter[]; imagesDropped: number }> {
+  const tocByPath = new Map<string, TocEntry[]>()
+  for (const entry of toc) tocByPath.set(entry.path, [...(tocByPath.get(entry.path) ?? []), entry])
   const drafts: ChapterDraft[] = []
   let imagesDropped = 0
   // Inflating runs on the thread pool: the next documents inflate while this one is parsed.
@@ -570,7 +598,7 @@ async function readArchive(archive: Archive, filePath: string): Promise<EpubBook
     for (let ahead = index + 1; ahead < Math.min(readingOrder.length, index + 1 + readAhead); ahead += 1) textAt(ahead)
     const text = await textAt(index)
     texts[index] = undefined
-    const entries = toc.filter((entry) => entry.path === item.path)
+    const entries = tocByPath.get(item.path) ?? []
     const document = readContent(text, new Set(entries.map((entry) => entry.fragment).filter(Boolean)))
     imagesDropped += document.images
     const found = new Set(document.segments.map((segment) => segment.anchor))
@@ -581,17 +609,7 @@ async function readArchive(archive: Archive, filePath: string): Promise<EpubBook
     for (const segment of document.segments) addSegment(drafts, segment, titleAt(segment.anchor), document.title)
   }
 
-  const chapters = finishChapters(drafts)
-  if (chapters.length === 0) throw new ImportError(`${filePath} holds no text`)
-  return {
-    title: opf.title,
-    creator: opf.creator,
-    description: opf.description,
-    chapters,
-    cover: await readCover(archive, opf, encrypted, warnings),
-    warnings,
-    imagesDropped,
-  }
+  return { chapters: finishChapters(drafts), imagesDropped }
 }
 
 /** A document with a toc entry starts a chapter; one without joins the chapter before, or starts one named by its heading. */
@@ -639,7 +657,7 @@ async function readToc(
   if (navItem) sources.push({ item: navItem, read: (text) => readNav(text, navItem.path) })
   if (ncxItem) sources.push({ item: ncxItem, read: (text) => readNcx(text, ncxItem.path, filePath) })
   for (const { item, read } of sources) {
-    if (!archive.entries.has(item.path)) continue
+    if (!archive.has(item.path)) continue
     if (encrypted.has(item.path)) throw new ImportError(`${filePath} is encrypted (DRM): META-INF/encryption.xml lists its table of contents (${item.path})`)
     const text = await archive.readText(item.path)
     try {
@@ -676,7 +694,7 @@ async function readCover(archive: Archive, opf: Package, encrypted: Map<string, 
     // Some books name the picture's path instead of its id.
     items.find((candidate) => opf.coverId !== '' && candidate.path === resolveHref(folderOf(opf.opfPath), opf.coverId)?.path)
   if (!item) return null
-  if (!archive.entries.has(item.path)) return null
+  if (!archive.has(item.path)) return null
   if (encrypted.has(item.path)) {
     warnings.push(`the cover ${item.path} is encrypted; not used`)
     return null
