@@ -206,12 +206,15 @@ function withFiles(change: (files: EpubFiles) => void, book: FixtureBook = twoCh
 
 const zeros = (bytes: number) => '0'.repeat(bytes)
 
-/** The archive with one entry's uncompressed size in the central directory replaced by a lie. */
-function withDeclaredSize(zip: Buffer, name: string, size: number): Buffer {
+/** The archive with a field of one entry's central directory record replaced: a size that lies, a flag. */
+function withDirectoryField(zip: Buffer, name: string, field: 'uncompressedSize' | 'flags', value: number): Buffer {
   const patched = Buffer.from(zip)
-  for (let at = patched.lastIndexOf(Buffer.from('PK\x01\x02', 'latin1')); at > 0; at = patched.lastIndexOf(Buffer.from('PK\x01\x02', 'latin1'), at - 1)) {
+  const signature = Buffer.from([0x50, 0x4b, 0x01, 0x02])
+  for (let at = patched.indexOf(signature); at >= 0; at = patched.indexOf(signature, at + 1)) {
     const nameLength = patched.readUInt16LE(at + 28)
-    if (patched.toString('utf8', at + 46, at + 46 + nameLength) === name) patched.writeUInt32LE(size, at + 24)
+    if (patched.toString('utf8', at + 46, at + 46 + nameLength) !== name) continue
+    if (field === 'flags') patched.writeUInt16LE(value, at + 8)
+    else patched.writeUInt32LE(value, at + 24)
   }
   return patched
 }
@@ -238,9 +241,15 @@ describe('readEpub refuses, naming the file and the reason', () => {
     },
     {
       rule: 'an entry that inflates past its declared size',
-      files: async () => withDeclaredSize(await zipFiles(withFiles((files) => (files['OEBPS/a.xhtml'] = xhtml(`<p>${zeros(300_000)}</p>`)))), 'OEBPS/a.xhtml', 100),
+      files: async () =>
+        withDirectoryField(await zipFiles(withFiles((files) => (files['OEBPS/a.xhtml'] = xhtml(`<p>${zeros(300_000)}</p>`)))), 'OEBPS/a.xhtml', 'uncompressedSize', 100),
       limits: { maxEntryBytes: 200_000 },
       message: /OEBPS\/a\.xhtml is damaged: too many bytes/,
+    },
+    {
+      rule: 'a password-protected ZIP',
+      files: async () => withDirectoryField(await zipFiles(epubFiles(twoChapters)), 'OEBPS/a.xhtml', 'flags', 1),
+      message: /is encrypted: OEBPS\/a\.xhtml is in a password-protected ZIP/,
     },
     { rule: 'an archive with too many entries', files: async () => epubFiles(twoChapters), limits: { maxEntries: 3 }, message: /lists more than 3 files/ },
     {

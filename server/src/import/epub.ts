@@ -129,6 +129,7 @@ class Archive {
   read(name: string): Promise<Buffer> {
     const entry = this.entry(name)
     if (!entry) return Promise.reject(new ImportError(`${this.filePath}: ${name} is missing`))
+    if (entry.isEncrypted()) return Promise.reject(new ImportError(`${this.filePath} is encrypted: ${name} is in a password-protected ZIP`))
     const { maxEntryBytes, maxTotalBytes } = this.limits
     const entryTooLarge = () =>
       new ImportError(`${this.filePath}: ${name} inflates to more than ${sizeText(maxEntryBytes)}, the limit for one file of a book (a ZIP bomb?)`)
@@ -391,7 +392,7 @@ const parserOptions = { decodeEntities: true, lowerCaseTags: true, lowerCaseAttr
 
 const rubyAnnotation = new Set(['rt', 'rp'])
 /** Elements whose text is not part of the reading: scripts, styles, the head, ruby annotations, drawings. */
-const skipped = new Set(['script', 'style', 'head', 'template', 'rt', 'rp', 'svg', 'math'])
+const skipped = new Set(['script', 'style', 'head', 'template', 'rt', 'rp', 'svg'])
 const blocks = new Set([
   'address', 'article', 'aside', 'blockquote', 'body', 'caption', 'center', 'dd', 'details', 'dialog', 'div', 'dl',
   'dt', 'fieldset', 'figcaption', 'figure', 'footer', 'form', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'header', 'hgroup',
