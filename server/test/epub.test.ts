@@ -244,7 +244,27 @@ describe('readEpub refuses, naming the file and the reason', () => {
       files: async () =>
         withDirectoryField(await zipFiles(withFiles((files) => (files['OEBPS/a.xhtml'] = xhtml(`<p>${zeros(300_000)}</p>`)))), 'OEBPS/a.xhtml', 'uncompressedSize', 100),
       limits: { maxEntryBytes: 200_000 },
-      message: /OEBPS\/a\.xhtml is damaged: too many bytes/,
+      message: /OEBPS\/a\.xhtml is damaged: more bytes than the 100 the archive declares/,
+    },
+    {
+      rule: 'an entry whose compressed data is damaged',
+      files: async () => {
+        const text = Array.from({ length: 4000 }, (_, index) => `<p>第${index}段，${(index * 7919).toString(36)}。</p>`).join('')
+        const zip = await zipFiles(withFiles((files) => (files['OEBPS/a.xhtml'] = xhtml(text))))
+        const middle = Math.floor(zip.length / 2)
+        zip.fill(0x55, middle, middle + 64)
+        return zip
+      },
+      message: /OEBPS\/a\.xhtml is damaged/,
+    },
+    {
+      rule: 'an entry whose bytes differ from its checksum',
+      files: async () => {
+        const zip = await zipFiles(withFiles((files) => (files['OEBPS/a.xhtml'] = xhtml('<p>原文。</p>'))), { compress: false })
+        zip.write('改文', zip.indexOf(Buffer.from('原文')))
+        return zip
+      },
+      message: /OEBPS\/a\.xhtml is damaged: its checksum does not match/,
     },
     {
       rule: 'a password-protected ZIP',

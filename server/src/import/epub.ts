@@ -1,4 +1,6 @@
 import path from 'node:path'
+import type { Readable } from 'node:stream'
+import zlib from 'node:zlib'
 import { decodeXML } from 'entities'
 import { XMLParser } from 'fast-xml-parser'
 import { Parser } from 'htmlparser2'
@@ -92,7 +94,7 @@ class Archive {
   static async open(filePath: string, limits: EpubLimits): Promise<Archive> {
     const bytes = await readLimited(filePath, limits.maxFileBytes)
     const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
-      yauzl.fromBuffer(bytes, { lazyEntries: true, validateEntrySizes: true }, (error, opened) =>
+      yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, opened) =>
         error ? reject(error) : resolve(opened),
       )
     }).catch((error: unknown) => {
@@ -125,7 +127,7 @@ class Archive {
     this.zip.close()
   }
 
-  /** Inflates one entry, counting what comes out: a declared size is only a claim. */
+  /** Inflates one entry, counting what comes out: a declared size is only a claim, checked as the bytes come. */
   read(name: string): Promise<Buffer> {
     const entry = this.entry(name)
     if (!entry) return Promise.reject(new ImportError(`${this.filePath}: ${name} is missing`))
@@ -139,32 +141,51 @@ class Archive {
     if (this.inflated + entry.uncompressedSize > maxTotalBytes) return Promise.reject(bookTooLarge())
     const damaged = (error: unknown) => new ImportError(`${this.filePath}: ${name} is damaged: ${messageOf(error)}`)
     return new Promise((resolve, reject) => {
-      this.zip.openReadStream(entry, (error, stream) => {
+      // The archive's bytes as stored; inflated here in large slices, the thread pool's default 16 KB being slow.
+      this.zip.openReadStream(entry, { decodeFileData: false }, (error, raw) => {
         if (error) {
           reject(damaged(error))
           return
         }
+        let stream: Readable = raw
+        if (entry.compressionMethod === 8) stream = raw.pipe(zlib.createInflateRaw({ chunkSize: 256 * 1024 }))
+        else if (entry.compressionMethod !== 0) {
+          raw.destroy()
+          reject(damaged(new Error(`unsupported compression method ${entry.compressionMethod}`)))
+          return
+        }
         const chunks: Buffer[] = []
         let size = 0
+        let checksum = 0
         let failed = false
         const fail = (refusal: ImportError) => {
           failed = true
           stream.destroy()
+          raw.destroy()
           reject(refusal)
         }
         stream.on('data', (chunk: Buffer) => {
           if (failed) return
           size += chunk.length
           this.inflated += chunk.length
-          if (size > maxEntryBytes) fail(entryTooLarge())
+          if (size > entry.uncompressedSize) fail(damaged(new Error(`more bytes than the ${entry.uncompressedSize} the archive declares`)))
+          else if (size > maxEntryBytes) fail(entryTooLarge())
           else if (this.inflated > maxTotalBytes) fail(bookTooLarge())
-          else chunks.push(chunk)
+          else {
+            checksum = zlib.crc32(chunk, checksum)
+            chunks.push(chunk)
+          }
         })
-        stream.on('error', (streamError: unknown) => {
+        const onError = (streamError: unknown) => {
           if (!failed) fail(damaged(streamError))
-        })
+        }
+        raw.on('error', onError)
+        stream.on('error', onError)
         stream.on('end', () => {
-          if (!failed) resolve(Buffer.concat(chunks, size))
+          if (failed) return
+          if (size < entry.uncompressedSize) fail(damaged(new Error(`${size} bytes where the archive declares ${entry.uncompressedSize}`)))
+          else if (checksum !== entry.crc32) fail(damaged(new Error('its checksum does not match')))
+          else resolve(Buffer.concat(chunks, size))
         })
       })
     })
