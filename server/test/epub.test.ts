@@ -312,10 +312,12 @@ describe('readEpub refuses, naming the file and the reason', () => {
 })
 
 describe('looksLikeEpub', () => {
-  it('knows an EPUB by its first entry, and nothing else as one', async () => {
+  it('knows an EPUB by its first entry or by its container file, and nothing else as one', async () => {
     const epub = await zipFiles(epubFiles(twoChapters))
-    const zip = await zipFiles({ 'a.txt': 'text' })
-    expect([looksLikeEpub(epub), looksLikeEpub(zip), looksLikeEpub(Buffer.from('第一章')), looksLikeEpub(new Uint8Array())]).toEqual([true, false, false, false])
+    const { mimetype: _mimetype, ...withoutMimetype } = epubFiles(twoChapters)
+    const zip = await zipFiles({ 'a.txt': 'text', mimetype: 'text/plain' })
+    const checks = [epub, await zipFiles(withoutMimetype), zip, Buffer.from('第一章'), new Uint8Array()].map(looksLikeEpub)
+    expect(checks).toEqual([true, true, false, false, false])
   })
 })
 

@@ -50,18 +50,22 @@ const readAhead = 4
 /** Font obfuscation, which every reading system undoes without a key: no reason to refuse a book. */
 const fontObfuscation = new Set(['http://www.idpf.org/2008/embedding', 'http://ns.adobe.com/pdf/enc#RC'])
 
-/** A ZIP whose first entry is the stored "mimetype" file naming EPUB, as the container format asks. */
+/**
+ * A ZIP whose first entry is the stored "mimetype" file naming EPUB, as the container format asks; or, from
+ * tools that zip a folder as it comes, any ZIP that holds META-INF/container.xml (its central directory is
+ * at the end, where the search starts).
+ */
 export function looksLikeEpub(bytes: Uint8Array): boolean {
-  const signature = [0x50, 0x4b, 0x03, 0x04]
-  if (bytes.length < 30 || signature.some((byte, index) => bytes[index] !== byte)) return false
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-  const method = view.getUint16(8, true)
-  const nameLength = view.getUint16(26, true)
-  const extraLength = view.getUint16(28, true)
-  const text = (start: number, length: number) => Buffer.from(bytes.subarray(start, start + length)).toString('latin1')
-  if (method !== 0 || text(30, nameLength) !== 'mimetype') return false
+  const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  if (data.length < 30 || data.readUInt32LE(0) !== 0x04034b50) return false
+  const nameLength = data.readUInt16LE(26)
+  const dataStart = 30 + nameLength + data.readUInt16LE(28)
   const mediaType = 'application/epub+zip'
-  return text(30 + nameLength + extraLength, mediaType.length) === mediaType
+  const stored = data.readUInt16LE(8) === 0
+  if (stored && data.toString('latin1', 30, 30 + nameLength) === 'mimetype' && data.toString('latin1', dataStart, dataStart + mediaType.length) === mediaType) {
+    return true
+  }
+  return data.lastIndexOf('META-INF/container.xml') >= 0
 }
 
 function messageOf(error: unknown): string {
