@@ -118,6 +118,21 @@ describe('readEpub', () => {
       chapters: [['第一章　开端', '正文。\n第一章　开端']],
     },
     {
+      rule: 'a heading broken by <br> that spells the chapter title is not repeated either',
+      book: { chapters: [{ file: 'a.xhtml', toc: '第一章　开端', body: '<h1>第一章<br/>开端</h1><p>正文。</p>' }] },
+      chapters: [['第一章　开端', '正文。']],
+    },
+    {
+      rule: 'a chapter whose document has no text begins with the next one, without its title',
+      book: {
+        chapters: [
+          { file: 'title.xhtml', toc: '第一卷', body: '<img src="volume.png"/>' },
+          { file: 'a.xhtml', body: '<h2>第一卷</h2><p>正文。</p>' },
+        ],
+      },
+      chapters: [['第一卷', '正文。']],
+    },
+    {
       rule: 'a DOCTYPE is never expanded: its entities stay as written and nothing of it becomes text',
       book: {
         chapters: [

@@ -434,6 +434,8 @@ interface Segment {
   paragraphs: string[]
   /** Its first heading (h1–h6), '' when it has none. */
   heading: string
+  /** Lines of that heading when it opens the segment (a <br> may break it), else 0. */
+  headingLines: number
 }
 
 interface ContentDocument {
@@ -448,13 +450,14 @@ interface ContentDocument {
  * entities are decoded; a DOCTYPE is a declaration the parser skips, so its entities are never expanded.
  */
 function readContent(text: string, anchors: ReadonlySet<string>, fragmentOnly = false): ContentDocument {
-  const segments: Segment[] = [{ anchor: '', paragraphs: [], heading: '' }]
+  const segments: Segment[] = [{ anchor: '', paragraphs: [], heading: '', headingLines: 0 }]
   let segment = segments[0]
   let line: string[] = []
   let depth = 0
   let skipDepth = 0
   let preDepth = 0
   let headingText: string[] | null = null
+  let headingLeads = false
   let title: string[] | null = null
   let titleText = ''
   let imageCount = 0
@@ -473,13 +476,16 @@ function readContent(text: string, anchors: ReadonlySet<string>, fragmentOnly = 
         if (skipped.has(name)) skipDepth += 1
         if (attributes.id && anchors.has(attributes.id) && !segments.some((known) => known.anchor === attributes.id)) {
           endLine()
-          segment = { anchor: attributes.id, paragraphs: [], heading: '' }
+          segment = { anchor: attributes.id, paragraphs: [], heading: '', headingLines: 0 }
           segments.push(segment)
         }
         if (skipDepth > 0) return
         if (blocks.has(name) || name === 'br') endLine()
         if (name === 'pre') preDepth += 1
-        if (headings.has(name) && segment.heading === '' && headingText === null) headingText = []
+        if (headings.has(name) && segment.heading === '' && headingText === null) {
+          headingText = []
+          headingLeads = segment.paragraphs.length === 0
+        }
       },
       ontext(data) {
         if (title) title.push(data)
@@ -508,12 +514,13 @@ function readContent(text: string, anchors: ReadonlySet<string>, fragmentOnly = 
         }
         if (skipDepth > 0) return
         if (name === 'pre') preDepth -= 1
-        if (headings.has(name) && headingText) {
-          segment.heading = collapse(headingText.join(''))
-          headingText = null
-        }
         if (name === 'td' || name === 'th') line.push(' ')
         if (blocks.has(name) || name === 'br') endLine()
+        if (headings.has(name) && headingText) {
+          segment.heading = collapse(headingText.join(''))
+          if (headingLeads) segment.headingLines = segment.paragraphs.length
+          headingText = null
+        }
       },
     },
     parserOptions,
@@ -642,24 +649,26 @@ async function readChapters(archive: Archive, readingOrder: ManifestItem[], toc:
 function addSegment(drafts: ChapterDraft[], segment: Segment, tocTitle: string | undefined, documentTitle: string): void {
   const last = drafts.at(-1)
   if (tocTitle !== undefined) {
-    drafts.push({ name: tocTitle, paragraphs: segment.paragraphs, fromToc: true })
+    drafts.push({ name: tocTitle, paragraphs: withoutTitle(segment, tocTitle), fromToc: true })
     return
   }
   if (segment.paragraphs.length === 0) return
   const name = segment.heading || documentTitle
-  if (last && (last.fromToc || name === '' || name === last.name)) last.paragraphs.push(...segment.paragraphs)
-  else drafts.push({ name, paragraphs: segment.paragraphs, fromToc: false })
+  if (last && (last.fromToc || name === '' || name === last.name)) {
+    // A chapter whose own document held no text (a title page) begins with this one's.
+    last.paragraphs.push(...(last.paragraphs.length === 0 ? withoutTitle(segment, last.name) : segment.paragraphs))
+  } else drafts.push({ name, paragraphs: withoutTitle(segment, name), fromToc: false })
+}
+
+/** A chapter's text without its title at the top: the heading that opens it, or a first line, equal to the title. */
+function withoutTitle({ paragraphs, heading, headingLines }: Segment, title: string): string[] {
+  if (headingLines > 0 && sameTitle(heading, title)) return paragraphs.slice(headingLines)
+  if (paragraphs.length > 0 && sameTitle(paragraphs[0], title)) return paragraphs.slice(1)
+  return paragraphs
 }
 
 function finishChapters(drafts: ChapterDraft[]): BookChapter[] {
-  const chapters: BookChapter[] = []
-  for (const draft of drafts) {
-    let paragraphs = draft.paragraphs
-    // The chapter's own heading repeated as its first line is already its title.
-    if (paragraphs.length > 0 && sameTitle(paragraphs[0], draft.name)) paragraphs = paragraphs.slice(1)
-    if (paragraphs.length === 0) continue
-    chapters.push({ name: draft.name, content: paragraphs.join('\n') })
-  }
+  const chapters = drafts.filter((draft) => draft.paragraphs.length > 0).map(({ name, paragraphs }) => ({ name, content: paragraphs.join('\n') }))
   if (chapters.length > 0 && chapters[0].name === '') chapters[0].name = chapters.length === 1 ? bodyName : prefaceName
   return chapters
 }
