@@ -287,6 +287,7 @@ describe('readEpub refuses, naming the file and the reason', () => {
       message: /is encrypted: OEBPS\/a\.xhtml is in a password-protected ZIP/,
     },
     { rule: 'an archive with too many entries', files: async () => epubFiles(twoChapters), limits: { maxEntries: 3 }, message: /lists more than 3 files/ },
+    { rule: 'a file over the size limit, before reading it', files: async () => epubFiles(twoChapters), limits: { maxFileBytes: 1000, maxEntries: undefined }, message: /is \d+ KB, more than the limit of 1 KB/ },
     {
       rule: 'content documents encrypted with a real cipher',
       files: async () =>

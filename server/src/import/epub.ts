@@ -549,7 +549,14 @@ interface ChapterDraft {
 
 /** The EPUB's metadata, chapters and cover; nothing is written. Refusals are ImportErrors naming the file. */
 export async function readEpub(filePath: string, limits: Partial<EpubLimits> = {}): Promise<EpubBook> {
-  const archive = await Archive.open(filePath, { ...defaultEpubLimits, ...limits })
+  // A limit given as undefined keeps its default.
+  const limit = (name: keyof EpubLimits) => limits[name] ?? defaultEpubLimits[name]
+  const archive = await Archive.open(filePath, {
+    maxFileBytes: limit('maxFileBytes'),
+    maxEntryBytes: limit('maxEntryBytes'),
+    maxTotalBytes: limit('maxTotalBytes'),
+    maxEntries: limit('maxEntries'),
+  })
   try {
     return await readArchive(archive, filePath)
   } finally {
