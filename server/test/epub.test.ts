@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import iconv from 'iconv-lite'
 import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
 import { looksLikeEpub, readEpub, resolveHref, type EpubLimits } from '../src/import/epub'
@@ -168,6 +169,12 @@ describe('readEpub', () => {
     const files = epubFiles(twoChapters)
     change(files)
     expect((await read(files)).chapters.map((chapter) => chapter.name)).toEqual(['第一章　开端', '第二章　继续'])
+  })
+
+  it('reads a document in the encoding its XML declaration names', async () => {
+    const files = epubFiles(twoChapters)
+    files['OEBPS/a.xhtml'] = iconv.encode(xhtml('<p>简体中文。</p>').replace('encoding="UTF-8"', 'encoding="GBK"'), 'gbk')
+    expect((await read(files)).chapters[0].content).toBe('简体中文。')
   })
 
   it('reads the title, creator and description as plain text, and counts dropped images', async () => {

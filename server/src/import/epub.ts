@@ -200,10 +200,22 @@ class Archive {
   }
 }
 
-/** Content documents are UTF-8 or, with a byte order mark, UTF-16. */
+/**
+ * Documents are UTF-8 or, with a byte order mark, UTF-16, as EPUB asks; older tools wrote GBK or Big5 and
+ * said so in the XML declaration, which is followed when it names an encoding other than UTF-8.
+ */
 function decodeDocument(bytes: Buffer): string {
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes)
   if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes)
+  const declared = /^(?:\uFEFF)?<\?xml[^>]*\bencoding\s*=\s*["']([A-Za-z0-9._-]+)["']/.exec(bytes.toString('latin1', 0, 200))?.[1]
+  if (declared) {
+    try {
+      const decoder = new TextDecoder(declared)
+      if (decoder.encoding !== 'utf-8') return decoder.decode(bytes)
+    } catch {
+      // An encoding nobody knows: read as UTF-8, the format's own.
+    }
+  }
   return new TextDecoder('utf-8').decode(bytes)
 }
 
