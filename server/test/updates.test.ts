@@ -143,6 +143,33 @@ describe.each(stores)('on $name: updating a stored book', (kind) => {
     await expect(repository.saveBook(original, { novelId: '999' })).rejects.toThrow('there is no novel with id 999')
   })
 
+  it('lists the library a page at a time, searched by name or author, and changes details, shelf and cover', async () => {
+    for (const name of ['Alpha 100%', 'beta_二', '第三本']) await repository.saveBook({ ...serial([chapter(1, name)]), name })
+    const page = await repository.listLibrary({ offset: 1, limit: 2 })
+    expect([page.total, page.rows.map((row) => row.name)]).toEqual([4, ['Alpha 100%', 'beta_二']])
+    expect(page.rows[0]).toMatchObject({ author: '某人', chapters: 1, characters: 'Alpha 100%的正文。'.replaceAll(' ', '').length, status: NovelStatus.finished, shelf: false })
+    expect(page.rows[0].updatedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
+    const names = async (search: string) => (await repository.listLibrary({ search })).rows.map((row) => row.name)
+    expect(await names('ALPHA')).toEqual(['Alpha 100%'])
+    expect(await names('0%')).toEqual(['Alpha 100%'])
+    expect(await names('a_')).toEqual(['beta_二'])
+    expect(await names('某人')).toHaveLength(4)
+    await expect(repository.listLibrary({ limit: 0 })).rejects.toThrow(RangeError)
+
+    expect(await repository.updateNovelDetails(novelId, { name: '改名', introduction: '新的简介', status: NovelStatus.ongoing })).toBe(true)
+    expect(await repository.getNovel(novelId)).toMatchObject({ name: '改名', introduction: '新的简介', status: NovelStatus.ongoing })
+    await expect(repository.updateNovelDetails(novelId, { name: '第三本' })).rejects.toThrow(/is already called 《第三本》/)
+    expect(await repository.setShelf(novelId, true)).toBe(true)
+    expect((await repository.listLibrary({ search: '改名' })).rows[0].shelf).toBe(true)
+    const cover = { data: Buffer.from('picture bytes'), mediaType: 'image/webp', hash: 'abcdef123456' }
+    expect(await repository.setCover(novelId, cover)).toBe(true)
+    expect([(await repository.getNovel(novelId))?.cover, await repository.getCover(novelId)]).toEqual([{ file: `novel-${novelId}.webp`, version: cover.hash }, cover])
+    expect(await repository.setCover(novelId, null)).toBe(true)
+    expect([(await repository.getNovel(novelId))?.cover.file, await repository.getCover(novelId)]).toEqual([null, undefined])
+    expect(await repository.removeNovel(novelId)).toBe(true)
+    expect([await repository.getNovel(novelId), await repository.removeNovel(novelId), await repository.setShelf(novelId, true)]).toEqual([undefined, false, false])
+  })
+
   describe('through the service', () => {
     let server: RunningServer
     beforeEach(async () => {

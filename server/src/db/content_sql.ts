@@ -105,7 +105,7 @@ export interface SqlDialect {
 const storedNovelColumns = `n.id, n.name, n.author, n.introduction, n.status, n.cover_file, n.cover_version, n.sample_slug, n.sample_hash,
   CASE WHEN EXISTS (SELECT 1 FROM shelf s WHERE s.novel_id = n.id) THEN 1 ELSE 0 END AS on_shelf`
 // "\\" is the escape of LIKE patterns (libraryParameters); both dialects take it after ESCAPE.
-const librarySearch = `(? = '' OR n.name LIKE ? ESCAPE '\\' OR n.author LIKE ? ESCAPE '\\')`
+const librarySearch = `(? = '' OR lower(n.name) LIKE lower(?) ESCAPE '\\' OR lower(n.author) LIKE lower(?) ESCAPE '\\')`
 
 const summaryColumns = 'n.id, n.name, n.author, n.introduction, n.cover_file, n.cover_version'
 
