@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { titleKey } from '../src/db/chapter_match'
+import { planChapters, titleKey } from '../src/db/chapter_match'
 import { NovelStatus, RemovalRefusedError, type BookChapter, type BookInput, type ContentRepository, type SaveOptions } from '../src/db/repository'
 import { describeChanges } from '../src/import/pipeline'
 import type { RunningServer } from '../src/server'
@@ -27,6 +27,21 @@ describe('a title without its chapter number', () => {
     ['正文（二）', '正文（二）'],
   ])('%s reads as %s', (name, key) => {
     expect(titleKey(name)).toBe(key)
+  })
+})
+
+describe('matching a long book', () => {
+  it('keeps every id of a book too long for a full table when both ends change, anchored on unique titles', () => {
+    const stored = Array.from({ length: 2500 }, (_, index) => ({ id: index, position: index, name: `第${index + 1}章　题${index}`, content: `正文${index}` }))
+    const book = stored.map(({ name, content }) => ({ name, content }))
+    book[0] = { name: '序章', content: '正文0' }
+    book[2499] = { name: '终章', content: '正文2499，改过。' }
+    book.splice(1200, 0, { name: '第1201章　插曲', content: '新的' })
+    const { matches, changes } = planChapters(stored, book)
+    expect(matches.filter((id) => id === null)).toHaveLength(1)
+    expect(matches[1200]).toBeNull()
+    expect(matches.filter((id) => id !== null)).toEqual(stored.map((chapter) => chapter.id))
+    expect([changes.added, changes.removed, changes.changed.length]).toEqual([['第1201章　插曲'], [], 2])
   })
 })
 

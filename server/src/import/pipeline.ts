@@ -178,7 +178,11 @@ export async function listBookFiles(folder: string, recursive = false): Promise<
       const full = path.join(directory, entry.name)
       if (entry.isDirectory()) {
         if (recursive) await visit(full)
-      } else if (entry.isFile() && bookExtensions.has(path.extname(entry.name).toLowerCase())) found.push(full)
+        continue
+      }
+      if (!bookExtensions.has(path.extname(entry.name).toLowerCase())) continue
+      // A link to a book counts as the book (links to folders are not followed: they could loop).
+      if (entry.isFile() || (entry.isSymbolicLink() && (await fs.stat(full).catch(() => null))?.isFile())) found.push(full)
     }
   }
   await visit(folder)
