@@ -110,7 +110,7 @@ describe.each(stores)('on $name: the operator commands', (kind) => {
       expect.stringMatching(/^sub\/丙\.txt: imported 《丙》 by 佚名: 4 chapters, /),
       expect.stringMatching(/^丁\.epub: imported 《丁书》 by 丁作者: 2 chapters, 8 characters \(epub, 1 image dropped\), novel id \d+$/),
       expect.stringMatching(/^乙\.txt: imported 《乙》/),
-      expect.stringMatching(/^坏\.txt: refused: .*坏\.txt: it is binary data/),
+      expect.stringMatching(/^坏\.txt: refused: it is binary data/),
       expect.stringMatching(/^甲\.txt: imported 《甲》/),
       '5 books: 4 new, 0 updated, 0 unchanged, 1 refused',
     ])

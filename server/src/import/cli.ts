@@ -161,7 +161,9 @@ async function importFolder(command: Command): Promise<number> {
           bar.log(`${shown}: ${line}`)
         } catch (error) {
           counts.refused += 1
-          bar.log(`${shown}: refused: ${messageOf(error)}`)
+          // The line names the file already.
+          const message = messageOf(error)
+          bar.log(`${shown}: refused: ${message.startsWith(`${file}: `) ? message.slice(file.length + 2) : message.replaceAll(file, shown)}`)
         }
       }
       bar.progress('books', files.length, files.length)
