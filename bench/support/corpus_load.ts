@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { corpusDir } from '../../e2e/support/corpus'
 import { openRepository, type StoreSetting } from '../../server/src/db/open_repository'
-import { importTxt } from '../../server/src/import/importer'
+import { importFile } from '../../server/src/import/pipeline'
 
 export interface LoadRequest {
   method: string
@@ -26,7 +26,7 @@ export async function importCorpus(setting: StoreSetting): Promise<number> {
       const metaFile = path.join(corpusDir, slug, 'meta.json')
       if (!fs.existsSync(metaFile)) continue
       const meta = JSON.parse(fs.readFileSync(metaFile, 'utf8')) as { name: string; author: string; file: string }
-      await importTxt(repository, { filePath: path.join(corpusDir, slug, meta.file), name: meta.name, author: meta.author, shelf: true })
+      await importFile(repository, path.join(corpusDir, slug, meta.file), { name: meta.name, author: meta.author, shelf: true })
       books += 1
     }
   } finally {

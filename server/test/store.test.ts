@@ -125,6 +125,8 @@ describe.each(stores)('on $name: migrations and sample loading at start-up', (ki
     const after = await snapshot(store)
     expect(after.novels.map((novel) => novel.sample_slug)).toEqual(['tiny-sample', 'second-sample'])
     expect(after.novels[0].id).toBe(before.novels[0].id)
+    // The changed sample is updated like an import: its chapters keep their ids.
+    expect(after.chapters.filter((row) => row.novel_id === before.novels[0].id)).toEqual(before.chapters)
     expect(after.shelf).toHaveLength(2)
     const last = await store.values('SELECT content FROM chapters WHERE novel_id = ? ORDER BY position DESC LIMIT 1', after.novels[0].id)
     expect(last).toEqual(['最后一章，改过了。'])
@@ -155,7 +157,7 @@ describe.each(stores)('on $name: migrations and sample loading at start-up', (ki
     expect(await store.tables()).not.toContain('extra')
   })
 
-  it('never answers a chapter text that an import from another connection replaced', async () => {
+  it('never answers a chapter text that an import from another connection changed', async () => {
     const book = (content: string) => ({ name: '书', author: '人', introduction: '', status: NovelStatus.finished, chapters: [{ name: '第一章', content }] })
     const importer = await store.open()
     const { novelId } = await importer.saveBook(book('旧的正文'))
@@ -169,7 +171,7 @@ describe.each(stores)('on $name: migrations and sample loading at start-up', (ki
       expect(await read()).toBe('旧的正文')
       await importer.saveBook(book('新的正文'))
       expect(await read()).toBe('新的正文')
-      expect((await post(server, '/novel/getChapterList', { getContent: 1, id: oldId, novelId })).status).toBe(404)
+      expect(envelope<{ chapterId: string }[]>(await post(server, '/novel/getChapterList', { novelId })).data[0].chapterId).toBe(oldId)
     } finally {
       await server.close()
       await importer.close()

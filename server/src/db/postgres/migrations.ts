@@ -55,6 +55,20 @@ export const postgresMigrations: readonly Migration[] = [
       INSERT INTO content_version (only_row, version) VALUES (true, 0);
     `,
   },
+  {
+    version: 3,
+    name: 'cover pictures',
+    // The encoded picture lives in the database, so that every instance serves the same bytes; the hash
+    // is the version in the cover's address.
+    sql: `
+      CREATE TABLE covers (
+        novel_id   BIGINT PRIMARY KEY REFERENCES novels (id) ON DELETE CASCADE,
+        media_type TEXT   NOT NULL,
+        data       BYTEA  NOT NULL,
+        hash       TEXT   NOT NULL
+      );
+    `,
+  },
 ]
 
 /** Advisory lock keys of this service: one for schema changes, one for content writes. */
