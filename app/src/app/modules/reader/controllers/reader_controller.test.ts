@@ -16,6 +16,7 @@ import {
   windowOf,
   type ReaderTestPlatform,
 } from '@test/reader_controller_testing'
+import { pageBox } from '@/app/modules/reader/views/page_geometry'
 import { ReaderPageAgent } from '@/app/modules/reader/views/reader_page_agent'
 import { stripPageAt } from '@/app/modules/reader/views/strip_pages'
 import type { Article } from '@/model/article'
@@ -166,11 +167,12 @@ describe('ReaderController: opening', () => {
     expect(controller.currentArticle.value).toBeUndefined()
     ready()
     await settle()
-    // Width 393 − 15 − 10; height 851 − 24 (the top inset before the bars went) − 37 − 0 (bottom inset now) − 37 − 20.
+    // The box of the top inset before the bars went (24) and the bottom inset now (0).
+    const { width, height } = pageBox({ width: 393, height: 851, topSafeHeight: 24, bottomInset: 0 })
     const boxes = vi.mocked(ReaderPageAgent.getPageOffsets).mock.calls.map(([text, height, width]) => [text.length, height, width])
     expect(boxes).toEqual([
-      [30, 733, 368],
-      [20, 733, 368],
+      [30, height, width],
+      [20, height, width],
     ])
     expect(readiness).toHaveBeenCalledTimes(1)
   })

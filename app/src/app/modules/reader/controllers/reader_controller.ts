@@ -18,6 +18,7 @@ import type { Novel } from '@/model/novel'
 import { ArticleProvider } from '@/app/modules/reader/views/article_provider'
 import { ReaderPageAgent } from '@/app/modules/reader/views/reader_page_agent'
 import { pageTextLayoutStyle } from '@/app/modules/reader/views/page_text_style'
+import { pageBox, type PageBox } from '@/app/modules/reader/views/page_geometry'
 
 /** The order in which `chapters` is listed. Each member's value is its text form. */
 export enum ChapterOrder {
@@ -69,12 +70,6 @@ const waitedForSliceMs = 10
 
 /** A chapter on screen whose pages are still being cut gets more once the reader is this near its last one. */
 const pagesAhead = 3
-
-/** The rectangle a page's text is cut for, in logical pixels. */
-interface PageBox {
-  readonly width: number
-  readonly height: number
-}
 
 const sameBox = (a: PageBox | undefined, b: PageBox) => a !== undefined && a.width === b.width && a.height === b.height
 
@@ -289,10 +284,12 @@ export class ReaderController extends Controller {
   }
 
   private pageBox(): PageBox {
-    return {
-      width: Screen.width - 15 - 10,
-      height: Screen.height - this.topSafeHeight.value - 37 - Screen.bottomSafeHeight - 37 - 20,
-    }
+    return pageBox({
+      width: Screen.width,
+      height: Screen.height,
+      topSafeHeight: this.topSafeHeight.value,
+      bottomInset: Screen.bottomSafeHeight,
+    })
   }
 
   /**
