@@ -300,6 +300,7 @@ describe('ReaderMenu showing and hiding', () => {
     const { wrapper } = mountMenu(chapterList(10), 0)
     const label = wrapper.get('.reader-menu__item-label').element as HTMLElement
     expect(label.textContent).toBe('目录')
-    expect(parseFloat(label.style.fontSize) * textScaleFactor).toBeCloseTo(12)
+    // A px size: the text scale, the root font size, does not grow it.
+    expect(label.style.fontSize).toBe('12px')
   })
 })
