@@ -1,6 +1,9 @@
 import { watch } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ChapterOrder, PageJumpType, ReaderController, loadFailureNotice } from './reader_controller'
+import { ChapterOrder, PageJumpType, ReaderController } from './reader_controller'
+import { loadFailureNotice, serviceFailureNotice } from './load_failure_notice'
+import { HttpError } from '@/app/utils/http'
+import { ArticleProvider } from '@/app/modules/reader/views/article_provider'
 import {
   FakeReaderService,
   fourChapters,
@@ -786,6 +789,18 @@ describe('ReaderController: failures', () => {
     platform.clock.advance(200)
     await fail()
     expect(platform.toasts.messages).toEqual([loadFailureNotice, loadFailureNotice])
+  })
+
+  it('tells a book the service does not know as the service\'s failure, not the network\'s', async () => {
+    vi.mocked(ArticleProvider.getChapters).mockRejectedValueOnce(
+      new HttpError('/novel/getChapterList', 404, { code: 404, data: null, success: false, message: 'no novel' }),
+    )
+    const { controller } = openReader()
+    const reported = reportUnhandledFailures(controller)
+    platform.clock.frame()
+    await settle()
+    expect(reported).toHaveLength(1)
+    expect(platform.toasts.messages).toEqual([serviceFailureNotice])
   })
 
   it('leaves a failure of the opening load to the platform\'s report of unhandled rejections', () => {

@@ -19,6 +19,7 @@ import { ArticleProvider } from '@/app/modules/reader/views/article_provider'
 import { ReaderPageAgent } from '@/app/modules/reader/views/reader_page_agent'
 import { pageTextLayoutStyle } from '@/app/modules/reader/views/page_text_style'
 import { pageBox, type PageBox } from '@/app/modules/reader/views/page_geometry'
+import { loadFailureNoticeFor } from './load_failure_notice'
 
 /** The order in which `chapters` is listed. Each member's value is its text form. */
 export enum ChapterOrder {
@@ -41,8 +42,7 @@ export interface TapPosition {
 
 const pageTurnMs = 250
 
-/** Shown when a chapter could not be loaded; at most once in `loadFailureNoticeEveryMs`. */
-export const loadFailureNotice = '章节加载失败，请检查网络'
+/** A failed load is told at most once in this time (ms). */
 const loadFailureNoticeEveryMs = 3000
 
 /** What a load asks of the cut of its chapter into pages. */
@@ -169,7 +169,7 @@ export class ReaderController extends Controller {
       if (first === undefined) throw new Error(`the catalogue of novel ${this.novelId()} is empty`)
       await this.resetContent(first.chapterId, PageJumpType.stay)
     } catch (error) {
-      this.noteFailedLoad('window')
+      this.noteFailedLoad('window', error)
       throw error
     }
   }
@@ -408,7 +408,7 @@ export class ReaderController extends Controller {
     } catch (error) {
       if (!superseded()) {
         if (jump) this.holdForChosenChapter(false)
-        this.noteFailedLoad('window')
+        this.noteFailedLoad('window', error)
       }
       throw error
     }
@@ -522,7 +522,7 @@ export class ReaderController extends Controller {
       loaded = await this.fetchArticle(this.novelId(), chapterId, { wanted, waitedFor: false })
     } catch (error) {
       this.loadingPrevious.value = false
-      if (this.currentArticle.value === current) this.noteFailedLoad('previous')
+      if (this.currentArticle.value === current) this.noteFailedLoad('previous', error)
       throw error
     }
     if (loaded !== undefined && wanted()) {
@@ -564,12 +564,12 @@ export class ReaderController extends Controller {
   }
 
   /** Notes what a failed load left out, and tells the user, though not more often than every few seconds. */
-  private noteFailedLoad(left: 'window' | 'previous'): void {
+  private noteFailedLoad(left: 'window' | 'previous', error: unknown): void {
     if (this.interruptedLoad !== 'window') this.interruptedLoad = left
     const now = frameClock().now()
     if (now - this.lastFailureNoticeAt < loadFailureNoticeEveryMs) return
     this.lastFailureNoticeAt = now
-    Toast.show(loadFailureNotice)
+    Toast.show(loadFailureNoticeFor(error, networkStatus().online))
   }
 
   /** The strip's main page is now `stripIndex`; only a page of the current chapter moves `pageIndex`. */
