@@ -27,6 +27,7 @@ const chapterText = async (index: number) =>
 const portrait = profiles.phone.viewport
 const landscape = { width: portrait.height, height: portrait.width }
 const loadFailureNotice = '章节加载失败，请检查网络'
+const serviceFailureNotice = '章节加载失败，服务器未能提供该章节'
 
 const browser = browserForFile(resultsDir)
 
@@ -321,6 +322,23 @@ describe('a dropped network', () => {
       await page.getByText('loading...').tap()
       await context.setOffline(false)
       expect(await settledPage(page, (shown) => shown.label === '第1页')).toMatchObject({ title: titles[0] })
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+describe('a book the service does not know', () => {
+  it('says the service failed, not the network', async () => {
+    const context = await newPhoneContext(browser())
+    try {
+      const page = await context.newPage()
+      const catalogue = page.waitForResponse((response) => response.url().endsWith('/novel/getChapterList'))
+      await page.goto(`${baseUrl}/reader?novelId=no-such-book`)
+      expect((await catalogue).status()).toBe(404)
+      await page.locator('.van-toast', { hasText: serviceFailureNotice }).waitFor({ state: 'visible' })
+      expect(await page.locator('.van-toast', { hasText: loadFailureNotice }).count()).toBe(0)
+      await page.getByText('loading...').waitFor()
     } finally {
       await context.close()
     }

@@ -50,8 +50,8 @@ export interface ChapterWindowHost {
   resetContent(chapterId: string, jumpType: PageJumpType): Promise<void>
   fetchPreviousArticle(chapterId: string): Promise<void>
   retryFailedLoad(): Promise<void>
-  /** Tells the user that a chapter could not be loaded. */
-  tellLoadFailed(): void
+  /** Tells the user that a chapter could not be loaded, and why as far as `error` says. */
+  tellLoadFailed(error: unknown): void
 }
 
 /**
@@ -96,7 +96,7 @@ export class ChapterWindowLoader {
       if (first === undefined) throw new Error(`the catalogue of novel ${this.novelId()} is empty`)
       await this.host.resetContent(first.chapterId, PageJumpType.stay)
     } catch (error) {
-      this.noteFailedLoad('window')
+      this.noteFailedLoad('window', error)
       throw error
     }
   }
@@ -163,7 +163,7 @@ export class ChapterWindowLoader {
     } catch (error) {
       if (!overtaken()) {
         if (jump) this.apply({ type: 'chosenSettled' })
-        this.noteFailedLoad('window')
+        this.noteFailedLoad('window', error)
       }
       throw error
     }
@@ -233,7 +233,7 @@ export class ChapterWindowLoader {
       loaded = await this.host.fetchArticle(this.novelId(), chapterId, { wanted, waitedFor: false })
     } catch (error) {
       this.apply({ type: 'previousEnded' })
-      if (currentArticle.value === current) this.noteFailedLoad('previous')
+      if (currentArticle.value === current) this.noteFailedLoad('previous', error)
       throw error
     }
     if (loaded !== undefined && wanted()) {
@@ -274,9 +274,9 @@ export class ChapterWindowLoader {
   }
 
   /** Notes what a failed load left out, and has the user told. */
-  private noteFailedLoad(leftOut: LeftOut): void {
+  private noteFailedLoad(leftOut: LeftOut, error: unknown): void {
     this.apply({ type: 'failed', leftOut })
-    this.host.tellLoadFailed()
+    this.host.tellLoadFailed(error)
   }
 
   private novelId(): string {

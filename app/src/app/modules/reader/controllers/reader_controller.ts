@@ -18,7 +18,9 @@ import type { Novel } from '@/model/novel'
 import { ArticleProvider } from '@/app/modules/reader/views/article_provider'
 import { ReaderPageAgent } from '@/app/modules/reader/views/reader_page_agent'
 import { pageTextLayoutStyle } from '@/app/modules/reader/views/page_text_style'
+import { pageBox, type PageBox } from '@/app/modules/reader/views/page_geometry'
 import { ChapterWindowLoader, PageJumpType, type CutOrder } from './chapter_window_loader'
+import { loadFailureNoticeFor } from './load_failure_notice'
 
 export { PageJumpType } from './chapter_window_loader'
 
@@ -36,8 +38,7 @@ export interface TapPosition {
 
 const pageTurnMs = 250
 
-/** Shown when a chapter could not be loaded; at most once in `loadFailureNoticeEveryMs`. */
-export const loadFailureNotice = '章节加载失败，请检查网络'
+/** A failed load is told at most once in this time (ms). */
 const loadFailureNoticeEveryMs = 3000
 
 const wantedAlways: CutOrder = { wanted: () => true, waitedFor: false }
@@ -52,12 +53,6 @@ const waitedForSliceMs = 10
 
 /** A chapter on screen whose pages are still being cut gets more once the reader is this near its last one. */
 const pagesAhead = 3
-
-/** The rectangle a page's text is cut for, in logical pixels. */
-interface PageBox {
-  readonly width: number
-  readonly height: number
-}
 
 const sameBox = (a: PageBox | undefined, b: PageBox) => a !== undefined && a.width === b.width && a.height === b.height
 
@@ -101,7 +96,7 @@ export class ReaderController extends Controller {
     resetContent: (chapterId, jumpType) => this.resetContent(chapterId, jumpType),
     fetchPreviousArticle: (chapterId) => this.fetchPreviousArticle(chapterId),
     retryFailedLoad: () => this.retryFailedLoad(),
-    tellLoadFailed: () => this.tellLoadFailed(),
+    tellLoadFailed: (error) => this.tellLoadFailed(error),
   })
   /** A load of the previous chapter by `fetchPreviousArticle` is under way. */
   readonly loadingPrevious = this.windowLoader.loadingPrevious
@@ -258,10 +253,12 @@ export class ReaderController extends Controller {
   }
 
   private pageBox(): PageBox {
-    return {
-      width: Screen.width - 15 - 10,
-      height: Screen.height - this.topSafeHeight.value - 37 - Screen.bottomSafeHeight - 37 - 20,
-    }
+    return pageBox({
+      width: Screen.width,
+      height: Screen.height,
+      topSafeHeight: this.topSafeHeight.value,
+      bottomInset: Screen.bottomSafeHeight,
+    })
   }
 
   /**
@@ -383,11 +380,11 @@ export class ReaderController extends Controller {
   }
 
   /** Tells the user that a chapter could not be loaded, though not more often than every few seconds. */
-  private tellLoadFailed(): void {
+  private tellLoadFailed(error: unknown): void {
     const now = frameClock().now()
     if (now - this.lastFailureNoticeAt < loadFailureNoticeEveryMs) return
     this.lastFailureNoticeAt = now
-    Toast.show(loadFailureNotice)
+    Toast.show(loadFailureNoticeFor(error, networkStatus().online))
   }
 
   /** The strip's main page is now `stripIndex`; only a page of the current chapter moves `pageIndex`. */
