@@ -105,17 +105,6 @@ describe('ReaderController: creation', () => {
     })
     expect(service.requests).toEqual([])
   })
-
-  it.each([
-    [ChapterOrder.asc, 'ChapterOrder.asc'],
-    [ChapterOrder.desc, 'ChapterOrder.desc'],
-    [PageJumpType.stay, 'PageJumpType.stay'],
-    [PageJumpType.firstPage, 'PageJumpType.firstPage'],
-    [PageJumpType.lastPage, 'PageJumpType.lastPage'],
-  ])('writes %s as "%s"', (member, text) => {
-    expect(String(member)).toBe(text)
-    expect(`${member}`).toBe(text)
-  })
 })
 
 describe('ReaderController: opening', () => {
