@@ -7,7 +7,7 @@ import { readdirSync } from 'node:fs'
 import { launchChromium, newPhoneContext, profiles, type ProfileName } from '../e2e/support/browser.ts'
 import { corpusDir, readChapters, textOfLength } from '../e2e/support/corpus.ts'
 import { buildPaginationHarness } from '../e2e/support/pagination_harness.ts'
-import { pageBox } from '../e2e/support/page_box.ts'
+import { pageBox } from '../app/src/app/modules/reader/views/page_geometry.ts'
 
 const book = 'hongloumeng'
 const targets = [

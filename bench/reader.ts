@@ -5,8 +5,10 @@
 // service has it; in the second, every chapter after the first is about 30,000 characters of the corpus
 // (the answers are rewritten on their way to the page). Reports the median and 95th percentile rAF interval
 // of the turns (in the summary line read as whole display frames), the longest main-thread task from the
-// boundary on, the most pages the strip ever had mounted, and that arrival time; ends with one summary line
-// per run for scripts to read.
+// boundary on, the most pages the strip ever had mounted, and that arrival time. Last, the menu is shown by a
+// tap on the middle of the page and dismissed by a tap outside its bars, three times, and the longest
+// main-thread task of each showing and each hiding is taken (the tap's own, the full-screen change's and
+// the slide's). Ends with one summary line per run for scripts to read.
 // Run: npm run bench:reader (builds the app first); CPU_SLOWDOWN=1 runs it at the machine's own speed;
 // TRACE_DIR=folder keeps each run's Chromium trace there, to open in the browser's performance panel, and
 // CPU_PROFILE=1 adds JavaScript samples to it.
@@ -28,6 +30,8 @@ const restMs = 500
 /** Between two turns over the boundary: a reader paging on at a brisk pace. */
 const briskTurnMs = 350
 const longChapterLength = 30_000
+/** Showings and hidings of the menu measured in each run. */
+const menuRounds = 3
 const longChapterBooks = ['hongloumeng', 'sanguoyanyi', 'xiyouji', 'jinghuayuan']
 
 /**
@@ -66,6 +70,9 @@ interface RunResult {
   mounted: number
   arrivalMs: number
   chapterLength: number
+  /** The longest task of each showing and each hiding of the menu. */
+  menuShowTasks: number[]
+  menuHideTasks: number[]
 }
 
 function percentile(values: readonly number[], fraction: number): number {
@@ -327,6 +334,25 @@ async function run(browser: Browser, baseUrl: string, novelId: string, longNeigh
   const arrivals = await chapterArrivals(page, chosenAt)
   const arrivalMs = arrivals.length > 0 ? shown - arrivals[0] : Number.NaN
 
+  // The menu shown and dismissed, each time left to come to rest (its slide is 200 ms, its removal 200 ms
+  // after the dismissing tap). The middle of the page is outside both bars.
+  const menuButton = page.locator('[aria-label="下一章"]')
+  // Still shown from the chapter's choice.
+  await tap(width / 2)
+  await menuButton.waitFor({ state: 'detached' })
+  await page.waitForTimeout(restMs)
+  for (let round = 0; round < menuRounds; round++) {
+    await stamp(`menu-show-${round}`)
+    await tap(width / 2)
+    await menuButton.waitFor()
+    await page.waitForTimeout(restMs)
+    await stamp(`menu-hide-${round}`)
+    await tap(width / 2)
+    await menuButton.waitFor({ state: 'detached' })
+    await page.waitForTimeout(restMs)
+  }
+  await stamp('menu-end')
+
   const traceText = (await browser.stopTracing()).toString('utf8')
   if (process.env.TRACE_DIR) {
     const file = path.join(process.env.TRACE_DIR, `reader-${longNeighbours ? 'long' : 'short'}.json`)
@@ -342,6 +368,14 @@ async function run(browser: Browser, baseUrl: string, novelId: string, longNeigh
   const longestTaskMs = longest(measured)
   const longestCutMs = longest(measured.filter((task) => trace.isCut(task)))
   const longestInputMs = longest(measured.filter((task) => trace.isInput(task)))
+  const menuShowTasks: number[] = []
+  const menuHideTasks: number[] = []
+  for (let round = 0; round < menuRounds; round++) {
+    const hideStamp = trace.stamp(`menu-hide-${round}`)
+    const end = round + 1 < menuRounds ? trace.stamp(`menu-show-${round + 1}`) : trace.stamp('menu-end')
+    menuShowTasks.push(longest(trace.tasksStartedBetween(trace.stamp(`menu-show-${round}`), hideStamp)))
+    menuHideTasks.push(longest(trace.tasksStartedBetween(hideStamp, end)))
+  }
   // From the chosen chapter's text arriving to its first page on screen: the slices of its cut.
   const arrivalSlices = arrivals.length > 0
     ? trace
@@ -362,6 +396,8 @@ async function run(browser: Browser, baseUrl: string, novelId: string, longNeigh
     mounted,
     arrivalMs,
     chapterLength,
+    menuShowTasks,
+    menuHideTasks,
   }
 }
 
@@ -416,9 +452,14 @@ try {
         `${round(result.arrivalCutMs)} ms of that in ${result.arrivalSlices} slices of its cut`,
     )
     console.log(`  most pages mounted in the strip: ${result.mounted}`)
+    console.log(
+      `  menu, longest task of each of ${menuRounds} showings: ${result.menuShowTasks.map(round).join(', ')} ms; ` +
+        `of each hiding: ${result.menuHideTasks.map(round).join(', ')} ms`,
+    )
     summaries.push(
       `reader: neighbours=${longNeighbours ? 'long' : 'short'} p50_frame_ms=${round(p50)} p95_frame_ms=${round(p95)} ` +
-        `longest_task_ms=${round(result.longestTaskMs)} mounted=${result.mounted} arrival_first_page_ms=${round(result.arrivalMs)}`,
+        `longest_task_ms=${round(result.longestTaskMs)} mounted=${result.mounted} arrival_first_page_ms=${round(result.arrivalMs)} ` +
+        `menu_show_task_ms=${round(Math.max(...result.menuShowTasks))} menu_hide_task_ms=${round(Math.max(...result.menuHideTasks))}`,
     )
   }
   console.log('')

@@ -2,6 +2,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { newPhoneContext, type ProfileName } from './support/browser'
 import { browserForFile } from './support/browser_hooks'
+import { post } from './support/reader_screen'
 
 const baseUrl = inject('baseUrl')
 // The build's default blocked prefix (VITE_BLOCKED_NAVIGATION_PREFIX is not set for the test build).
@@ -49,13 +50,7 @@ async function openHome(page: Page) {
 }
 
 async function novelNames(path: string, body: Record<string, number>): Promise<string[]> {
-  const response = await fetch(baseUrl + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  const answer = (await response.json()) as { data: { name: string }[] }
-  return answer.data.map((novel) => novel.name)
+  return (await post<{ name: string }[]>(baseUrl, path, body)).map((novel) => novel.name)
 }
 
 describe('privacy consent', () => {
@@ -209,12 +204,7 @@ describe('a library of 10,000 novels', () => {
 
   /** The sample covers, each address made the novel's own by a query. */
   async function sampleCovers(): Promise<string[]> {
-    const response = await fetch(`${baseUrl}/novel/getNovelList`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ type: 1 }),
-    })
-    return ((await response.json()) as { data: { cover: string }[] }).data.map((novel) => novel.cover)
+    return (await post<{ cover: string }[]>(baseUrl, '/novel/getNovelList', { type: 1 })).map((novel) => novel.cover)
   }
 
   function libraryNovel(index: number, covers: readonly string[], fields: Record<string, unknown> = {}) {

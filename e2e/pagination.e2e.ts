@@ -4,7 +4,7 @@ import { launchChromium, newPhoneContext, profiles, type ProfileName } from './s
 import { corpusDir, readChapters, type CorpusChapter } from './support/corpus.ts'
 import { buildPaginationHarness, type PaginationHarnessBundle } from './support/pagination_harness.ts'
 import { blankLineText, commonTailText, edgeText, unevenText } from './support/pagination_texts.ts'
-import type { ScreenBox } from './support/page_box.ts'
+import type { ScreenBox } from '../app/src/app/modules/reader/views/page_geometry.ts'
 
 // Chapters with verse, dialogue in quotes, the glossary of odd characters, and a short one.
 const samples: [book: string, chapter: number][] = [

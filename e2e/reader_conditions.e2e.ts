@@ -27,6 +27,7 @@ const chapterText = async (index: number) =>
 const portrait = profiles.phone.viewport
 const landscape = { width: portrait.height, height: portrait.width }
 const loadFailureNotice = '章节加载失败，请检查网络'
+const serviceFailureNotice = '章节加载失败，服务器未能提供该章节'
 
 const browser = browserForFile(resultsDir)
 
@@ -117,6 +118,52 @@ describe('a turned screen', () => {
       expect((await drawer.boundingBox())?.height).toBe(landscape.height)
       await page.waitForTimeout(400)
       await page.screenshot({ path: join(resultsDir, 'reader-landscape-drawer.png') })
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+/**
+ * The brightness (R + G + B) of the screen's last two rows of device pixels, one pair for each of the
+ * given points across (CSS pixels), from a screenshot decoded in the page.
+ */
+async function lastRows(page: Page, xs: readonly number[]): Promise<[number, number][]> {
+  const shot = (await page.screenshot({ scale: 'device' })).toString('base64')
+  return page.evaluate(
+    async ({ shot, xs }) => {
+      const bytes = Uint8Array.from(atob(shot), (character) => character.charCodeAt(0))
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }))
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+      const context = canvas.getContext('2d')
+      if (!context) throw new Error('no 2d canvas')
+      context.drawImage(bitmap, 0, 0)
+      const brightness = (x: number, y: number) => {
+        const [r, g, b] = context.getImageData(Math.round(x * devicePixelRatio), y, 1, 1).data
+        return r + g + b
+      }
+      return xs.map((x): [number, number] => [brightness(x, bitmap.height - 2), brightness(x, bitmap.height - 1)])
+    },
+    { shot, xs },
+  )
+}
+
+describe('a turned screen with the catalogue open', () => {
+  it('dims the page down to the last row of device pixels, and draws the drawer down to it', async () => {
+    const { context, page } = await openReader()
+    try {
+      // 393 × 2.75 = 1080.75 device pixels high.
+      await page.setViewportSize(landscape)
+      await settledPage(page, fitsAboveStatusLine)
+      await tapZone(page, 'middle')
+      await page.locator('[data-testid="menu-catalog"]').tap()
+      const drawer = page.locator('[data-route="/reader"] .van-popup--left')
+      await drawer.waitFor({ state: 'visible' })
+      await page.waitForTimeout(400)
+      const drawerWidth = (await drawer.boundingBox())?.width ?? 0
+      // Across the drawer and across the dimmed page, near the drawer's edge and far from it.
+      const xs = [10, drawerWidth - 10, drawerWidth + 10, drawerWidth + 60, landscape.width - 10]
+      for (const [above, last] of await lastRows(page, xs)) expect(Math.abs(last - above)).toBeLessThanOrEqual(6)
     } finally {
       await context.close()
     }
@@ -321,6 +368,23 @@ describe('a dropped network', () => {
       await page.getByText('loading...').tap()
       await context.setOffline(false)
       expect(await settledPage(page, (shown) => shown.label === '第1页')).toMatchObject({ title: titles[0] })
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+describe('a book the service does not know', () => {
+  it('says the service failed, not the network', async () => {
+    const context = await newPhoneContext(browser())
+    try {
+      const page = await context.newPage()
+      const catalogue = page.waitForResponse((response) => response.url().endsWith('/novel/getChapterList'))
+      await page.goto(`${baseUrl}/reader?novelId=no-such-book`)
+      expect((await catalogue).status()).toBe(404)
+      await page.locator('.van-toast', { hasText: serviceFailureNotice }).waitFor({ state: 'visible' })
+      expect(await page.locator('.van-toast', { hasText: loadFailureNotice }).count()).toBe(0)
+      await page.getByText('loading...').waitFor()
     } finally {
       await context.close()
     }

@@ -3,44 +3,17 @@ import { describe, expect, inject, it } from 'vitest'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { newPhoneContext, profiles, type ProfileName } from './support/browser.ts'
 import { browserForFile } from './support/browser_hooks.ts'
+import { post, settledPage } from './support/reader_screen.ts'
 
 // The reader's menu and catalogue drawer on a sample novel, against the real content service.
 
 const baseUrl = inject('baseUrl')
 const resultsDir = join(import.meta.dirname, '..', 'test-results')
 
-async function post<T>(path: string, body: Record<string, unknown>): Promise<T> {
-  const response = await fetch(baseUrl + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  return ((await response.json()) as { data: T }).data
-}
-
-const [novel] = await post<{ novelId: string | number; name: string }[]>('/novel/getNovelList', { type: 1 })
+const [novel] = await post<{ novelId: string | number; name: string }[]>(baseUrl, '/novel/getNovelList', { type: 1 })
 const novelId = String(novel.novelId)
-const chapters = await post<{ chapterId: string; name: string }[]>('/novel/getChapterList', { novelId })
+const chapters = await post<{ chapterId: string; name: string }[]>(baseUrl, '/novel/getChapterList', { novelId })
 const titles = chapters.map((chapter) => chapter.name)
-
-/** The page filling the screen: its chapter title and page label, once the strip has come to rest. */
-async function settledPage(page: Page, accept: (shown: { title: string; label: string }) => boolean) {
-  let last: unknown
-  const deadline = Date.now() + 10_000
-  while (Date.now() < deadline) {
-    const shown = await page.evaluate(() => {
-      const inView = [...document.querySelectorAll<HTMLElement>('[data-route="/reader"] .page-strip-item')].filter(
-        (item) => Math.abs(item.getBoundingClientRect().left) < 0.5,
-      )
-      const read = (selector: string) => inView[0]?.querySelector<HTMLElement>(selector)?.innerText.trim() ?? ''
-      return { settled: inView.length === 1, title: read('.reader-overlayer-title'), label: read('.reader-overlayer-page') }
-    })
-    if (shown.settled && accept(shown)) return shown
-    last = shown
-    await page.waitForTimeout(50)
-  }
-  throw new Error(`the reader did not show the expected page; last seen: ${JSON.stringify(last)}`)
-}
 
 const firstPageOf = (title: string) => (shown: { title: string; label: string }) =>
   shown.title === title && shown.label === '第1页'
@@ -131,7 +104,7 @@ describe(`the reader menu on ${novel.name}`, () => {
       // A touch on the page area hides the menu and turns no page.
       await page.touchscreen.tap(profiles.phone.viewport.width * 0.85, height / 2)
       await menu(page).waitFor({ state: 'detached' })
-      expect(await settledPage(page, () => true)).toEqual({ settled: true, title: titles[0], label: '第1页' })
+      expect(await settledPage(page)).toMatchObject({ settled: true, title: titles[0], label: '第1页' })
     } finally {
       await context.close()
     }

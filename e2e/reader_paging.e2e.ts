@@ -1,8 +1,16 @@
 import { join } from 'node:path'
 import { describe, expect, inject, it } from 'vitest'
-import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core'
+import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { newPhoneContext, profiles, type ProfileName } from './support/browser.ts'
 import { browserForFile } from './support/browser_hooks.ts'
+import {
+  post,
+  readerRequests,
+  settledPage,
+  shownPage,
+  type ReaderRequests,
+  type ShownPage,
+} from './support/reader_screen.ts'
 
 // Paging through a sample novel in the reader, against the real content service.
 
@@ -14,42 +22,13 @@ interface ChapterEntry {
   name: string
 }
 
-async function post<T>(path: string, body: Record<string, unknown>): Promise<T> {
-  const response = await fetch(baseUrl + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  const envelope = (await response.json()) as { data: T }
-  return envelope.data
-}
-
-const [novel] = await post<{ novelId: string | number; name: string }[]>('/novel/getNovelList', { type: 1 })
+const [novel] = await post<{ novelId: string | number; name: string }[]>(baseUrl, '/novel/getNovelList', { type: 1 })
 const novelId = String(novel.novelId)
-const chapters = await post<ChapterEntry[]>('/novel/getChapterList', { novelId })
-const chapterText = async (chapterId: string) =>
-  (await post<{ content: string }[]>('/novel/getChapterList', { getContent: 1, id: chapterId, novelId }))[0].content
-
-/** The reader's requests to the service, in order: path and body. (The home list under it asks for its own.) */
-interface ServiceRequest {
-  path: string
-  body: unknown
-}
-
-/** The reader's requests, in order, with the number of them answered so far. */
-function recordRequests(page: Page): ServiceRequest[] & { answered: number } {
-  const requests = Object.assign([] as ServiceRequest[], { answered: 0 })
-  const isReaders = (request: Request) => {
-    const { pathname } = new URL(request.url())
-    return request.method() === 'POST' && (pathname === '/novel/get' || pathname === '/novel/getChapterList')
-  }
-  page.on('request', (request) => {
-    if (isReaders(request)) requests.push({ path: new URL(request.url()).pathname, body: request.postDataJSON() })
-  })
-  page.on('requestfinished', (request) => {
-    if (isReaders(request)) requests.answered++
-  })
-  return requests
+const chapters = await post<ChapterEntry[]>(baseUrl, '/novel/getChapterList', { novelId })
+async function chapterText(chapterId: string): Promise<string> {
+  const body = { getContent: 1, id: chapterId, novelId }
+  const [text] = await post<{ content: string }[]>(baseUrl, '/novel/getChapterList', body)
+  return text.content
 }
 
 const catalogueRequest = { path: '/novel/getChapterList', body: { novelId } }
@@ -58,43 +37,6 @@ const textRequest = (chapter: ChapterEntry) => ({
   path: '/novel/getChapterList',
   body: { getContent: 1, id: chapter.chapterId, novelId },
 })
-
-/** What the reader shows: the pages mounted in the strip and the one filling the screen. */
-interface Shown {
-  mounted: number
-  settled: boolean
-  title: string
-  label: string
-  text: string
-}
-
-async function shown(page: Page): Promise<Shown> {
-  return page.evaluate(() => {
-    const items = [...document.querySelectorAll<HTMLElement>('[data-route="/reader"] .page-strip-item')]
-    const inView = items.filter((item) => Math.abs(item.getBoundingClientRect().left) < window.innerWidth - 0.5)
-    const main = inView.length === 1 && Math.abs(inView[0].getBoundingClientRect().left) < 0.5 ? inView[0] : undefined
-    const read = (selector: string) => main?.querySelector<HTMLElement>(selector)?.innerText.trim() ?? ''
-    return {
-      mounted: items.length,
-      settled: main !== undefined,
-      title: read('.reader-overlayer-title'),
-      label: read('.reader-overlayer-page'),
-      text: main?.innerText ?? '',
-    }
-  })
-}
-
-/** Waits until one page fills the screen and `accept` holds for it. */
-async function settledPage(page: Page, accept: (shown: Shown) => boolean = () => true): Promise<Shown> {
-  const deadline = Date.now() + 10_000
-  let last: Shown | undefined
-  while (Date.now() < deadline) {
-    last = await shown(page)
-    if (last.settled && accept(last)) return last
-    await page.waitForTimeout(50)
-  }
-  throw new Error(`the reader did not settle as expected; last seen: ${JSON.stringify(last)}`)
-}
 
 const viewport = profiles.phone.viewport
 const zone = { left: viewport.width * 0.15, middle: viewport.width * 0.5, right: viewport.width * 0.85 }
@@ -136,11 +78,11 @@ async function notice(page: Page, text: string): Promise<void> {
 const lastPageNotice = '已经是最后一页了'
 
 /** After a right tap: the next page once it has settled, or 'end' if the last-page notice came up instead. */
-async function turnedForward(page: Page, before: Shown): Promise<Shown | 'end'> {
+async function turnedForward(page: Page, before: ShownPage): Promise<ShownPage | 'end'> {
   const deadline = Date.now() + 10_000
   while (Date.now() < deadline) {
     if (await page.locator('.van-toast', { hasText: lastPageNotice }).isVisible()) return 'end'
-    const now = await shown(page)
+    const now = await shownPage(page)
     if (now.settled && (now.label !== before.label || now.title !== before.title)) return now
     await page.waitForTimeout(50)
   }
@@ -165,10 +107,10 @@ const browser = browserForFile(resultsDir)
 
 async function openReader(
   profile: ProfileName = 'phone',
-): Promise<{ context: BrowserContext; page: Page; requests: ReturnType<typeof recordRequests> }> {
+): Promise<{ context: BrowserContext; page: Page; requests: ReaderRequests }> {
   const context = await newPhoneContext(browser(), profile)
   const page = await context.newPage()
-  const requests = recordRequests(page)
+  const requests = readerRequests(page)
   await page.goto(`${baseUrl}/reader?novelId=${encodeURIComponent(novelId)}`)
   return { context, page, requests }
 }
@@ -186,8 +128,8 @@ describe(`paging through ${novel.name}`, () => {
       expect(opening).toMatchObject({ title: first.name, label: '第1页' })
       const firstText = await chapterText(first.chapterId)
       expect(opening.text).toContain(firstText.slice(0, 12))
-      await expect.poll(() => requests.length).toBe(4)
-      expect([...requests]).toEqual([catalogueRequest, detailsRequest, textRequest(first), textRequest(second)])
+      await expect.poll(() => requests.count()).toBe(4)
+      expect(requests.sent).toEqual([catalogueRequest, detailsRequest, textRequest(first), textRequest(second)])
 
       // The very start of the book.
       await tap(page, zone.left)
@@ -200,8 +142,7 @@ describe(`paging through ${novel.name}`, () => {
       while (current.title === first.name) {
         labels.push(current.label)
         const before = current
-        requests.length = 0
-        requests.answered = 0
+        requests.forget()
         await tap(page, zone.right)
         current = await settledPage(page, (now) => now.label !== before.label || now.title !== before.title)
       }
@@ -211,20 +152,19 @@ describe(`paging through ${novel.name}`, () => {
       expect(current).toMatchObject({ title: second.name, label: '第1页' })
       expect(current.text).toContain((await chapterText(second.chapterId)).slice(0, 12))
       // The window shifts on and reloads around the new chapter: itself, the one left, the next.
-      await expect.poll(() => requests.length).toBe(3)
-      expect([...requests]).toEqual([textRequest(second), textRequest(first), textRequest(third)])
-      await expect.poll(() => requests.answered).toBe(3)
+      await expect.poll(() => requests.count()).toBe(3)
+      expect(requests.sent).toEqual([textRequest(second), textRequest(first), textRequest(third)])
+      await expect.poll(() => requests.answered()).toBe(3)
 
       // A finger swipe back over the boundary: the first chapter's last page, with nothing to load before it.
-      requests.length = 0
-      requests.answered = 0
+      requests.forget()
       await touchDrag(cdp, middleOf(zone.left), middleOf(zone.right))
       expect(await settledPage(page, (now) => now.title === first.name)).toMatchObject({
         title: first.name,
         label: `第${firstPageCount}页`,
       })
       await page.waitForTimeout(300)
-      expect([...requests]).toEqual([])
+      expect(requests.sent).toEqual([])
 
       // A mouse drag forward over it again.
       await mouseDrag(page, zone.right, zone.left)
@@ -288,7 +228,7 @@ describe(`paging through ${novel.name}`, () => {
       await drawer.waitFor({ state: 'visible' })
       expect(await drawer.innerText()).toContain(chapters[0].name)
       await page.waitForTimeout(400)
-      expect(await shown(page)).toMatchObject({ settled: true, label: '第2页', title: chapters[0].name })
+      expect(await shownPage(page)).toMatchObject({ settled: true, label: '第2页', title: chapters[0].name })
       await page.screenshot({ path: join(resultsDir, 'reader-drawer-phone.png') })
 
       await page.locator('[data-route="/reader"] .van-overlay').click({ position: { x: viewport.width - 20, y: 100 } })

@@ -7,7 +7,7 @@ import { ReaderConfig } from '@/app/modules/reader/views/reader_config'
 import { pageTextLang, pageTextLayoutStyle, pageTextStyle } from '@/app/modules/reader/views/page_text_style'
 import { ReaderPageAgent } from '@/app/modules/reader/views/reader_page_agent'
 import { textLayoutEngine } from '@/app/platform/text_layout'
-import { pageBox, type ScreenBox } from './page_box.ts'
+import { pageBox, pageGeometry, type ScreenBox } from '@/app/modules/reader/views/page_geometry'
 
 /** A chapter as the reader holds it: `text` indented, paragraph by paragraph. */
 function chapterArticle(text: string, pages?: readonly PageRange[]): Article {
@@ -138,15 +138,18 @@ function checkDrawing(text: string, pages: readonly PageRange[], screen: ScreenB
         if (!textElement) return problem('has no text element')
         const area = textElement.getBoundingClientRect()
         const style = getComputedStyle(textElement)
-        if (style.fontSize !== '20px') problem(`is set at ${style.fontSize}`)
+        if (style.fontSize !== `${fontSize()}px`) problem(`is set at ${style.fontSize}`)
         const hostBox = host.getBoundingClientRect()
         const left = area.left - hostBox.left
         const top = area.top - hostBox.top
-        if (Math.abs(left - 15) > 0.01 || Math.abs(top - (screen.topSafeHeight + 37)) > 0.01) {
-          problem(`has its text area at ${left},${top}, expected 15,${screen.topSafeHeight + 37}`)
+        const expectedLeft = pageGeometry.textLeft
+        const expectedTop = screen.topSafeHeight + pageGeometry.textInset
+        if (Math.abs(left - expectedLeft) > 0.01 || Math.abs(top - expectedTop) > 0.01) {
+          problem(`has its text area at ${left},${top}, expected ${expectedLeft},${expectedTop}`)
         }
-        if (Math.abs(area.width - box.width) > 0.01 || Math.abs(area.height - (box.height + 20)) > 0.01) {
-          problem(`has a text area of ${area.width}×${area.height}, expected ${box.width}×${box.height + 20}`)
+        const areaHeight = box.height + pageGeometry.reserve
+        if (Math.abs(area.width - box.width) > 0.01 || Math.abs(area.height - areaHeight) > 0.01) {
+          problem(`has a text area of ${area.width}×${area.height}, expected ${box.width}×${areaHeight}`)
         }
         const dropped = content[start] === '\n' ? 1 : 0
         const drawn = drawnGlyphs(textElement)

@@ -66,24 +66,53 @@ export async function tapZone(page: Page, zone: 'left' | 'middle' | 'right'): Pr
   await page.touchscreen.tap(x, height / 2)
 }
 
-/** The reader's requests to the content service, with how many have been answered or have failed. */
-export function readerRequests(page: Page): { paths: string[]; done: () => number; count: () => number } {
-  const paths: string[] = []
-  let done = 0
+/** One of the reader's requests to the content service. */
+export interface ServiceRequest {
+  readonly path: string
+  readonly body: unknown
+}
+
+/** The reader's requests to the content service. (The home list under it asks for its own.) */
+export interface ReaderRequests {
+  /** Path and body of each request, in the order they were sent. */
+  readonly sent: ServiceRequest[]
+  count(): number
+  /** How many have been answered. */
+  answered(): number
+  /** How many have been answered or have failed. */
+  done(): number
+  /** Forgets the requests so far. */
+  forget(): void
+}
+
+export function readerRequests(page: Page): ReaderRequests {
+  const sent: ServiceRequest[] = []
+  let answered = 0
+  let failed = 0
   const isReaders = (request: Request) => {
     const { pathname } = new URL(request.url())
     return request.method() === 'POST' && (pathname === '/novel/get' || pathname === '/novel/getChapterList')
   }
   page.on('request', (request) => {
-    if (isReaders(request)) paths.push(new URL(request.url()).pathname)
+    if (isReaders(request)) sent.push({ path: new URL(request.url()).pathname, body: request.postDataJSON() })
   })
   page.on('requestfinished', (request) => {
-    if (isReaders(request)) done++
+    if (isReaders(request)) answered++
   })
   page.on('requestfailed', (request) => {
-    if (isReaders(request)) done++
+    if (isReaders(request)) failed++
   })
-  return { paths, done: () => done, count: () => paths.length }
+  return {
+    sent,
+    count: () => sent.length,
+    answered: () => answered,
+    done: () => answered + failed,
+    forget: () => {
+      sent.length = 0
+      answered = 0
+      failed = 0
+    },
+  }
 }
 
 /** Text with every kind of white space taken out, so that pages and chapters compare by their characters. */

@@ -1,4 +1,5 @@
 import { StaleLayoutError, type ParagraphLayout, type TextLayoutEngine } from '@/app/platform/text_layout'
+import { isLowSurrogate } from '@/app/utils/code_points'
 
 /** One laid-out line of the fake engine. */
 export interface FakeLine {
@@ -102,8 +103,7 @@ export function fakeLines(text: string, fontSize: number, maxWidth: number): Fak
 }
 
 function isLowSurrogateAt(text: string, index: number): boolean {
-  const code = text.charCodeAt(index)
-  return code >= 0xdc00 && code <= 0xdfff && index > 0
+  return index > 0 && isLowSurrogate(text.charCodeAt(index))
 }
 
 /** Index of the last item whose key is at most `key` (items in order of their keys), or 0. */

@@ -1,3 +1,4 @@
+import { isHighSurrogate, isLowSurrogate } from '@/app/utils/code_points'
 
 /**
  * A text laid out as one paragraph. Offsets count UTF-16 code units; points are relative to the
@@ -65,9 +66,6 @@ export interface TextLayoutEngine {
 export class StaleLayoutError extends Error {
   override readonly name = 'StaleLayoutError'
 }
-
-const highSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff
-const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff
 
 function caretAt(doc: Document, x: number, y: number): { node: Node; offset: number } | undefined {
   if (typeof doc.caretPositionFromPoint === 'function') {
@@ -177,7 +175,7 @@ export class BrowserTextLayoutEngine implements TextLayoutEngine {
   private glyphRect(surface: MeasuringSurface, text: string, offset: number): DOMRect {
     const range = surface.range
     range.setStart(surface.textNode, offset)
-    range.setEnd(surface.textNode, Math.min(text.length, offset + (highSurrogate(text.charCodeAt(offset)) ? 2 : 1)))
+    range.setEnd(surface.textNode, Math.min(text.length, offset + (isHighSurrogate(text.charCodeAt(offset)) ? 2 : 1)))
     return range.getBoundingClientRect()
   }
 

@@ -55,7 +55,7 @@ export class HttpDecodeError extends Error {
 export type HttpTransport = (url: string, init: RequestInit) => Promise<Response>
 
 /** The base URL followed by the path, with any doubled slash after the scheme's "://" collapsed. */
-export function requestUrl(baseUrl: string, path: string): string {
+function requestUrl(baseUrl: string, path: string): string {
   const joined = baseUrl + path
   const schemeEnd = joined.indexOf('://')
   const pathStart = schemeEnd < 0 ? 0 : schemeEnd + 3
@@ -63,7 +63,7 @@ export function requestUrl(baseUrl: string, path: string): string {
 }
 
 /** Whether a content type is application/json, text/json or a "+json" subtype, parameters aside. */
-export function isJsonContentType(contentType: string | null): boolean {
+function isJsonContentType(contentType: string | null): boolean {
   if (contentType === null) return false
   const essence = contentType.split(';', 1)[0].trim().toLowerCase()
   return essence === 'application/json' || essence === 'text/json' || /^[^/]+\/[^/]*\+json$/.test(essence)

@@ -1,3 +1,5 @@
+import { isHighSurrogate } from '@/app/utils/code_points'
+
 /** The fixed geometry of the novel lists, in logical px. */
 export const novelListGeometry = {
   /** Margin around the whole list. */
@@ -85,5 +87,5 @@ export function cutForDisplay(text: string, budget: number): string {
   if (text.length <= budget) return text
   const end = Math.max(0, budget)
   const last = text.charCodeAt(end - 1)
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? end - 1 : end)
+  return text.slice(0, isHighSurrogate(last) ? end - 1 : end)
 }

@@ -1,6 +1,9 @@
 import { watch } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ChapterOrder, PageJumpType, ReaderController, loadFailureNotice } from './reader_controller'
+import { ChapterOrder, PageJumpType, ReaderController } from './reader_controller'
+import { loadFailureNotice, serviceFailureNotice } from './load_failure_notice'
+import { HttpError } from '@/app/utils/http'
+import { ArticleProvider } from '@/app/modules/reader/views/article_provider'
 import {
   FakeReaderService,
   fourChapters,
@@ -16,6 +19,7 @@ import {
   windowOf,
   type ReaderTestPlatform,
 } from '@test/reader_controller_testing'
+import { pageBox } from '@/app/modules/reader/views/page_geometry'
 import { ReaderPageAgent } from '@/app/modules/reader/views/reader_page_agent'
 import { stripPageAt } from '@/app/modules/reader/views/strip_pages'
 import type { Article } from '@/model/article'
@@ -101,17 +105,6 @@ describe('ReaderController: creation', () => {
     })
     expect(service.requests).toEqual([])
   })
-
-  it.each([
-    [ChapterOrder.asc, 'ChapterOrder.asc'],
-    [ChapterOrder.desc, 'ChapterOrder.desc'],
-    [PageJumpType.stay, 'PageJumpType.stay'],
-    [PageJumpType.firstPage, 'PageJumpType.firstPage'],
-    [PageJumpType.lastPage, 'PageJumpType.lastPage'],
-  ])('writes %s as "%s"', (member, text) => {
-    expect(String(member)).toBe(text)
-    expect(`${member}`).toBe(text)
-  })
 })
 
 describe('ReaderController: opening', () => {
@@ -166,11 +159,12 @@ describe('ReaderController: opening', () => {
     expect(controller.currentArticle.value).toBeUndefined()
     ready()
     await settle()
-    // Width 393 − 15 − 10; height 851 − 24 (the top inset before the bars went) − 37 − 0 (bottom inset now) − 37 − 20.
+    // The box of the top inset before the bars went (24) and the bottom inset now (0).
+    const { width, height } = pageBox({ width: 393, height: 851, topSafeHeight: 24, bottomInset: 0 })
     const boxes = vi.mocked(ReaderPageAgent.getPageOffsets).mock.calls.map(([text, height, width]) => [text.length, height, width])
     expect(boxes).toEqual([
-      [30, 733, 368],
-      [20, 733, 368],
+      [30, height, width],
+      [20, height, width],
     ])
     expect(readiness).toHaveBeenCalledTimes(1)
   })
@@ -784,6 +778,18 @@ describe('ReaderController: failures', () => {
     platform.clock.advance(200)
     await fail()
     expect(platform.toasts.messages).toEqual([loadFailureNotice, loadFailureNotice])
+  })
+
+  it('tells a book the service does not know as the service\'s failure, not the network\'s', async () => {
+    vi.mocked(ArticleProvider.getChapters).mockRejectedValueOnce(
+      new HttpError('/novel/getChapterList', 404, { code: 404, data: null, success: false, message: 'no novel' }),
+    )
+    const { controller } = openReader()
+    const reported = reportUnhandledFailures(controller)
+    platform.clock.frame()
+    await settle()
+    expect(reported).toHaveLength(1)
+    expect(platform.toasts.messages).toEqual([serviceFailureNotice])
   })
 
   it('leaves a failure of the opening load to the platform\'s report of unhandled rejections', () => {

@@ -18,18 +18,16 @@ import type { Novel } from '@/model/novel'
 import { ArticleProvider } from '@/app/modules/reader/views/article_provider'
 import { ReaderPageAgent } from '@/app/modules/reader/views/reader_page_agent'
 import { pageTextLayoutStyle } from '@/app/modules/reader/views/page_text_style'
+import { pageBox, type PageBox } from '@/app/modules/reader/views/page_geometry'
+import { ChapterWindowLoader, PageJumpType, type CutOrder } from './chapter_window_loader'
+import { loadFailureNoticeFor } from './load_failure_notice'
+
+export { PageJumpType } from './chapter_window_loader'
 
 /** The order in which `chapters` is listed. Each member's value is its text form. */
 export enum ChapterOrder {
   asc = 'ChapterOrder.asc',
   desc = 'ChapterOrder.desc',
-}
-
-/** Where `resetContent` puts the reader once the window is loaded. Each member's value is its text form. */
-export enum PageJumpType {
-  stay = 'PageJumpType.stay',
-  firstPage = 'PageJumpType.firstPage',
-  lastPage = 'PageJumpType.lastPage',
 }
 
 /** A tap's position in screen coordinates, logical pixels from the top-left corner. */
@@ -40,22 +38,8 @@ export interface TapPosition {
 
 const pageTurnMs = 250
 
-/** Shown when a chapter could not be loaded; at most once in `loadFailureNoticeEveryMs`. */
-export const loadFailureNotice = '章节加载失败，请检查网络'
+/** A failed load is told at most once in this time (ms). */
 const loadFailureNoticeEveryMs = 3000
-
-/** What a load asks of the cut of its chapter into pages. */
-interface CutOrder {
-  /** Asked between slices: once it says no, the cut stops. */
-  readonly wanted: () => boolean
-  /** The user waits for this chapter (the first one, a chosen one): cut in longer slices unless published early. */
-  readonly waitedFor: boolean
-  /**
-   * Puts the record on screen as soon as its first page is cut. Its other pages follow, a slice at a time,
-   * for as long as it stays in the window, and the load ends when the last one is cut.
-   */
-  readonly publish?: (article: Article) => void
-}
 
 const wantedAlways: CutOrder = { wanted: () => true, waitedFor: false }
 
@@ -69,12 +53,6 @@ const waitedForSliceMs = 10
 
 /** A chapter on screen whose pages are still being cut gets more once the reader is this near its last one. */
 const pagesAhead = 3
-
-/** The rectangle a page's text is cut for, in logical pixels. */
-interface PageBox {
-  readonly width: number
-  readonly height: number
-}
 
 const sameBox = (a: PageBox | undefined, b: PageBox) => a !== undefined && a.width === b.width && a.height === b.height
 
@@ -94,9 +72,9 @@ const rightZoneStart = 0.66
  * shown as one strip of pages) and the page being read, with the commands the reader screen calls.
  *
  * A failed load ends the operation that started it, its error goes on to the platform's report of
- * unhandled rejections, and whatever was published before the failure stays. The controller notes what the
- * failure left out and loads it again when the user pages into the window's edge, taps the loading text, or
- * the device is online again; nothing retries on its own.
+ * unhandled rejections, and whatever was published before the failure stays. The window's loader
+ * (`ChapterWindowLoader`) notes what the failure left out and loads it again when the user pages into the
+ * window's edge, taps the loading text, or the device is online again; nothing retries on its own.
  */
 export class ReaderController extends Controller {
   readonly scaffoldKey = new DrawerLayoutHandle()
@@ -111,14 +89,23 @@ export class ReaderController extends Controller {
   readonly pageIndex = ref(0)
   readonly menuVisible = ref(false)
   readonly pageController = new PageController({ initialPage: 0, fallbackWidth: () => Screen.width })
+  /** The loading of the chapter window; `loadingPrevious` and `loadingChosenChapter` are views of where it stands. */
+  private readonly windowLoader = new ChapterWindowLoader({
+    values: this,
+    fetchArticle: (novelId, chapterId, order) => this.fetchArticle(novelId, chapterId, order),
+    resetContent: (chapterId, jumpType) => this.resetContent(chapterId, jumpType),
+    fetchPreviousArticle: (chapterId) => this.fetchPreviousArticle(chapterId),
+    retryFailedLoad: () => this.retryFailedLoad(),
+    tellLoadFailed: (error) => this.tellLoadFailed(error),
+  })
   /** A load of the previous chapter by `fetchPreviousArticle` is under way. */
-  readonly loadingPrevious = ref(false)
+  readonly loadingPrevious = this.windowLoader.loadingPrevious
   readonly novel = shallowRef<Novel | undefined>()
   /** The catalogue, in the order `chapterOrder` names. */
   readonly chapters = shallowRef<Chapter[]>([])
   readonly parameters: RouteParameters = routeParameters()
   /** A chapter the user chose in the menu or the catalogue is loading and not on screen yet. */
-  readonly loadingChosenChapter = ref(false)
+  readonly loadingChosenChapter = this.windowLoader.loadingChosenChapter
 
   private readonly scrollListener = () => this.onScroll()
   private textLayoutReady: Promise<void> | undefined
@@ -128,15 +115,8 @@ export class ReaderController extends Controller {
   private windowShape: WindowShape | undefined
   /** Pages cut while full screen was not in effect are cut again once, when it takes effect. */
   private repaginateInFullScreen = true
-  /** Counts the user's chapter choices; a load started before the latest one publishes nothing more. */
-  private choices = 0
   /** Records on screen whose later pages are still being cut; cut again only once all of them are. */
   private readonly cutsUnderWay = new Set<Article>()
-  /** What a failed load left out: the window around the current chapter, or the chapter before it. */
-  private interruptedLoad: 'window' | 'previous' | undefined
-  private retrying = false
-  /** Asked again while a retry was under way: once that one fails, one more is made. */
-  private retryAsked = false
   private pastStripEnd = false
   private lastFailureNoticeAt = Number.NEGATIVE_INFINITY
 
@@ -160,23 +140,7 @@ export class ReaderController extends Controller {
     this.topSafeHeight.value = Screen.topSafeHeight
     this.windowShape = this.currentWindowShape()
     this.enterFullScreen()
-    await this.openFirstChapter()
-  }
-
-  /** The catalogue, the details and the first chapter's window; after a failure, whatever is still missing. */
-  private async openFirstChapter(): Promise<void> {
-    // Fails here, before any request, when the route names no novel.
-    this.novelId()
-    try {
-      if (this.chapters.value.length === 0) this.chapters.value = await ArticleProvider.getChapters(this.novelId())
-      if (this.novel.value === undefined) this.novel.value = await ArticleProvider.getNovelDetail(this.novelId())
-      const first = this.chapters.value[0]
-      if (first === undefined) throw new Error(`the catalogue of novel ${this.novelId()} is empty`)
-      await this.resetContent(first.chapterId, PageJumpType.stay)
-    } catch (error) {
-      this.noteFailedLoad('window')
-      throw error
-    }
+    await this.windowLoader.openFirstChapter()
   }
 
   /** Loads a chapter and cuts it into pages for the current screen. The record is not stored here. */
@@ -289,10 +253,12 @@ export class ReaderController extends Controller {
   }
 
   private pageBox(): PageBox {
-    return {
-      width: Screen.width - 15 - 10,
-      height: Screen.height - this.topSafeHeight.value - 37 - Screen.bottomSafeHeight - 37 - 20,
-    }
+    return pageBox({
+      width: Screen.width,
+      height: Screen.height,
+      topSafeHeight: this.topSafeHeight.value,
+      bottomInset: Screen.bottomSafeHeight,
+    })
   }
 
   /**
@@ -349,105 +315,9 @@ export class ReaderController extends Controller {
   /**
    * Loads the window around a chapter: the chapter itself, then its neighbours by position in `chapters`,
    * each published as it arrives; then puts the reader where `jumpType` says.
-   *
-   * A jump (the user's choice of a chapter) shows nothing but the page shown before and pages of the
-   * chosen chapter: the strip holds still until the chapter arrives, goes to the chosen page as it is
-   * published, and keeps that page in view as the neighbours arrive, so the final jump lands where it is.
    */
-  async resetContent(chapterId: string, jumpType: PageJumpType): Promise<void> {
-    const jump = jumpType !== PageJumpType.stay
-    const run = jump ? ++this.choices : this.choices
-    if (jump) this.holdForChosenChapter(true)
-    let current: Article | undefined
-    // Loads may overlap (a window shift, a chapter chosen in the menu). Once the user has chosen another
-    // chapter, or another chapter has become the current one, this run stops: its chapters would replace
-    // the choice on screen or put the wrong chapters around the page shown.
-    const superseded = () => this.choices !== run || (current !== undefined && this.currentArticle.value !== current)
-    try {
-      // A run that is overtaken stops cutting its chapters, so the pages the user waits for come sooner.
-      const wanted = () => !superseded()
-      // The user waits for a chosen chapter, and for the first one, shown by the loading text till then.
-      const waitedFor = jump || this.currentArticle.value === undefined
-      let position = -1
-      const publish = (article: Article) => {
-        current = article
-        this.currentArticle.value = article
-        position = this.chapters.value.findIndex((chapter) => chapter.chapterId === article.chapterId)
-        if (position >= 0) article.index = position
-        if (jump) this.showChosenChapter(article, jumpType, position)
-      }
-      // A chapter the user waits for comes on screen with its first page, except where its last page is wanted.
-      const early = waitedFor && jumpType !== PageJumpType.lastPage
-      const loaded = await this.fetchArticle(this.novelId(), chapterId, {
-        wanted,
-        waitedFor,
-        publish: early ? publish : undefined,
-      })
-      if (loaded === undefined || superseded()) return
-      if (current !== loaded) publish(loaded)
-      const shown = loaded
-      if (position >= 0) {
-        if (position - 1 < 0) {
-          this.preArticle.value = undefined
-        } else {
-          const previous = this.chapters.value[position - 1]
-          const loaded = await this.fetchArticle(this.novelId(), previous.chapterId, { wanted, waitedFor: false })
-          if (loaded === undefined || superseded()) return
-          this.keepingPageInView(() => (this.preArticle.value = loaded))
-          loaded.index = position - 1
-          shown.preArticleId = previous.chapterId
-        }
-        if (position + 1 >= this.chapters.value.length) {
-          this.nextArticle.value = undefined
-        } else {
-          const next = this.chapters.value[position + 1]
-          const loaded = await this.fetchArticle(this.novelId(), next.chapterId, { wanted, waitedFor: false })
-          if (loaded === undefined || superseded()) return
-          this.nextArticle.value = loaded
-          loaded.index = position + 1
-          shown.nextArticleId = next.chapterId
-        }
-      }
-    } catch (error) {
-      if (!superseded()) {
-        if (jump) this.holdForChosenChapter(false)
-        this.noteFailedLoad('window')
-      }
-      throw error
-    }
-    this.interruptedLoad = undefined
-    if (jump) this.pageController.jumpToPage(this.pageIndex.value + this.previousPageCount())
-  }
-
-  /**
-   * The chosen chapter has arrived: its chosen page goes into view at once. Neighbours of the old window
-   * that are not the chosen chapter's leave it, so no page of another chapter lies beside the one shown.
-   */
-  private showChosenChapter(current: Article, jumpType: PageJumpType, position: number): void {
-    if (position >= 0) {
-      const before = this.chapters.value[position - 1]?.chapterId
-      const after = this.chapters.value[position + 1]?.chapterId
-      if (this.preArticle.value !== undefined && this.preArticle.value.chapterId !== before) this.preArticle.value = undefined
-      // Nor does a next chapter's page lie after the chosen chapter's last page cut so far.
-      const next = this.nextArticle.value
-      if (next !== undefined && (next.chapterId !== after || !current.pagesComplete)) this.nextArticle.value = undefined
-    }
-    this.pageIndex.value = jumpType === PageJumpType.lastPage ? current.pageCount - 1 : 0
-    this.holdForChosenChapter(false)
-    this.pageController.jumpToPage(this.pageIndex.value + this.previousPageCount())
-  }
-
-  /** While a chosen chapter loads, neither taps nor a finger turn the old chapter's pages. */
-  private holdForChosenChapter(holding: boolean): void {
-    this.loadingChosenChapter.value = holding
-    this.pageController.draggable = !holding
-  }
-
-  /** Runs `publish`, and moves the strip with it when it changes the pages in front of the current chapter. */
-  private keepingPageInView(publish: () => void): void {
-    const before = this.previousPageCount()
-    publish()
-    if (this.previousPageCount() !== before) this.pageController.jumpToPage(this.pageIndex.value + this.previousPageCount())
+  resetContent(chapterId: string, jumpType: PageJumpType): Promise<void> {
+    return this.windowLoader.resetContent(chapterId, jumpType)
   }
 
   /**
@@ -470,7 +340,7 @@ export class ReaderController extends Controller {
       this.nextArticle.value = undefined
       this.pageIndex.value = 0
       this.pageController.jumpToPage(this.previousPageCount())
-      this.afterShift(() => this.resetContent(this.current().chapterId, PageJumpType.stay))
+      this.windowLoader.afterShift(() => this.resetContent(this.current().chapterId, PageJumpType.stay))
     }
 
     // Tested on the same position, against the window the forward test left.
@@ -482,7 +352,7 @@ export class ReaderController extends Controller {
       this.preArticle.value = undefined
       this.pageIndex.value = this.current().pageCount - 1
       this.pageController.jumpToPage(this.current().pageCount - 1)
-      this.afterShift(() => this.fetchPreviousArticle(this.current().preArticleId))
+      this.windowLoader.afterShift(() => this.fetchPreviousArticle(this.current().preArticleId))
     }
 
     // A finger pulling past either end of the strip asks once per pull for what a failed load left out.
@@ -494,85 +364,27 @@ export class ReaderController extends Controller {
   }
 
   /**
-   * Starts the loads of a window shift in a task of their own: the shift runs inside a frame of the page
-   * turn, which sending requests would hold up. Once another chapter is current or chosen meanwhile, the
-   * loads of that change replace these.
-   */
-  private afterShift(load: () => Promise<void>): void {
-    const shifted = this.currentArticle.value
-    const choices = this.choices
-    void mainThread()
-      .yield()
-      .then(() => {
-        // Not caught: a failure belongs to the platform's unhandled-rejection report.
-        if (this.currentArticle.value === shifted && this.choices === choices) void load()
-      })
-  }
-
-  /**
    * Puts the chapter before the current one in front of it, following the id the service gave the
    * current chapter. One load at a time; a failed one can be made again.
    */
-  async fetchPreviousArticle(chapterId: string): Promise<void> {
-    if (this.preArticle.value !== undefined || this.loadingPrevious.value || chapterId === '') return
-    const current = this.currentArticle.value
-    this.loadingPrevious.value = true
-    let loaded: Article | undefined
-    // Another chapter becoming current meanwhile (a forward shift, a chapter chosen in the menu) makes the
-    // chapter loaded here not the one before it: its cut stops, and nothing is published.
-    const wanted = () => this.currentArticle.value === current
-    try {
-      loaded = await this.fetchArticle(this.novelId(), chapterId, { wanted, waitedFor: false })
-    } catch (error) {
-      this.loadingPrevious.value = false
-      if (this.currentArticle.value === current) this.noteFailedLoad('previous')
-      throw error
-    }
-    if (loaded !== undefined && wanted()) {
-      this.preArticle.value = loaded
-      // `pageIndex` is read now, so page turns made during the load stay in effect.
-      this.pageController.jumpToPage(this.pageIndex.value + loaded.pageCount)
-      if (this.interruptedLoad === 'previous') this.interruptedLoad = undefined
-    }
-    this.loadingPrevious.value = false
+  fetchPreviousArticle(chapterId: string): Promise<void> {
+    return this.windowLoader.fetchPreviousArticle(chapterId)
   }
 
   /**
-   * Loads again what the last failed load left out: the first chapter while the loading text is shown,
-   * else the chapter before the current one, or the whole window around it. At most one at a time, and
-   * only when asked: by paging into the window's edge, a tap on the loading text, or the device coming
-   * back online.
+   * Loads again what the last failed load left out. Only when asked: by paging into the window's edge, a
+   * tap on the loading text, or the device coming back online.
    */
-  async retryFailedLoad(): Promise<void> {
-    const current = this.currentArticle.value
-    if (this.retrying) {
-      // The device may have come back online while that attempt was still failing.
-      this.retryAsked = true
-      return
-    }
-    // A chapter the user has chosen replaces the window anyway.
-    if (this.interruptedLoad === undefined || this.loadingChosenChapter.value) return
-    const interrupted = this.interruptedLoad
-    this.interruptedLoad = undefined
-    this.retrying = true
-    this.retryAsked = false
-    try {
-      if (current === undefined) await this.openFirstChapter()
-      else if (interrupted === 'previous') await this.fetchPreviousArticle(current.preArticleId)
-      else await this.resetContent(current.chapterId, PageJumpType.stay)
-    } finally {
-      this.retrying = false
-      if (this.retryAsked) void this.retryFailedLoad()
-    }
+  retryFailedLoad(): Promise<void> {
+    return this.windowLoader.retryFailedLoad()
   }
 
-  /** Notes what a failed load left out, and tells the user, though not more often than every few seconds. */
-  private noteFailedLoad(left: 'window' | 'previous'): void {
-    if (this.interruptedLoad !== 'window') this.interruptedLoad = left
+  /** Tells the user that a chapter could not be loaded, though not more often than every few seconds. */
+  private tellLoadFailed(error: unknown): void {
     const now = frameClock().now()
     if (now - this.lastFailureNoticeAt < loadFailureNoticeEveryMs) return
     this.lastFailureNoticeAt = now
-    Toast.show(loadFailureNotice)
+    Toast.show(loadFailureNoticeFor(error, networkStatus().online))
   }
 
   /** The strip's main page is now `stripIndex`; only a page of the current chapter moves `pageIndex`. */
@@ -654,12 +466,6 @@ export class ReaderController extends Controller {
     this.chapterOrder.value = this.chapterOrder.value === ChapterOrder.asc ? ChapterOrder.desc : ChapterOrder.asc
     this.chapters.value.reverse()
     triggerRef(this.chapters)
-  }
-
-  private novelId(): string {
-    const novelId = this.parameters.novelId
-    if (novelId === undefined) throw new Error('the reader was opened without a "novelId" parameter')
-    return novelId
   }
 
   private current(): Article {

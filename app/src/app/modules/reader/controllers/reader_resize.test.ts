@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PageRange } from '@/model/article'
+import { pageBox } from '@/app/modules/reader/views/page_geometry'
 import { ReaderPageAgent } from '@/app/modules/reader/views/reader_page_agent'
 import { stripPageAt } from '@/app/modules/reader/views/strip_pages'
 import { PageJumpType, type ReaderController } from './reader_controller'
@@ -30,10 +31,11 @@ beforeEach(() => {
 })
 afterEach(resetPlatform)
 
-// Portrait: 851 − 24 (top inset kept at start) − 37 − 0 (bars hidden) − 37 − 20 = 733, 7 code units a page.
-// Landscape: 393 − 24 − 37 − 0 − 37 − 20 = 275, 2 code units a page.
-const portrait = { width: 393, height: 851, boxHeight: 733 }
-const landscape = { width: 851, height: 393, boxHeight: 275 }
+// The top inset kept at start is 24, the bottom inset 0 with the bars hidden. Portrait boxes are 733 high,
+// 7 code units a page; landscape ones 275, 2 code units a page.
+const boxHeight = (width: number, height: number) => pageBox({ width, height, topSafeHeight: 24, bottomInset: 0 }).height
+const portrait = { width: 393, height: 851, boxHeight: boxHeight(393, 851) }
+const landscape = { width: 851, height: 393, boxHeight: boxHeight(851, 393) }
 
 /** The page the strip shows, as a range of the current chapter. */
 function shownRange(controller: ReaderController): PageRange {

@@ -2,6 +2,7 @@ import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { Article, type PageRange } from '@/model/article'
 import PageTextArea from './PageTextArea.vue'
+import { ReaderConfig } from './reader_config'
 
 /** An article of `text` (indented as loaded) cut at the given content offsets. */
 function paginated(text: string, cuts: number[]): Article {
@@ -56,13 +57,13 @@ describe('PageTextArea', () => {
 
   it('sets the text in the page box: margins 15, 10, top inset + 37, bottom inset + 37', () => {
     const area = render(article, 0, 30, 12).get('.page-text-area').element as HTMLElement
-    expect(area.style.paddingTop).toBe('67px')
-    expect(area.style.paddingBottom).toBe('49px')
+    const margins = ['left', 'right', 'top', 'bottom'].map((side) => area.style.getPropertyValue(`--page-text-${side}`))
+    expect(margins).toEqual(['15px', '10px', '67px', '49px'])
   })
 
   it('sets the text at a fixed 20 px, wrapping like the measurer, in Simplified Chinese', () => {
     const text = render(article, 0).get('.page-text').element as HTMLElement
-    expect(text.style.fontSize).toBe('20px')
+    expect(text.style.fontSize).toBe(`${ReaderConfig.instance.fontSize}px`)
     expect(text.style.whiteSpace).toBe('pre-wrap')
     expect(text.lang).toBe('zh-CN')
   })

@@ -11,6 +11,8 @@ import { setWindowMetrics } from '@/app/platform/window_metrics'
 import { FakeWindowMetrics } from '@test/platform/window_metrics_fake'
 import { setToastService } from '@/app/platform/toast_service'
 import { FakeToastService } from '@test/platform/toast_service_fake'
+import { setSystemBars } from '@/app/platform/system_bars'
+import { FakeSystemBars } from '@test/platform/system_bars_fake'
 
 function chapterList(count: number): Chapter[] {
   return Array.from({ length: count }, (_, index) =>
@@ -44,14 +46,16 @@ afterEach(() => {
   scope.dispose()
 })
 
-function mountMenu(chapters: Chapter[], articleIndex: number) {
+function mountMenu(chapters: Chapter[], articleIndex: number, onHide: () => void = vi.fn()) {
   const callbacks = {
-    onHide: vi.fn(),
+    onHide: vi.fn(onHide),
     onPreviousArticle: vi.fn(),
     onNextArticle: vi.fn(),
     onToArticle: vi.fn<(chapter: Chapter) => void>(),
   }
-  const wrapper = withRouteScope(scope, () => mount(ReaderMenu, { props: { chapters, articleIndex, ...callbacks } }))
+  const wrapper = withRouteScope(scope, () =>
+    mount(ReaderMenu, { props: { chapters, articleIndex, resetSignal: {}, ...callbacks } }),
+  )
   return { wrapper, ...callbacks }
 }
 
@@ -146,6 +150,18 @@ describe('ReaderMenu slider', () => {
     await wrapper.setProps({ articleIndex: 7 })
     expect(sliderValue(wrapper)).toBe(7 / 9)
     expect(tipText(wrapper).text()).toBe('第8章77.8%')
+  })
+
+  it('goes back to the chapter being read on a new reset signal, with the same values and callbacks', async () => {
+    const { wrapper } = mountMenu(chapterList(10), 3)
+    await dragBy(wrapper, [-0.2])
+    const dragged = sliderValue(wrapper)
+    // The screen renders the menu again with what it had: nothing puts the slider back.
+    await wrapper.setProps({ chapters: wrapper.props('chapters'), articleIndex: 3 })
+    expect(sliderValue(wrapper)).toBe(dragged)
+    // The chapter loaded again: a new record at the same position.
+    await wrapper.setProps({ resetSignal: {} })
+    expect(sliderValue(wrapper)).toBe(3 / 9)
   })
 
   it('gives a one-chapter novel a still slider at 0 and no number that is not one', async () => {
@@ -245,6 +261,23 @@ describe('ReaderMenu showing and hiding', () => {
     expect(onHide).toHaveBeenCalledTimes(2)
   })
 
+  it('calls no onHide once it has gone: leaving the reader within 200 ms of a dismissal leaves the bars shown', async () => {
+    vi.useFakeTimers()
+    const bars = new FakeSystemBars()
+    setSystemBars(bars)
+    controller.showMenu()
+    const { wrapper, onHide } = mountMenu(chapterList(10), 0, () => controller.hideMenu())
+    await wrapper.get('[data-testid="menu-dismiss"]').trigger('pointerdown')
+    vi.advanceTimersByTime(100)
+    // Leaving the reader: its screen goes, and its controller shows the bars for the screen below.
+    wrapper.unmount()
+    controller.onClose()
+    vi.advanceTimersByTime(200)
+    expect(onHide).not.toHaveBeenCalled()
+    expect(bars.barsVisible).toBe(true)
+    setSystemBars(undefined)
+  })
+
   it('opens the drawer and then hides the menu from the catalogue button', async () => {
     const calls: string[] = []
     vi.spyOn(controller, 'openDrawer').mockImplementation(() => calls.push('openDrawer'))
@@ -267,6 +300,7 @@ describe('ReaderMenu showing and hiding', () => {
     const { wrapper } = mountMenu(chapterList(10), 0)
     const label = wrapper.get('.reader-menu__item-label').element as HTMLElement
     expect(label.textContent).toBe('目录')
-    expect(parseFloat(label.style.fontSize) * textScaleFactor).toBeCloseTo(12)
+    // A px size: the text scale, the root font size, does not grow it.
+    expect(label.style.fontSize).toBe('12px')
   })
 })

@@ -2,22 +2,11 @@ import type { PageRange } from '@/model/article'
 import { mainThread } from '@/app/platform/main_thread'
 import { frameClock } from '@/app/platform/frame_clock'
 import { textLayoutEngine, type GlyphBox, type ParagraphLayout, type TextLayoutEngine } from '@/app/platform/text_layout'
+import { codePointLength, isHighSurrogate, isLowSurrogate, previousCodePointLength } from '@/app/utils/code_points'
 import { ReaderConfig } from './reader_config'
 import { pageTextLayoutStyle } from './page_text_style'
 
-const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff
-const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff
 const lineFeed = 0x0a
-
-/** Length of the code point at `index`: a surrogate pair is one step. */
-function codePointLength(text: string, index: number): number {
-  return isHighSurrogate(text.charCodeAt(index)) && isLowSurrogate(text.charCodeAt(index + 1)) ? 2 : 1
-}
-
-/** Length of the code point that ends just before `index`. */
-function previousCodePointLength(text: string, index: number): number {
-  return index >= 2 && isLowSurrogate(text.charCodeAt(index - 1)) && isHighSurrogate(text.charCodeAt(index - 2)) ? 2 : 1
-}
 
 /**
  * A page must take something while text remains. The layout gives offset 0 only when the line under the
@@ -25,8 +14,15 @@ function previousCodePointLength(text: string, index: number): number {
  * opens no line of its own) or a box lower than one line. The page then takes one character, so the pages
  * still cover the text.
  */
-function pageEnd(offset: number, text: string, start: number): number {
-  return offset === 0 ? codePointLength(text, start) : offset
+function pageEnd(offset: number, text: string): number {
+  return offset === 0 ? codePointLength(text, 0) : offset
+}
+
+/** Whether the line ending at `lineEnd`, and the line after it, both end before the piece's end. */
+function endsWellInside(layout: ParagraphLayout, lineEnd: number, pieceLength: number): boolean {
+  if (lineEnd >= pieceLength) return false
+  const nextEnd = layout.nextLineEnd(lineEnd)
+  return nextEnd !== null && nextEnd > lineEnd && nextEnd < pieceLength
 }
 
 function checkBox(height: number, width: number): void {
@@ -190,7 +186,7 @@ class PageCutter {
         // A piece cut off inside a paragraph breaks its lines like all the text except near its end: a page
         // end is taken only if the line it closes and the line after it both end before the piece's end.
         const position = piece.layout.positionForPoint(this.width, y)
-        if (ReaderPageAgent.endsWellInside(piece.layout, position, piece.end - piece.start)) {
+        if (endsWellInside(piece.layout, position, piece.end - piece.start)) {
           offset = piece.start + position
           break
         }
@@ -439,17 +435,10 @@ export class ReaderPageAgent {
       const layout = engine.layout(remainingText, fontSize, width)
       const offset = layout.positionForPoint(width, height)
       if (offset === 0 && remainingText === '') return pages
-      const taken = pageEnd(offset, remainingText, 0)
+      const taken = pageEnd(offset, remainingText)
       remainingText = remainingText.slice(taken)
       consumed += taken
       pages.push({ start, end: consumed })
     }
-  }
-
-  /** Whether the line ending at `lineEnd`, and the line after it, both end before the piece's end. */
-  static endsWellInside(layout: ParagraphLayout, lineEnd: number, pieceLength: number): boolean {
-    if (lineEnd >= pieceLength) return false
-    const nextEnd = layout.nextLineEnd(lineEnd)
-    return nextEnd !== null && nextEnd > lineEnd && nextEnd < pieceLength
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { Article } from '@/model/article'
-import { showsSamePage, stripPageAt, stripPageCount, type ChapterWindow } from './strip_pages'
+import { showsSamePage, stripPageAt, stripPageCount, stripPageKey, type ChapterWindow } from './strip_pages'
 
 // A chapter of `pages` pages: one code unit each, the last page taking the rest.
 function chapter(chapterId: string, pages: number, content = 'chapter text'): Article {
@@ -22,10 +22,7 @@ const current = chapter('current', 3)
 const next = chapter('next', 5)
 const single = chapter('single', 1)
 
-const where = (window: ChapterWindow, index: number) => {
-  const { article, page } = stripPageAt(window, index)
-  return `${article.chapterId}:${page}`
-}
+const where = (window: ChapterWindow, index: number) => stripPageKey(stripPageAt(window, index))
 
 describe('the page strip over the chapter window', () => {
   it.each([
@@ -72,5 +69,7 @@ describe('the page strip over the chapter window', () => {
     ['another chapter with the same text and cut', chapter('other', 3), 1, false],
   ])('draws a page again only when it changed: %s', (_, article, page, same) => {
     expect(showsSamePage({ article: current, page: 1 }, { article, page })).toBe(same)
+    // A page drawn the same keeps its element too.
+    if (same) expect(stripPageKey({ article, page })).toBe(stripPageKey({ article: current, page: 1 }))
   })
 })

@@ -40,15 +40,24 @@ export function stripPageAt(window: ChapterWindow, index: number): StripPage {
 }
 
 /**
+ * What a strip page shows, as one value that stays when the window moves on and the strip's positions are
+ * numbered anew: the page strip keeps a page's element while its key stays.
+ */
+export function stripPageKey({ article, page }: StripPage): string {
+  return `${article.chapterId}:${page}`
+}
+
+/**
  * Whether two strip pages draw the same: the same page of one record, or of a record loaded again with the
  * same title, text and cut. The window loads its chapters again after moving on, and a page in view is not
- * built again for that.
+ * built again for that. Two pages that draw the same always have the same key, so such a page also keeps
+ * its element.
  */
 export function showsSamePage(a: StripPage, b: StripPage): boolean {
-  if (a.page !== b.page) return false
+  if (stripPageKey(a) !== stripPageKey(b)) return false
   if (a.article === b.article) return true
   const [x, y] = [a.article, b.article]
-  if (x.chapterId !== y.chapterId || x.title !== y.title || x.content !== y.content) return false
+  if (x.title !== y.title || x.content !== y.content) return false
   const [p, q] = [x.pageOffsets[a.page], y.pageOffsets[b.page]]
   return p !== undefined && q !== undefined && p.start === q.start && p.end === q.end
 }

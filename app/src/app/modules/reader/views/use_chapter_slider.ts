@@ -6,8 +6,8 @@ export interface ChapterSliderOptions {
   chapters: () => readonly Chapter[]
   /** Position of the chapter being read in `chapters`. */
   articleIndex: () => number
-  /** Further sources whose every change puts the slider back on the chapter being read. */
-  resetOn: readonly WatchSource[]
+  /** The reset signal: its every change, like one of `chapters` or `articleIndex`, puts the slider back on the chapter being read. */
+  resetOn: WatchSource
   /** Opens the chapter the slider was let go on. */
   onRelease: (chapter: Chapter) => void
 }
@@ -21,7 +21,7 @@ export function useChapterSlider(options: ChapterSliderOptions) {
   const progress = ref(ReaderMenuMath.progressOf(options.articleIndex(), options.chapters().length))
   const tipVisible = ref(false)
 
-  watch([options.chapters, options.articleIndex, ...options.resetOn], () => {
+  watch([options.chapters, options.articleIndex, options.resetOn], () => {
     progress.value = ReaderMenuMath.progressOf(options.articleIndex(), options.chapters().length)
   })
 
