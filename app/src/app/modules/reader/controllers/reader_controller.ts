@@ -141,8 +141,9 @@ export class ReaderController extends Controller {
     this.windowShape = this.currentWindowShape()
     this.enterFullScreen()
     const opened = this.windowLoader.openFirstChapter()
-    // The page measurer is set up while the opening's first request is out, not once the first text is in.
-    void this.textLayoutIsReady()
+    // The page measurer is set up while the opening's first request is out, not once the first text is in;
+    // should it fail, the first cut, which waits for it too, reports that.
+    this.textLayoutIsReady().catch(() => {})
     await opened
   }
 
