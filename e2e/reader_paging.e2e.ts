@@ -3,7 +3,14 @@ import { describe, expect, inject, it } from 'vitest'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { newPhoneContext, profiles, type ProfileName } from './support/browser.ts'
 import { browserForFile } from './support/browser_hooks.ts'
-import { post, readerRequests, settledPage, shownPage, type ReaderRequests, type ShownPage } from './support/reader_screen.ts'
+import {
+  post,
+  readerRequests,
+  settledPage,
+  shownPage,
+  type ReaderRequests,
+  type ShownPage,
+} from './support/reader_screen.ts'
 
 // Paging through a sample novel in the reader, against the real content service.
 
@@ -19,7 +26,8 @@ const [novel] = await post<{ novelId: string | number; name: string }[]>(baseUrl
 const novelId = String(novel.novelId)
 const chapters = await post<ChapterEntry[]>(baseUrl, '/novel/getChapterList', { novelId })
 async function chapterText(chapterId: string): Promise<string> {
-  const [text] = await post<{ content: string }[]>(baseUrl, '/novel/getChapterList', { getContent: 1, id: chapterId, novelId })
+  const body = { getContent: 1, id: chapterId, novelId }
+  const [text] = await post<{ content: string }[]>(baseUrl, '/novel/getChapterList', body)
   return text.content
 }
 

@@ -16,7 +16,10 @@ const sampleOf = (event: PointerEvent): PointerSample => ({ x: event.clientX, y:
  * mid-drag. `onPointerDown` goes on the strip's element; the listeners on the window last as long as one
  * press, and a drag under way ends with the scope that made it (`stop` ends it earlier).
  */
-export function useStripDrag(options: StripDragOptions): { onPointerDown: (event: PointerEvent) => void; stop: () => void } {
+export function useStripDrag(options: StripDragOptions): {
+  onPointerDown: (event: PointerEvent) => void
+  stop: () => void
+} {
   let gesture: HorizontalDragGesture | undefined
   let gesturePointer = -1
 

@@ -4,6 +4,9 @@ import { initialWindowLoadState, windowLoadStep, type WindowLoadEvent, type Wind
 const after = (events: WindowLoadEvent[], from: WindowLoadState = initialWindowLoadState) =>
   events.reduce(windowLoadStep, from)
 
+const failed = (leftOut: 'window' | 'previous'): WindowLoadEvent => ({ type: 'failed', leftOut })
+const loaded = (part: 'window' | 'previous'): WindowLoadEvent => ({ type: 'loaded', part })
+
 describe('the state of the window loading', () => {
   it('counts each choice, holds while its chapter is on its way, and settles once it is shown or failed', () => {
     const chosenTwice = after([{ type: 'chose' }, { type: 'chose' }])
@@ -12,22 +15,22 @@ describe('the state of the window loading', () => {
   })
 
   it.each<[string, WindowLoadEvent[], WindowLoadState['leftOut']]>([
-    ['a failed previous chapter is left out', [{ type: 'failed', leftOut: 'previous' }], 'previous'],
-    ['a failed window outweighs a failed previous chapter', [{ type: 'failed', leftOut: 'window' }, { type: 'failed', leftOut: 'previous' }], 'window'],
-    ['the previous chapter loaded brings it back', [{ type: 'failed', leftOut: 'previous' }, { type: 'loaded', part: 'previous' }], 'nothing'],
-    ['the previous chapter loaded does not bring back a window', [{ type: 'failed', leftOut: 'window' }, { type: 'loaded', part: 'previous' }], 'window'],
-    ['the window loaded brings back either', [{ type: 'failed', leftOut: 'previous' }, { type: 'loaded', part: 'window' }], 'nothing'],
-    ['a retry takes what was left out', [{ type: 'failed', leftOut: 'window' }, { type: 'retryStarted' }], 'nothing'],
+    ['a failed previous chapter is left out', [failed('previous')], 'previous'],
+    ['a failed window outweighs a failed previous chapter', [failed('window'), failed('previous')], 'window'],
+    ['the previous chapter loaded brings it back', [failed('previous'), loaded('previous')], 'nothing'],
+    ['the previous chapter loaded does not bring back a window', [failed('window'), loaded('previous')], 'window'],
+    ['the window loaded brings back either', [failed('previous'), loaded('window')], 'nothing'],
+    ['a retry takes what was left out', [failed('window'), { type: 'retryStarted' }], 'nothing'],
   ])('%s', (_, events, leftOut) => {
     expect(after(events).leftOut).toBe(leftOut)
   })
 
-  it.each<[string, WindowLoadEvent[], WindowLoadState['retry']]>([
-    ['an ask while no retry runs is no ask again', [{ type: 'retryAsked' }], 'idle'],
-    ['an ask while one runs is kept', [{ type: 'retryStarted' }, { type: 'retryAsked' }], 'askedAgain'],
-    ['a new retry forgets an earlier ask', [{ type: 'retryStarted' }, { type: 'retryAsked' }, { type: 'retryEnded' }, { type: 'retryStarted' }], 'running'],
-  ])('%s', (_, events, retry) => {
-    expect(after(events).retry).toBe(retry)
+  it.each<[string, WindowLoadEvent['type'][], WindowLoadState['retry']]>([
+    ['an ask while no retry runs is no ask again', ['retryAsked'], 'idle'],
+    ['an ask while one runs is kept', ['retryStarted', 'retryAsked'], 'askedAgain'],
+    ['a new retry forgets an earlier ask', ['retryStarted', 'retryAsked', 'retryEnded', 'retryStarted'], 'running'],
+  ])('%s', (_, types, retry) => {
+    expect(after(types.map((type) => ({ type }) as WindowLoadEvent)).retry).toBe(retry)
   })
 
   it('loads the previous chapter beside a choice without touching it', () => {
