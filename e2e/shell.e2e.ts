@@ -24,6 +24,34 @@ describe('app shell', () => {
     await context.close()
   })
 
+  it('opened at the reader, asks for the reader\'s code at once, and for the service\'s answers in their order', async () => {
+    const context = await newPhoneContext(browser())
+    try {
+      const page = await context.newPage()
+      const asked: string[] = []
+      page.on('request', (request) => {
+        const { pathname } = new URL(request.url())
+        if (/^\/assets\/ReaderView-.*\.js$/.test(pathname)) asked.push('reader code')
+        else if (request.method() === 'POST') asked.push(pathname)
+      })
+      await page.goto(`${baseUrl}/reader?novelId=1`)
+      await page.locator('[data-route="/reader"] .page-text').first().waitFor()
+      await expect.poll(() => asked.length).toBeGreaterThanOrEqual(6)
+      // Home's list first and the reader's catalogue, details and chapters after it, as always; the
+      // reader's code no longer waits for home's list to be asked for.
+      expect(asked.slice(0, 6)).toEqual([
+        'reader code',
+        '/novel/getNovelList',
+        '/novel/getChapterList',
+        '/novel/get',
+        '/novel/getChapterList',
+        '/novel/getChapterList',
+      ])
+    } finally {
+      await context.close()
+    }
+  })
+
   it('answers unknown addresses with the home screen', async () => {
     const context = await newPhoneContext(browser(), 'small')
     const page = await context.newPage()

@@ -19,4 +19,5 @@ async function main(): Promise<void> {
 }
 
 registerPlugins()
+AppPages.prefetchScreen(window.location.pathname)
 main().catch((error: unknown) => console.error('start-up failed:', error))

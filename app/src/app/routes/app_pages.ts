@@ -8,7 +8,8 @@ import { AboutBinding } from '@/app/modules/about/bindings/about_binding'
 import { RouteNames } from './route_names'
 
 // Screens other than home load on first use, which keeps the start-up bundle small.
-const ReaderView = defineAsyncComponent(() => import('@/app/modules/reader/views/ReaderView.vue'))
+const loadReaderView = () => import('@/app/modules/reader/views/ReaderView.vue')
+const ReaderView = defineAsyncComponent(loadReaderView)
 const HistoryView = defineAsyncComponent(() => import('@/app/modules/history/views/HistoryView.vue'))
 const AboutView = defineAsyncComponent(() => import('@/app/modules/about/views/AboutView.vue'))
 const WebView = defineAsyncComponent(() => import('@/app/modules/webview/WebView.vue'))
@@ -24,4 +25,13 @@ export class AppPages {
     Object.freeze({ name: RouteNames.about, page: () => AboutView, binding: new AboutBinding() }),
     Object.freeze({ name: RouteNames.webview, page: () => WebView }),
   ])
+
+  /**
+   * For an app opened at `path`: starts loading that screen's code at once, while the home screen below
+   * it is built and asks for its list, instead of once home is up. Only the reader is opened from links.
+   */
+  static prefetchScreen(path: string): void {
+    // A failure here is the screen's own load's to report, when its route asks for it again.
+    if (path === RouteNames.reader) loadReaderView().catch(() => {})
+  }
 }

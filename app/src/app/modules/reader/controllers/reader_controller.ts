@@ -140,7 +140,11 @@ export class ReaderController extends Controller {
     this.topSafeHeight.value = Screen.topSafeHeight
     this.windowShape = this.currentWindowShape()
     this.enterFullScreen()
-    await this.windowLoader.openFirstChapter()
+    const opened = this.windowLoader.openFirstChapter()
+    // The page measurer is set up while the opening's first request is out, not once the first text is in;
+    // should it fail, the first cut, which waits for it too, reports that.
+    this.textLayoutIsReady().catch(() => {})
+    await opened
   }
 
   /** Loads a chapter and cuts it into pages for the current screen. The record is not stored here. */
