@@ -1,3 +1,5 @@
+import type { OperatorRepository } from './operators'
+
 /**
  * The content store as the routes and tools see it. Everything is asynchronous and ids are texts so that a
  * networked database (PostgreSQL for the scale-out) can implement the same interface; the SQLite
@@ -111,5 +113,7 @@ export interface ContentRepository {
   saveBook(book: Book, options?: SaveOptions): Promise<SaveResult>
   /** Adds samples not stored yet and refreshes changed ones, all in one transaction. */
   syncSamples(samples: readonly SampleBook[]): Promise<SampleSyncResult>
+  /** The console's operators and sessions, on the same connection or pool. */
+  readonly operators: OperatorRepository
   close(): Promise<void>
 }

@@ -31,6 +31,7 @@ import {
   type SaveResult,
 } from '../repository'
 import { advisoryLocks, migratePostgres } from './migrations'
+import { PostgresOperatorRepository } from './operators'
 import { createPool, defaultPoolSize, endPool, inTransaction, redactedUrl } from './pool'
 
 /** "?" placeholders numbered as PostgreSQL wants them: $1, $2, ... */
@@ -123,7 +124,11 @@ export class PostgresContentRepository implements ContentRepository {
     async () => (await this.pool.query<{ version: string }>(queries.contentVersion)).rows[0].version,
   )
 
-  constructor(private readonly pool: pg.Pool) {}
+  readonly operators: PostgresOperatorRepository
+
+  constructor(private readonly pool: pg.Pool) {
+    this.operators = new PostgresOperatorRepository(pool)
+  }
 
   contentVersion(): Promise<string> {
     return this.readContentVersion()

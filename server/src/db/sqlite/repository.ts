@@ -32,6 +32,7 @@ import {
 } from '../repository'
 import { openDatabase, type SqliteDatabase } from './connection'
 import { migrate } from './migrations'
+import { SqliteOperatorRepository } from './operators'
 
 const sqlite: SqlDialect = {
   now: "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')",
@@ -61,8 +62,10 @@ export class SqliteContentRepository implements ContentRepository {
   /** Writes of this connection, which data_version does not count. */
   private writes = 0
   private versionThisTurn: string | undefined
+  readonly operators: SqliteOperatorRepository
 
   constructor(private readonly db: SqliteDatabase) {
+    this.operators = new SqliteOperatorRepository(db)
     const sql = contentStatements(sqlite)
     this.statements = {
       listNovels: db.prepare<[], SummaryRecord>(sql.listNovels),
