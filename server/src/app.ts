@@ -1,4 +1,5 @@
 import { Hono } from 'hono'
+import { consoleApiRoutes, type ConsoleDeps } from './console/routes'
 import { ContentApi } from './http/content_api'
 import { cors } from './http/cors'
 import { ApiError, failure } from './http/envelope'
@@ -22,6 +23,8 @@ export interface AppOptions {
   api?: ContentApi
   /** Origins whose apps may call this service from the browser; none by default. */
   corsOrigins?: readonly string[]
+  /** The operator's console at /console/: its API, and its built app (null: not served). */
+  console?: ConsoleDeps & { dist: string | null }
 }
 
 export function createContentApi({ repository, publicBaseUrl }: Pick<AppOptions, 'repository' | 'publicBaseUrl'>): ContentApi {
@@ -30,7 +33,7 @@ export function createContentApi({ repository, publicBaseUrl }: Pick<AppOptions,
 }
 
 /** Paths under these prefixes belong to the API: always answered in the envelope, never by the app. */
-const apiPrefixes = ['/novel/', '/user/', '/covers/', '/lumora/']
+const apiPrefixes = ['/novel/', '/user/', '/covers/', '/lumora/', '/console/api/']
 
 export function createApp(options: AppOptions): Hono {
   const app = new Hono()
@@ -49,9 +52,13 @@ export function createApp(options: AppOptions): Hono {
   app.route('/', apiRoutes(options.api ?? createContentApi(deps)))
   app.route('/', coverRoutes(deps, options.samplesDirectory))
   app.route('/', privacyRoutes(options.privacyDirectory))
+  if (options.console) app.route('/console/api', consoleApiRoutes(options.console))
   for (const prefix of apiPrefixes) {
     app.all(`${prefix}*`, (c) => failure(c, 404, `no such endpoint: ${c.req.method} ${c.req.path}`))
   }
+  // The console is an app of its own: no path of it ever gets the reader's index.html.
+  app.get('/console', (c) => c.redirect('/console/', 301))
+  app.route('/', appRoutes(options.console?.dist ?? null, '/console'))
   app.route('/', appRoutes(options.appDist))
 
   app.notFound((c) => failure(c, 404, `no such endpoint: ${c.req.method} ${c.req.path}`))

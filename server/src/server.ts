@@ -1,12 +1,16 @@
 import type { AddressInfo } from 'node:net'
 import { createApp, createContentApi } from './app'
+import { ImportJobs } from './console/import_jobs'
+import { ConsoleSessions } from './console/sessions'
+import { consoleSettingsFromEnvironment, type ConsoleSettings } from './console/settings'
+import { Uploads } from './console/uploads'
 import { loadSamples } from './content/samples'
 import { openRepository, storeSetting } from './db/open_repository'
 import { parseCorsOrigins } from './http/cors'
 import { withApiFastPath } from './http/fast_path'
 import { createHttpService, maxConnectionsSetting, type HttpLimits, type HttpService } from './http/node_server'
 import { securityHeaderValues } from './http/security_headers'
-import { databasePathFromEnvironment, defaultAppDist, privacyDir, samplesDir } from './paths'
+import { databasePathFromEnvironment, defaultAppDist, defaultConsoleDist, privacyDir, samplesDir } from './paths'
 
 export interface ServerOptions {
   /** Interface to listen on; default 127.0.0.1. */
@@ -36,6 +40,8 @@ export interface ServerOptions {
   http?: Partial<HttpLimits>
   /** close() lets requests in flight finish for at most this long; default 10 s. */
   shutdownGraceMs?: number
+  /** The console's settings (default: from the environment) and its built app (default console/dist; null: not served). */
+  console?: Partial<ConsoleSettings> & { dist?: string | null }
 }
 
 export const defaultShutdownGraceMs = 10_000
@@ -82,8 +88,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const corsOrigins = parseCorsOrigins(options.corsOrigins === undefined ? process.env.CORS_ORIGINS : options.corsOrigins)
 
   const limits = { maxConnections: maxConnectionsSetting(process.env.MAX_CONNECTIONS), ...options.http }
+  const { dist: consoleDist = defaultConsoleDist, ...consoleOptions } = options.console ?? {}
+  const consoleSettings = { ...consoleSettingsFromEnvironment(), ...consoleOptions }
   const repository = await openRepository(store)
   let service: HttpService | undefined
+  const jobs = new ImportJobs()
+  let uploads: Uploads | undefined
+  const stopConsole = async () => {
+    uploads?.close()
+    await jobs.close()
+  }
   try {
     const { samples, problems } = await loadSamples(samplesDirectory)
     for (const problem of problems) console.warn(`samples: ${problem}`)
@@ -93,6 +107,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
 
     const log = options.log ?? false
+    uploads = new Uploads(
+      { limitBytes: consoleSettings.uploadLimitBytes, pendingMs: consoleSettings.pendingUploadMs, directory: consoleSettings.uploadDirectory, store },
+      jobs,
+    )
+    const sessions = new ConsoleSessions(repository.operators, { idleMs: consoleSettings.sessionIdleMs, maxMs: consoleSettings.sessionMaxMs })
     // One answer cache for both layers: the fast path for the plain requests, the app for the rest.
     const api = createContentApi({ repository, publicBaseUrl })
     const app = createApp({
@@ -104,6 +123,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       log,
       api,
       corsOrigins,
+      console: { repository, settings: consoleSettings, sessions, uploads, jobs, publicBaseUrl, dist: consoleDist },
     })
     // Answers from another origin carry CORS headers, so every answer varies by Origin once any is allowed.
     const fastPathHeaders = { ...securityHeaderValues(publicBaseUrl), ...(corsOrigins.length > 0 ? { Vary: 'Origin' } : {}) }
@@ -127,12 +147,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       url: `http://${urlHost(host)}:${port}`,
       port,
       close() {
-        closing ??= http.drain(options.shutdownGraceMs ?? defaultShutdownGraceMs).then(() => repository.close())
+        closing ??= http
+          .drain(options.shutdownGraceMs ?? defaultShutdownGraceMs)
+          .then(stopConsole)
+          .then(() => repository.close())
         return closing
       },
     }
   } catch (error) {
     service?.server.close()
+    await stopConsole()
     await repository.close()
     throw error
   }
