@@ -15,7 +15,7 @@ import { createRequire } from 'node:module'
 import { parseArgs } from 'node:util'
 import { openRepository, type StoreSetting } from '../server/src/db/open_repository'
 import { redactedUrl } from '../server/src/db/postgres/pool'
-import { importTxt } from '../server/src/import/importer'
+import { importFile } from '../server/src/import/pipeline'
 import { repoRoot } from '../server/src/paths'
 import { startTestPostgres } from '../server/test/support/postgres'
 
@@ -63,7 +63,7 @@ async function importCorpus(setting: StoreSetting): Promise<number> {
       const metaFile = path.join(corpusRoot, slug, 'meta.json')
       if (!fs.existsSync(metaFile)) continue
       const meta = JSON.parse(fs.readFileSync(metaFile, 'utf8')) as { name: string; author: string; file: string }
-      await importTxt(repository, { filePath: path.join(corpusRoot, slug, meta.file), name: meta.name, author: meta.author, shelf: true })
+      await importFile(repository, path.join(corpusRoot, slug, meta.file), { name: meta.name, author: meta.author, shelf: true })
       books += 1
     }
   } finally {

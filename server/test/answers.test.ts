@@ -230,7 +230,7 @@ describe.each(stores)('on $name: answers', (kind) => {
     }
   })
 
-  it('drops what it keeps when an import replaces the book, on every endpoint', async () => {
+  it('drops what it keeps when an import changes the book, on every endpoint', async () => {
     const [oldChapter] = await catalogue()
     const novel = () => rawRequest(server, '/novel/get', { method: 'POST', body: { id: novelId } })
     const before = await novel()
@@ -240,10 +240,8 @@ describe.each(stores)('on $name: answers', (kind) => {
     const after = await novel()
     expect((await rawRequest(server, '/novel/get', { method: 'POST', body: { id: novelId }, headers: { 'if-none-match': before.headers.etag! } })).status).toBe(200)
     expect(json(after).data).not.toEqual(json(before).data)
-    const [newChapter] = await catalogue()
-    expect(newChapter).not.toBe(oldChapter)
-    expect((await text(oldChapter)).status).toBe(404)
-    expect(content(await text(newChapter, { 'accept-encoding': 'br' }))).toMatch(/^换过的正文/)
+    expect(await catalogue()).toContain(oldChapter)
+    expect(content(await text(oldChapter, { 'accept-encoding': 'br' }))).toMatch(/^换过的正文/)
   })
 
   it('drops what it keeps when another instance brings changed samples in', async () => {

@@ -6,7 +6,8 @@ import iconv from 'iconv-lite'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ContentRepository } from '../src/db/repository'
 import { decodeText } from '../src/import/decode'
-import { importTxt, ImportError } from '../src/import/importer'
+import { ImportError, type ImportProgress } from '../src/import/importer'
+import { importFile, type ImportOptions } from '../src/import/pipeline'
 import { splitChapters } from '../src/import/split'
 import { repoRoot } from '../src/paths'
 import { closeStores, storeKinds, unavailable, type TestStore } from './support/stores'
@@ -18,6 +19,12 @@ const stores = await storeKinds()
 afterAll(() => closeStores(stores))
 
 let directory: string
+
+/** Imports one file and gives what the tests look at. */
+async function importTxt(repository: ContentRepository, { filePath, ...options }: ImportOptions & { filePath: string }, progress?: ImportProgress) {
+  const { plan, result } = await importFile(repository, filePath, { ...options, progress })
+  return { ...result, name: plan.book.name, encoding: plan.parsed.encoding, chapters: plan.book.chapters.length }
+}
 
 beforeEach(() => {
   directory = tempDirectory('import')
@@ -98,7 +105,7 @@ describe('the import command', () => {
   })
 
   it.each([
-    ['no file', [], 2, /usage: npm run import -- <file.txt>/],
+    ['no file', [], 2, /usage: npm run -s import -- <file\.txt\|file\.epub\|folder>/],
     ['an unknown option', ['a.txt', '--colour'], 2, /usage/],
     ['a missing file', ['missing.txt', '--database', 'fresh.db'], 1, /import failed, the database is unchanged: cannot read/],
     ['two databases', ['a.txt', '--database', 'fresh.db', '--database-url', 'postgres://h/db'], 2, /either --database or --database-url/],
@@ -122,7 +129,7 @@ describe('what the import command reads', () => {
     ['a file in no encoding it can tell', Buffer.from('Café crème, déjà vu: « naïve » façade. '.repeat(20), 'latin1'), [], /latin\.txt: cannot tell its encoding: as UTF-8 it has \d+ malformed/],
     ['binary data', random, [], /latin\.txt: it is binary data, not text/],
     ['a file over the size limit', Buffer.from(thirtyChapters), ['--size-limit', '0.002'], /latin\.txt is \d KB, more than the limit of 3 KB \(--size-limit\)/],
-    ['a folder', null, [], /is not a file/],
+    ['a folder without books', null, [], /no \.txt or \.epub files in .*latin\.txt/],
   ])('refuses %s, leaving no database behind', (_name, content, args, message) => {
     if (content) writeBook('latin.txt', content)
     else fs.mkdirSync(path.join(directory, 'latin.txt'))
@@ -188,9 +195,9 @@ describe.each(stores)('on $name', (kind) => {
   })
 
   describe('storing an import', () => {
-    it('replaces a book of the same name and author, keeping its id', async () => {
+    it('updates a book of the same name and author, keeping its id', async () => {
       const first = await importTxt(repository, { filePath: writeBook('a.txt', book), name: '同名', author: '甲' })
-      const second = await importTxt(repository, { filePath: writeBook('b.txt', '第一回\n新的正文'), name: '同名', author: '甲' })
+      const second = await importTxt(repository, { filePath: writeBook('b.txt', '第一回\n新的正文'), name: '同名', author: '甲', allowRemoval: true })
       expect([first.replaced, second.replaced, second.novelId]).toEqual([false, true, first.novelId])
       const stored = await snapshot()
       expect(stored.novels).toHaveLength(1)
@@ -216,7 +223,7 @@ describe.each(stores)('on $name', (kind) => {
     ])('leaves the database as it was when %s fails halfway', async (_name, replacing) => {
       if (replacing) await importTxt(repository, { filePath: writeBook('old.txt', book), name: '书', author: '人' })
       const before = await snapshot()
-      const failing = importTxt(repository, { filePath: writeBook('new.txt', '第一回\n甲\n第二回\n乙\n第三回\n丙'), name: '书', author: '人' }, (phase, done) => {
+      const failing = importTxt(repository, { filePath: writeBook('new.txt', '第一回\n甲\n第二回\n乙\n第三回\n丙'), name: '书', author: '人', allowRemoval: true }, (phase, done) => {
         if (phase === 'save' && done === 2) throw new Error('disk full')
       })
       await expect(failing).rejects.toThrow('disk full')
@@ -262,7 +269,7 @@ describe.each(stores)('on $name', (kind) => {
     if (kind.name === 'PostgreSQL') it('refuses a text with a NUL character, which PostgreSQL cannot store, and says where', async () => {
       await importTxt(repository, { filePath: writeBook('old.txt', book), name: '书', author: '人' })
       const before = await snapshot()
-      const failing = importTxt(repository, { filePath: writeBook('nul.txt', '第一回\n甲\n第二回\n乙\u0000丙'), name: '书', author: '人' })
+      const failing = importTxt(repository, { filePath: writeBook('nul.txt', '第一回\n甲\n第二回\n乙\u0000丙'), name: '书', author: '人', allowRemoval: true })
       await expect(failing).rejects.toThrow('《书》: the text of chapter 2 holds a NUL character, which PostgreSQL cannot store')
       expect(await snapshot()).toEqual(before)
     })

@@ -155,7 +155,7 @@ describe.each(stores)('on $name: migrations and sample loading at start-up', (ki
     expect(await store.tables()).not.toContain('extra')
   })
 
-  it('never answers a chapter text that an import from another connection replaced', async () => {
+  it('never answers a chapter text that an import from another connection changed', async () => {
     const book = (content: string) => ({ name: '书', author: '人', introduction: '', status: NovelStatus.finished, chapters: [{ name: '第一章', content }] })
     const importer = await store.open()
     const { novelId } = await importer.saveBook(book('旧的正文'))
@@ -169,7 +169,7 @@ describe.each(stores)('on $name: migrations and sample loading at start-up', (ki
       expect(await read()).toBe('旧的正文')
       await importer.saveBook(book('新的正文'))
       expect(await read()).toBe('新的正文')
-      expect((await post(server, '/novel/getChapterList', { getContent: 1, id: oldId, novelId })).status).toBe(404)
+      expect(envelope<{ chapterId: string }[]>(await post(server, '/novel/getChapterList', { novelId })).data[0].chapterId).toBe(oldId)
     } finally {
       await server.close()
       await importer.close()

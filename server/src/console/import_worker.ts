@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto'
 import { parentPort, workerData } from 'node:worker_threads'
 import { openRepository } from '../db/open_repository'
-import type { ContentRepository } from '../db/repository'
-import { ImportError, readBook } from '../import/importer'
-import { previewTitleCount, type ChapterPlan, type ImportJobMessage, type ImportJobRequest } from './import_job'
+import type { BookPlan, ContentRepository } from '../db/repository'
+import { fileTitle, ImportError, type ImportProgress, type ParsedBook } from '../import/importer'
+import { applyImport, planImport, readBookFile } from '../import/pipeline'
+import { previewTitleCount, type ChapterPlan, type ImportJobMessage, type ImportJobRequest, type UploadPreview } from './import_job'
 
 /**
  * Reads an uploaded book and plans it against the store, or publishes it, away from the thread that
@@ -14,74 +15,85 @@ import { previewTitleCount, type ChapterPlan, type ImportJobMessage, type Import
 const request = (workerData as { request: ImportJobRequest }).request
 const send = (message: ImportJobMessage) => parentPort!.postMessage(message)
 
-function fingerprint(plan: ChapterPlan): string {
-  return createHash('sha256').update(JSON.stringify(plan)).digest('base64url')
+/** The operator's file name in messages, never the upload's temporary path. */
+const inOperatorsWords = (message: string) => message.replaceAll(request.filePath, request.fileName)
+
+function chapterPlan(report: BookPlan): ChapterPlan {
+  const { added, changed, unchanged, removed } = report.chapters
+  return {
+    novelId: report.novelId,
+    outcome: report.outcome,
+    counts: { added: added.length, changed: changed.length, unchanged, removed: removed.length },
+    added: added.slice(0, previewTitleCount),
+    changed: changed.slice(0, previewTitleCount),
+    removed: removed.slice(0, previewTitleCount),
+    detailsChanged: report.detailsChanged,
+  }
+}
+
+const fingerprint = (report: BookPlan) => createHash('sha256').update(JSON.stringify(report)).digest('base64url')
+
+function readingWarnings(parsed: ParsedBook): string[] {
+  const notes: string[] = []
+  if (parsed.malformed > 0) notes.push(`${parsed.malformed} 处无法解码的字节已替换为 U+FFFD`)
+  if (parsed.chaptersCut > 0) notes.push(`${parsed.chaptersCut} 个过长的章节已拆成几部分`)
+  if (parsed.imagesDropped > 0) notes.push(`${parsed.imagesDropped} 张图片已略去`)
+  return notes
+}
+
+function throttled(phase: 'read' | 'save'): ImportProgress {
+  let lastSent = 0
+  return (_phase, done, total) => {
+    const now = Date.now()
+    if (now - lastSent < 100 && done < total) return
+    lastSent = now
+    send({ type: 'progress', phase, done, total })
+  }
 }
 
 async function run(): Promise<void> {
-  let lastSent = 0
-  const read = await readBook(
-    { filePath: request.filePath, name: request.name ?? request.fileName.replace(/\.[^.]*$/, ''), author: request.author, maxFileBytes: request.maxFileBytes },
-    (_phase, done, total) => {
-      const now = Date.now()
-      if (now - lastSent < 100 && done < total) return
-      lastSent = now
-      send({ type: 'progress', phase: 'read', done, total })
-    },
-  )
-  const { book } = read
+  const parsed = await readBookFile(request.filePath, { maxFileBytes: request.maxFileBytes, progress: throttled('read') })
+  // A TXT is named after its file: the operator's, not the upload's.
+  if (parsed.format === 'txt') parsed.title = fileTitle(request.fileName)
   let repository: ContentRepository | undefined
   try {
     repository = await openRepository(request.store)
-    const existing = (await repository.listNovels()).find((novel) => novel.name === book.name && novel.author === book.author)
-    const titles = book.chapters.map((chapter) => chapter.name)
-    const plan: ChapterPlan = {
-      novelId: existing?.novelId ?? null,
-      outcome: existing ? 'updated' : 'new',
-      counts: { added: titles.length, changed: 0, unchanged: 0, removed: 0 },
-      added: titles.slice(0, previewTitleCount),
-      changed: [],
-      removed: [],
-      detailsChanged: !existing,
-    }
+    const plan = await planImport(repository, parsed, { name: request.name, author: request.author, novelId: request.novelId, allowRemoval: request.allowRemoval })
     if (request.task === 'preview') {
-      send({
-        type: 'preview',
-        titles,
-        preview: {
-          format: 'txt',
-          encoding: read.encoding,
-          warnings: read.malformed > 0 ? [`${read.malformed} malformed byte sequences replaced with U+FFFD`] : [],
-          name: book.name,
-          author: book.author,
-          chapterCount: titles.length,
-          characters: book.chapters.reduce((sum, chapter) => sum + chapter.content.length, 0),
-          firstTitle: titles[0] ?? '',
-          lastTitle: titles.at(-1) ?? '',
-          plan,
-          planFingerprint: fingerprint(plan),
-        },
-      })
+      const titles = plan.book.chapters.map((chapter) => chapter.name)
+      const preview: UploadPreview = {
+        format: parsed.format,
+        encoding: parsed.encoding ?? parsed.format,
+        warnings: [...readingWarnings(parsed), ...plan.warnings.map(inOperatorsWords)],
+        name: plan.book.name,
+        author: plan.book.author,
+        chapterCount: titles.length,
+        characters: plan.book.chapters.reduce((sum, chapter) => sum + chapter.content.length, 0),
+        firstTitle: titles[0] ?? '',
+        lastTitle: titles.at(-1) ?? '',
+        plan: chapterPlan(plan.report),
+        planFingerprint: fingerprint(plan.report),
+      }
+      send({ type: 'preview', titles, preview })
       return
     }
-    if (request.expectedPlan !== fingerprint(plan)) {
-      send({ type: 'failed', reason: 'changed', message: 'the library has changed since the preview; read the file again' })
+    if (request.expectedPlan !== fingerprint(plan.report)) {
+      send({ type: 'failed', reason: 'changed', message: 'the library has changed since the preview; read the file again and look at the new preview' })
       return
     }
-    const saved = await repository.saveBook(book, {
-      onChapter: (written, total) => {
-        if (written % 100 === 0 || written === total) send({ type: 'progress', phase: 'save', done: written, total })
-      },
-    })
-    send({ type: 'published', result: { novelId: saved.novelId, name: book.name, plan } })
+    const { result } = await applyImport(repository, plan, throttled('save'))
+    send({ type: 'published', result: { novelId: result.novelId, name: plan.book.name, plan: chapterPlan(result) } })
   } finally {
     await repository?.close()
   }
 }
 
 run().catch((error: unknown) => {
-  const message = error instanceof Error ? error.message : String(error)
   // A file that is not a book is the operator's to fix; anything else is the service's failure.
-  if (!(error instanceof ImportError)) console.error('console import failed:', error)
-  send({ type: 'failed', reason: 'refused', message: error instanceof ImportError ? message.replace(request.filePath, request.fileName) : `the import failed: ${message}` })
+  if (error instanceof ImportError) {
+    send({ type: 'failed', reason: 'refused', message: inOperatorsWords(error.message) })
+    return
+  }
+  console.error('console import failed:', error)
+  send({ type: 'failed', reason: 'refused', message: 'the import failed in the service; see its log' })
 })

@@ -1,6 +1,8 @@
 import type { CoverRef } from '../db/repository'
 
 export const generatedCoverPattern = /^novel-([1-9][0-9]{0,14})\.svg$/
+/** A picture stored with the novel (content_sql.ts pictureFile names it). */
+export const pictureCoverPattern = /^novel-([1-9][0-9]{0,14})\.(?:webp|jpg|png)$/
 
 /** The service path of a novel's cover; the version makes a long browser cache safe. */
 export function coverPath(novelId: string, cover: CoverRef): string {

@@ -1,5 +1,24 @@
 import { countWords, shortHash } from '../content/text'
-import type { Book, ChapterEntryRow, ChapterTextRow, NovelRow, NovelSummaryRow, SampleBook, SampleSyncResult } from './repository'
+import { planChapters, writesChapters, type ChapterPlan, type StoredChapter } from './chapter_match'
+import {
+  NovelConflictError,
+  NovelStatus,
+  UnknownNovelError,
+  maxLibraryLimit,
+  type BookInput,
+  type BookPlan,
+  type ChapterEntryRow,
+  type ChapterTextRow,
+  type LibraryQuery,
+  type LibraryRow,
+  type NovelDetails,
+  type NovelRow,
+  type NovelSummaryRow,
+  type SampleBook,
+  type SampleSyncResult,
+  type SaveOptions,
+  type StoredCover,
+} from './repository'
 
 /**
  * What both stores share: the statements, the mapping of their rows onto the repository's rows, and the
@@ -42,10 +61,37 @@ export interface ChapterTextRecord {
   next_id: StoredId | null
 }
 
-export interface StoredIdentity {
+/** A stored novel as a write needs to know it. */
+export interface StoredNovelRecord {
   id: StoredId
+  name: string
+  author: string
+  introduction: string
+  status: number
+  cover_file: string | null
+  cover_version: string
   sample_slug: string | null
   sample_hash: string | null
+  on_shelf: number
+}
+
+export interface CoverRecord {
+  media_type: string
+  data: Buffer
+  hash: string
+}
+
+export interface LibraryRecord {
+  id: StoredId
+  name: string
+  author: string
+  status: number
+  word_number: StoredId
+  chapters: StoredId
+  on_shelf: number
+  updated_at: string
+  cover_file: string | null
+  cover_version: string
 }
 
 /** What differs between the two dialects in the statements below. */
@@ -54,7 +100,14 @@ export interface SqlDialect {
   now: string
   /** The statement with its "?" placeholders in the dialect's form. */
   placeholders(text: string): string
+  /** A time column as an ISO 8601 text in UTC. */
+  isoTime(column: string): string
 }
+
+const storedNovelColumns = `n.id, n.name, n.author, n.introduction, n.status, n.cover_file, n.cover_version, n.sample_slug, n.sample_hash,
+  CASE WHEN EXISTS (SELECT 1 FROM shelf s WHERE s.novel_id = n.id) THEN 1 ELSE 0 END AS on_shelf`
+// "\\" is the escape of LIKE patterns (libraryParameters); both dialects take it after ESCAPE.
+const librarySearch = `(? = '' OR n.name LIKE ? ESCAPE '\\' OR n.author LIKE ? ESCAPE '\\')`
 
 const summaryColumns = 'n.id, n.name, n.author, n.introduction, n.cover_file, n.cover_version'
 
@@ -76,14 +129,34 @@ export function contentStatements(dialect: SqlDialect) {
         (SELECT x.id FROM chapters x WHERE x.novel_id = c.novel_id AND x.position > c.position
           ORDER BY x.position LIMIT 1) AS next_id
       FROM chapters c WHERE c.id = ? AND c.novel_id = ?`,
-    findByNameAuthor: 'SELECT id, sample_slug, sample_hash FROM novels WHERE name = ? AND author = ?',
-    findBySlug: 'SELECT id, sample_slug, sample_hash FROM novels WHERE sample_slug = ?',
+    findById: `SELECT ${storedNovelColumns} FROM novels n WHERE n.id = ?`,
+    findByNameAuthor: `SELECT ${storedNovelColumns} FROM novels n WHERE n.name = ? AND n.author = ?`,
+    findBySlug: `SELECT ${storedNovelColumns} FROM novels n WHERE n.sample_slug = ?`,
+    storedChapters: 'SELECT id, position, name, content FROM chapters WHERE novel_id = ? ORDER BY position',
     insertNovel: `INSERT INTO novels (name, author, introduction, status, word_number, cover_file, cover_version, sample_slug, sample_hash)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     updateNovel: `UPDATE novels SET name = ?, author = ?, introduction = ?, status = ?, word_number = ?, cover_file = ?,
         cover_version = ?, sample_slug = ?, sample_hash = ?, updated_at = ${dialect.now}
       WHERE id = ?`,
-    deleteChapters: 'DELETE FROM chapters WHERE novel_id = ?',
+    insertChapter: 'INSERT INTO chapters (novel_id, position, name, content) VALUES (?, ?, ?, ?)',
+    updateChapter: 'UPDATE chapters SET name = ?, content = ? WHERE id = ?',
+    moveChapter: 'UPDATE chapters SET position = ? WHERE id = ?',
+    deleteChapter: 'DELETE FROM chapters WHERE id = ?',
+    deleteNovel: 'DELETE FROM novels WHERE id = ?',
+    updateDetails: `UPDATE novels SET name = ?, author = ?, introduction = ?, status = ?, cover_version = ?, updated_at = ${dialect.now} WHERE id = ?`,
+    setCoverRef: `UPDATE novels SET cover_file = ?, cover_version = ?, updated_at = ${dialect.now} WHERE id = ?`,
+    touchNovel: `UPDATE novels SET updated_at = ${dialect.now} WHERE id = ?`,
+    getCover: 'SELECT media_type, data, hash FROM covers WHERE novel_id = ?',
+    putCover: `INSERT INTO covers (novel_id, media_type, data, hash) VALUES (?, ?, ?, ?)
+      ON CONFLICT (novel_id) DO UPDATE SET media_type = excluded.media_type, data = excluded.data, hash = excluded.hash`,
+    deleteCover: 'DELETE FROM covers WHERE novel_id = ?',
+    unshelve: 'DELETE FROM shelf WHERE novel_id = ?',
+    listLibrary: `SELECT n.id, n.name, n.author, n.status, n.word_number, n.cover_file, n.cover_version,
+        (SELECT COUNT(*) FROM chapters c WHERE c.novel_id = n.id) AS chapters,
+        CASE WHEN EXISTS (SELECT 1 FROM shelf s WHERE s.novel_id = n.id) THEN 1 ELSE 0 END AS on_shelf,
+        ${dialect.isoTime('n.updated_at')} AS updated_at
+      FROM novels n WHERE ${librarySearch} ORDER BY n.id LIMIT ? OFFSET ?`,
+    countLibrary: `SELECT COUNT(*) AS total FROM novels n WHERE ${librarySearch}`,
     shelve: `INSERT INTO shelf (novel_id, position) VALUES (?, (SELECT COALESCE(MAX(position), -1) + 1 FROM shelf))
       ON CONFLICT (novel_id) DO NOTHING`,
   }
@@ -140,14 +213,6 @@ export interface BookOrigin {
   sampleHash: string | null
 }
 
-/** An imported book has a drawn cover, versioned by its name and author. */
-export const importOrigin = (book: Book): BookOrigin => ({
-  coverFile: null,
-  coverVersion: shortHash(book.name, book.author),
-  sampleSlug: null,
-  sampleHash: null,
-})
-
 export const sampleOrigin = (sample: SampleBook): BookOrigin => ({
   coverFile: sample.coverFile,
   coverVersion: sample.hash,
@@ -155,19 +220,135 @@ export const sampleOrigin = (sample: SampleBook): BookOrigin => ({
   sampleHash: sample.hash,
 })
 
+/** A drawn cover is drawn from the name and author: its version follows them. */
+export const drawnCoverVersion = (name: string, author: string): string => shortHash(name, author)
+
+const pictureExtensions: Record<string, string> = { 'image/webp': 'webp', 'image/jpeg': 'jpg', 'image/png': 'png' }
+
+/** The file name a stored picture is served under (cover_routes.ts reads it back). */
+export function pictureFile(novelId: StoredId, mediaType: string): string {
+  return `novel-${novelId}.${pictureExtensions[mediaType] ?? 'img'}`
+}
+
 export type NovelValues = [string, string, string, number, number, string | null, string, string | null, string | null]
 
-/** The values of insertNovel, and the first ones of updateNovel (which ends with the id). */
-export function novelValues(book: Book, origin: BookOrigin): NovelValues {
-  const words = book.chapters.reduce((sum, chapter) => sum + countWords(chapter.content), 0)
-  return [book.name, book.author, book.introduction, book.status, words, origin.coverFile, origin.coverVersion, origin.sampleSlug, origin.sampleHash]
+/** Everything one saveBook or sample step does, worked out before anything is written. */
+export interface BookWritePlan<Id> {
+  report: BookPlan
+  chapters: ChapterPlan<Id>
+  /** The values of insertNovel, and the first ones of updateNovel (which ends with the id); null: the row stays. */
+  values: NovelValues | null
+  /** A new novel's picture needs its id in the file name: set after the insert. */
+  pictureAfterInsert: boolean
+  /** Picture bytes to store. */
+  picture: StoredCover | null
+  shelve: boolean
 }
+
+const sameValues = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((value, index) => value === b[index])
+
+/**
+ * Plans a save against what is stored: the novel it updates (or none), that novel's chapters, and the
+ * sample it is a copy of when it comes from the sample sync (whose cover and fingerprint it takes).
+ */
+export function planBookWrite<Id>(
+  stored: StoredNovelRecord | undefined,
+  storedChapters: readonly StoredChapter<Id>[],
+  book: BookInput,
+  options: Pick<SaveOptions, 'shelf' | 'cover'>,
+  sample?: SampleBook,
+): BookWritePlan<Id> {
+  const chapters = planChapters(storedChapters, book.chapters)
+  const introduction = book.introduction ?? stored?.introduction ?? ''
+  const status = book.status ?? stored?.status ?? NovelStatus.finished
+  let origin: BookOrigin
+  let picture: StoredCover | null = null
+  if (sample) origin = sampleOrigin(sample)
+  else if (options.cover) {
+    const same = stored !== undefined && stored.cover_version === options.cover.hash && stored.cover_file === pictureFile(stored.id, options.cover.mediaType)
+    if (!same) picture = options.cover
+    origin = { coverFile: stored ? pictureFile(stored.id, options.cover.mediaType) : null, coverVersion: options.cover.hash, sampleSlug: null, sampleHash: null }
+  } else if (stored && stored.cover_file !== null) {
+    origin = { coverFile: stored.cover_file, coverVersion: stored.cover_version, sampleSlug: stored.sample_slug, sampleHash: stored.sample_hash }
+  } else {
+    origin = { coverFile: null, coverVersion: drawnCoverVersion(book.name, book.author), sampleSlug: stored?.sample_slug ?? null, sampleHash: stored?.sample_hash ?? null }
+  }
+  const details = [book.name, book.author, introduction, status, origin.coverFile, origin.coverVersion, origin.sampleSlug, origin.sampleHash]
+  const storedDetails = stored && [stored.name, stored.author, stored.introduction, stored.status, stored.cover_file, stored.cover_version, stored.sample_slug, stored.sample_hash]
+  const shelve = options.shelf === true && !stored?.on_shelf
+  const detailsChanged = !storedDetails || !sameValues(details, storedDetails) || shelve || picture !== null
+  const chaptersChanged = writesChapters(chapters.writes)
+  const words = book.chapters.reduce((sum, chapter) => sum + countWords(chapter.content), 0)
+  const write = !stored || detailsChanged || chaptersChanged
+  return {
+    report: {
+      novelId: stored ? String(stored.id) : null,
+      outcome: !stored ? 'new' : write ? 'updated' : 'unchanged',
+      chapters: chapters.changes,
+      detailsChanged: stored !== undefined && detailsChanged,
+    },
+    chapters,
+    values: write ? [book.name, book.author, introduction, status, words, origin.coverFile, origin.coverVersion, origin.sampleSlug, origin.sampleHash] : null,
+    pictureAfterInsert: !stored && picture !== null,
+    picture,
+    shelve,
+  }
+}
+
+/** Refusals of a save, decided from what is stored before anything is written. */
+export function checkSaveTarget(options: Pick<SaveOptions, 'novelId'>, byId: StoredNovelRecord | undefined, byName: StoredNovelRecord | undefined, book: BookInput): void {
+  if (options.novelId === undefined) return
+  if (!byId) throw new UnknownNovelError(`there is no novel with id ${options.novelId}`)
+  if (byName && String(byName.id) !== String(byId.id)) {
+    throw new NovelConflictError(`novel ${byName.id} is already called 《${book.name}》 by ${book.author}; choose another name or author`)
+  }
+}
+
+/** The details after a change of some of them, with the drawn cover's version following the name. */
+export function detailValues(stored: StoredNovelRecord, details: Partial<NovelDetails>): [string, string, string, number, string] {
+  const name = details.name ?? stored.name
+  const author = details.author ?? stored.author
+  const coverVersion = stored.cover_file === null ? drawnCoverVersion(name, author) : stored.cover_version
+  return [name, author, details.introduction ?? stored.introduction, details.status ?? stored.status, coverVersion]
+}
+
+/** The novel's cover reference once a picture is set, or the drawn cover again. */
+export function coverRefValues(stored: StoredNovelRecord, cover: StoredCover | null): [string | null, string] {
+  return cover ? [pictureFile(stored.id, cover.mediaType), cover.hash] : [null, drawnCoverVersion(stored.name, stored.author)]
+}
+
+/** Checks and fills in a listing query: the parameters of listLibrary (and the first three of countLibrary). */
+export function libraryParameters(query: LibraryQuery): [string, string, string, number, number] {
+  const search = (query.search ?? '').trim()
+  const offset = query.offset ?? 0
+  const limit = query.limit ?? 100
+  if (!Number.isSafeInteger(offset) || offset < 0) throw new RangeError(`offset ${offset} must be a whole number of at least 0`)
+  if (!Number.isSafeInteger(limit) || limit < 1 || limit > maxLibraryLimit) throw new RangeError(`limit ${limit} must be a whole number from 1 to ${maxLibraryLimit}`)
+  const pattern = `%${search.replace(/[\\%_]/g, (char) => `\\${char}`)}%`
+  return [search, pattern, pattern, limit, offset]
+}
+
+export function toLibraryRow(record: LibraryRecord): LibraryRow {
+  return {
+    novelId: String(record.id),
+    name: record.name,
+    author: record.author,
+    chapters: Number(record.chapters),
+    characters: Number(record.word_number),
+    status: record.status,
+    shelf: Number(record.on_shelf) === 1,
+    updatedAt: record.updated_at,
+    cover: { file: record.cover_file, version: record.cover_version },
+  }
+}
+
+export const toCover = (record: CoverRecord): StoredCover => ({ data: record.data, mediaType: record.media_type, hash: record.hash })
 
 /**
  * What a sample sync does with one sample, given the stored novel it matches (by slug, else by name and
- * author): a sample stored with the same files is left alone, any other is written, keeping the id.
+ * author): a sample stored with the same files is left alone, any other is written as an update.
  */
-export function sampleSyncStep(sample: SampleBook, existing: StoredIdentity | undefined): keyof SampleSyncResult {
+export function sampleSyncStep(sample: SampleBook, existing: StoredNovelRecord | undefined): keyof SampleSyncResult {
   if (!existing) return 'added'
   return existing.sample_slug === sample.slug && existing.sample_hash === sample.hash ? 'unchanged' : 'updated'
 }

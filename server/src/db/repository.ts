@@ -76,17 +76,125 @@ export interface SampleBook extends Book {
   hash: string
 }
 
+/** A book as an import or the console offers it; what it leaves out an update keeps as stored. */
+export interface BookInput {
+  name: string
+  author: string
+  /** undefined: an update keeps the stored one, a new novel has none. */
+  introduction?: string
+  /** undefined: an update keeps the stored one, a new novel is finished. */
+  status?: number
+  chapters: BookChapter[]
+}
+
+/** A cover picture, encoded once, stored with the novel so that every instance serves the same bytes. */
+export interface StoredCover {
+  data: Buffer
+  mediaType: string
+  /** Fingerprint of the bytes: the version in the cover's address. */
+  hash: string
+}
+
 export interface SaveOptions {
-  /** Put the novel on the shelf ("/user/getUserNovel"). */
+  /** Update this novel (renaming it to the book's name and author); else the novel of the same name and author. */
+  novelId?: string
+  /** Stored chapters that the book no longer has are deleted; without this the save refuses. */
+  allowRemoval?: boolean
+  /** Put the novel on the shelf ("/user/getUserNovel"); absent or false leaves the shelf alone. */
   shelf?: boolean
+  /** A picture for the cover; absent keeps the novel's cover (a new novel gets a drawn one). */
+  cover?: StoredCover
   /** Called after each chapter is written; a throw aborts the whole save. */
   onChapter?: (written: number, total: number) => void
 }
 
-export interface SaveResult {
+/** What a save does to the stored chapters, by title in the book's order. */
+export interface ChapterChanges {
+  added: string[]
+  changed: string[]
+  unchanged: number
+  removed: string[]
+}
+
+/** What saving a book would do (planBook) or did (saveBook). */
+export interface BookPlan {
+  /** The stored novel the book updates; null for a new novel that is not saved yet. */
+  novelId: string | null
+  outcome: 'new' | 'updated' | 'unchanged'
+  chapters: ChapterChanges
+  /** The novel's name, author, introduction, status, cover or shelf change. */
+  detailsChanged: boolean
+}
+
+export interface SaveResult extends BookPlan {
   novelId: string
+  /** An existing novel was updated (or found unchanged). */
   replaced: boolean
 }
+
+/** A save that would delete stored chapters without SaveOptions.allowRemoval; nothing was written. */
+export class RemovalRefusedError extends Error {
+  constructor(
+    readonly novelName: string,
+    readonly removed: readonly string[],
+  ) {
+    super(
+      `《${novelName}》: the new file no longer has ${removed.length} stored chapter${removed.length === 1 ? '' : 's'} ` +
+        `(${titleList(removed)}); pass --allow-removal to delete ${removed.length === 1 ? 'it' : 'them'}`,
+    )
+  }
+}
+
+/** A write that names a novel that is not stored. */
+export class UnknownNovelError extends Error {}
+
+/** A rename or an update onto the name and author of another stored novel. */
+export class NovelConflictError extends Error {}
+
+/** Up to five titles, then how many more: for one line of output. */
+export function titleList(titles: readonly string[], shown = 5): string {
+  const head = titles.slice(0, shown).join(', ')
+  return titles.length > shown ? `${head}, … ${titles.length - shown} more` : head
+}
+
+export interface NovelDetails {
+  name: string
+  author: string
+  introduction: string
+  status: number
+}
+
+/** One novel of the operator's library listing. */
+export interface LibraryRow {
+  novelId: string
+  name: string
+  author: string
+  chapters: number
+  /** Characters that are not white space, as wordNumber counts them. */
+  characters: number
+  status: number
+  shelf: boolean
+  /** ISO 8601 time, UTC, of the last write to the novel. */
+  updatedAt: string
+  cover: CoverRef
+}
+
+export interface LibraryQuery {
+  /** Text that the name or the author holds (plain text, no pattern). */
+  search?: string
+  /** Rows skipped, in id order; default 0. */
+  offset?: number
+  /** Rows returned; default 100, at most 1000. */
+  limit?: number
+}
+
+export interface LibraryPage {
+  /** Novels that match the search, all pages together. */
+  total: number
+  rows: LibraryRow[]
+}
+
+export const maxLibraryLimit = 1000
 
 export interface SampleSyncResult {
   added: string[]
@@ -109,8 +217,28 @@ export interface ContentRepository {
    */
   contentVersion(): string | Promise<string>
 
-  /** Stores a book in one transaction; a book with the same name and author is replaced, keeping its id. */
-  saveBook(book: Book, options?: SaveOptions): Promise<SaveResult>
+  /**
+   * Stores a book in one transaction. A stored novel (options.novelId, else the same name and author) is
+   * updated: its chapters are matched to the book's (chapter_match.ts), matched ones keep their ids, the
+   * catalogue takes the book's order. Throws RemovalRefusedError when chapters would go without
+   * allowRemoval, UnknownNovelError and NovelConflictError, each with nothing written. A save that changes
+   * nothing writes nothing (the content version stays).
+   */
+  saveBook(book: BookInput, options?: SaveOptions): Promise<SaveResult>
+  /** What saveBook would do with the same arguments, writing nothing; refuses nothing for removal. */
+  planBook(book: BookInput, options?: SaveOptions): Promise<BookPlan>
+  /** Deletes a novel with its chapters, shelf place and cover; false when there is no such novel. */
+  removeNovel(novelId: string): Promise<boolean>
+  /** Puts the novel on the shelf or takes it off; false when there is no such novel. */
+  setShelf(novelId: string, onShelf: boolean): Promise<boolean>
+  /** Sets the cover picture, or with null goes back to the drawn cover; false when there is no such novel. */
+  setCover(novelId: string, cover: StoredCover | null): Promise<boolean>
+  /** Changes the given details; false when there is no such novel; NovelConflictError for a taken name and author. */
+  updateNovelDetails(novelId: string, details: Partial<NovelDetails>): Promise<boolean>
+  /** The operator's listing, in id order, a page at a time. */
+  listLibrary(query?: LibraryQuery): Promise<LibraryPage>
+  /** A novel's stored cover picture, for the cover route. */
+  getCover(novelId: string): Promise<StoredCover | undefined>
   /** Adds samples not stored yet and refreshes changed ones, all in one transaction. */
   syncSamples(samples: readonly SampleBook[]): Promise<SampleSyncResult>
   /** The console's operators and sessions, on the same connection or pool. */

@@ -1,138 +1,195 @@
+import fs from 'node:fs'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
-import { describeStore, openRepository, storeSetting, type StoreSetting } from '../db/open_repository'
-import type { ContentRepository } from '../db/repository'
-import { databasePathFromEnvironment } from '../paths'
+import { describeStore, type StoreSetting } from '../db/open_repository'
+import { NovelStatus, type ContentRepository } from '../db/repository'
+import { callerPath, messageOf, novelIdArgument, positiveNumber, storeFromOptions, storeOptions, storeUsage, UsageError, waitingForLock, withStore } from './cli_support'
 import { encodingName } from './decode'
-import { defaultMaxFileBytes, readBook, saveBook, type ImportRequest, type ReadBook } from './importer'
-import { terminalProgress } from './progress'
+import { defaultMaxFileBytes, ImportError, type ParsedBook, type ReadOptions } from './importer'
+import { applyImport, describeImport, listBookFiles, planImport, readBookFile, type ImportOptions, type ImportPlan } from './pipeline'
+import { terminalProgress, type TerminalProgress } from './progress'
 import { defaultMaxChapterLength } from './split'
 
-const usage = `usage: npm run import -- <file.txt> [--name <title>] [--author <name>] [--introduction <text>]
-                         [--shelf] [--database <file> | --database-url postgres://...]
-                         [--encoding <name>] [--size-limit <MB>] [--chapter-limit <characters>]
-Imports a TXT novel, cut into chapters at its headings. The encoding is read from a byte order mark, else
-UTF-8, GB18030 or Big5 is recognised; --encoding names it instead (utf-8, gb18030, big5, utf-16le, ...).
+const usage = `usage: npm run -s import -- <file.txt|file.epub|folder> [--name <title>] [--author <name>]
+         [--introduction <text>] [--status ongoing|finished] [--novel <id>] [--cover <picture>]
+         [--shelf] [--allow-removal] [--dry-run] [--recursive]
+         [--database <file> | --database-url postgres://...]
+         [--encoding <name>] [--size-limit <MB>] [--chapter-limit <characters>]
+Imports a TXT or EPUB novel, or each .txt and .epub of a folder (--recursive: its sub-folders too).
+A TXT is cut into chapters at its headings; its encoding is read from a byte order mark, else UTF-8,
+GB18030 or Big5 is recognised; --encoding names it instead (utf-8, gb18030, big5, utf-16le, ...).
+An EPUB's title, author and description are the defaults of --name, --author and --introduction.
+A book that is stored already (same name and author, or --novel <id>) is updated: its chapters keep their
+ids, and stored chapters the file no longer has make the import refuse unless --allow-removal is given.
+--dry-run says what would change and writes nothing. --cover sets a picture (jpg, png, webp) as the cover.
 Files over --size-limit megabytes (${defaultMaxFileBytes / 1024 / 1024}) are refused; chapters over --chapter-limit characters
-(${defaultMaxChapterLength}) are cut into numbered parts at paragraph ends. A book with the same name and author is
-replaced. --shelf also lists it in "/user/getUserNovel". Without --database or --database-url,
-$DATABASE_URL (PostgreSQL) or else $DATABASE_PATH (SQLite) is used.`
+(${defaultMaxChapterLength}) are cut into numbered parts. --shelf also lists the book in "/user/getUserNovel".
+${storeUsage}`
 
-/** Another import may hold SQLite's write lock for longer than the connection's busy timeout. */
-const maxLockWaitMs = 10 * 60 * 1000
+const statuses: Record<string, number> = { ongoing: NovelStatus.ongoing, finished: NovelStatus.finished }
 
-function positiveNumber(option: string, value: string | undefined): number | undefined {
-  if (value === undefined) return undefined
-  const number = Number(value)
-  if (value.trim() === '' || !Number.isFinite(number) || number <= 0) throw new Error(`${option} needs a positive number, not "${value}"`)
-  return number
+interface Command {
+  target: string
+  store: StoreSetting
+  read: ReadOptions
+  book: ImportOptions
+  dryRun: boolean
+  recursive: boolean
 }
 
-async function saveWaitingForLock(repository: ContentRepository, read: ReadBook, request: ImportRequest, store: StoreSetting, bar: ReturnType<typeof terminalProgress>) {
-  const started = Date.now()
-  for (;;) {
-    try {
-      return await saveBook(repository, read, request, bar.progress)
-    } catch (error) {
-      const busy = (error as { code?: unknown }).code === 'SQLITE_BUSY'
-      if (!busy || Date.now() - started > maxLockWaitMs) throw error
-      bar.end()
-      console.error(`another process is writing to ${describeStore(store)}; waiting for it to finish`)
-    }
-  }
-}
-
-// npm runs workspace scripts inside server/; paths on the command line mean the caller's folder.
-const callerDirectory = process.env.INIT_CWD || process.cwd()
-
-async function main(): Promise<number> {
+function parseCommand(argv: string[]): Command | 'help' {
   let parsed
   try {
     parsed = parseArgs({
+      args: argv,
       allowPositionals: true,
       options: {
         name: { type: 'string' },
         author: { type: 'string' },
         introduction: { type: 'string' },
-        database: { type: 'string' },
-        'database-url': { type: 'string' },
+        status: { type: 'string' },
+        novel: { type: 'string' },
+        cover: { type: 'string' },
         shelf: { type: 'boolean' },
+        'allow-removal': { type: 'boolean' },
+        'dry-run': { type: 'boolean' },
+        recursive: { type: 'boolean' },
         encoding: { type: 'string' },
         'size-limit': { type: 'string' },
         'chapter-limit': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
+        ...storeOptions,
       },
     })
   } catch (error) {
-    console.error(`${error instanceof Error ? error.message : String(error)}\n${usage}`)
-    return 2
+    throw new UsageError(messageOf(error))
   }
   const { values, positionals } = parsed
-  if (values.help) {
-    console.log(usage)
-    return 0
-  }
-  if (positionals.length !== 1) {
-    console.error(usage)
-    return 2
-  }
-  if (values.database !== undefined && values['database-url'] !== undefined) {
-    console.error(`give either --database or --database-url, not both\n${usage}`)
-    return 2
-  }
-  if (values['database-url']?.trim() === '') {
-    console.error(`--database-url needs a postgres:// address\n${usage}`)
-    return 2
-  }
-  let store: StoreSetting
-  let limits: Pick<ImportRequest, 'encoding' | 'maxFileBytes' | 'maxChapterLength'>
+  if (values.help) return 'help'
+  if (positionals.length !== 1) throw new UsageError(positionals.length === 0 ? 'name a file or a folder' : 'name one file or folder')
+  const store = storeFromOptions(values)
+  const sizeLimit = positiveNumber('--size-limit', values['size-limit'])
+  const chapterLimit = positiveNumber('--chapter-limit', values['chapter-limit'])
+  if (chapterLimit !== undefined && !Number.isSafeInteger(chapterLimit)) throw new UsageError('--chapter-limit needs a whole number of characters')
+  if (values.status !== undefined && !(values.status in statuses)) throw new UsageError(`--status is ongoing or finished, not "${values.status}"`)
+  let encoding: string | undefined
   try {
-    const sizeLimit = positiveNumber('--size-limit', values['size-limit'])
-    const chapterLimit = positiveNumber('--chapter-limit', values['chapter-limit'])
-    if (chapterLimit !== undefined && !Number.isSafeInteger(chapterLimit)) throw new Error('--chapter-limit needs a whole number of characters')
-    limits = {
-      encoding: values.encoding === undefined ? undefined : encodingName(values.encoding),
+    encoding = values.encoding === undefined ? undefined : encodingName(values.encoding)
+  } catch (error) {
+    throw new UsageError(messageOf(error))
+  }
+  return {
+    target: callerPath(positionals[0]),
+    store,
+    read: {
+      encoding,
       maxFileBytes: sizeLimit === undefined ? undefined : Math.floor(sizeLimit * 1024 * 1024),
       maxChapterLength: chapterLimit,
-    }
-    store = storeSetting({
-      databaseUrl: values['database-url'] ?? (values.database !== undefined ? null : process.env.DATABASE_URL),
-      databasePath: values.database ? path.resolve(callerDirectory, values.database) : databasePathFromEnvironment(),
-      poolSize: 1,
-    })
-  } catch (error) {
-    console.error(`${error instanceof Error ? error.message : String(error)}\n${usage}`)
-    return 2
-  }
-  const bar = terminalProgress()
-  const request: ImportRequest = {
-    filePath: path.resolve(callerDirectory, positionals[0]),
-    name: values.name,
-    author: values.author,
-    introduction: values.introduction,
-    shelf: values.shelf,
-    ...limits,
-  }
-  let repository: ContentRepository | undefined
-  try {
-    // The book is read before the database is opened, so a bad file leaves no trace at all.
-    const read = await readBook(request, bar.progress)
-    repository = await openRepository(store)
-    const result = await saveWaitingForLock(repository, read, request, store, bar)
-    bar.end()
-    const replacements = result.malformed === 0 ? '' : `, ${result.malformed} malformed byte sequence${result.malformed === 1 ? '' : 's'} replaced with U+FFFD`
-    console.error(
-      `${result.replaced ? 'replaced' : 'imported'} 《${result.name}》 by ${result.author}: ${result.chapters} chapters, ` +
-        `${result.characters} characters (${result.encoding}${replacements}), novel id ${result.novelId}, into ${describeStore(store)}`,
-    )
-    return 0
-  } catch (error) {
-    bar.end()
-    console.error(`import failed, the database is unchanged: ${error instanceof Error ? error.message : String(error)}`)
-    return 1
-  } finally {
-    await repository?.close()
+    },
+    book: {
+      name: values.name,
+      author: values.author,
+      introduction: values.introduction,
+      status: values.status === undefined ? undefined : statuses[values.status],
+      novelId: values.novel === undefined ? undefined : novelIdArgument(values.novel, '--novel'),
+      coverPath: values.cover === undefined ? undefined : callerPath(values.cover),
+      shelf: values.shelf,
+      allowRemoval: values['allow-removal'],
+    },
+    dryRun: values['dry-run'] ?? false,
+    recursive: values.recursive ?? false,
   }
 }
 
-process.exitCode = await main()
+/** Plans one read book and, unless it is a dry run, stores it; returns what it did and its line. */
+async function importOne(repository: ContentRepository, command: Command, parsed: ParsedBook, bar: TerminalProgress) {
+  const plan: ImportPlan = await planImport(repository, parsed, command.book)
+  for (const warning of plan.warnings) bar.log(`warning: ${warning}`)
+  if (command.dryRun) {
+    if (plan.report.chapters.removed.length > 0 && !command.book.allowRemoval) {
+      throw new ImportError(`${describeImport(plan)}; it would be refused: pass --allow-removal to delete the removed chapters`)
+    }
+    return { outcome: plan.report.outcome, line: describeImport(plan) }
+  }
+  const { result } = await waitingForLock(command.store, () => applyImport(repository, plan, bar.progress), bar.log)
+  return { outcome: result.outcome, line: describeImport(plan, result) }
+}
+
+async function importFile(command: Command): Promise<number> {
+  const bar = terminalProgress()
+  try {
+    // The book is read before the database is opened, so a bad file leaves no trace at all.
+    const parsed = await readBookFile(command.target, { ...command.read, progress: bar.progress })
+    const { line } = await withStore(command.store, (repository) => importOne(repository, command, parsed, bar))
+    bar.end()
+    console.error(command.dryRun ? `${line}\ndry run: nothing was written to ${describeStore(command.store)}` : line)
+    return 0
+  } catch (error) {
+    bar.end()
+    console.error(`import failed, the database is unchanged: ${messageOf(error)}`)
+    return 1
+  }
+}
+
+async function importFolder(command: Command): Promise<number> {
+  for (const option of ['name', 'author', 'introduction', 'novelId', 'coverPath'] as const) {
+    if (command.book[option] !== undefined) throw new UsageError(`--${option === 'novelId' ? 'novel' : option === 'coverPath' ? 'cover' : option} is for one book, not for a folder`)
+  }
+  let files: string[]
+  try {
+    files = await listBookFiles(command.target, command.recursive)
+  } catch (error) {
+    console.error(`import failed, the database is unchanged: cannot read the folder ${command.target}: ${messageOf(error)}`)
+    return 1
+  }
+  if (files.length === 0) {
+    console.error(`import failed, the database is unchanged: no .txt or .epub files in ${command.target}${command.recursive ? '' : ' (--recursive looks in sub-folders too)'}`)
+    return 1
+  }
+  const counts = { new: 0, updated: 0, unchanged: 0, refused: 0 }
+  const bar = terminalProgress()
+  // One bar for the batch: the books' own phases are not drawn.
+  const quiet = { ...bar, progress: () => {} }
+  try {
+    await withStore(command.store, async (repository) => {
+      for (const [index, file] of files.entries()) {
+        const shown = path.relative(command.target, file)
+        bar.progress('books', index, files.length)
+        try {
+          const { outcome, line } = await importOne(repository, command, await readBookFile(file, command.read), quiet)
+          counts[outcome] += 1
+          bar.log(`${shown}: ${line}`)
+        } catch (error) {
+          counts.refused += 1
+          bar.log(`${shown}: refused: ${messageOf(error)}`)
+        }
+      }
+      bar.progress('books', files.length, files.length)
+    })
+  } catch (error) {
+    bar.end()
+    console.error(`import failed: ${messageOf(error)}`)
+    return 1
+  }
+  bar.end()
+  const summary = `${files.length} books: ${counts.new} new, ${counts.updated} updated, ${counts.unchanged} unchanged, ${counts.refused} refused`
+  console.error(command.dryRun ? `${summary} (dry run: nothing was written)` : summary)
+  return counts.refused > 0 ? 1 : 0
+}
+
+async function main(argv: string[]): Promise<number> {
+  try {
+    const command = parseCommand(argv)
+    if (command === 'help') {
+      console.log(usage)
+      return 0
+    }
+    return fs.statSync(command.target, { throwIfNoEntry: false })?.isDirectory() ? await importFolder(command) : await importFile(command)
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error
+    console.error(`${usage}\n${error.message}`)
+    return 2
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2))

@@ -1,50 +1,58 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { NovelStatus, type Book, type ContentRepository, type SaveResult } from '../db/repository'
+import type { BookChapter } from '../db/repository'
 import { DecodeError, decodeText } from './decode'
 import { defaultMaxChapterLength, splitChapters } from './split'
 
-export interface ImportRequest {
-  filePath: string
-  /** Defaults to the file name without its extension. */
-  name?: string
-  author?: string
-  introduction?: string
-  shelf?: boolean
-  /** An encoding name (utf-8, gb18030, big5, utf-16le, ...) instead of the guess. */
+/** Limits of reading one book file. */
+export interface ReadOptions {
+  /** An encoding name (utf-8, gb18030, big5, utf-16le, ...) instead of the guess; TXT only. */
   encoding?: string
   /** Larger files are refused; default 64 MiB. */
   maxFileBytes?: number
   /** Longer chapters are cut into parts; default 50,000 characters. */
   maxChapterLength?: number
+  progress?: ImportProgress
 }
 
 export const defaultMaxFileBytes = 64 * 1024 * 1024
 
-export type ImportPhase = 'parse' | 'save'
+export type ImportPhase = 'parse' | 'save' | 'books'
 
 export interface ImportProgress {
   (phase: ImportPhase, done: number, total: number): void
 }
 
-export interface ImportResult extends SaveResult {
-  name: string
-  author: string
-  encoding: string
+export type BookFormat = 'txt' | 'epub'
+
+/** A book file as read, before anything is stored: what the file itself says about the book. */
+export interface ParsedBook {
+  filePath: string
+  format: BookFormat
+  /** Default name: the EPUB's dc:title, else the file name without its extension. */
+  title: string
+  /** Default author and introduction: the EPUB's dc:creator and dc:description; null for a TXT. */
+  creator: string | null
+  description: string | null
+  /** Cut for length already. */
+  chapters: BookChapter[]
+  /** The text encoding of a TXT ("utf-8", "gb18030", ...); null for an EPUB. */
+  encoding: string | null
   /** Malformed byte sequences replaced with U+FFFD. */
   malformed: number
-  chapters: number
-  characters: number
+  /** Chapters that were over the length limit and became numbered parts. */
+  chaptersCut: number
+  /** Images of an EPUB left out of the text. */
+  imagesDropped: number
+  /** The EPUB's own cover picture as stored in it, not checked yet. */
+  cover: { data: Buffer; mediaType: string } | null
+  warnings: string[]
 }
 
 export const defaultAuthor = '佚名'
 
+/** A book that cannot be imported, with a message naming the file and the reason. */
 export class ImportError extends Error {}
-
-function cleanOption(value: string | undefined): string | undefined {
-  const trimmed = value?.trim()
-  return trimmed ? trimmed : undefined
-}
 
 function sizeText(bytes: number): string {
   if (bytes < 1024 * 1024) return `${Math.ceil(bytes / 1024)} KB`
@@ -52,7 +60,7 @@ function sizeText(bytes: number): string {
 }
 
 /** The file's bytes, refused before reading when it is not a regular file or larger than the limit. */
-async function readLimited(filePath: string, limit: number): Promise<Uint8Array> {
+export async function readLimited(filePath: string, limit: number = defaultMaxFileBytes): Promise<Buffer> {
   let file: fs.FileHandle | undefined
   try {
     file = await fs.open(filePath, 'r')
@@ -71,64 +79,37 @@ async function readLimited(filePath: string, limit: number): Promise<Uint8Array>
   }
 }
 
-export interface ReadBook {
-  book: Book
-  encoding: string
-  malformed: number
-}
+/** The file name without its extension: a TXT's name when none is given. */
+export const fileTitle = (filePath: string): string => path.basename(filePath).replace(/\.[^.]*$/, '').trim()
 
-/** Reads, decodes and splits a TXT file; nothing is written. */
-export async function readBook(request: ImportRequest, progress?: ImportProgress): Promise<ReadBook> {
-  const bytes = await readLimited(request.filePath, request.maxFileBytes ?? defaultMaxFileBytes)
+/** Decodes and splits a TXT file's bytes into chapters; nothing is written. */
+export function parseTxt(filePath: string, bytes: Uint8Array, options: ReadOptions = {}): ParsedBook {
   let decoded
   try {
-    decoded = decodeText(bytes, { encoding: request.encoding })
+    decoded = decodeText(bytes, { encoding: options.encoding })
   } catch (error) {
-    if (error instanceof DecodeError) throw new ImportError(`${request.filePath}: ${error.message}`)
+    if (error instanceof DecodeError) throw new ImportError(`${filePath}: ${error.message}`)
     throw error
   }
   const { text, encoding, malformed } = decoded
-  const chapters = splitChapters(text, (done, total) => progress?.('parse', done, total), {
-    maxChapterLength: request.maxChapterLength ?? defaultMaxChapterLength,
+  let chaptersCut = 0
+  const chapters = splitChapters(text, (done, total) => options.progress?.('parse', done, total), {
+    maxChapterLength: options.maxChapterLength ?? defaultMaxChapterLength,
+    onCut: () => (chaptersCut += 1),
   })
-  if (chapters.length === 0) throw new ImportError(`${request.filePath} holds no text`)
-  const book: Book = {
-    name: cleanOption(request.name) ?? path.basename(request.filePath).replace(/\.[^.]*$/, ''),
-    author: cleanOption(request.author) ?? defaultAuthor,
-    introduction: cleanOption(request.introduction) ?? '',
-    status: NovelStatus.finished,
-    chapters,
-  }
-  if (book.name === '') throw new ImportError('the book needs a name; pass --name')
-  return { book, encoding, malformed }
-}
-
-/** Imports one TXT file in one transaction: on any failure the database stays as it was. */
-export async function importTxt(
-  repository: ContentRepository,
-  request: ImportRequest,
-  progress?: ImportProgress,
-): Promise<ImportResult> {
-  return saveBook(repository, await readBook(request, progress), request, progress)
-}
-
-export async function saveBook(
-  repository: ContentRepository,
-  { book, encoding, malformed }: ReadBook,
-  request: Pick<ImportRequest, 'shelf'>,
-  progress?: ImportProgress,
-): Promise<ImportResult> {
-  const saved = await repository.saveBook(book, {
-    shelf: request.shelf,
-    onChapter: (written, total) => progress?.('save', written, total),
-  })
+  if (chapters.length === 0) throw new ImportError(`${filePath} holds no text`)
   return {
-    ...saved,
-    name: book.name,
-    author: book.author,
+    filePath,
+    format: 'txt',
+    title: fileTitle(filePath),
+    creator: null,
+    description: null,
+    chapters,
     encoding,
     malformed,
-    chapters: book.chapters.length,
-    characters: book.chapters.reduce((sum, chapter) => sum + chapter.content.length, 0),
+    chaptersCut,
+    imagesDropped: 0,
+    cover: null,
+    warnings: [],
   }
 }

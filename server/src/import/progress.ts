@@ -1,11 +1,18 @@
 import type { ImportPhase, ImportProgress } from './importer'
 
-const labels: Record<ImportPhase, string> = { parse: 'reading chapters', save: 'saving chapters' }
+const labels: Record<ImportPhase, string> = { parse: 'reading chapters', save: 'saving chapters', books: 'importing books' }
 const width = 30
 
-/** A bar redrawn in place on a terminal; nothing at all when stderr is a file or a pipe. */
-export function terminalProgress(stream: NodeJS.WriteStream = process.stderr): { progress: ImportProgress; end(): void } {
-  if (!stream.isTTY) return { progress: () => {}, end: () => {} }
+export interface TerminalProgress {
+  progress: ImportProgress
+  /** Prints a line of its own above the bar. */
+  log(line: string): void
+  end(): void
+}
+
+/** A bar redrawn in place on a terminal; nothing at all when stderr is a file or a pipe (lines still go out). */
+export function terminalProgress(stream: NodeJS.WriteStream = process.stderr): TerminalProgress {
+  if (!stream.isTTY) return { progress: () => {}, log: (line) => void stream.write(`${line}\n`), end: () => {} }
   let lastDrawn = ''
   return {
     progress(phase, done, total) {
@@ -16,8 +23,12 @@ export function terminalProgress(stream: NodeJS.WriteStream = process.stderr): {
       lastDrawn = line
       stream.write(`\r${line}\u001b[K`)
     },
+    log(line) {
+      stream.write(lastDrawn === '' ? `${line}\n` : `\r\u001b[K${line}\n${lastDrawn}`)
+    },
     end() {
-      if (lastDrawn !== '') stream.write('\n')
+      if (lastDrawn !== '') stream.write('\r\u001b[K')
+      lastDrawn = ''
     },
   }
 }

@@ -12,6 +12,8 @@ export const defaultMaxChapterLength = 50_000
 export interface SplitOptions {
   /** Characters (UTF-16 code units) a chapter may hold before it is cut into parts. */
   maxChapterLength?: number
+  /** Told of each chapter that was cut into parts. */
+  onCut?: (name: string, parts: number) => void
 }
 
 /**
@@ -24,7 +26,7 @@ export interface SplitOptions {
 export function splitChapters(
   text: string,
   onLine?: (done: number, total: number) => void,
-  { maxChapterLength = defaultMaxChapterLength }: SplitOptions = {},
+  { maxChapterLength = defaultMaxChapterLength, onCut }: SplitOptions = {},
 ): BookChapter[] {
   if (!Number.isSafeInteger(maxChapterLength) || maxChapterLength < 1) throw new RangeError('the chapter length limit must be a positive whole number')
   const lines = text.split(/\r\n|\r|\n/)
@@ -51,9 +53,26 @@ export function splitChapters(
   onLine?.(lines.length, lines.length)
   if (chapters.length === 1 && chapters[0].kind === 'preface') chapters[0].name = bodyName
   return chapters.flatMap(({ name, body }) => {
-    const parts = cutIntoParts(body, maxChapterLength)
-    if (parts.length === 1) return [{ name, content: parts[0] }]
-    return parts.map((content, index) => ({ name: `${name}（${chineseNumber(index + 1)}）`, content }))
+    const parts = cutChapter(name, body, maxChapterLength)
+    if (parts.length > 1) onCut?.(name, parts.length)
+    return parts
+  })
+}
+
+/** One chapter, or its numbered parts when longer than the limit: 第一章　风起（一）, 第一章　风起（二）, ... */
+export function cutChapter(name: string, paragraphs: string[], limit: number): BookChapter[] {
+  const parts = cutIntoParts(paragraphs, limit)
+  if (parts.length === 1) return [{ name, content: parts[0] }]
+  return parts.map((content, index) => ({ name: `${name}（${chineseNumber(index + 1)}）`, content }))
+}
+
+/** Chapters of another source (an EPUB) cut as a TXT's are: each one over the limit into numbered parts. */
+export function cutLongChapters(chapters: readonly BookChapter[], { maxChapterLength = defaultMaxChapterLength, onCut }: SplitOptions = {}): BookChapter[] {
+  return chapters.flatMap((chapter) => {
+    if (chapter.content.length <= maxChapterLength) return [chapter]
+    const parts = cutChapter(chapter.name, chapter.content.split('\n'), maxChapterLength)
+    if (parts.length > 1) onCut?.(chapter.name, parts.length)
+    return parts
   })
 }
 

@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { Hono } from 'hono'
-import { drawnCover, generatedCoverPattern } from '../content/covers'
+import { drawnCover, generatedCoverPattern, pictureCoverPattern } from '../content/covers'
 import { sampleSlugPattern } from '../content/samples'
 import { notFound } from '../http/envelope'
 import { fileResponse, immutableCache } from '../http/static_files'
@@ -20,6 +20,16 @@ export function coverRoutes({ repository }: RouteDeps, samplesDirectory: string)
       return c.body(drawnCover(novel.name, novel.author, novel.novelId), 200, {
         'Content-Type': 'image/svg+xml',
         'Cache-Control': immutableCache,
+      })
+    }
+    const picture = pictureCoverPattern.exec(file)
+    if (picture) {
+      const cover = await repository.getCover(picture[1])
+      if (!cover) throw notFound(`no cover ${file}`)
+      return c.body(new Uint8Array(cover.data), 200, {
+        'Content-Type': cover.mediaType,
+        'Cache-Control': immutableCache,
+        ETag: `"${cover.hash}"`,
       })
     }
     const slug = file.endsWith('.svg') ? file.slice(0, -'.svg'.length) : ''

@@ -56,6 +56,20 @@ export const postgresMigrations: readonly Migration[] = [
     `,
   },
   {
+    version: 3,
+    name: 'cover pictures',
+    // The encoded picture lives in the database, so that every instance serves the same bytes; the hash
+    // is the version in the cover's address.
+    sql: `
+      CREATE TABLE covers (
+        novel_id   BIGINT PRIMARY KEY REFERENCES novels (id) ON DELETE CASCADE,
+        media_type TEXT   NOT NULL,
+        data       BYTEA  NOT NULL,
+        hash       TEXT   NOT NULL
+      );
+    `,
+  },
+  {
     version: 4,
     name: 'console operators and sessions',
     // A session is kept by the SHA-256 of its id; times are milliseconds since the epoch.

@@ -1,34 +1,48 @@
 import type pg from 'pg'
+import type { StoredChapter } from '../chapter_match'
 import {
+  checkSaveTarget,
   contentStatements,
-  importOrigin,
-  novelValues,
-  sampleOrigin,
+  coverRefValues,
+  detailValues,
+  libraryParameters,
+  pictureFile,
+  planBookWrite,
   sampleSyncStep,
   toCatalogue,
   toChapterText,
+  toCover,
+  toLibraryRow,
   toNovel,
   toSummary,
-  type BookOrigin,
+  type BookWritePlan,
   type ChapterEntryRecord,
   type ChapterTextRecord,
+  type CoverRecord,
+  type LibraryRecord,
   type NovelRecord,
-  type StoredIdentity,
+  type StoredNovelRecord,
   type SummaryRecord,
 } from '../content_sql'
 import { SchemaTooNewError } from '../migration'
 import {
+  RemovalRefusedError,
   rowIdPattern,
-  type Book,
+  type BookInput,
+  type BookPlan,
   type ChapterEntryRow,
   type ChapterTextRow,
   type ContentRepository,
+  type LibraryPage,
+  type LibraryQuery,
+  type NovelDetails,
   type NovelRow,
   type NovelSummaryRow,
   type SampleBook,
   type SampleSyncResult,
   type SaveOptions,
   type SaveResult,
+  type StoredCover,
 } from '../repository'
 import { advisoryLocks, migratePostgres } from './migrations'
 import { PostgresOperatorRepository } from './operators'
@@ -41,7 +55,11 @@ function numbered(text: string): string {
 }
 
 // node-postgres hands BIGINT columns over as decimal texts: exactly the ids of the protocol.
-const sql = contentStatements({ now: 'now()', placeholders: numbered })
+const sql = contentStatements({
+  now: 'now()',
+  placeholders: numbered,
+  isoTime: (column) => `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`,
+})
 
 // The reads are named, so each connection prepares them once and then only executes them.
 const queries = {
@@ -60,6 +78,12 @@ const insertChapters = `INSERT INTO chapters (novel_id, position, name, content)
   SELECT $1::bigint, chapter.position, chapter.name, chapter.content
   FROM unnest($2::integer[], $3::text[], $4::text[]) AS chapter (position, name, content)`
 
+const updateChapters = `UPDATE chapters c SET name = u.name, content = u.content
+  FROM unnest($1::bigint[], $2::text[], $3::text[]) AS u (id, name, content) WHERE c.id = u.id`
+const moveChapters = `UPDATE chapters c SET position = m.position + $3::integer
+  FROM unnest($1::bigint[], $2::integer[]) AS m (id, position) WHERE c.id = m.id`
+const deleteChapters = 'DELETE FROM chapters WHERE id = ANY($1::bigint[])'
+
 /** Chapters go in by the batch, one round trip each, rather than one round trip per chapter. */
 const batchChapters = 200
 const batchCharacters = 4_000_000
@@ -69,11 +93,11 @@ function rowId(id: string): string | undefined {
 }
 
 /** PostgreSQL text cannot hold U+0000; say where it is instead of failing with an encoding error. */
-function nulProblem(book: Book): string | null {
+function nulProblem(book: BookInput): string | null {
   const fields: [string, string][] = [
     ['the name', book.name],
     ['the author', book.author],
-    ['the introduction', book.introduction],
+    ['the introduction', book.introduction ?? ''],
   ]
   book.chapters.forEach((chapter, index) => {
     fields.push([`the name of chapter ${index + 1}`, chapter.name], [`the text of chapter ${index + 1}`, chapter.content])
@@ -168,16 +192,30 @@ export class PostgresContentRepository implements ContentRepository {
     return record ? toChapterText(record) : undefined
   }
 
-  async saveBook(book: Book, options: SaveOptions = {}): Promise<SaveResult> {
+  async saveBook(book: BookInput, options: SaveOptions = {}): Promise<SaveResult> {
     const problem = nulProblem(book)
     if (problem) throw new Error(problem)
-    return inTransaction(this.pool, advisoryLocks.content, async (client) => {
-      const [existing] = (await client.query<StoredIdentity & { id: string }>(sql.findByNameAuthor, [book.name, book.author])).rows
-      const novelId = await this.writeBook(client, existing?.id, book, importOrigin(book), options)
-      if (options.shelf) await client.query(sql.shelve, [novelId])
-      await client.query(raiseContentVersion)
-      return { novelId, replaced: existing !== undefined }
+    return this.contentWrite(async (client) => {
+      const { stored, plan } = await this.planSave(client, book, options)
+      if (plan.chapters.changes.removed.length > 0 && !options.allowRemoval) throw new RemovalRefusedError(book.name, plan.chapters.changes.removed)
+      const novelId = plan.values === null ? String(stored!.id) : await this.writeBook(client, stored?.id, plan, options)
+      return { changed: plan.values !== null, value: { ...plan.report, novelId, replaced: stored !== undefined } }
     })
+  }
+
+  async planBook(book: BookInput, options: SaveOptions = {}): Promise<BookPlan> {
+    // One snapshot for the lookups and the chapters, without the write lock.
+    const client = await this.pool.connect()
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY')
+      try {
+        return (await this.planSave(client, book, options)).plan.report
+      } finally {
+        await client.query('ROLLBACK')
+      }
+    } finally {
+      client.release()
+    }
   }
 
   async syncSamples(samples: readonly SampleBook[]): Promise<SampleSyncResult> {
@@ -187,21 +225,82 @@ export class PostgresContentRepository implements ContentRepository {
     }
     // Under the content lock, instances starting together sync one after another: the first adds the
     // samples, the others then find them unchanged instead of adding them twice.
-    return inTransaction(this.pool, advisoryLocks.content, async (client) => {
+    return this.contentWrite(async (client) => {
       const result: SampleSyncResult = { added: [], updated: [], unchanged: [] }
+      let changed = false
       for (const sample of samples) {
         const existing =
-          (await client.query<StoredIdentity & { id: string }>(sql.findBySlug, [sample.slug])).rows[0] ??
-          (await client.query<StoredIdentity & { id: string }>(sql.findByNameAuthor, [sample.name, sample.author])).rows[0]
+          (await client.query<StoredNovelRecord & { id: string }>(sql.findBySlug, [sample.slug])).rows[0] ??
+          (await client.query<StoredNovelRecord & { id: string }>(sql.findByNameAuthor, [sample.name, sample.author])).rows[0]
         const step = sampleSyncStep(sample, existing)
         result[step].push(sample.slug)
         if (step === 'unchanged') continue
-        const novelId = await this.writeBook(client, existing?.id, sample, sampleOrigin(sample), {})
-        if (step === 'added') await client.query(sql.shelve, [novelId])
+        // A changed sample is an update like an import's: its chapters keep their ids.
+        const plan = planBookWrite(existing, existing ? await this.storedChapters(client, existing.id) : [], sample, { shelf: step === 'added' }, sample)
+        if (plan.values === null) continue
+        await this.writeBook(client, existing?.id, plan, {})
+        changed = true
       }
-      if (result.added.length > 0 || result.updated.length > 0) await client.query(raiseContentVersion)
-      return result
+      return { changed, value: result }
     })
+  }
+
+  async removeNovel(novelId: string): Promise<boolean> {
+    const id = rowId(novelId)
+    if (id === undefined) return false
+    return this.contentWrite(async (client) => {
+      const changed = ((await client.query(sql.deleteNovel, [id])).rowCount ?? 0) > 0
+      return { changed, value: changed }
+    })
+  }
+
+  async setShelf(novelId: string, onShelf: boolean): Promise<boolean> {
+    return this.writeStored(novelId, async (client, stored) => {
+      if (Boolean(stored.on_shelf) === onShelf) return false
+      await client.query(onShelf ? sql.shelve : sql.unshelve, [stored.id])
+      return true
+    })
+  }
+
+  async setCover(novelId: string, cover: StoredCover | null): Promise<boolean> {
+    return this.writeStored(novelId, async (client, stored) => {
+      const [file, version] = coverRefValues(stored, cover)
+      if (file === stored.cover_file && version === stored.cover_version) return false
+      if (cover) await client.query(sql.putCover, [stored.id, cover.mediaType, cover.data, cover.hash])
+      else await client.query(sql.deleteCover, [stored.id])
+      await client.query(sql.setCoverRef, [file, version, stored.id])
+      return true
+    })
+  }
+
+  async updateNovelDetails(novelId: string, details: Partial<NovelDetails>): Promise<boolean> {
+    const problem = nulProblem({ name: details.name ?? '', author: details.author ?? '', introduction: details.introduction, chapters: [] })
+    if (problem) throw new Error(problem)
+    return this.writeStored(novelId, async (client, stored) => {
+      const values = detailValues(stored, details)
+      const [name, author] = values
+      const [byName] = (await client.query<StoredNovelRecord>(sql.findByNameAuthor, [name, author])).rows
+      checkSaveTarget({ novelId }, stored, byName, { name, author, chapters: [] })
+      if (values.every((value, index) => value === [stored.name, stored.author, stored.introduction, stored.status, stored.cover_version][index])) return false
+      await client.query(sql.updateDetails, [...values, stored.id])
+      return true
+    })
+  }
+
+  async listLibrary(query: LibraryQuery = {}): Promise<LibraryPage> {
+    const parameters = libraryParameters(query)
+    const [count, page] = await Promise.all([
+      this.pool.query<{ total: string }>(sql.countLibrary, parameters.slice(0, 3)),
+      this.pool.query<LibraryRecord>(sql.listLibrary, parameters),
+    ])
+    return { total: Number(count.rows[0].total), rows: page.rows.map(toLibraryRow) }
+  }
+
+  async getCover(novelId: string): Promise<StoredCover | undefined> {
+    const id = rowId(novelId)
+    if (id === undefined) return undefined
+    const [record] = (await this.pool.query<CoverRecord>(sql.getCover, [id])).rows
+    return record ? toCover(record) : undefined
   }
 
   close(): Promise<void> {
@@ -209,43 +308,99 @@ export class PostgresContentRepository implements ContentRepository {
     return this.closing
   }
 
-  /** Writes the novel row and its chapters; must run inside a transaction. */
+  /**
+   * A content write in one transaction under the content lock; the content version is raised only when
+   * the work changed something, so that a write that finds nothing to do drops no instance's answers.
+   */
+  private contentWrite<T>(work: (client: pg.PoolClient) => Promise<{ changed: boolean; value: T }>): Promise<T> {
+    return inTransaction(this.pool, advisoryLocks.content, async (client) => {
+      const { changed, value } = await work(client)
+      if (changed) await client.query(raiseContentVersion)
+      return value
+    })
+  }
+
+  private writeStored(novelId: string, work: (client: pg.PoolClient, stored: StoredNovelRecord & { id: string }) => Promise<boolean>): Promise<boolean> {
+    const id = rowId(novelId)
+    if (id === undefined) return Promise.resolve(false)
+    return this.contentWrite(async (client) => {
+      const [stored] = (await client.query<StoredNovelRecord & { id: string }>(sql.findById, [id])).rows
+      if (!stored) return { changed: false, value: false }
+      return { changed: await work(client, stored), value: true }
+    })
+  }
+
+  private async storedChapters(client: pg.PoolClient, novelId: string): Promise<StoredChapter<string>[]> {
+    return (await client.query<StoredChapter<string>>(sql.storedChapters, [novelId])).rows
+  }
+
+  /** Finds the novel a save updates and works out what the save does; must run inside a transaction. */
+  private async planSave(client: pg.PoolClient, book: BookInput, options: SaveOptions) {
+    const id = options.novelId === undefined ? undefined : rowId(options.novelId)
+    const byId = id === undefined ? undefined : (await client.query<StoredNovelRecord & { id: string }>(sql.findById, [id])).rows[0]
+    const [byName] = (await client.query<StoredNovelRecord & { id: string }>(sql.findByNameAuthor, [book.name, book.author])).rows
+    checkSaveTarget(options, byId, byName, book)
+    const stored = options.novelId === undefined ? byName : byId
+    const plan = planBookWrite(stored, stored ? await this.storedChapters(client, stored.id) : [], book, options)
+    return { stored, plan }
+  }
+
+  /** Writes the planned novel row and chapter changes; must run inside a transaction. */
   private async writeBook(
     client: pg.PoolClient,
     existingId: string | undefined,
-    book: Book,
-    origin: BookOrigin,
-    options: SaveOptions,
+    plan: BookWritePlan<string>,
+    options: Pick<SaveOptions, 'onChapter'>,
   ): Promise<string> {
-    const values = novelValues(book, origin)
+    const values = plan.values!
     let novelId: string
     if (existingId === undefined) {
       novelId = (await client.query<{ id: string }>(sql.insertNovel, values)).rows[0].id
     } else {
       novelId = existingId
       await client.query(sql.updateNovel, [...values, novelId])
-      await client.query(sql.deleteChapters, [novelId])
     }
-    const total = book.chapters.length
-    let start = 0
-    while (start < total) {
-      let end = start
-      let characters = 0
-      while (end < total && end - start < batchChapters && (end === start || characters + book.chapters[end].content.length <= batchCharacters)) {
-        characters += book.chapters[end].content.length
-        end += 1
-      }
-      const batch = book.chapters.slice(start, end)
+    if (plan.picture) {
+      await client.query(sql.putCover, [novelId, plan.picture.mediaType, plan.picture.data, plan.picture.hash])
+      if (plan.pictureAfterInsert) await client.query(sql.setCoverRef, [pictureFile(novelId, plan.picture.mediaType), plan.picture.hash, novelId])
+    }
+    const { deletes, updates, moves, tempOffset, inserts } = plan.chapters.writes
+    if (deletes.length > 0) await client.query(deleteChapters, [deletes])
+    const moveAll = (offset: number) => client.query(moveChapters, [moves.map((move) => move.id), moves.map((move) => move.position), offset])
+    if (moves.length > 0) await moveAll(tempOffset)
+    const total = updates.length + inserts.length
+    let written = 0
+    for (const batch of batches(updates)) {
+      await client.query(updateChapters, [batch.map((chapter) => chapter.id), batch.map((chapter) => chapter.name), batch.map((chapter) => chapter.content)])
+      for (let index = 0; index < batch.length; index += 1) options.onChapter?.(++written, total)
+    }
+    for (const batch of batches(inserts)) {
       await client.query(insertChapters, [
         novelId,
-        batch.map((_chapter, offset) => start + offset),
+        batch.map((chapter) => chapter.position),
         batch.map((chapter) => chapter.name),
         batch.map((chapter) => chapter.content),
       ])
-      for (let written = start + 1; written <= end; written += 1) options.onChapter?.(written, total)
-      start = end
+      for (let index = 0; index < batch.length; index += 1) options.onChapter?.(++written, total)
     }
+    if (moves.length > 0) await moveAll(0)
+    if (plan.shelve) await client.query(sql.shelve, [novelId])
     return novelId
+  }
+}
+
+/** Slices of at most batchChapters chapters and about batchCharacters characters of text. */
+function* batches<T extends { content: string }>(chapters: readonly T[]): Generator<T[]> {
+  let start = 0
+  while (start < chapters.length) {
+    let end = start
+    let characters = 0
+    while (end < chapters.length && end - start < batchChapters && (end === start || characters + chapters[end].content.length <= batchCharacters)) {
+      characters += chapters[end].content.length
+      end += 1
+    }
+    yield chapters.slice(start, end)
+    start = end
   }
 }
 

@@ -38,6 +38,20 @@ export const migrations: readonly Migration[] = [
     `,
   },
   {
+    version: 2,
+    name: 'cover pictures',
+    // The encoded picture lives in the store, so that every instance serves the same bytes; the hash is
+    // the version in the cover's address.
+    sql: `
+      CREATE TABLE covers (
+        novel_id   INTEGER PRIMARY KEY REFERENCES novels (id) ON DELETE CASCADE,
+        media_type TEXT    NOT NULL,
+        data       BLOB    NOT NULL,
+        hash       TEXT    NOT NULL
+      );
+    `,
+  },
+  {
     version: 3,
     name: 'console operators and sessions',
     // A session is kept by the SHA-256 of its id; times are milliseconds since the epoch.

@@ -1,34 +1,48 @@
+import type { StoredChapter } from '../chapter_match'
 import {
+  checkSaveTarget,
   contentStatements,
-  importOrigin,
-  novelValues,
-  sampleOrigin,
+  coverRefValues,
+  detailValues,
+  libraryParameters,
+  pictureFile,
+  planBookWrite,
   sampleSyncStep,
   toCatalogue,
   toChapterText,
+  toCover,
+  toLibraryRow,
   toNovel,
   toSummary,
-  type BookOrigin,
+  type BookWritePlan,
   type ChapterEntryRecord,
   type ChapterTextRecord,
+  type CoverRecord,
+  type LibraryRecord,
   type NovelRecord,
   type NovelValues,
   type SqlDialect,
-  type StoredIdentity,
+  type StoredNovelRecord,
   type SummaryRecord,
 } from '../content_sql'
 import {
+  RemovalRefusedError,
   rowIdPattern,
-  type Book,
+  type BookInput,
+  type BookPlan,
   type ChapterEntryRow,
   type ChapterTextRow,
   type ContentRepository,
+  type LibraryPage,
+  type LibraryQuery,
+  type NovelDetails,
   type NovelRow,
   type NovelSummaryRow,
   type SampleBook,
   type SampleSyncResult,
   type SaveOptions,
   type SaveResult,
+  type StoredCover,
 } from '../repository'
 import { openDatabase, type SqliteDatabase } from './connection'
 import { migrate } from './migrations'
@@ -37,6 +51,7 @@ import { SqliteOperatorRepository } from './operators'
 const sqlite: SqlDialect = {
   now: "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')",
   placeholders: (text) => text,
+  isoTime: (column) => column,
 }
 
 function rowId(id: string): number | undefined {
@@ -74,16 +89,27 @@ export class SqliteContentRepository implements ContentRepository {
       novelExists: db.prepare<[number], number>(sql.novelExists).pluck(),
       listChapters: db.prepare<[number], ChapterEntryRecord>(sql.listChapters),
       getChapterText: db.prepare<[number, number], ChapterTextRecord>(sql.getChapterText),
-      findByNameAuthor: db.prepare<[string, string], StoredIdentity & { id: number }>(sql.findByNameAuthor),
-      findBySlug: db.prepare<[string], StoredIdentity & { id: number }>(sql.findBySlug),
+      findById: db.prepare<[number], StoredNovelRecord & { id: number }>(sql.findById),
+      findByNameAuthor: db.prepare<[string, string], StoredNovelRecord & { id: number }>(sql.findByNameAuthor),
+      findBySlug: db.prepare<[string], StoredNovelRecord & { id: number }>(sql.findBySlug),
+      storedChapters: db.prepare<[number], StoredChapter<number>>(sql.storedChapters),
       insertNovel: db.prepare<NovelValues, { id: number }>(sql.insertNovel),
       updateNovel: db.prepare<[...NovelValues, number]>(sql.updateNovel),
-      deleteChapters: db.prepare<[number]>(sql.deleteChapters),
-      insertChapter: db.prepare<[number, number, string, string]>(
-        'INSERT INTO chapters (novel_id, position, name, content) VALUES (?, ?, ?, ?)',
-      ),
+      insertChapter: db.prepare<[number, number, string, string]>(sql.insertChapter),
+      updateChapter: db.prepare<[string, string, number]>(sql.updateChapter),
+      moveChapter: db.prepare<[number, number]>(sql.moveChapter),
+      deleteChapter: db.prepare<[number]>(sql.deleteChapter),
+      deleteNovel: db.prepare<[number]>(sql.deleteNovel),
+      updateDetails: db.prepare<[string, string, string, number, string, number]>(sql.updateDetails),
+      setCoverRef: db.prepare<[string | null, string, number]>(sql.setCoverRef),
+      getCover: db.prepare<[number], CoverRecord>(sql.getCover),
+      putCover: db.prepare<[number, string, Buffer, string]>(sql.putCover),
+      deleteCover: db.prepare<[number]>(sql.deleteCover),
+      listLibrary: db.prepare<[string, string, string, number, number], LibraryRecord>(sql.listLibrary),
+      countLibrary: db.prepare<[string, string, string], number>(sql.countLibrary).pluck(),
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
       shelve: db.prepare<[number]>(sql.shelve),
+      unshelve: db.prepare<[number]>(sql.unshelve),
     }
   }
 
@@ -171,54 +197,151 @@ export class SqliteContentRepository implements ContentRepository {
     this.versionThisTurn = undefined
   }
 
-  async saveBook(book: Book, options: SaveOptions = {}): Promise<SaveResult> {
-    this.written()
+  async saveBook(book: BookInput, options: SaveOptions = {}): Promise<SaveResult> {
     // IMMEDIATE takes the write lock first, waiting out another writer (busy_timeout); a deferred
     // transaction would read, then fail at once when it cannot upgrade to writing.
     return this.db.transaction(() => {
-      const existing = this.statements.findByNameAuthor.get(book.name, book.author)
-      const novelId = this.writeBook(existing?.id, book, importOrigin(book), options)
-      if (options.shelf) this.statements.shelve.run(novelId)
-      return { novelId: String(novelId), replaced: existing !== undefined }
+      const { stored, plan } = this.planSave(book, options)
+      if (plan.chapters.changes.removed.length > 0 && !options.allowRemoval) throw new RemovalRefusedError(book.name, plan.chapters.changes.removed)
+      const novelId = plan.values === null ? stored!.id : this.writeBook(stored?.id, plan, options)
+      return { ...plan.report, novelId: String(novelId), replaced: stored !== undefined }
     }).immediate()
+  }
+
+  async planBook(book: BookInput, options: SaveOptions = {}): Promise<BookPlan> {
+    return this.db.transaction(() => this.planSave(book, options).plan.report).deferred()
   }
 
   async syncSamples(samples: readonly SampleBook[]): Promise<SampleSyncResult> {
     const result: SampleSyncResult = { added: [], updated: [], unchanged: [] }
-    this.written()
     this.db.transaction(() => {
       for (const sample of samples) {
-        const existing =
-          this.statements.findBySlug.get(sample.slug) ?? this.statements.findByNameAuthor.get(sample.name, sample.author)
+        const existing = this.statements.findBySlug.get(sample.slug) ?? this.statements.findByNameAuthor.get(sample.name, sample.author)
         const step = sampleSyncStep(sample, existing)
         result[step].push(sample.slug)
         if (step === 'unchanged') continue
-        const novelId = this.writeBook(existing?.id, sample, sampleOrigin(sample), {})
-        if (step === 'added') this.statements.shelve.run(novelId)
+        // A changed sample is an update like an import's: its chapters keep their ids.
+        const plan = planBookWrite(existing, existing ? this.statements.storedChapters.all(existing.id) : [], sample, { shelf: step === 'added' }, sample)
+        if (plan.values !== null) this.writeBook(existing?.id, plan, {})
       }
     }).immediate()
     return result
+  }
+
+  async removeNovel(novelId: string): Promise<boolean> {
+    const id = rowId(novelId)
+    if (id === undefined) return false
+    return this.write(() => this.statements.deleteNovel.run(id).changes > 0)
+  }
+
+  async setShelf(novelId: string, onShelf: boolean): Promise<boolean> {
+    return this.writeStored(novelId, (stored) => {
+      if (Boolean(stored.on_shelf) === onShelf) return false
+      ;(onShelf ? this.statements.shelve : this.statements.unshelve).run(stored.id)
+      return true
+    })
+  }
+
+  async setCover(novelId: string, cover: StoredCover | null): Promise<boolean> {
+    return this.writeStored(novelId, (stored) => {
+      const [file, version] = coverRefValues(stored, cover)
+      if (file === stored.cover_file && version === stored.cover_version) return false
+      if (cover) this.statements.putCover.run(stored.id, cover.mediaType, cover.data, cover.hash)
+      else this.statements.deleteCover.run(stored.id)
+      this.statements.setCoverRef.run(file, version, stored.id)
+      return true
+    })
+  }
+
+  async updateNovelDetails(novelId: string, details: Partial<NovelDetails>): Promise<boolean> {
+    return this.writeStored(novelId, (stored) => {
+      const values = detailValues(stored, details)
+      const [name, author] = values
+      checkSaveTarget({ novelId }, stored, this.statements.findByNameAuthor.get(name, author), { name, author, chapters: [] })
+      if (values.every((value, index) => value === [stored.name, stored.author, stored.introduction, stored.status, stored.cover_version][index])) return false
+      this.statements.updateDetails.run(...values, stored.id)
+      return true
+    })
+  }
+
+  async listLibrary(query: LibraryQuery = {}): Promise<LibraryPage> {
+    const parameters = libraryParameters(query)
+    return this.db.transaction(() => ({
+      total: this.statements.countLibrary.get(parameters[0], parameters[1], parameters[2]) ?? 0,
+      rows: this.statements.listLibrary.all(...parameters).map(toLibraryRow),
+    })).deferred()
+  }
+
+  async getCover(novelId: string): Promise<StoredCover | undefined> {
+    const id = rowId(novelId)
+    const record = id === undefined ? undefined : this.statements.getCover.get(id)
+    return record ? toCover(record) : undefined
   }
 
   async close(): Promise<void> {
     this.db.close()
   }
 
-  /** Writes the novel row and its chapters; must run inside a transaction. */
-  private writeBook(existingId: number | undefined, book: Book, origin: BookOrigin, options: SaveOptions): number {
-    const values = novelValues(book, origin)
+  /** Finds the novel a save updates and works out what the save does; must run inside a transaction. */
+  private planSave(book: BookInput, options: SaveOptions) {
+    const id = options.novelId === undefined ? undefined : rowId(options.novelId)
+    const byId = id === undefined ? undefined : this.statements.findById.get(id)
+    const byName = this.statements.findByNameAuthor.get(book.name, book.author)
+    checkSaveTarget(options, byId, byName, book)
+    const stored = options.novelId === undefined ? byName : byId
+    const plan = planBookWrite(stored, stored ? this.statements.storedChapters.all(stored.id) : [], book, options)
+    return { stored, plan }
+  }
+
+  /** One write transaction that reports whether it changed anything; one that did not drops no cache. */
+  private write(work: () => boolean): boolean {
+    const changed = this.db.transaction(work).immediate()
+    if (changed) this.written()
+    return changed
+  }
+
+  private writeStored(novelId: string, work: (stored: StoredNovelRecord & { id: number }) => boolean): boolean {
+    const id = rowId(novelId)
+    if (id === undefined) return false
+    let found = false
+    this.write(() => {
+      const stored = this.statements.findById.get(id)
+      found = stored !== undefined
+      return stored ? work(stored) : false
+    })
+    return found
+  }
+
+  /** Writes the planned novel row and chapter changes; must run inside a transaction. */
+  private writeBook(existingId: number | undefined, plan: BookWritePlan<number>, options: Pick<SaveOptions, 'onChapter'>): number {
+    this.written()
+    const values = plan.values!
     let novelId: number
     if (existingId === undefined) {
       novelId = this.statements.insertNovel.get(...values)!.id
     } else {
       novelId = existingId
       this.statements.updateNovel.run(...values, novelId)
-      this.statements.deleteChapters.run(novelId)
     }
-    book.chapters.forEach((chapter, position) => {
-      this.statements.insertChapter.run(novelId, position, chapter.name, chapter.content)
-      options.onChapter?.(position + 1, book.chapters.length)
-    })
+    if (plan.picture) {
+      this.statements.putCover.run(novelId, plan.picture.mediaType, plan.picture.data, plan.picture.hash)
+      if (plan.pictureAfterInsert) this.statements.setCoverRef.run(pictureFile(novelId, plan.picture.mediaType), plan.picture.hash, novelId)
+    }
+    const { deletes, updates, moves, tempOffset, inserts } = plan.chapters.writes
+    for (const id of deletes) this.statements.deleteChapter.run(id)
+    for (const move of moves) this.statements.moveChapter.run(tempOffset + move.position, move.id)
+    const total = updates.length + inserts.length
+    let written = 0
+    for (const update of updates) {
+      this.statements.updateChapter.run(update.name, update.content, update.id)
+      options.onChapter?.(++written, total)
+    }
+    for (const chapter of inserts) {
+      this.statements.insertChapter.run(novelId, chapter.position, chapter.name, chapter.content)
+      options.onChapter?.(++written, total)
+    }
+    for (const move of moves) this.statements.moveChapter.run(move.position, move.id)
+    if (plan.shelve) this.statements.shelve.run(novelId)
     return novelId
   }
 }

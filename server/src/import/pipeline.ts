@@ -1,0 +1,188 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { prepareCover } from '../content/cover_image'
+import {
+  NovelConflictError,
+  RemovalRefusedError,
+  UnknownNovelError,
+  titleList,
+  type BookInput,
+  type BookPlan,
+  type ChapterChanges,
+  type ContentRepository,
+  type SaveOptions,
+  type SaveResult,
+  type StoredCover,
+} from '../db/repository'
+import { defaultAuthor, defaultMaxFileBytes, ImportError, parseTxt, readLimited, type ImportProgress, type ParsedBook, type ReadOptions } from './importer'
+
+/**
+ * The import as library functions, for the command line and for a worker of the console alike: nothing
+ * here prints or exits. readBookFile reads a file; planImport works out what storing it would do (the
+ * dry run's report); applyImport stores it in one transaction; importFile does all three.
+ */
+
+/** What the operator says about a book; each given value wins over what the file says. */
+export interface ImportOptions {
+  name?: string
+  author?: string
+  introduction?: string
+  /** NovelStatus value; absent: an update keeps the stored status, a new book is finished. */
+  status?: number
+  /** Update this novel instead of the one with the same name and author. */
+  novelId?: string
+  shelf?: boolean
+  allowRemoval?: boolean
+  /** A picture file (jpg, png, webp) for the cover, instead of the EPUB's own or a drawn one. */
+  coverPath?: string
+}
+
+export interface ImportPlan {
+  parsed: ParsedBook
+  book: BookInput
+  /** The options of the save, the prepared cover among them. */
+  save: SaveOptions
+  report: BookPlan
+  /** What the file's reading and the cover's preparation found worth saying. */
+  warnings: string[]
+}
+
+export interface ImportOutcome {
+  plan: ImportPlan
+  result: SaveResult
+}
+
+function cleanOption(value: string | undefined | null): string | undefined {
+  const trimmed = value?.trim()
+  return trimmed ? trimmed : undefined
+}
+
+/** Reads a TXT or EPUB file (told by its bytes, not its name) into a parsed book; nothing is written. */
+export async function readBookFile(filePath: string, options: ReadOptions = {}): Promise<ParsedBook> {
+  const bytes = await readLimited(filePath, options.maxFileBytes ?? defaultMaxFileBytes)
+  return parseTxt(filePath, bytes, options)
+}
+
+const toStoredCover = (cover: { data: Buffer; mediaType: string; hash: string }): StoredCover => ({ data: cover.data, mediaType: cover.mediaType, hash: cover.hash })
+
+/** The cover to store: the picture given (refused when unreadable), else the EPUB's own (dropped with a warning when broken). */
+async function chooseCover(parsed: ParsedBook, coverPath: string | undefined, warnings: string[]): Promise<StoredCover | undefined> {
+  if (coverPath !== undefined) {
+    const bytes = await readLimited(coverPath, defaultMaxFileBytes)
+    return toStoredCover(await prepareCover(bytes, coverPath))
+  }
+  if (!parsed.cover) return undefined
+  try {
+    return toStoredCover(await prepareCover(parsed.cover.data, `${parsed.filePath}: its cover`))
+  } catch (error) {
+    if (!(error instanceof ImportError)) throw error
+    warnings.push(`${error.message}; a drawn cover is used`)
+    return undefined
+  }
+}
+
+/**
+ * Works out what importing the parsed book would do, writing nothing: the novel it updates (the options'
+ * novelId, else the same name and author) or a new one, with its new, changed, unchanged and removed
+ * chapters. Refuses an unknown novelId and an unreadable cover picture with an ImportError.
+ */
+export async function planImport(repository: ContentRepository, parsed: ParsedBook, options: ImportOptions = {}): Promise<ImportPlan> {
+  const warnings = [...parsed.warnings]
+  let name = cleanOption(options.name)
+  let author = cleanOption(options.author)
+  if (options.novelId !== undefined) {
+    // An update of a chosen novel keeps its name and author unless new ones are given.
+    const stored = await repository.getNovel(options.novelId)
+    if (!stored) throw new ImportError(`there is no novel with id ${options.novelId}`)
+    name ??= stored.name
+    author ??= stored.author
+  }
+  const book: BookInput = {
+    name: name ?? cleanOption(parsed.title) ?? '',
+    author: author ?? cleanOption(parsed.creator) ?? defaultAuthor,
+    introduction: cleanOption(options.introduction) ?? cleanOption(parsed.description),
+    status: options.status,
+    chapters: parsed.chapters,
+  }
+  if (book.name === '') throw new ImportError(`${parsed.filePath}: the book needs a name; pass --name`)
+  const cover = await chooseCover(parsed, options.coverPath, warnings)
+  const save: SaveOptions = { novelId: options.novelId, shelf: options.shelf, allowRemoval: options.allowRemoval, cover }
+  try {
+    return { parsed, book, save, report: await repository.planBook(book, save), warnings }
+  } catch (error) {
+    throw asImportError(error)
+  }
+}
+
+/** Refusals of the store that concern the book, as import refusals. */
+function asImportError(error: unknown): unknown {
+  const refusal = error instanceof RemovalRefusedError || error instanceof UnknownNovelError || error instanceof NovelConflictError
+  return refusal ? new ImportError(error.message, { cause: error }) : error
+}
+
+/**
+ * Stores a planned import in one transaction. The store plans it again under its write lock, so a change
+ * made since planImport is taken into account; a save that changes nothing writes nothing. Refuses
+ * removals without allowRemoval (ImportError naming the chapters), with nothing written.
+ */
+export async function applyImport(repository: ContentRepository, plan: ImportPlan, progress?: ImportProgress): Promise<ImportOutcome> {
+  try {
+    const result = await repository.saveBook(plan.book, { ...plan.save, onChapter: (written, total) => progress?.('save', written, total) })
+    return { plan, result }
+  } catch (error) {
+    throw asImportError(error)
+  }
+}
+
+/** Reads, plans and stores one book file. */
+export async function importFile(repository: ContentRepository, filePath: string, options: ImportOptions & ReadOptions = {}): Promise<ImportOutcome> {
+  const parsed = await readBookFile(filePath, options)
+  return applyImport(repository, await planImport(repository, parsed, options), options.progress)
+}
+
+const bookExtensions = new Set(['.txt', '.epub'])
+
+/** The .txt and .epub files of a folder (and its sub-folders when recursive), sorted, hidden ones left out. */
+export async function listBookFiles(folder: string, recursive = false): Promise<string[]> {
+  const found: string[] = []
+  const visit = async (directory: string) => {
+    const entries = await fs.readdir(directory, { withFileTypes: true })
+    for (const entry of entries) {
+      if (entry.name.startsWith('.')) continue
+      const full = path.join(directory, entry.name)
+      if (entry.isDirectory()) {
+        if (recursive) await visit(full)
+      } else if (entry.isFile() && bookExtensions.has(path.extname(entry.name).toLowerCase())) found.push(full)
+    }
+  }
+  await visit(folder)
+  return found.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+}
+
+const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`
+
+/** "2 new (第六章 …, 第七章 …), 1 changed, 5 unchanged, 0 removed" */
+export function describeChanges(changes: ChapterChanges): string {
+  const titled = (count: number, titles: readonly string[], word: string) => (count === 0 ? `0 ${word}` : `${count} ${word} (${titleList(titles)})`)
+  return `${titled(changes.added.length, changes.added, 'new')}, ${changes.changed.length} changed, ${changes.unchanged} unchanged, ${titled(changes.removed.length, changes.removed, 'removed')}`
+}
+
+/** What reading the file found: encoding or format, replaced bytes, chapters cut, images dropped. */
+function readingNotes(parsed: ParsedBook): string {
+  const notes = [parsed.encoding ?? parsed.format]
+  if (parsed.malformed > 0) notes.push(`${plural(parsed.malformed, 'malformed byte sequence')} replaced with U+FFFD`)
+  if (parsed.chaptersCut > 0) notes.push(`${plural(parsed.chaptersCut, 'long chapter')} cut into parts`)
+  if (parsed.imagesDropped > 0) notes.push(`${plural(parsed.imagesDropped, 'image')} dropped`)
+  return notes.join(', ')
+}
+
+/** The one line that says what an import did (or, planned, would do). */
+export function describeImport(plan: ImportPlan, result?: SaveResult): string {
+  const { book, parsed, report } = plan
+  if (report.outcome === 'new') {
+    const characters = book.chapters.reduce((sum, chapter) => sum + chapter.content.length, 0)
+    const id = result ? `, novel id ${result.novelId}` : ''
+    return `imported 《${book.name}》 by ${book.author}: ${book.chapters.length} chapters, ${characters} characters (${readingNotes(parsed)})${id}`
+  }
+  return `${report.outcome} 《${book.name}》: ${describeChanges(report.chapters)}`
+}
