@@ -1,12 +1,15 @@
 import type { HttpBindings } from '@hono/node-server'
 import { Hono, type Context, type MiddlewareHandler } from 'hono'
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie'
-import type { ContentRepository } from '../db/repository'
+import { prepareCover } from '../content/cover_image'
+import { coverPath } from '../content/covers'
+import { NovelConflictError, NovelStatus, type ContentRepository, type LibraryRow, type NovelDetails } from '../db/repository'
+import { ImportError } from '../import/importer'
 import { ApiError, badRequest, encodeEnvelope, failure } from '../http/envelope'
 import { optionalKey, parseJsonObject, readRequestBody, requireInteger, type JsonObject } from '../http/request_body'
 import { clientView, type ClientView } from './client_address'
 import type { ImportJobs } from './import_jobs'
-import { BodyCutError, BodyTooLargeError, appendBodyToFile } from './request_stream'
+import { BodyCutError, BodyTooLargeError, appendBodyToFile, readBodyLimited } from './request_stream'
 import { sessionCookieName, type ConsoleSessions, type SignedIn } from './sessions'
 import { trustedProxyList, type ConsoleSettings } from './settings'
 import { uploadChunkBytes, type Upload, type Uploads } from './uploads'
@@ -23,6 +26,9 @@ export interface ConsoleDeps {
 export type ConsoleEnv = { Bindings: HttpBindings; Variables: { client: ClientView; session: SignedIn } }
 
 export const operatorHint = 'npm run operator -- add <name>'
+
+/** Novels whose names hold another's: the book page finds its novel among at most this many. */
+const maxNamesakes = 1000
 
 /** A success in the envelope; console answers are never kept by a cache. */
 function ok(c: Context, data: unknown, status: 200 | 201 | 202 = 200): Response {
@@ -53,6 +59,31 @@ function uploadView(upload: Upload) {
 }
 
 const writeMethods = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
+
+/** A cover picture is read whole into memory; a larger one is cut off. */
+export const coverLimitBytes = 10 * 1024 * 1024
+
+const statusValues = new Set<number>(Object.values(NovelStatus))
+
+/** The details an edit may change, each checked; absent keys stay as stored. */
+function detailsFrom(body: JsonObject): Partial<NovelDetails> {
+  const details: Partial<NovelDetails> = {}
+  const name = optionalText(body, 'name', 200)
+  if (name !== undefined) {
+    if (name.trim() === '') throw badRequest('the name must not be empty')
+    details.name = name.trim()
+  }
+  const author = optionalText(body, 'author', 100)
+  if (author !== undefined) details.author = author.trim()
+  const introduction = optionalText(body, 'introduction', 5000)
+  if (introduction !== undefined) details.introduction = introduction.trim()
+  if (optionalKey(body, 'status') !== undefined) {
+    const status = requireInteger(body, 'status')
+    if (!statusValues.has(status)) throw badRequest('"status" is 0 (ongoing) or 1 (finished)')
+    details.status = status
+  }
+  return details
+}
 
 export function consoleApiRoutes(deps: ConsoleDeps): Hono<ConsoleEnv> {
   const { settings, sessions, uploads } = deps
@@ -132,6 +163,79 @@ export function consoleApiRoutes(deps: ConsoleDeps): Hono<ConsoleEnv> {
   routes.delete('/session', async (c) => {
     await sessions.signOut(c.get('session'))
     deleteCookie(c, sessionCookieName, { path: '/console', secure: secureCookie(c.get('client')), httpOnly: true, sameSite: 'Strict' })
+    return ok(c, null)
+  })
+
+  const withCover = (row: LibraryRow) => ({ ...row, cover: (deps.publicBaseUrl ?? '') + coverPath(row.novelId, row.cover) })
+
+  /** One novel as the console's book page shows it: its library row and its introduction. */
+  async function novelView(novelId: string) {
+    const novel = await deps.repository.getNovel(novelId)
+    if (!novel) throw new ApiError(404, `no novel with id "${novelId}"`)
+    // The listing is the one place that knows a novel's chapters, shelf and last write; its name finds it.
+    const { rows } = await deps.repository.listLibrary({ search: novel.name, limit: maxNamesakes })
+    const row = rows.find((candidate) => candidate.novelId === novelId)
+    if (!row) throw new ApiError(404, `no novel with id "${novelId}"`)
+    return { ...withCover(row), introduction: novel.introduction }
+  }
+
+  routes.get('/novels', async (c) => {
+    const offset = Number(c.req.query('offset') ?? '0')
+    const limit = Number(c.req.query('limit') ?? '30')
+    if (!Number.isSafeInteger(offset) || offset < 0) throw badRequest('"offset" must be a whole number')
+    if (!Number.isSafeInteger(limit) || limit < 1 || limit > 100) throw badRequest('"limit" must be a whole number from 1 to 100')
+    const search = (c.req.query('search') ?? '').slice(0, 100)
+    const page = await deps.repository.listLibrary({ search, offset, limit })
+    return ok(c, { total: page.total, rows: page.rows.map(withCover) })
+  })
+
+  routes.get('/novels/:id', async (c) => ok(c, await novelView(c.req.param('id'))))
+
+  routes.patch('/novels/:id', async (c) => {
+    const novelId = c.req.param('id')
+    const details = detailsFrom(await jsonBody(c))
+    try {
+      if (!(await deps.repository.updateNovelDetails(novelId, details))) throw new ApiError(404, `no novel with id "${novelId}"`)
+    } catch (error) {
+      if (error instanceof NovelConflictError) throw new ApiError(409, error.message)
+      throw error
+    }
+    return ok(c, await novelView(novelId))
+  })
+
+  routes.put('/novels/:id/shelf', async (c) => {
+    const novelId = c.req.param('id')
+    const onShelf = optionalKey(await jsonBody(c), 'onShelf')
+    if (typeof onShelf !== 'boolean') throw badRequest('"onShelf" must be true or false')
+    if (!(await deps.repository.setShelf(novelId, onShelf))) throw new ApiError(404, `no novel with id "${novelId}"`)
+    return ok(c, await novelView(novelId))
+  })
+
+  routes.put('/novels/:id/cover', async (c) => {
+    const novelId = c.req.param('id')
+    let bytes: Buffer
+    try {
+      bytes = await readBodyLimited(c.env.incoming, coverLimitBytes)
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) return failure(c, 413, `a cover picture may have at most ${coverLimitBytes / 1024 / 1024} MB`, { Connection: 'close' })
+      throw new ApiError(400, 'the picture did not arrive whole')
+    }
+    let cover
+    try {
+      cover = await prepareCover(bytes, 'the picture')
+    } catch (error) {
+      if (error instanceof ImportError) throw badRequest(error.message)
+      throw error
+    }
+    if (!(await deps.repository.setCover(novelId, { data: cover.data, mediaType: cover.mediaType, hash: cover.hash }))) {
+      throw new ApiError(404, `no novel with id "${novelId}"`)
+    }
+    return ok(c, await novelView(novelId))
+  })
+
+  routes.delete('/novels/:id', async (c) => {
+    const novelId = c.req.param('id')
+    if (!(await deps.repository.removeNovel(novelId))) throw new ApiError(404, `no novel with id "${novelId}"`)
     return ok(c, null)
   })
 
