@@ -135,6 +135,8 @@ export class Uploads {
         if (upload.state.kind === 'reading') upload.state = { kind: 'reading', done, total }
       })
       .then((outcome) => {
+        // The operator has the whole waiting time from the preview on.
+        upload.expiresAt = this.now() + this.settings.pendingMs
         if (outcome.type === 'preview') {
           upload.titles = outcome.titles
           upload.state = { kind: 'ready', preview: outcome.preview }
