@@ -125,6 +125,8 @@ describe.each(stores)('on $name: migrations and sample loading at start-up', (ki
     const after = await snapshot(store)
     expect(after.novels.map((novel) => novel.sample_slug)).toEqual(['tiny-sample', 'second-sample'])
     expect(after.novels[0].id).toBe(before.novels[0].id)
+    // The changed sample is updated like an import: its chapters keep their ids.
+    expect(after.chapters.filter((row) => row.novel_id === before.novels[0].id)).toEqual(before.chapters)
     expect(after.shelf).toHaveLength(2)
     const last = await store.values('SELECT content FROM chapters WHERE novel_id = ? ORDER BY position DESC LIMIT 1', after.novels[0].id)
     expect(last).toEqual(['最后一章，改过了。'])

@@ -1,14 +1,75 @@
-import { ImportError } from '../import/importer'
+import { createHash } from 'node:crypto'
+import sharp, { type Metadata } from 'sharp'
+import { ImportError } from '../import/import_error'
 
-// Stand-in until the image library lands: same interface, refuses every picture.
 export interface PreparedCover {
   data: Buffer
   mediaType: 'image/webp' | 'image/jpeg'
   width: number
   height: number
+  /** Short hash of `data`, for the version in the cover's address. */
   hash: string
 }
 
-export async function prepareCover(_input: Buffer, source: string): Promise<PreparedCover> {
-  throw new ImportError(`${source}: cover pictures are not supported yet`)
+/** Larger pictures are refused before they are decoded: 50 megapixels, more than any phone camera's. */
+export const coverPixelLimit = 50_000_000
+
+/**
+ * The largest box a cover is shown in is the home row's 100 × 140 CSS pixels (`object-fit: cover`); the
+ * drawer's is 70 × 93. At 3 device pixels per CSS pixel, a 3:4 picture that covers 300 × 420 is 315 × 420.
+ */
+export const coverWidth = 315
+export const coverHeight = 420
+
+const signatures: { format: 'jpeg' | 'png' | 'webp'; matches: (bytes: Buffer) => boolean }[] = [
+  { format: 'jpeg', matches: (bytes) => bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff },
+  { format: 'png', matches: (bytes) => bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { format: 'webp', matches: (bytes) => bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP' },
+]
+
+/**
+ * Decodes a JPEG, PNG or WebP picture, turns it upright, crops it to 3:4 and scales it down to the cover size
+ * (never up), and encodes it once as WebP. Anything else, or a picture that cannot be read, is an ImportError
+ * naming `source`.
+ */
+export async function prepareCover(input: Buffer, source: string, { pixelLimit = coverPixelLimit }: { pixelLimit?: number } = {}): Promise<PreparedCover> {
+  // Only these decoders may see the bytes: the image library would also open SVG, PDF and more.
+  const format = signatures.find((signature) => signature.matches(input))?.format
+  if (!format) throw new ImportError(`${source} is not a JPEG, PNG or WebP picture`)
+  const options = { limitInputPixels: pixelLimit, autoOrient: true }
+  let metadata: Metadata
+  try {
+    // The header only, so that the size can be refused in our words before anything is decoded.
+    metadata = await sharp(input, { ...options, limitInputPixels: false }).metadata()
+  } catch (error) {
+    throw unreadable(source, error)
+  }
+  if (metadata.format !== format) throw new ImportError(`${source} is not a readable ${format.toUpperCase()} picture`)
+  if (metadata.width * metadata.height > pixelLimit) {
+    throw new ImportError(`${source} is ${metadata.width} × ${metadata.height} pixels, more than the limit of ${pixelLimit.toLocaleString('en')} pixels`)
+  }
+  const { width, height } = metadata.autoOrient
+  // The largest 3:4 part of the picture, then no more pixels than the box needs.
+  const cropWidth = Math.min(width, (height * 3) / 4)
+  const outputWidth = Math.max(1, Math.min(coverWidth, Math.floor(cropWidth)))
+  const outputHeight = Math.max(1, Math.min(height, Math.round((outputWidth * 4) / 3)))
+  try {
+    const { data, info } = await sharp(input, options)
+      .resize({ width: outputWidth, height: outputHeight, fit: 'cover', position: 'centre' })
+      .webp({ quality: 80 })
+      .toBuffer({ resolveWithObject: true })
+    return {
+      data,
+      mediaType: 'image/webp',
+      width: info.width,
+      height: info.height,
+      hash: createHash('sha256').update(data).digest('hex').slice(0, 12),
+    }
+  } catch (error) {
+    throw unreadable(source, error)
+  }
+}
+
+function unreadable(source: string, error: unknown): ImportError {
+  return new ImportError(`${source} cannot be read as a picture: ${error instanceof Error ? error.message : String(error)}`)
 }

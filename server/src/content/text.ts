@@ -27,10 +27,25 @@ export function trimLine(line: string): string {
   return start === 0 && end === line.length ? line : line.slice(start, end)
 }
 
-/** Characters that are not white space: the usual word count of Chinese text. */
+/** JavaScript's \s above ASCII: the no-break, Unicode and ideographic spaces, line separators and the BOM. */
+function isWideBlank(code: number): boolean {
+  return code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff
+}
+
+/** Characters (code points) that are not white space: the usual word count of Chinese text. */
 export function countWords(text: string): number {
   let count = 0
-  for (const char of text) if (!/[\s\u3000]/.test(char)) count += 1
+  // By code unit rather than a pattern per character: this runs over every text of every import.
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index)
+    if (code <= 0x20) {
+      if (code !== 0x20 && (code < 0x09 || code > 0x0d)) count += 1
+    } else if (code >= 0xdc00 && code <= 0xdfff) {
+      // The second half of a pair was counted with the first.
+      const before = index > 0 ? text.charCodeAt(index - 1) : 0
+      if (!(before >= 0xd800 && before <= 0xdbff)) count += 1
+    } else if (code < 0xa0 || !isWideBlank(code)) count += 1
+  }
   return count
 }
 

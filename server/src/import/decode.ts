@@ -164,7 +164,8 @@ function binaryProblem(controls: number, total: number): boolean {
 
 function refuseBinaryBytes(bytes: Uint8Array): void {
   let controls = 0
-  for (const byte of bytes) if (isControl(byte)) controls += 1
+  // Indexed: an iterator over a typed array costs several times as much on a book of megabytes.
+  for (let index = 0; index < bytes.length; index += 1) if (isControl(bytes[index])) controls += 1
   if (binaryProblem(controls, bytes.length)) {
     throw new DecodeError(
       `it is binary data, not text (${plural(controls, 'control byte')} such as NUL); if it is UTF-16 without a byte order mark, pass --encoding utf-16le or utf-16be`,

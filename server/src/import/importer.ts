@@ -1,7 +1,7 @@
-import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { BookChapter } from '../db/repository'
 import { DecodeError, decodeText } from './decode'
+import { ImportError } from './import_error'
 import { defaultMaxChapterLength, splitChapters } from './split'
 
 /** Limits of reading one book file. */
@@ -14,8 +14,6 @@ export interface ReadOptions {
   maxChapterLength?: number
   progress?: ImportProgress
 }
-
-export const defaultMaxFileBytes = 64 * 1024 * 1024
 
 export type ImportPhase = 'parse' | 'save' | 'books'
 
@@ -51,33 +49,9 @@ export interface ParsedBook {
 
 export const defaultAuthor = '佚名'
 
-/** A book that cannot be imported, with a message naming the file and the reason. */
-export class ImportError extends Error {}
-
-function sizeText(bytes: number): string {
-  if (bytes < 1024 * 1024) return `${Math.ceil(bytes / 1024)} KB`
-  return `${(bytes / 1024 / 1024).toFixed(1).replace(/\.0$/, '')} MB`
-}
-
-/** The file's bytes, refused before reading when it is not a regular file or larger than the limit. */
-export async function readLimited(filePath: string, limit: number = defaultMaxFileBytes): Promise<Buffer> {
-  let file: fs.FileHandle | undefined
-  try {
-    file = await fs.open(filePath, 'r')
-    const stat = await file.stat()
-    if (!stat.isFile()) throw new ImportError(`${filePath} is not a file`)
-    if (stat.size > limit) throw new ImportError(`${filePath} is ${sizeText(stat.size)}, more than the limit of ${sizeText(limit)} (--size-limit)`)
-    const bytes = await file.readFile()
-    // It may have grown since the stat.
-    if (bytes.byteLength > limit) throw new ImportError(`${filePath} is more than the limit of ${sizeText(limit)} (--size-limit)`)
-    return bytes
-  } catch (error) {
-    if (error instanceof ImportError) throw error
-    throw new ImportError(`cannot read ${filePath}: ${error instanceof Error ? error.message : String(error)}`)
-  } finally {
-    await file?.close()
-  }
-}
+// Their own modules, so that the format readers can use them without importing the importer.
+export { ImportError } from './import_error'
+export { defaultMaxFileBytes, readLimited } from './file_bytes'
 
 /** The file name without its extension: a TXT's name when none is given. */
 export const fileTitle = (filePath: string): string => path.basename(filePath).replace(/\.[^.]*$/, '').trim()

@@ -1,6 +1,5 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { prepareCover } from '../content/cover_image'
 import {
   NovelConflictError,
   RemovalRefusedError,
@@ -14,7 +13,9 @@ import {
   type SaveResult,
   type StoredCover,
 } from '../db/repository'
-import { defaultAuthor, defaultMaxFileBytes, ImportError, parseTxt, readLimited, type ImportProgress, type ParsedBook, type ReadOptions } from './importer'
+import { looksLikeEpub, readEpub } from './epub'
+import { defaultAuthor, defaultMaxFileBytes, fileTitle, ImportError, parseTxt, readLimited, type ImportProgress, type ParsedBook, type ReadOptions } from './importer'
+import { cutLongChapters, defaultMaxChapterLength } from './split'
 
 /**
  * The import as library functions, for the command line and for a worker of the console alike: nothing
@@ -59,14 +60,37 @@ function cleanOption(value: string | undefined | null): string | undefined {
 
 /** Reads a TXT or EPUB file (told by its bytes, not its name) into a parsed book; nothing is written. */
 export async function readBookFile(filePath: string, options: ReadOptions = {}): Promise<ParsedBook> {
-  const bytes = await readLimited(filePath, options.maxFileBytes ?? defaultMaxFileBytes)
-  return parseTxt(filePath, bytes, options)
+  const maxFileBytes = options.maxFileBytes ?? defaultMaxFileBytes
+  const bytes = await readLimited(filePath, maxFileBytes)
+  if (!looksLikeEpub(bytes)) return parseTxt(filePath, bytes, options)
+  const epub = await readEpub(filePath, { maxFileBytes })
+  let chaptersCut = 0
+  const chapters = cutLongChapters(epub.chapters, { maxChapterLength: options.maxChapterLength ?? defaultMaxChapterLength, onCut: () => (chaptersCut += 1) })
+  if (chapters.length === 0) throw new ImportError(`${filePath} holds no text`)
+  options.progress?.('parse', 1, 1)
+  return {
+    filePath,
+    format: 'epub',
+    title: epub.title.trim() || fileTitle(filePath),
+    creator: epub.creator,
+    description: epub.description,
+    chapters,
+    encoding: null,
+    malformed: 0,
+    chaptersCut,
+    imagesDropped: epub.imagesDropped,
+    cover: epub.cover,
+    warnings: options.encoding === undefined ? epub.warnings : [...epub.warnings, `${filePath}: --encoding is for TXT files; an EPUB says its own`],
+  }
 }
 
 const toStoredCover = (cover: { data: Buffer; mediaType: string; hash: string }): StoredCover => ({ data: cover.data, mediaType: cover.mediaType, hash: cover.hash })
 
 /** The cover to store: the picture given (refused when unreadable), else the EPUB's own (dropped with a warning when broken). */
 async function chooseCover(parsed: ParsedBook, coverPath: string | undefined, warnings: string[]): Promise<StoredCover | undefined> {
+  if (coverPath === undefined && !parsed.cover) return undefined
+  // The image library is loaded when a book has a picture: it is a good part of an import's memory.
+  const { prepareCover } = await import('../content/cover_image')
   if (coverPath !== undefined) {
     const bytes = await readLimited(coverPath, defaultMaxFileBytes)
     return toStoredCover(await prepareCover(bytes, coverPath))
