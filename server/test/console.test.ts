@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
+import sharp from 'sharp'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { clientView } from '../src/console/client_address'
 import { hashPassword } from '../src/console/passwords'
@@ -130,6 +131,11 @@ describe.each(stores)('on $name: the console API', (kind) => {
     expect(envelope(await client.call('PUT', `/novels/${novelId}/shelf`, { body: { onShelf: true } })).data).toMatchObject({ shelf: true })
     expect((await repository.listShelf()).map((row) => row.novelId)).toContain(novelId)
     expect((await client.call('PATCH', `/novels/${novelId}`, { body: { status: 7 } })).status).toBe(400)
+    const picture = await sharp({ create: { width: 60, height: 80, channels: 3, background: '#336699' } }).png().toBuffer()
+    const covered = envelope<{ cover: string }>(await client.call('PUT', `/novels/${novelId}/cover`, { body: picture }))
+    expect(covered.data.cover).toMatch(new RegExp(`^/covers/novel-${novelId}\\.webp\\?v=`))
+    const notPicture = await client.call('PUT', `/novels/${novelId}/cover`, { body: Buffer.from('<svg/>') })
+    expect([notPicture.status, envelope(notPicture).message]).toEqual([400, 'the picture is not a JPEG, PNG or WebP picture'])
     expect((await client.call('DELETE', `/novels/${novelId}`)).status).toBe(200)
     expect(await repository.getNovel(novelId)).toBeUndefined()
     expect((await client.call('DELETE', `/novels/${novelId}`)).status).toBe(404)

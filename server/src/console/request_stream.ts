@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import { once } from 'node:events'
 import type { IncomingMessage } from 'node:http'
 
 /** A body that went past its limit: the rest is not read, and the connection is closed after the answer. */
@@ -45,24 +46,24 @@ function consumeBody(request: IncomingMessage, limit: number, take: (chunk: Buff
 }
 
 /**
- * Streams the request's body onto the end of a file, at most `limit` bytes of it, never holding more than
- * a chunk in memory. On any failure (past the limit, cut off) the bytes of this request are taken off the
- * file again. Returns the bytes written.
+ * Streams the request's body onto the end of a file, at most `limit` bytes of it, holding at most the
+ * file stream's buffer in memory (the request waits while it is full). On any failure (past the limit,
+ * cut off) the bytes of this request are taken off the file again. Returns the bytes written.
  */
 export async function appendBodyToFile(request: IncomingMessage, filePath: string, limit: number): Promise<number> {
-  const file = await fs.promises.open(filePath, 'a')
-  const start = (await file.stat()).size
+  const start = (await fs.promises.stat(filePath)).size
+  const file = fs.createWriteStream(filePath, { flags: 'a', highWaterMark: 1024 * 1024 })
+  const failed = once(file, 'error').then(([error]) => Promise.reject(error as Error))
+  failed.catch(() => {})
   try {
-    let storing: Promise<unknown> = Promise.resolve()
-    // Each chunk is on the disk before the next is read: the body never piles up in memory.
-    const received = await consumeBody(request, limit, (chunk) => (storing = storing.then(() => file.write(chunk))).then(() => {}))
-    await storing
+    const received = await Promise.race([consumeBody(request, limit, (chunk) => (file.write(chunk) ? undefined : once(file, 'drain').then(() => {}))), failed])
+    await Promise.race([new Promise<void>((resolve) => file.end(resolve)), failed])
     return received
   } catch (error) {
-    await file.truncate(start).catch(() => {})
+    file.destroy()
+    await once(file, 'close').catch(() => {})
+    await fs.promises.truncate(filePath, start).catch(() => {})
     throw error
-  } finally {
-    await file.close()
   }
 }
 
