@@ -10,7 +10,7 @@ import { trustedProxyList } from '../src/console/settings'
 import type { ContentRepository } from '../src/db/repository'
 import type { RunningServer, ServerOptions } from '../src/server'
 import { closeStores, storeKinds, unavailable, type TestStore } from './support/stores'
-import { envelope, startTestServer, tempDirectory, type Answer } from './support/test_server'
+import { envelope, request, startTestServer, tempDirectory, type Answer } from './support/test_server'
 
 const stores = await storeKinds()
 afterAll(() => closeStores(stores))
@@ -30,7 +30,7 @@ function consoleClient(server: RunningServer) {
     },
     async call(method: string, pathname: string, { body, origin = server.url, headers = {} }: { body?: unknown; origin?: string | null; headers?: Record<string, string> } = {}): Promise<Answer> {
       const raw = body instanceof Buffer
-      const response = await fetch(`${server.url}/console/api${pathname}`, {
+      const answer = await request(server, `/console/api${pathname}`, {
         method,
         headers: {
           ...(origin === null ? {} : { origin }),
@@ -40,16 +40,9 @@ function consoleClient(server: RunningServer) {
         },
         body: body === undefined ? undefined : raw ? new Uint8Array(body) : JSON.stringify(body),
       })
-      setCookie = response.headers.get('set-cookie')
+      setCookie = answer.headers.get('set-cookie')
       if (setCookie) cookie = setCookie.split(';')[0]
-      const text = await response.text()
-      let json: unknown
-      try {
-        json = JSON.parse(text)
-      } catch {
-        json = undefined
-      }
-      return { status: response.status, headers: response.headers, text, json }
+      return answer
     },
     signIn(name = operator.name, password = operator.password) {
       return this.call('POST', '/session', { body: { name, password } })

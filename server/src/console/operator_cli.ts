@@ -1,8 +1,6 @@
-import path from 'node:path'
 import { parseArgs } from 'node:util'
-import { describeStore, openRepository, storeSetting, type StoreSetting } from '../db/open_repository'
-import type { ContentRepository } from '../db/repository'
-import { databasePathFromEnvironment } from '../paths'
+import { describeStore, type StoreSetting } from '../db/open_repository'
+import { messageOf, storeFromOptions, storeOptions, storeUsage, UsageError, withStore } from '../import/cli_support'
 import { operatorNameProblem } from './operator_names'
 import { hashPassword, minimumPasswordLength, passwordProblem } from './passwords'
 import { readPassword } from './password_prompt'
@@ -11,13 +9,7 @@ const usage = `usage: npm run operator -- add <name> | passwd <name> | remove <n
                            [--database <file> | --database-url postgres://...]
 Operators sign in to the console at /console/. "add" and "passwd" ask for the password twice on a
 terminal, or read it from the first line of standard input otherwise (at least ${minimumPasswordLength} characters).
-"passwd" also ends the operator's sessions. Without --database or --database-url, $DATABASE_URL
-(PostgreSQL) or else $DATABASE_PATH (SQLite) is used.`
-
-// npm runs workspace scripts inside server/; paths on the command line mean the caller's folder.
-const callerDirectory = process.env.INIT_CWD || process.cwd()
-
-class UsageError extends Error {}
+"passwd" also ends the operator's sessions. ${storeUsage}`
 
 async function newPassword(): Promise<string> {
   const password = await readPassword('password: ')
@@ -38,10 +30,7 @@ async function run(command: string, name: string | undefined, store: StoreSettin
   }
   // The password is asked before the store is opened: a typo costs no connection.
   const password = command === 'add' || command === 'passwd' ? await newPassword() : undefined
-  let repository: ContentRepository | undefined
-  try {
-    repository = await openRepository(store)
-    const { operators } = repository
+  return withStore(store, async ({ operators }) => {
     const where = describeStore(store)
     switch (command) {
       case 'add':
@@ -59,9 +48,7 @@ async function run(command: string, name: string | undefined, store: StoreSettin
         return list.map((operator) => `${operator.name}\tadded ${new Date(operator.createdAt).toISOString()}`).join('\n')
       }
     }
-  } finally {
-    await repository?.close()
-  }
+  })
 }
 
 async function main(): Promise<number> {
@@ -69,7 +56,7 @@ async function main(): Promise<number> {
   try {
     parsed = parseArgs({
       allowPositionals: true,
-      options: { database: { type: 'string' }, 'database-url': { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+      options: { ...storeOptions, help: { type: 'boolean', short: 'h' } },
     })
   } catch (error) {
     console.error(`${error instanceof Error ? error.message : String(error)}\n${usage}`)
@@ -85,20 +72,11 @@ async function main(): Promise<number> {
     console.error(usage)
     return 2
   }
-  if (values.database !== undefined && values['database-url'] !== undefined) {
-    console.error(`give either --database or --database-url, not both\n${usage}`)
-    return 2
-  }
   try {
-    const store = storeSetting({
-      databaseUrl: values['database-url'] ?? (values.database !== undefined ? null : process.env.DATABASE_URL),
-      databasePath: values.database ? path.resolve(callerDirectory, values.database) : databasePathFromEnvironment(),
-      poolSize: 1,
-    })
-    console.log(await run(command, name, store))
+    console.log(await run(command, name, storeFromOptions(values)))
     return 0
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error)
+    const message = messageOf(error)
     console.error(error instanceof UsageError ? `${message}\n${usage}` : `operator ${command} failed: ${message}`)
     return error instanceof UsageError ? 2 : 1
   }

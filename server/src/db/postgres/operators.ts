@@ -1,11 +1,6 @@
 import type pg from 'pg'
+import { numbered } from './pool'
 import { operatorSql, toOperator, toSession, type OperatorRecord, type OperatorRepository, type OperatorRow, type SessionRecord, type SessionRow } from '../operators'
-
-/** "?" placeholders numbered as PostgreSQL wants them. */
-function numbered(text: string): string {
-  let number = 0
-  return text.replace(/\?/g, () => `$${++number}`)
-}
 
 const sql = Object.fromEntries(Object.entries(operatorSql).map(([key, text]) => [key, numbered(text)])) as Record<keyof typeof operatorSql, string>
 

@@ -46,13 +46,7 @@ import {
 } from '../repository'
 import { advisoryLocks, migratePostgres } from './migrations'
 import { PostgresOperatorRepository } from './operators'
-import { createPool, defaultPoolSize, endPool, inTransaction, redactedUrl } from './pool'
-
-/** "?" placeholders numbered as PostgreSQL wants them: $1, $2, ... */
-function numbered(text: string): string {
-  let number = 0
-  return text.replace(/\?/g, () => `$${++number}`)
-}
+import { createPool, defaultPoolSize, endPool, inTransaction, numbered, redactedUrl } from './pool'
 
 // node-postgres hands BIGINT columns over as decimal texts: exactly the ids of the protocol.
 const sql = contentStatements({
