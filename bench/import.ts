@@ -5,20 +5,24 @@
 //   import: format=txt books=4 mb=… mb_per_s=… peak_rss_mb=…
 //   npm run bench:import                        SQLite
 //   npm run bench:import -- --rounds 5          more timed rounds (default 3)
+//   npm run bench:import -- --postgres          the update also on a throwaway PostgreSQL cluster
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
+import { openPostgresRepository } from '../server/src/db/postgres/repository'
+import type { ContentRepository } from '../server/src/db/repository'
 import { openSqliteRepository } from '../server/src/db/sqlite/repository'
 import { applyImport, importFile, planImport, readBookFile } from '../server/src/import/pipeline'
 import { repoRoot } from '../server/src/paths'
+import { startTestPostgres } from '../server/test/support/postgres'
 import { wrapTextAsEpub } from './support/make_epub'
 
 const corpusRoot = path.resolve(repoRoot, '..', 'shared', 'corpus')
 const { values } = parseArgs({
-  options: { format: { type: 'string' }, rounds: { type: 'string', default: '3' }, update: { type: 'boolean' }, scratch: { type: 'string' } },
+  options: { format: { type: 'string' }, rounds: { type: 'string', default: '3' }, update: { type: 'boolean' }, scratch: { type: 'string' }, postgres: { type: 'boolean' } },
 })
 const rounds = Number(values.rounds)
 // The parent makes the folder (and the EPUBs in it) and removes it; a part only works in it.
@@ -84,13 +88,13 @@ async function formatRun(format: 'txt' | 'epub'): Promise<void> {
   )
 }
 
-async function updateRun(): Promise<void> {
+async function updateRun(store: string, open: () => Promise<ContentRepository>): Promise<void> {
   const chapters = 2000
   const paragraph = '　　天色将晚，雨还没有停。他推开门，看见老人坐在炉边，手里拿着一本旧书。'
   const text = (count: number) =>
     Array.from({ length: count }, (_, index) => `第${index + 1}章　第${index + 1}回\n${Array.from({ length: 40 }, () => paragraph).join('\n')}`).join('\n')
   const file = path.join(scratch, '连载.txt')
-  const repository = openSqliteRepository(path.join(scratch, 'update.db'))
+  const repository = await open()
   try {
     fs.writeFileSync(file, text(chapters))
     await importFile(repository, file, { name: '连载', author: '某人' })
@@ -109,19 +113,30 @@ async function updateRun(): Promise<void> {
     const done = performance.now()
     if (result.chapters.added.length !== 1 || result.chapters.unchanged !== chapters) throw new Error(`unexpected update: ${JSON.stringify(result.chapters)}`)
     console.log(`  update of ${megabytes(fs.statSync(file).size).toFixed(1)} MB: read ${(read - started).toFixed(0)} ms, plan ${(planned - read).toFixed(0)} ms, save ${(done - planned).toFixed(0)} ms; goal 1 s`)
-    console.log(`import: update chapters=${chapters} added=1 seconds=${((done - started) / 1000).toFixed(3)}`)
+    console.log(`import: update store=${store} chapters=${chapters} added=1 seconds=${((done - started) / 1000).toFixed(3)}`)
   } finally {
     await repository.close()
   }
 }
 
 if (values.format === 'txt' || values.format === 'epub') await formatRun(values.format)
-else if (values.update) await updateRun()
+else if (values.update) {
+  await updateRun('sqlite', async () => openSqliteRepository(path.join(scratch, 'update.db')))
+  if (values.postgres) {
+    const availability = await startTestPostgres()
+    if (availability.skip !== null) throw new Error(availability.skip)
+    try {
+      await updateRun('postgres', () => openPostgresRepository(availability.postgres.url))
+    } finally {
+      availability.postgres.stop()
+    }
+  }
+}
 else {
   // Each part in a process of its own, so that one's memory does not count for the next.
   const self = fileURLToPath(import.meta.url)
   await writeEpubs()
-  for (const args of [['--format', 'txt'], ['--format', 'epub'], ['--update']]) {
+  for (const args of [['--format', 'txt'], ['--format', 'epub'], ['--update', ...(values.postgres ? ['--postgres'] : [])]]) {
     const child = spawnSync(process.execPath, ['--import', 'tsx', self, ...args, '--rounds', String(rounds), '--scratch', scratch], { stdio: 'inherit', cwd: repoRoot })
     if (child.status !== 0) process.exit(child.status ?? 1)
   }

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import iconv from 'iconv-lite'
 import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
 import { looksLikeEpub, readEpub, resolveHref, type EpubLimits } from '../src/import/epub'
@@ -118,6 +119,21 @@ describe('readEpub', () => {
       chapters: [['第一章　开端', '正文。\n第一章　开端']],
     },
     {
+      rule: 'a heading broken by <br> that spells the chapter title is not repeated either',
+      book: { chapters: [{ file: 'a.xhtml', toc: '第一章　开端', body: '<h1>第一章<br/>开端</h1><p>正文。</p>' }] },
+      chapters: [['第一章　开端', '正文。']],
+    },
+    {
+      rule: 'a chapter whose document has no text begins with the next one, without its title',
+      book: {
+        chapters: [
+          { file: 'title.xhtml', toc: '第一卷', body: '<img src="volume.png"/>' },
+          { file: 'a.xhtml', body: '<h2>第一卷</h2><p>正文。</p>' },
+        ],
+      },
+      chapters: [['第一卷', '正文。']],
+    },
+    {
       rule: 'a DOCTYPE is never expanded: its entities stay as written and nothing of it becomes text',
       book: {
         chapters: [
@@ -135,6 +151,30 @@ describe('readEpub', () => {
   ])('$rule', async ({ book, chapters }) => {
     const read_ = await read(epubFiles(book))
     expect(read_.chapters.map(({ name, content }) => [name, content])).toEqual(chapters)
+  })
+
+  it.each<{ rule: string; change: (files: EpubFiles) => void }>([
+    {
+      rule: 'a document named in another case than the archive holds it is found',
+      change: (files) => {
+        files['OEBPS/A.XHTML'] = files['OEBPS/a.xhtml']
+        delete files['OEBPS/a.xhtml']
+      },
+    },
+    {
+      rule: 'the navigation document in the reading order is no chapter',
+      change: (files) => (files['OEBPS/content.opf'] = String(files['OEBPS/content.opf']).replace('<spine>', '<spine><itemref idref="nav"/>')),
+    },
+  ])('$rule', async ({ change }) => {
+    const files = epubFiles(twoChapters)
+    change(files)
+    expect((await read(files)).chapters.map((chapter) => chapter.name)).toEqual(['第一章　开端', '第二章　继续'])
+  })
+
+  it('reads a document in the encoding its XML declaration names', async () => {
+    const files = epubFiles(twoChapters)
+    files['OEBPS/a.xhtml'] = iconv.encode(xhtml('<p>简体中文。</p>').replace('encoding="UTF-8"', 'encoding="GBK"'), 'gbk')
+    expect((await read(files)).chapters[0].content).toBe('简体中文。')
   })
 
   it('reads the title, creator and description as plain text, and counts dropped images', async () => {
@@ -188,12 +228,15 @@ function withFiles(change: (files: EpubFiles) => void, book: FixtureBook = twoCh
 
 const zeros = (bytes: number) => '0'.repeat(bytes)
 
-/** The archive with one entry's uncompressed size in the central directory replaced by a lie. */
-function withDeclaredSize(zip: Buffer, name: string, size: number): Buffer {
+/** The archive with a field of one entry's central directory record replaced: a size that lies, a flag. */
+function withDirectoryField(zip: Buffer, name: string, field: 'uncompressedSize' | 'flags', value: number): Buffer {
   const patched = Buffer.from(zip)
-  for (let at = patched.lastIndexOf(Buffer.from('PK\x01\x02', 'latin1')); at > 0; at = patched.lastIndexOf(Buffer.from('PK\x01\x02', 'latin1'), at - 1)) {
+  const signature = Buffer.from([0x50, 0x4b, 0x01, 0x02])
+  for (let at = patched.indexOf(signature); at >= 0; at = patched.indexOf(signature, at + 1)) {
     const nameLength = patched.readUInt16LE(at + 28)
-    if (patched.toString('utf8', at + 46, at + 46 + nameLength) === name) patched.writeUInt32LE(size, at + 24)
+    if (patched.toString('utf8', at + 46, at + 46 + nameLength) !== name) continue
+    if (field === 'flags') patched.writeUInt16LE(value, at + 8)
+    else patched.writeUInt32LE(value, at + 24)
   }
   return patched
 }
@@ -220,11 +263,38 @@ describe('readEpub refuses, naming the file and the reason', () => {
     },
     {
       rule: 'an entry that inflates past its declared size',
-      files: async () => withDeclaredSize(await zipFiles(withFiles((files) => (files['OEBPS/a.xhtml'] = xhtml(`<p>${zeros(300_000)}</p>`)))), 'OEBPS/a.xhtml', 100),
+      files: async () =>
+        withDirectoryField(await zipFiles(withFiles((files) => (files['OEBPS/a.xhtml'] = xhtml(`<p>${zeros(300_000)}</p>`)))), 'OEBPS/a.xhtml', 'uncompressedSize', 100),
       limits: { maxEntryBytes: 200_000 },
-      message: /OEBPS\/a\.xhtml is damaged: too many bytes/,
+      message: /OEBPS\/a\.xhtml is damaged: more bytes than the 100 the archive declares/,
+    },
+    {
+      rule: 'an entry whose compressed data is damaged',
+      files: async () => {
+        const text = Array.from({ length: 4000 }, (_, index) => `<p>第${index}段，${(index * 7919).toString(36)}。</p>`).join('')
+        const zip = await zipFiles(withFiles((files) => (files['OEBPS/a.xhtml'] = xhtml(text))))
+        const middle = Math.floor(zip.length / 2)
+        zip.fill(0x55, middle, middle + 64)
+        return zip
+      },
+      message: /OEBPS\/a\.xhtml is damaged/,
+    },
+    {
+      rule: 'an entry whose bytes differ from its checksum',
+      files: async () => {
+        const zip = await zipFiles(withFiles((files) => (files['OEBPS/a.xhtml'] = xhtml('<p>原文。</p>'))), { compress: false })
+        zip.write('改文', zip.indexOf(Buffer.from('原文')))
+        return zip
+      },
+      message: /OEBPS\/a\.xhtml is damaged: its checksum does not match/,
+    },
+    {
+      rule: 'a password-protected ZIP',
+      files: async () => withDirectoryField(await zipFiles(epubFiles(twoChapters)), 'OEBPS/a.xhtml', 'flags', 1),
+      message: /is encrypted: OEBPS\/a\.xhtml is in a password-protected ZIP/,
     },
     { rule: 'an archive with too many entries', files: async () => epubFiles(twoChapters), limits: { maxEntries: 3 }, message: /lists more than 3 files/ },
+    { rule: 'a file over the size limit, before reading it', files: async () => epubFiles(twoChapters), limits: { maxFileBytes: 1000, maxEntries: undefined }, message: /is \d+ KB, more than the limit of 1 KB/ },
     {
       rule: 'content documents encrypted with a real cipher',
       files: async () =>
@@ -265,10 +335,12 @@ describe('readEpub refuses, naming the file and the reason', () => {
 })
 
 describe('looksLikeEpub', () => {
-  it('knows an EPUB by its first entry, and nothing else as one', async () => {
+  it('knows an EPUB by its first entry or by its container file, and nothing else as one', async () => {
     const epub = await zipFiles(epubFiles(twoChapters))
-    const zip = await zipFiles({ 'a.txt': 'text' })
-    expect([looksLikeEpub(epub), looksLikeEpub(zip), looksLikeEpub(Buffer.from('第一章')), looksLikeEpub(new Uint8Array())]).toEqual([true, false, false, false])
+    const { mimetype: _mimetype, ...withoutMimetype } = epubFiles(twoChapters)
+    const zip = await zipFiles({ 'a.txt': 'text', mimetype: 'text/plain' })
+    const checks = [epub, await zipFiles(withoutMimetype), zip, Buffer.from('第一章'), new Uint8Array()].map(looksLikeEpub)
+    expect(checks).toEqual([true, true, false, false, false])
   })
 })
 

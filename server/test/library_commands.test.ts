@@ -4,7 +4,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ImportError } from '../src/import/importer'
-import { importFile } from '../src/import/pipeline'
+import { importFile, readBookFile } from '../src/import/pipeline'
 import { repoRoot } from '../src/paths'
 import { epubFiles, zipFiles } from './support/epub_fixture'
 import { closeStores, storeKinds, unavailable, type TestStore } from './support/stores'
@@ -55,6 +55,21 @@ async function epub(cover: Buffer): Promise<Buffer> {
     }),
   )
 }
+
+describe('reading a book file', () => {
+  it('cuts an EPUB chapter over the length limit into numbered parts, as a TXT chapter', async () => {
+    directory = tempDirectory('read')
+    const paragraph = '天色将晚，雨还没有停。'.repeat(10)
+    const file = write(
+      '长.epub',
+      await zipFiles(epubFiles({ title: '长书', chapters: [{ file: 'one.xhtml', toc: '第一章　长', body: Array.from({ length: 30 }, () => `<p>${paragraph}</p>`).join('') }] })),
+    )
+    const parsed = await readBookFile(file, { maxChapterLength: 1500 })
+    expect(parsed.chapters.map((chapter) => chapter.name)).toEqual(['第一章　长（一）', '第一章　长（二）', '第一章　长（三）'])
+    expect(parsed.chapters.every((chapter) => chapter.content.length <= 1500)).toBe(true)
+    expect([parsed.format, parsed.title, parsed.chaptersCut]).toEqual(['epub', '长书', 1])
+  })
+})
 
 describe.each(stores)('on $name: the operator commands', (kind) => {
   if (unavailable(kind)) return
@@ -110,7 +125,7 @@ describe.each(stores)('on $name: the operator commands', (kind) => {
       expect.stringMatching(/^sub\/丙\.txt: imported 《丙》 by 佚名: 4 chapters, /),
       expect.stringMatching(/^丁\.epub: imported 《丁书》 by 丁作者: 2 chapters, 8 characters \(epub, 1 image dropped\), novel id \d+$/),
       expect.stringMatching(/^乙\.txt: imported 《乙》/),
-      expect.stringMatching(/^坏\.txt: refused: .*坏\.txt: it is binary data/),
+      expect.stringMatching(/^坏\.txt: refused: it is binary data/),
       expect.stringMatching(/^甲\.txt: imported 《甲》/),
       '5 books: 4 new, 0 updated, 0 unchanged, 1 refused',
     ])
@@ -218,5 +233,17 @@ describe.each(stores)('on $name: cover pictures', (kind) => {
     } finally {
       await repository.close()
     }
+  })
+})
+
+describe('the root scripts', () => {
+  it.each([
+    ['import', ['missing.txt'], 'import failed, the database is unchanged: cannot read'],
+    ['books', ['shelf', '7', 'on'], 'books shelf failed: there is no novel with id 7'],
+  ])('npm run %s leaves a failure\'s own message last, even without -s', (script, args, message) => {
+    directory = tempDirectory('scripts')
+    const result = spawnSync('npm', ['--prefix', repoRoot, 'run', script, '--', ...args, '--database', 'content.db'], { cwd: directory, encoding: 'utf8' })
+    expect(result.status).toBe(1)
+    expect(lines(result.stderr).at(-1)).toMatch(new RegExp(`^${message}`))
   })
 })

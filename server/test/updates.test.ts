@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { titleKey } from '../src/db/chapter_match'
+import { planChapters, titleKey } from '../src/db/chapter_match'
 import { NovelStatus, RemovalRefusedError, type BookChapter, type BookInput, type ContentRepository, type SaveOptions } from '../src/db/repository'
 import { describeChanges } from '../src/import/pipeline'
 import type { RunningServer } from '../src/server'
@@ -27,6 +27,21 @@ describe('a title without its chapter number', () => {
     ['正文（二）', '正文（二）'],
   ])('%s reads as %s', (name, key) => {
     expect(titleKey(name)).toBe(key)
+  })
+})
+
+describe('matching a long book', () => {
+  it('keeps every id of a book too long for a full table when both ends change, anchored on unique titles', () => {
+    const stored = Array.from({ length: 2500 }, (_, index) => ({ id: index, position: index, name: `第${index + 1}章　题${index}`, content: `正文${index}` }))
+    const book = stored.map(({ name, content }) => ({ name, content }))
+    book[0] = { name: '序章', content: '正文0' }
+    book[2499] = { name: '终章', content: '正文2499，改过。' }
+    book.splice(1200, 0, { name: '第1201章　插曲', content: '新的' })
+    const { matches, changes } = planChapters(stored, book)
+    expect(matches.filter((id) => id === null)).toHaveLength(1)
+    expect(matches[1200]).toBeNull()
+    expect(matches.filter((id) => id !== null)).toEqual(stored.map((chapter) => chapter.id))
+    expect([changes.added, changes.removed, changes.changed.length]).toEqual([['第1201章　插曲'], [], 2])
   })
 })
 
@@ -141,6 +156,33 @@ describe.each(stores)('on $name: updating a stored book', (kind) => {
     expect((await repository.getNovel(novelId))?.name).toBe('新名字')
     await expect(repository.saveBook({ ...original, name: '另一本' }, { novelId })).rejects.toThrow(`novel ${other.novelId} is already called 《另一本》 by 某人`)
     await expect(repository.saveBook(original, { novelId: '999' })).rejects.toThrow('there is no novel with id 999')
+  })
+
+  it('lists the library a page at a time, searched by name or author, and changes details, shelf and cover', async () => {
+    for (const name of ['Alpha 100%', 'beta_二', '第三本']) await repository.saveBook({ ...serial([chapter(1, name)]), name })
+    const page = await repository.listLibrary({ offset: 1, limit: 2 })
+    expect([page.total, page.rows.map((row) => row.name)]).toEqual([4, ['Alpha 100%', 'beta_二']])
+    expect(page.rows[0]).toMatchObject({ author: '某人', chapters: 1, characters: 'Alpha 100%的正文。'.replaceAll(' ', '').length, status: NovelStatus.finished, shelf: false })
+    expect(page.rows[0].updatedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
+    const names = async (search: string) => (await repository.listLibrary({ search })).rows.map((row) => row.name)
+    expect(await names('ALPHA')).toEqual(['Alpha 100%'])
+    expect(await names('0%')).toEqual(['Alpha 100%'])
+    expect(await names('a_')).toEqual(['beta_二'])
+    expect(await names('某人')).toHaveLength(4)
+    await expect(repository.listLibrary({ limit: 0 })).rejects.toThrow(RangeError)
+
+    expect(await repository.updateNovelDetails(novelId, { name: '改名', introduction: '新的简介', status: NovelStatus.ongoing })).toBe(true)
+    expect(await repository.getNovel(novelId)).toMatchObject({ name: '改名', introduction: '新的简介', status: NovelStatus.ongoing })
+    await expect(repository.updateNovelDetails(novelId, { name: '第三本' })).rejects.toThrow(/is already called 《第三本》/)
+    expect(await repository.setShelf(novelId, true)).toBe(true)
+    expect((await repository.listLibrary({ search: '改名' })).rows[0].shelf).toBe(true)
+    const cover = { data: Buffer.from('picture bytes'), mediaType: 'image/webp', hash: 'abcdef123456' }
+    expect(await repository.setCover(novelId, cover)).toBe(true)
+    expect([(await repository.getNovel(novelId))?.cover, await repository.getCover(novelId)]).toEqual([{ file: `novel-${novelId}.webp`, version: cover.hash }, cover])
+    expect(await repository.setCover(novelId, null)).toBe(true)
+    expect([(await repository.getNovel(novelId))?.cover.file, await repository.getCover(novelId)]).toEqual([null, undefined])
+    expect(await repository.removeNovel(novelId)).toBe(true)
+    expect([await repository.getNovel(novelId), await repository.removeNovel(novelId), await repository.setShelf(novelId, true)]).toEqual([undefined, false, false])
   })
 
   describe('through the service', () => {

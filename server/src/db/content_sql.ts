@@ -107,7 +107,7 @@ export interface SqlDialect {
 const storedNovelColumns = `n.id, n.name, n.author, n.introduction, n.status, n.cover_file, n.cover_version, n.sample_slug, n.sample_hash,
   CASE WHEN EXISTS (SELECT 1 FROM shelf s WHERE s.novel_id = n.id) THEN 1 ELSE 0 END AS on_shelf`
 // "\\" is the escape of LIKE patterns (libraryParameters); both dialects take it after ESCAPE.
-const librarySearch = `(? = '' OR n.name LIKE ? ESCAPE '\\' OR n.author LIKE ? ESCAPE '\\')`
+const librarySearch = `(? = '' OR lower(n.name) LIKE lower(?) ESCAPE '\\' OR lower(n.author) LIKE lower(?) ESCAPE '\\')`
 
 const summaryColumns = 'n.id, n.name, n.author, n.introduction, n.cover_file, n.cover_version'
 
@@ -304,17 +304,21 @@ export function checkSaveTarget(options: Pick<SaveOptions, 'novelId'>, byId: Sto
   }
 }
 
-/** The details after a change of some of them, with the drawn cover's version following the name. */
-export function detailValues(stored: StoredNovelRecord, details: Partial<NovelDetails>): [string, string, string, number, string] {
-  const name = details.name ?? stored.name
-  const author = details.author ?? stored.author
+/** The details after a change of some of them (the drawn cover's version following the name), or null when nothing changes. */
+export function detailValues(stored: StoredNovelRecord, details: Partial<NovelDetails>): [string, string, string, number, string] | null {
+  const name = details.name?.trim() ?? stored.name
+  const author = details.author?.trim() ?? stored.author
+  if (name === '') throw new RangeError('a novel needs a name')
+  if (details.status !== undefined && !Object.values(NovelStatus).includes(details.status as 0 | 1)) throw new RangeError(`unknown status ${details.status}`)
   const coverVersion = stored.cover_file === null ? drawnCoverVersion(name, author) : stored.cover_version
-  return [name, author, details.introduction ?? stored.introduction, details.status ?? stored.status, coverVersion]
+  const values: [string, string, string, number, string] = [name, author, details.introduction ?? stored.introduction, details.status ?? stored.status, coverVersion]
+  return sameValues(values, [stored.name, stored.author, stored.introduction, stored.status, stored.cover_version]) ? null : values
 }
 
-/** The novel's cover reference once a picture is set, or the drawn cover again. */
-export function coverRefValues(stored: StoredNovelRecord, cover: StoredCover | null): [string | null, string] {
-  return cover ? [pictureFile(stored.id, cover.mediaType), cover.hash] : [null, drawnCoverVersion(stored.name, stored.author)]
+/** The novel's cover reference once a picture is set, or with null the drawn cover again; null when it is so already. */
+export function coverRefValues(stored: StoredNovelRecord, cover: StoredCover | null): [string | null, string] | null {
+  const values: [string | null, string] = cover ? [pictureFile(stored.id, cover.mediaType), cover.hash] : [null, drawnCoverVersion(stored.name, stored.author)]
+  return sameValues(values, [stored.cover_file, stored.cover_version]) ? null : values
 }
 
 /** Checks and fills in a listing query: the parameters of listLibrary (and the first three of countLibrary). */

@@ -6,7 +6,7 @@ import { NovelStatus, type ContentRepository } from '../db/repository'
 import { callerPath, messageOf, novelIdArgument, positiveNumber, storeFromOptions, storeOptions, storeUsage, UsageError, waitingForLock, withStore } from './cli_support'
 import { encodingName } from './decode'
 import { defaultMaxFileBytes, ImportError, type ParsedBook, type ReadOptions } from './importer'
-import { applyImport, describeImport, listBookFiles, planImport, readBookFile, type ImportOptions, type ImportPlan } from './pipeline'
+import { applyImport, describeImport, listBookFiles, planImport, readBookFile, type ImportOptions } from './pipeline'
 import { terminalProgress, type TerminalProgress } from './progress'
 import { defaultMaxChapterLength } from './split'
 
@@ -103,7 +103,7 @@ function parseCommand(argv: string[]): Command | 'help' {
 
 /** Plans one read book and, unless it is a dry run, stores it; returns what it did and its line. */
 async function importOne(repository: ContentRepository, command: Command, parsed: ParsedBook, bar: TerminalProgress) {
-  const plan: ImportPlan = await planImport(repository, parsed, command.book)
+  const plan = await planImport(repository, parsed, command.book)
   for (const warning of plan.warnings) bar.log(`warning: ${warning}`)
   if (command.dryRun) {
     if (plan.report.chapters.removed.length > 0 && !command.book.allowRemoval) {
@@ -132,8 +132,9 @@ async function importFile(command: Command): Promise<number> {
 }
 
 async function importFolder(command: Command): Promise<number> {
-  for (const option of ['name', 'author', 'introduction', 'novelId', 'coverPath'] as const) {
-    if (command.book[option] !== undefined) throw new UsageError(`--${option === 'novelId' ? 'novel' : option === 'coverPath' ? 'cover' : option} is for one book, not for a folder`)
+  const oneBookOptions = { name: '--name', author: '--author', introduction: '--introduction', novelId: '--novel', coverPath: '--cover' } as const
+  for (const [key, option] of Object.entries(oneBookOptions) as [keyof typeof oneBookOptions, string][]) {
+    if (command.book[key] !== undefined) throw new UsageError(`${option} is for one book, not for a folder`)
   }
   let files: string[]
   try {
@@ -161,7 +162,9 @@ async function importFolder(command: Command): Promise<number> {
           bar.log(`${shown}: ${line}`)
         } catch (error) {
           counts.refused += 1
-          bar.log(`${shown}: refused: ${messageOf(error)}`)
+          // The line names the file already.
+          const message = messageOf(error)
+          bar.log(`${shown}: refused: ${message.startsWith(`${file}: `) ? message.slice(file.length + 2) : message.replaceAll(file, shown)}`)
         }
       }
       bar.progress('books', files.length, files.length)

@@ -1,4 +1,6 @@
 import path from 'node:path'
+import type { Readable } from 'node:stream'
+import zlib from 'node:zlib'
 import { decodeXML } from 'entities'
 import { XMLParser } from 'fast-xml-parser'
 import { Parser } from 'htmlparser2'
@@ -48,18 +50,22 @@ const readAhead = 4
 /** Font obfuscation, which every reading system undoes without a key: no reason to refuse a book. */
 const fontObfuscation = new Set(['http://www.idpf.org/2008/embedding', 'http://ns.adobe.com/pdf/enc#RC'])
 
-/** A ZIP whose first entry is the stored "mimetype" file naming EPUB, as the container format asks. */
+/**
+ * A ZIP whose first entry is the stored "mimetype" file naming EPUB, as the container format asks; or, from
+ * tools that zip a folder as it comes, any ZIP that holds META-INF/container.xml (its central directory is
+ * at the end, where the search starts).
+ */
 export function looksLikeEpub(bytes: Uint8Array): boolean {
-  const signature = [0x50, 0x4b, 0x03, 0x04]
-  if (bytes.length < 30 || signature.some((byte, index) => bytes[index] !== byte)) return false
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-  const method = view.getUint16(8, true)
-  const nameLength = view.getUint16(26, true)
-  const extraLength = view.getUint16(28, true)
-  const text = (start: number, length: number) => Buffer.from(bytes.subarray(start, start + length)).toString('latin1')
-  if (method !== 0 || text(30, nameLength) !== 'mimetype') return false
+  const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  if (data.length < 30 || data.readUInt32LE(0) !== 0x04034b50) return false
+  const nameLength = data.readUInt16LE(26)
+  const dataStart = 30 + nameLength + data.readUInt16LE(28)
   const mediaType = 'application/epub+zip'
-  return text(30 + nameLength + extraLength, mediaType.length) === mediaType
+  const stored = data.readUInt16LE(8) === 0
+  if (stored && data.toString('latin1', 30, 30 + nameLength) === 'mimetype' && data.toString('latin1', dataStart, dataStart + mediaType.length) === mediaType) {
+    return true
+  }
+  return data.lastIndexOf('META-INF/container.xml') >= 0
 }
 
 function messageOf(error: unknown): string {
@@ -69,18 +75,30 @@ function messageOf(error: unknown): string {
 /** The archive's entries by name, read from its central directory; entry data is inflated on demand. */
 class Archive {
   private inflated = 0
+  private readonly byFoldedName = new Map<string, yauzl.Entry>()
 
   private constructor(
     private readonly filePath: string,
     private readonly zip: yauzl.ZipFile,
-    readonly entries: Map<string, yauzl.Entry>,
+    private readonly entries: Map<string, yauzl.Entry>,
     private readonly limits: EpubLimits,
-  ) {}
+  ) {
+    for (const [name, entry] of entries) if (!this.byFoldedName.has(name.toLowerCase())) this.byFoldedName.set(name.toLowerCase(), entry)
+  }
+
+  /** Books made on case-blind file systems may name a file in another case than the archive holds it. */
+  private entry(name: string): yauzl.Entry | undefined {
+    return name === '' ? undefined : (this.entries.get(name) ?? this.byFoldedName.get(name.toLowerCase()))
+  }
+
+  has(name: string): boolean {
+    return this.entry(name) !== undefined
+  }
 
   static async open(filePath: string, limits: EpubLimits): Promise<Archive> {
     const bytes = await readLimited(filePath, limits.maxFileBytes)
     const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
-      yauzl.fromBuffer(bytes, { lazyEntries: true, validateEntrySizes: true }, (error, opened) =>
+      yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, opened) =>
         error ? reject(error) : resolve(opened),
       )
     }).catch((error: unknown) => {
@@ -113,10 +131,11 @@ class Archive {
     this.zip.close()
   }
 
-  /** Inflates one entry, counting what comes out: a declared size is only a claim. */
+  /** Inflates one entry, counting what comes out: a declared size is only a claim, checked as the bytes come. */
   read(name: string): Promise<Buffer> {
-    const entry = this.entries.get(name)
+    const entry = this.entry(name)
     if (!entry) return Promise.reject(new ImportError(`${this.filePath}: ${name} is missing`))
+    if (entry.isEncrypted()) return Promise.reject(new ImportError(`${this.filePath} is encrypted: ${name} is in a password-protected ZIP`))
     const { maxEntryBytes, maxTotalBytes } = this.limits
     const entryTooLarge = () =>
       new ImportError(`${this.filePath}: ${name} inflates to more than ${sizeText(maxEntryBytes)}, the limit for one file of a book (a ZIP bomb?)`)
@@ -126,32 +145,51 @@ class Archive {
     if (this.inflated + entry.uncompressedSize > maxTotalBytes) return Promise.reject(bookTooLarge())
     const damaged = (error: unknown) => new ImportError(`${this.filePath}: ${name} is damaged: ${messageOf(error)}`)
     return new Promise((resolve, reject) => {
-      this.zip.openReadStream(entry, (error, stream) => {
+      // The archive's bytes as stored; inflated here in large slices, the thread pool's default 16 KB being slow.
+      this.zip.openReadStream(entry, { decodeFileData: false }, (error, raw) => {
         if (error) {
           reject(damaged(error))
           return
         }
+        let stream: Readable = raw
+        if (entry.compressionMethod === 8) stream = raw.pipe(zlib.createInflateRaw({ chunkSize: 256 * 1024 }))
+        else if (entry.compressionMethod !== 0) {
+          raw.destroy()
+          reject(damaged(new Error(`unsupported compression method ${entry.compressionMethod}`)))
+          return
+        }
         const chunks: Buffer[] = []
         let size = 0
+        let checksum = 0
         let failed = false
         const fail = (refusal: ImportError) => {
           failed = true
           stream.destroy()
+          raw.destroy()
           reject(refusal)
         }
         stream.on('data', (chunk: Buffer) => {
           if (failed) return
           size += chunk.length
           this.inflated += chunk.length
-          if (size > maxEntryBytes) fail(entryTooLarge())
+          if (size > entry.uncompressedSize) fail(damaged(new Error(`more bytes than the ${entry.uncompressedSize} the archive declares`)))
+          else if (size > maxEntryBytes) fail(entryTooLarge())
           else if (this.inflated > maxTotalBytes) fail(bookTooLarge())
-          else chunks.push(chunk)
+          else {
+            checksum = zlib.crc32(chunk, checksum)
+            chunks.push(chunk)
+          }
         })
-        stream.on('error', (streamError: unknown) => {
+        const onError = (streamError: unknown) => {
           if (!failed) fail(damaged(streamError))
-        })
+        }
+        raw.on('error', onError)
+        stream.on('error', onError)
         stream.on('end', () => {
-          if (!failed) resolve(Buffer.concat(chunks, size))
+          if (failed) return
+          if (size < entry.uncompressedSize) fail(damaged(new Error(`${size} bytes where the archive declares ${entry.uncompressedSize}`)))
+          else if (checksum !== entry.crc32) fail(damaged(new Error('its checksum does not match')))
+          else resolve(Buffer.concat(chunks, size))
         })
       })
     })
@@ -162,10 +200,22 @@ class Archive {
   }
 }
 
-/** Content documents are UTF-8 or, with a byte order mark, UTF-16. */
+/**
+ * Documents are UTF-8 or, with a byte order mark, UTF-16, as EPUB asks; older tools wrote GBK or Big5 and
+ * said so in the XML declaration, which is followed when it names an encoding other than UTF-8.
+ */
 function decodeDocument(bytes: Buffer): string {
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes)
   if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes)
+  const declared = /^(?:\uFEFF)?<\?xml[^>]*\bencoding\s*=\s*["']([A-Za-z0-9._-]+)["']/.exec(bytes.toString('latin1', 0, 200))?.[1]
+  if (declared) {
+    try {
+      const decoder = new TextDecoder(declared)
+      if (decoder.encoding !== 'utf-8') return decoder.decode(bytes)
+    } catch {
+      // An encoding nobody knows: read as UTF-8, the format's own.
+    }
+  }
   return new TextDecoder('utf-8').decode(bytes)
 }
 
@@ -379,7 +429,7 @@ const parserOptions = { decodeEntities: true, lowerCaseTags: true, lowerCaseAttr
 
 const rubyAnnotation = new Set(['rt', 'rp'])
 /** Elements whose text is not part of the reading: scripts, styles, the head, ruby annotations, drawings. */
-const skipped = new Set(['script', 'style', 'head', 'template', 'rt', 'rp', 'svg', 'math'])
+const skipped = new Set(['script', 'style', 'head', 'template', 'rt', 'rp', 'svg'])
 const blocks = new Set([
   'address', 'article', 'aside', 'blockquote', 'body', 'caption', 'center', 'dd', 'details', 'dialog', 'div', 'dl',
   'dt', 'fieldset', 'figcaption', 'figure', 'footer', 'form', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'header', 'hgroup',
@@ -396,6 +446,8 @@ interface Segment {
   paragraphs: string[]
   /** Its first heading (h1–h6), '' when it has none. */
   heading: string
+  /** Lines of that heading when it opens the segment (a <br> may break it), else 0. */
+  headingLines: number
 }
 
 interface ContentDocument {
@@ -410,13 +462,14 @@ interface ContentDocument {
  * entities are decoded; a DOCTYPE is a declaration the parser skips, so its entities are never expanded.
  */
 function readContent(text: string, anchors: ReadonlySet<string>, fragmentOnly = false): ContentDocument {
-  const segments: Segment[] = [{ anchor: '', paragraphs: [], heading: '' }]
+  const segments: Segment[] = [{ anchor: '', paragraphs: [], heading: '', headingLines: 0 }]
   let segment = segments[0]
   let line: string[] = []
   let depth = 0
   let skipDepth = 0
   let preDepth = 0
   let headingText: string[] | null = null
+  let headingLeads = false
   let title: string[] | null = null
   let titleText = ''
   let imageCount = 0
@@ -435,13 +488,16 @@ function readContent(text: string, anchors: ReadonlySet<string>, fragmentOnly = 
         if (skipped.has(name)) skipDepth += 1
         if (attributes.id && anchors.has(attributes.id) && !segments.some((known) => known.anchor === attributes.id)) {
           endLine()
-          segment = { anchor: attributes.id, paragraphs: [], heading: '' }
+          segment = { anchor: attributes.id, paragraphs: [], heading: '', headingLines: 0 }
           segments.push(segment)
         }
         if (skipDepth > 0) return
         if (blocks.has(name) || name === 'br') endLine()
         if (name === 'pre') preDepth += 1
-        if (headings.has(name) && segment.heading === '' && headingText === null) headingText = []
+        if (headings.has(name) && segment.heading === '' && headingText === null) {
+          headingText = []
+          headingLeads = segment.paragraphs.length === 0
+        }
       },
       ontext(data) {
         if (title) title.push(data)
@@ -470,12 +526,13 @@ function readContent(text: string, anchors: ReadonlySet<string>, fragmentOnly = 
         }
         if (skipDepth > 0) return
         if (name === 'pre') preDepth -= 1
-        if (headings.has(name) && headingText) {
-          segment.heading = collapse(headingText.join(''))
-          headingText = null
-        }
         if (name === 'td' || name === 'th') line.push(' ')
         if (blocks.has(name) || name === 'br') endLine()
+        if (headings.has(name) && headingText) {
+          segment.heading = collapse(headingText.join(''))
+          if (headingLeads) segment.headingLines = segment.paragraphs.length
+          headingText = null
+        }
       },
     },
     parserOptions,
@@ -504,7 +561,14 @@ interface ChapterDraft {
 
 /** The EPUB's metadata, chapters and cover; nothing is written. Refusals are ImportErrors naming the file. */
 export async function readEpub(filePath: string, limits: Partial<EpubLimits> = {}): Promise<EpubBook> {
-  const archive = await Archive.open(filePath, { ...defaultEpubLimits, ...limits })
+  // A limit given as undefined keeps its default.
+  const limit = (name: keyof EpubLimits) => limits[name] ?? defaultEpubLimits[name]
+  const archive = await Archive.open(filePath, {
+    maxFileBytes: limit('maxFileBytes'),
+    maxEntryBytes: limit('maxEntryBytes'),
+    maxTotalBytes: limit('maxTotalBytes'),
+    maxEntries: limit('maxEntries'),
+  })
   try {
     return await readArchive(archive, filePath)
   } finally {
@@ -514,9 +578,8 @@ export async function readEpub(filePath: string, limits: Partial<EpubLimits> = {
 
 async function readArchive(archive: Archive, filePath: string): Promise<EpubBook> {
   const warnings: string[] = []
-  const has = (name: string) => name !== '' && archive.entries.has(name)
 
-  if (!has('META-INF/container.xml')) throw new ImportError(`${filePath} is not an EPUB: META-INF/container.xml is missing`)
+  if (!archive.has('META-INF/container.xml')) throw new ImportError(`${filePath} is not an EPUB: META-INF/container.xml is missing`)
   const container = parseXml(await archive.readText('META-INF/container.xml'), `${filePath}: META-INF/container.xml`)
   const rootfiles = children(child(child(container, 'container'), 'rootfiles'), 'rootfile')
   const rootfile =
@@ -525,7 +588,7 @@ async function readArchive(archive: Archive, filePath: string): Promise<EpubBook
   if (!opfTarget || opfTarget.path === '') throw new ImportError(`${filePath}: META-INF/container.xml names no package document`)
   const opfPath = opfTarget.path
 
-  const encrypted = has(encryptionPath) ? readEncryption(await archive.readText(encryptionPath), filePath) : new Map<string, string>()
+  const encrypted = archive.has(encryptionPath) ? readEncryption(await archive.readText(encryptionPath), filePath) : new Map<string, string>()
   const refuseEncrypted = (paths: string[]) => {
     const locked = paths.filter((name) => encrypted.has(name))
     if (locked.length > 0) {
@@ -534,18 +597,18 @@ async function readArchive(archive: Archive, filePath: string): Promise<EpubBook
     }
   }
   refuseEncrypted([opfPath])
-  if (!has(opfPath)) throw new ImportError(`${filePath}: the package document ${opfPath} is missing`)
+  if (!archive.has(opfPath)) throw new ImportError(`${filePath}: the package document ${opfPath} is missing`)
   const opf = readPackage(await archive.readText(opfPath), opfPath, filePath, warnings)
 
   for (const item of opf.manifest.values()) {
-    if (item.path !== '' && !has(item.path) && !opf.spine.includes(item.id)) {
+    if (item.path !== '' && !archive.has(item.path) && !opf.spine.includes(item.id)) {
       warnings.push(`manifest item ${item.id} (${item.path}) is missing from the archive; skipped`)
     }
   }
   const spineItems = opf.spine.map((id) => {
     const item = opf.manifest.get(id)
     if (!item) throw new ImportError(`${filePath}: the spine names ${id}, which the manifest does not list`)
-    if (!has(item.path)) throw new ImportError(`${filePath}: ${item.path || item.href}, a document of the reading order, is missing`)
+    if (!archive.has(item.path)) throw new ImportError(`${filePath}: ${item.path || item.href}, a document of the reading order, is missing`)
     return item
   })
   const navItem = [...opf.manifest.values()].find((item) => item.properties.includes('nav'))
@@ -553,6 +616,23 @@ async function readArchive(archive: Archive, filePath: string): Promise<EpubBook
 
   const toc = await readToc(archive, opf, navItem, encrypted, filePath, warnings)
   const readingOrder = spineItems.filter((item) => item !== navItem)
+  const { chapters, imagesDropped } = await readChapters(archive, readingOrder, toc)
+  if (chapters.length === 0) throw new ImportError(`${filePath} holds no text`)
+  return {
+    title: opf.title,
+    creator: opf.creator,
+    description: opf.description,
+    chapters,
+    cover: await readCover(archive, opf, encrypted, warnings),
+    warnings,
+    imagesDropped,
+  }
+}
+
+/** The reading order's documents as chapters, named by the table of contents where it has an entry. */
+async function readChapters(archive: Archive, readingOrder: ManifestItem[], toc: TocEntry[]): Promise<{ chapters: BookChapter[]; imagesDropped: number }> {
+  const tocByPath = new Map<string, TocEntry[]>()
+  for (const entry of toc) tocByPath.set(entry.path, [...(tocByPath.get(entry.path) ?? []), entry])
   const drafts: ChapterDraft[] = []
   let imagesDropped = 0
   // Inflating runs on the thread pool: the next documents inflate while this one is parsed.
@@ -570,7 +650,7 @@ async function readArchive(archive: Archive, filePath: string): Promise<EpubBook
     for (let ahead = index + 1; ahead < Math.min(readingOrder.length, index + 1 + readAhead); ahead += 1) textAt(ahead)
     const text = await textAt(index)
     texts[index] = undefined
-    const entries = toc.filter((entry) => entry.path === item.path)
+    const entries = tocByPath.get(item.path) ?? []
     const document = readContent(text, new Set(entries.map((entry) => entry.fragment).filter(Boolean)))
     imagesDropped += document.images
     const found = new Set(document.segments.map((segment) => segment.anchor))
@@ -581,41 +661,33 @@ async function readArchive(archive: Archive, filePath: string): Promise<EpubBook
     for (const segment of document.segments) addSegment(drafts, segment, titleAt(segment.anchor), document.title)
   }
 
-  const chapters = finishChapters(drafts)
-  if (chapters.length === 0) throw new ImportError(`${filePath} holds no text`)
-  return {
-    title: opf.title,
-    creator: opf.creator,
-    description: opf.description,
-    chapters,
-    cover: await readCover(archive, opf, encrypted, warnings),
-    warnings,
-    imagesDropped,
-  }
+  return { chapters: finishChapters(drafts), imagesDropped }
 }
 
 /** A document with a toc entry starts a chapter; one without joins the chapter before, or starts one named by its heading. */
 function addSegment(drafts: ChapterDraft[], segment: Segment, tocTitle: string | undefined, documentTitle: string): void {
   const last = drafts.at(-1)
   if (tocTitle !== undefined) {
-    drafts.push({ name: tocTitle, paragraphs: segment.paragraphs, fromToc: true })
+    drafts.push({ name: tocTitle, paragraphs: withoutTitle(segment, tocTitle), fromToc: true })
     return
   }
   if (segment.paragraphs.length === 0) return
   const name = segment.heading || documentTitle
-  if (last && (last.fromToc || name === '' || name === last.name)) last.paragraphs.push(...segment.paragraphs)
-  else drafts.push({ name, paragraphs: segment.paragraphs, fromToc: false })
+  if (last && (last.fromToc || name === '' || name === last.name)) {
+    // A chapter whose own document held no text (a title page) begins with this one's.
+    last.paragraphs.push(...(last.paragraphs.length === 0 ? withoutTitle(segment, last.name) : segment.paragraphs))
+  } else drafts.push({ name, paragraphs: withoutTitle(segment, name), fromToc: false })
+}
+
+/** A chapter's text without its title at the top: the heading that opens it, or a first line, equal to the title. */
+function withoutTitle({ paragraphs, heading, headingLines }: Segment, title: string): string[] {
+  if (headingLines > 0 && sameTitle(heading, title)) return paragraphs.slice(headingLines)
+  if (paragraphs.length > 0 && sameTitle(paragraphs[0], title)) return paragraphs.slice(1)
+  return paragraphs
 }
 
 function finishChapters(drafts: ChapterDraft[]): BookChapter[] {
-  const chapters: BookChapter[] = []
-  for (const draft of drafts) {
-    let paragraphs = draft.paragraphs
-    // The chapter's own heading repeated as its first line is already its title.
-    if (paragraphs.length > 0 && sameTitle(paragraphs[0], draft.name)) paragraphs = paragraphs.slice(1)
-    if (paragraphs.length === 0) continue
-    chapters.push({ name: draft.name, content: paragraphs.join('\n') })
-  }
+  const chapters = drafts.filter((draft) => draft.paragraphs.length > 0).map(({ name, paragraphs }) => ({ name, content: paragraphs.join('\n') }))
   if (chapters.length > 0 && chapters[0].name === '') chapters[0].name = chapters.length === 1 ? bodyName : prefaceName
   return chapters
 }
@@ -639,7 +711,7 @@ async function readToc(
   if (navItem) sources.push({ item: navItem, read: (text) => readNav(text, navItem.path) })
   if (ncxItem) sources.push({ item: ncxItem, read: (text) => readNcx(text, ncxItem.path, filePath) })
   for (const { item, read } of sources) {
-    if (!archive.entries.has(item.path)) continue
+    if (!archive.has(item.path)) continue
     if (encrypted.has(item.path)) throw new ImportError(`${filePath} is encrypted (DRM): META-INF/encryption.xml lists its table of contents (${item.path})`)
     const text = await archive.readText(item.path)
     try {
@@ -676,7 +748,7 @@ async function readCover(archive: Archive, opf: Package, encrypted: Map<string, 
     // Some books name the picture's path instead of its id.
     items.find((candidate) => opf.coverId !== '' && candidate.path === resolveHref(folderOf(opf.opfPath), opf.coverId)?.path)
   if (!item) return null
-  if (!archive.entries.has(item.path)) return null
+  if (!archive.has(item.path)) return null
   if (encrypted.has(item.path)) {
     warnings.push(`the cover ${item.path} is encrypted; not used`)
     return null

@@ -13,7 +13,6 @@ import {
   type SaveResult,
   type StoredCover,
 } from '../db/repository'
-import { looksLikeEpub, readEpub } from './epub'
 import { defaultAuthor, defaultMaxFileBytes, fileTitle, ImportError, parseTxt, readLimited, type ImportProgress, type ParsedBook, type ReadOptions } from './importer'
 import { cutLongChapters, defaultMaxChapterLength } from './split'
 
@@ -62,8 +61,11 @@ function cleanOption(value: string | undefined | null): string | undefined {
 export async function readBookFile(filePath: string, options: ReadOptions = {}): Promise<ParsedBook> {
   const maxFileBytes = options.maxFileBytes ?? defaultMaxFileBytes
   const bytes = await readLimited(filePath, maxFileBytes)
-  if (!looksLikeEpub(bytes)) return parseTxt(filePath, bytes, options)
-  const epub = await readEpub(filePath, { maxFileBytes })
+  // The EPUB reader and its libraries are loaded for a ZIP only; a TXT import does without their memory.
+  const isZip = bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04
+  const epubReader = isZip ? await import('./epub') : null
+  if (!epubReader?.looksLikeEpub(bytes)) return parseTxt(filePath, bytes, options)
+  const epub = await epubReader.readEpub(filePath, { maxFileBytes })
   let chaptersCut = 0
   const chapters = cutLongChapters(epub.chapters, { maxChapterLength: options.maxChapterLength ?? defaultMaxChapterLength, onCut: () => (chaptersCut += 1) })
   if (chapters.length === 0) throw new ImportError(`${filePath} holds no text`)
@@ -176,7 +178,11 @@ export async function listBookFiles(folder: string, recursive = false): Promise<
       const full = path.join(directory, entry.name)
       if (entry.isDirectory()) {
         if (recursive) await visit(full)
-      } else if (entry.isFile() && bookExtensions.has(path.extname(entry.name).toLowerCase())) found.push(full)
+        continue
+      }
+      if (!bookExtensions.has(path.extname(entry.name).toLowerCase())) continue
+      // A link to a book counts as the book (links to folders are not followed: they could loop).
+      if (entry.isFile() || (entry.isSymbolicLink() && (await fs.stat(full).catch(() => null))?.isFile())) found.push(full)
     }
   }
   await visit(folder)
@@ -202,7 +208,9 @@ function readingNotes(parsed: ParsedBook): string {
 
 /** The one line that says what an import did (or, planned, would do). */
 export function describeImport(plan: ImportPlan, result?: SaveResult): string {
-  const { book, parsed, report } = plan
+  const { book, parsed } = plan
+  // What the save found under its lock wins over the plan made before it.
+  const report = result ?? plan.report
   if (report.outcome === 'new') {
     const characters = book.chapters.reduce((sum, chapter) => sum + chapter.content.length, 0)
     const id = result ? `, novel id ${result.novelId}` : ''

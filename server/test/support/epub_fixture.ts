@@ -3,12 +3,12 @@ import yazl from 'yazl'
 /** An archive's files by path; `mimetype` goes first and stored, as the container format asks. */
 export type EpubFiles = Record<string, string | Buffer>
 
-export function zipFiles(files: EpubFiles): Promise<Buffer> {
+export function zipFiles(files: EpubFiles, { compress = true }: { compress?: boolean } = {}): Promise<Buffer> {
   const zip = new yazl.ZipFile()
   const names = Object.keys(files).sort((a, b) => Number(b === 'mimetype') - Number(a === 'mimetype'))
   for (const name of names) {
     const content = files[name]
-    zip.addBuffer(Buffer.isBuffer(content) ? content : Buffer.from(content), name, { compress: name !== 'mimetype' })
+    zip.addBuffer(Buffer.isBuffer(content) ? content : Buffer.from(content), name, { compress: compress && name !== 'mimetype' })
   }
   zip.end()
   return new Promise((resolve, reject) => {

@@ -258,11 +258,11 @@ export class PostgresContentRepository implements ContentRepository {
 
   async setCover(novelId: string, cover: StoredCover | null): Promise<boolean> {
     return this.writeStored(novelId, async (client, stored) => {
-      const [file, version] = coverRefValues(stored, cover)
-      if (file === stored.cover_file && version === stored.cover_version) return false
+      const ref = coverRefValues(stored, cover)
+      if (!ref) return false
       if (cover) await client.query(sql.putCover, [stored.id, cover.mediaType, cover.data, cover.hash])
       else await client.query(sql.deleteCover, [stored.id])
-      await client.query(sql.setCoverRef, [file, version, stored.id])
+      await client.query(sql.setCoverRef, [...ref, stored.id])
       return true
     })
   }
@@ -272,10 +272,10 @@ export class PostgresContentRepository implements ContentRepository {
     if (problem) throw new Error(problem)
     return this.writeStored(novelId, async (client, stored) => {
       const values = detailValues(stored, details)
+      if (!values) return false
       const [name, author] = values
       const [byName] = (await client.query<StoredNovelRecord>(sql.findByNameAuthor, [name, author])).rows
       checkSaveTarget({ novelId }, stored, byName, { name, author, chapters: [] })
-      if (values.every((value, index) => value === [stored.name, stored.author, stored.introduction, stored.status, stored.cover_version][index])) return false
       await client.query(sql.updateDetails, [...values, stored.id])
       return true
     })

@@ -244,11 +244,11 @@ export class SqliteContentRepository implements ContentRepository {
 
   async setCover(novelId: string, cover: StoredCover | null): Promise<boolean> {
     return this.writeStored(novelId, (stored) => {
-      const [file, version] = coverRefValues(stored, cover)
-      if (file === stored.cover_file && version === stored.cover_version) return false
+      const ref = coverRefValues(stored, cover)
+      if (!ref) return false
       if (cover) this.statements.putCover.run(stored.id, cover.mediaType, cover.data, cover.hash)
       else this.statements.deleteCover.run(stored.id)
-      this.statements.setCoverRef.run(file, version, stored.id)
+      this.statements.setCoverRef.run(...ref, stored.id)
       return true
     })
   }
@@ -256,9 +256,9 @@ export class SqliteContentRepository implements ContentRepository {
   async updateNovelDetails(novelId: string, details: Partial<NovelDetails>): Promise<boolean> {
     return this.writeStored(novelId, (stored) => {
       const values = detailValues(stored, details)
+      if (!values) return false
       const [name, author] = values
       checkSaveTarget({ novelId }, stored, this.statements.findByNameAuthor.get(name, author), { name, author, chapters: [] })
-      if (values.every((value, index) => value === [stored.name, stored.author, stored.introduction, stored.status, stored.cover_version][index])) return false
       this.statements.updateDetails.run(...values, stored.id)
       return true
     })
