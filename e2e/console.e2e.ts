@@ -108,6 +108,8 @@ describe('the console', () => {
     const before = await catalogue(novelId)
     const page = await signedIn()
     await page.goto(`${service.server.url}/console/books/${novelId}`)
+    await page.locator('[data-test="save-details"]').waitFor()
+    await page.screenshot({ path: `${shots}/book.png`, fullPage: true })
     await page.locator('[data-test="upload-update"]').click()
     // Chapter 3 left out, two new ones at the end.
     const text = novelText(2, { characters: 3000 }) + novelText(399, { characters: 3000, from: 4 })
@@ -138,6 +140,7 @@ describe('the console', () => {
     await row.waitFor()
     expect(await row.locator('.library-name').innerText()).toBe('<img src=x onerror="window.hacked=1">《夜航》')
     expect(await row.locator('.library-name img').count()).toBe(0)
+    expect(await row.locator('img.library-cover').getAttribute('src')).toMatch(/^\/covers\/novel-\d+\.svg\?v=/)
     expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined()
     await page.screenshot({ path: `${shots}/library.png` })
   })

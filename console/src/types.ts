@@ -32,8 +32,9 @@ export interface ChapterPlan {
 }
 
 export interface UploadPreview {
-  format: string
-  encoding: string
+  format: 'txt' | 'epub'
+  /** A TXT's text encoding; null for an EPUB. */
+  encoding: string | null
   warnings: string[]
   name: string
   author: string

@@ -9,6 +9,7 @@ import { sessionIdHash } from '../src/console/sessions'
 import { trustedProxyList } from '../src/console/settings'
 import type { ContentRepository } from '../src/db/repository'
 import type { RunningServer, ServerOptions } from '../src/server'
+import { epubFiles, zipFiles } from './support/epub_fixture'
 import { closeStores, storeKinds, unavailable, type TestStore } from './support/stores'
 import { envelope, request, startTestServer, tempDirectory, type Answer } from './support/test_server'
 
@@ -293,6 +294,28 @@ describe('refusals of the console API (SQLite)', () => {
     const { state } = await upload(client, 'scan.txt', Buffer.from('%PDF-1.7\n%âãÏÓ\n1 0 obj\n'))
     expect(state).toMatchObject({ kind: 'failed', message: expect.stringMatching(/^scan\.txt: .*PDF/) })
     expect(state.message).not.toContain(uploadDirectory)
+  })
+
+  it('reads an EPUB in the worker with its title, author and cover picture', async () => {
+    const client = consoleClient(server)
+    await client.signIn()
+    const picture = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#884422' } }).png().toBuffer()
+    const epub = await zipFiles(
+      epubFiles({
+        title: '灯下集',
+        creator: '某甲',
+        chapters: [1, 2].map((n) => ({ file: `c${n}.xhtml`, toc: `第${n}章`, body: `<h2>第${n}章</h2><p>第${n}章的正文。</p>` })),
+        manifest: '<item id="cover" href="cover.png" media-type="image/png" properties="cover-image"/>',
+        files: { 'OEBPS/cover.png': picture },
+      }),
+    )
+    const { uploadId, state } = await upload(client, 'book.epub', epub)
+    expect(state).toMatchObject({ kind: 'ready', preview: { format: 'epub', encoding: null, name: '灯下集', author: '某甲', chapterCount: 2 } })
+    await client.call('POST', `/uploads/${uploadId}/publish`, { body: {} })
+    const published = await settled(client, uploadId, 'publishing')
+    expect(published.kind).toBe('published')
+    const [row] = envelope<{ rows: { cover: string }[] }>(await client.call('GET', '/novels?search=灯下集')).data.rows
+    expect(row.cover).toMatch(/\.webp\?v=/)
   })
 
   it('publishing removes stored chapters only when asked to, and drops an upload left too long', async () => {

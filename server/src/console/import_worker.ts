@@ -63,7 +63,7 @@ async function run(): Promise<void> {
       const titles = plan.book.chapters.map((chapter) => chapter.name)
       const preview: UploadPreview = {
         format: parsed.format,
-        encoding: parsed.encoding ?? parsed.format,
+        encoding: parsed.encoding,
         warnings: [...readingWarnings(parsed), ...plan.warnings.map(inOperatorsWords)],
         name: plan.book.name,
         author: plan.book.author,
