@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { clientView } from '../src/console/client_address'
 import { hashPassword } from '../src/console/passwords'
 import { sessionIdHash } from '../src/console/sessions'
+import { accountRule, SignInThrottle } from '../src/console/throttle'
 import { trustedProxyList } from '../src/console/settings'
 import type { ContentRepository } from '../src/db/repository'
 import type { RunningServer, ServerOptions } from '../src/server'
@@ -363,5 +364,32 @@ describe('without an operator', () => {
     } finally {
       await server.close()
     }
+  })
+})
+
+describe('the sign-in throttle', () => {
+  it.each([
+    [3, 0],
+    [4, 2_000],
+    [5, 4_000],
+    [8, 32_000],
+    [20, 15 * 60_000],
+  ])('after %i failures a key waits %i ms', (failures, wait) => {
+    const throttle = new SignInThrottle(() => 1_000_000)
+    for (let failure = 0; failure < failures; failure += 1) throttle.failed('account:ming', accountRule)
+    expect(throttle.waitMs('account:ming')).toBe(wait)
+    expect(throttle.waitMs('account:hong')).toBe(0)
+  })
+
+  it('forgets a key after an hour without failures, and at once after a success', () => {
+    let now = 0
+    const throttle = new SignInThrottle(() => now)
+    for (let failure = 0; failure < 5; failure += 1) throttle.failed('account:ming', accountRule)
+    now += 61 * 60_000
+    throttle.failed('account:ming', accountRule)
+    expect(throttle.waitMs('account:ming')).toBe(0)
+    for (let failure = 0; failure < 5; failure += 1) throttle.failed('account:ming', accountRule)
+    throttle.succeeded('account:ming')
+    expect(throttle.waitMs('account:ming')).toBe(0)
   })
 })
