@@ -27,8 +27,6 @@ export type ConsoleEnv = { Bindings: HttpBindings; Variables: { client: ClientVi
 
 export const operatorHint = 'npm run operator -- add <name>'
 
-/** Novels whose names hold another's: the book page finds its novel among at most this many. */
-const maxNamesakes = 1000
 
 /** A success in the envelope; console answers are never kept by a cache. */
 function ok(c: Context, data: unknown, status: 200 | 201 | 202 = 200): Response {
@@ -170,12 +168,8 @@ export function consoleApiRoutes(deps: ConsoleDeps): Hono<ConsoleEnv> {
 
   /** One novel as the console's book page shows it: its library row and its introduction. */
   async function novelView(novelId: string) {
-    const novel = await deps.repository.getNovel(novelId)
-    if (!novel) throw new ApiError(404, `no novel with id "${novelId}"`)
-    // The listing is the one place that knows a novel's chapters, shelf and last write; its name finds it.
-    const { rows } = await deps.repository.listLibrary({ search: novel.name, limit: maxNamesakes })
-    const row = rows.find((candidate) => candidate.novelId === novelId)
-    if (!row) throw new ApiError(404, `no novel with id "${novelId}"`)
+    const [row, novel] = await Promise.all([deps.repository.getLibraryRow(novelId), deps.repository.getNovel(novelId)])
+    if (!row || !novel) throw new ApiError(404, `no novel with id "${novelId}"`)
     return { ...withCover(row), introduction: novel.introduction }
   }
 

@@ -237,6 +237,8 @@ export interface ContentRepository {
   updateNovelDetails(novelId: string, details: Partial<NovelDetails>): Promise<boolean>
   /** The operator's listing, in id order, a page at a time. */
   listLibrary(query?: LibraryQuery): Promise<LibraryPage>
+  /** One novel as the listing shows it; undefined when there is no such novel. */
+  getLibraryRow(novelId: string): Promise<LibraryRow | undefined>
   /** A novel's stored cover picture, for the cover route. */
   getCover(novelId: string): Promise<StoredCover | undefined>
   /** Adds samples not stored yet and refreshes changed ones, all in one transaction. */

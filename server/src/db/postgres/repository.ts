@@ -35,6 +35,7 @@ import {
   type ContentRepository,
   type LibraryPage,
   type LibraryQuery,
+  type LibraryRow,
   type NovelDetails,
   type NovelRow,
   type NovelSummaryRow,
@@ -288,6 +289,13 @@ export class PostgresContentRepository implements ContentRepository {
       this.pool.query<LibraryRecord>(sql.listLibrary, parameters),
     ])
     return { total: Number(count.rows[0].total), rows: page.rows.map(toLibraryRow) }
+  }
+
+  async getLibraryRow(novelId: string): Promise<LibraryRow | undefined> {
+    const id = rowId(novelId)
+    if (id === undefined) return undefined
+    const [record] = (await this.pool.query<LibraryRecord>(sql.libraryRow, [id])).rows
+    return record ? toLibraryRow(record) : undefined
   }
 
   async getCover(novelId: string): Promise<StoredCover | undefined> {

@@ -35,6 +35,7 @@ import {
   type ContentRepository,
   type LibraryPage,
   type LibraryQuery,
+  type LibraryRow,
   type NovelDetails,
   type NovelRow,
   type NovelSummaryRow,
@@ -107,6 +108,7 @@ export class SqliteContentRepository implements ContentRepository {
       deleteCover: db.prepare<[number]>(sql.deleteCover),
       listLibrary: db.prepare<[string, string, string, number, number], LibraryRecord>(sql.listLibrary),
       countLibrary: db.prepare<[string, string, string], number>(sql.countLibrary).pluck(),
+      libraryRow: db.prepare<[number], LibraryRecord>(sql.libraryRow),
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
       shelve: db.prepare<[number]>(sql.shelve),
       unshelve: db.prepare<[number]>(sql.unshelve),
@@ -270,6 +272,12 @@ export class SqliteContentRepository implements ContentRepository {
       total: this.statements.countLibrary.get(parameters[0], parameters[1], parameters[2]) ?? 0,
       rows: this.statements.listLibrary.all(...parameters).map(toLibraryRow),
     })).deferred()
+  }
+
+  async getLibraryRow(novelId: string): Promise<LibraryRow | undefined> {
+    const id = rowId(novelId)
+    const record = id === undefined ? undefined : this.statements.libraryRow.get(id)
+    return record ? toLibraryRow(record) : undefined
   }
 
   async getCover(novelId: string): Promise<StoredCover | undefined> {
