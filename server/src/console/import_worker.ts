@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { parentPort, workerData } from 'node:worker_threads'
+import { parentPort } from 'node:worker_threads'
 import { openRepository } from '../db/open_repository'
 import type { BookPlan, ContentRepository } from '../db/repository'
 import { fileTitle, ImportError, type ImportProgress, type ParsedBook } from '../import/importer'
@@ -9,14 +9,10 @@ import { previewTitleCount, type ChapterPlan, type ImportJobMessage, type Import
 /**
  * Reads an uploaded book and plans it against the store, or publishes it, away from the thread that
  * answers the readers: decoding and cutting a large file takes seconds of CPU, and on SQLite the write
- * is one synchronous transaction. The worker has a connection of its own, so the service sees the write
+ * is one synchronous transaction. Each job opens a connection of its own, so the service sees the write
  * as another connection's commit and drops what it keeps, as after a command-line import.
  */
-const request = (workerData as { request: ImportJobRequest }).request
 const send = (message: ImportJobMessage) => parentPort!.postMessage(message)
-
-/** The operator's file name in messages, never the upload's temporary path. */
-const inOperatorsWords = (message: string) => message.replaceAll(request.filePath, request.fileName)
 
 function chapterPlan(report: BookPlan): ChapterPlan {
   const { added, changed, unchanged, removed } = report.chapters
@@ -51,7 +47,9 @@ function throttled(phase: 'read' | 'save'): ImportProgress {
   }
 }
 
-async function run(): Promise<void> {
+async function run(request: ImportJobRequest): Promise<void> {
+  /** The operator's file name in messages, never the upload's temporary path. */
+  const inOperatorsWords = (message: string) => message.replaceAll(request.filePath, request.fileName)
   const parsed = await readBookFile(request.filePath, { maxFileBytes: request.maxFileBytes, progress: throttled('read') })
   // A TXT is named after its file: the operator's, not the upload's.
   if (parsed.format === 'txt') parsed.title = fileTitle(request.fileName)
@@ -88,12 +86,15 @@ async function run(): Promise<void> {
   }
 }
 
-run().catch((error: unknown) => {
-  // A file that is not a book is the operator's to fix; anything else is the service's failure.
-  if (error instanceof ImportError) {
-    send({ type: 'failed', reason: 'refused', message: inOperatorsWords(error.message) })
-    return
-  }
-  console.error('console import failed:', error)
-  send({ type: 'failed', reason: 'refused', message: 'the import failed in the service; see its log' })
+/** One job at a time: the thread that starts jobs waits for each one's last message before the next. */
+parentPort!.on('message', (request: ImportJobRequest) => {
+  run(request).catch((error: unknown) => {
+    // A file that is not a book is the operator's to fix; anything else is the service's failure.
+    if (error instanceof ImportError) {
+      send({ type: 'failed', reason: 'refused', message: error.message.replaceAll(request.filePath, request.fileName) })
+      return
+    }
+    console.error('console import failed:', error)
+    send({ type: 'failed', reason: 'refused', message: 'the import failed in the service; see its log' })
+  })
 })

@@ -92,6 +92,8 @@ export class Uploads {
     }
     fs.writeFileSync(upload.filePath, '', { mode: 0o600 })
     this.uploads.set(id, upload)
+    // The worker starts while the bytes come in, not in the middle of the work that follows.
+    this.jobs.warm()
     return upload
   }
 
