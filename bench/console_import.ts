@@ -3,7 +3,9 @@
 // notice (goal: p99 during the import at most twice the idle p99). The service runs in a process of its
 // own (bench/support/serve.ts) on a fresh SQLite file, the operator's client in another
 // (bench/support/console_upload.ts), the load (a fixed rate of chapter requests) in this one.
-//   npm run bench:console-import [-- --mb 64 --rate 1000]
+//   npm run bench:console-import [-- --mb 64 --rate 1000 --upload-mb-per-s 0]
+// The upload goes as fast as loopback allows unless paced (--upload-mb-per-s 10: a phone on good Wi-Fi);
+// the figures of each phase say where the time goes.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -15,7 +17,14 @@ import { hashPassword } from '../server/src/console/passwords'
 import { openSqliteRepository } from '../server/src/db/sqlite/repository'
 import type { ServerOptions } from '../server/src/server'
 
-const { values: args } = parseArgs({ options: { mb: { type: 'string', default: '64' }, rate: { type: 'string', default: '1000' }, seconds: { type: 'string', default: '10' } } })
+const { values: args } = parseArgs({
+  options: {
+    mb: { type: 'string', default: '64' },
+    rate: { type: 'string', default: '1000' },
+    seconds: { type: 'string', default: '10' },
+    'upload-mb-per-s': { type: 'string', default: '0' },
+  },
+})
 const megabytes = Number(args.mb)
 const rate = Number(args.rate)
 const idleSeconds = Number(args.seconds)
@@ -138,14 +147,17 @@ try {
     for (const { chapterId } of (await post({ novelId })).data) bodies.push(JSON.stringify({ getContent: 1, id: chapterId, novelId }))
   }
 
-  console.log(`console_import: ${bodies.length} sample chapters at ${rate} req/s over 16 connections; book ${(bookBytes / 1024 / 1024).toFixed(1)} MB`)
+  console.log(
+    `console_import: ${bodies.length} sample chapters at ${rate} req/s over 16 connections; book ${(bookBytes / 1024 / 1024).toFixed(1)} MB, ` +
+      `uploaded ${Number(args['upload-mb-per-s']) > 0 ? `at ${args['upload-mb-per-s']} MB/s` : 'as fast as loopback goes'}`,
+  )
   await load(bodies, 2).result
   const idle = await load(bodies, idleSeconds).result
   console.log(`idle:                 ${line(idle)}`)
 
   const during = load(bodies, 600)
   const importStarted = performance.now()
-  const phases = JSON.parse(await child('console_upload.ts', [base, JSON.stringify(operator), bookFile]).output) as Record<string, number>
+  const phases = JSON.parse(await child('console_upload.ts', [base, JSON.stringify(operator), bookFile, args['upload-mb-per-s']]).output) as Record<string, number>
   during.stop()
   const busy = await during.result
   console.log(`during the import:    ${line(busy)}`)
@@ -161,7 +173,7 @@ try {
   const [idleP99, busyP99] = [percentile(idle.latencies, 0.99), percentile(busy.latencies, 0.99)]
   const ratio = busyP99 / idleP99
   console.log(
-    `console_import: mb=${(bookBytes / 1024 / 1024).toFixed(1)} idle_p99_ms=${idleP99.toFixed(2)} import_p99_ms=${busyP99.toFixed(2)} ratio=${ratio.toFixed(2)} goal=${ratio <= 2 ? 'met' : 'missed'}`,
+    `console_import: mb=${(bookBytes / 1024 / 1024).toFixed(1)} upload_mb_per_s=${args['upload-mb-per-s']} idle_p99_ms=${idleP99.toFixed(2)} import_p99_ms=${busyP99.toFixed(2)} ratio=${ratio.toFixed(2)} goal=${ratio <= 2 ? 'met' : 'missed'}`,
   )
   service.process.kill('SIGTERM')
   await service.output.catch(() => {})

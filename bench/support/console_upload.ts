@@ -1,11 +1,13 @@
 // One operator's publish of one book through the console API, in a process of its own for
 // bench:console-import (so that its 64 MB of upload share no event loop with the load generator):
 // sign in, upload in pieces, read, publish. Arguments: the service's address, the operator's name and
-// password (JSON), the file. Prints one JSON line of the phases' seconds.
+// password (JSON), the file, and the upload's pace in MB/s (0: as fast as the connection goes). Prints one
+// JSON line of the phases' seconds.
 import fs from 'node:fs'
 import path from 'node:path'
 
-const [base, credentials, file] = process.argv.slice(2)
+const [base, credentials, file, pace] = process.argv.slice(2)
+const bytesPerMs = (Number(pace) * 1024 * 1024) / 1000
 let cookie = ''
 
 async function call<T>(method: string, pathname: string, body?: unknown): Promise<T> {
@@ -43,6 +45,8 @@ let started = performance.now()
 const { uploadId } = await call<UploadView>('POST', '/uploads', { fileName: path.basename(file), size: bytes.byteLength })
 for (let offset = 0; offset < bytes.byteLength; offset += status.uploadChunkBytes) {
   await call('PUT', `/uploads/${uploadId}/content?offset=${offset}`, bytes.subarray(offset, offset + status.uploadChunkBytes))
+  const due = (offset + status.uploadChunkBytes) / bytesPerMs - (performance.now() - started)
+  if (bytesPerMs > 0 && due > 0) await new Promise((resolve) => setTimeout(resolve, due))
 }
 const upload = seconds(started)
 started = performance.now()

@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
 import { parentPort } from 'node:worker_threads'
 import { openRepository } from '../db/open_repository'
 import type { BookPlan, ContentRepository } from '../db/repository'
@@ -13,6 +15,15 @@ import { previewTitleCount, type ChapterPlan, type ImportJobMessage, type Import
  * as another connection's commit and drops what it keeps, as after a command-line import.
  */
 const send = (message: ImportJobMessage) => parentPort!.postMessage(message)
+
+// Where the worker and the thread answering readers compete for a core, the readers go first: on Linux
+// a thread has a priority of its own, set through its thread id (what /proc/thread-self names).
+try {
+  const threadId = Number(fs.readlinkSync('/proc/thread-self').split('/').pop())
+  if (Number.isSafeInteger(threadId)) os.setPriority(threadId, 10)
+} catch {
+  // Not Linux, or not allowed: the worker runs at the service's priority.
+}
 
 function chapterPlan(report: BookPlan): ChapterPlan {
   const { added, changed, unchanged, removed } = report.chapters
