@@ -1,4 +1,7 @@
 import type { StoreSetting } from '../db/open_repository'
+import type { PublishResult, UploadPreview } from './wire'
+
+export type { ChapterPlan, PublishResult, UploadPreview } from './wire'
 
 /** What the console asks of an import worker: read an uploaded file and say what it would do, or do it. */
 export interface ImportJobRequest {
@@ -20,38 +23,6 @@ export interface ImportJobRequest {
 
 /** Titles shown in a preview's lists; the counts are always whole. */
 export const previewTitleCount = 200
-
-export interface ChapterPlan {
-  novelId: string | null
-  outcome: 'new' | 'updated' | 'unchanged'
-  counts: { added: number; changed: number; unchanged: number; removed: number }
-  added: string[]
-  changed: string[]
-  removed: string[]
-  detailsChanged: boolean
-}
-
-export interface UploadPreview {
-  format: 'txt' | 'epub'
-  /** A TXT's text encoding; null for an EPUB. */
-  encoding: string | null
-  warnings: string[]
-  name: string
-  author: string
-  chapterCount: number
-  characters: number
-  firstTitle: string
-  lastTitle: string
-  plan: ChapterPlan
-  /** A fingerprint of the plan: publishing refuses when the store has changed since. */
-  planFingerprint: string
-}
-
-export interface PublishResult {
-  novelId: string
-  name: string
-  plan: ChapterPlan
-}
 
 export type ImportJobMessage =
   | { type: 'progress'; phase: 'read' | 'save'; done: number; total: number }

@@ -13,6 +13,7 @@ import { BodyCutError, BodyTooLargeError, appendBodyToFile, readBodyLimited } fr
 import { sessionCookieName, type ConsoleSessions, type SignedIn } from './sessions'
 import { trustedProxyList, type ConsoleSettings } from './settings'
 import { uploadChunkBytes, type Upload, type Uploads } from './uploads'
+import type { UploadView } from './wire'
 
 export interface ConsoleDeps {
   repository: ContentRepository
@@ -51,8 +52,7 @@ function requireText(body: JsonObject, key: string, maxLength: number): string {
   return value
 }
 
-/** What the console shows of an upload; the file's path stays on the server. */
-function uploadView(upload: Upload) {
+function uploadView(upload: Upload): UploadView {
   return { uploadId: upload.id, fileName: upload.fileName, size: upload.size, received: upload.received, novelId: upload.novelId ?? null, state: upload.state }
 }
 

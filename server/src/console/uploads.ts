@@ -5,16 +5,7 @@ import type { StoreSetting } from '../db/open_repository'
 import { inMemory } from '../db/sqlite/connection'
 import { ApiError } from '../http/envelope'
 import type { ImportJobs } from './import_jobs'
-import type { PublishResult, UploadPreview } from './import_job'
-
-/** An upload's state, changed only here. */
-export type UploadState =
-  | { kind: 'receiving' }
-  | { kind: 'reading'; done: number; total: number }
-  | { kind: 'ready'; preview: UploadPreview }
-  | { kind: 'publishing'; done: number; total: number }
-  | { kind: 'published'; result: PublishResult }
-  | { kind: 'failed'; message: string; reason: 'refused' | 'removal' | 'changed' }
+import type { UploadState } from './wire'
 
 export interface Upload {
   id: string
