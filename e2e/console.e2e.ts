@@ -54,7 +54,12 @@ async function catalogue(novelId: string): Promise<{ chapterId: string; name: st
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ novelId }),
   })
-  return ((await response.json()) as { data: { chapterId: string; name: string }[] }).data
+  return ((await response.json()) as { data: { chapterId: string; name: string }[] | null }).data ?? []
+}
+
+async function shelf(): Promise<string[]> {
+  const response = await fetch(`${service.server.url}/user/getUserNovel`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"status":1}' })
+  return ((await response.json()) as { data: { novelId: string }[] }).data.map((novel) => novel.novelId)
 }
 
 describe('the console', () => {
@@ -143,6 +148,29 @@ describe('the console', () => {
     expect(await row.locator('img.library-cover').getAttribute('src')).toMatch(/^\/covers\/novel-\d+\.svg\?v=/)
     expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined()
     await page.screenshot({ path: `${shots}/library.png` })
+  })
+
+  it('puts a book on the shelf with its switch, and removes it only when asked twice', async () => {
+    const page = await signedIn()
+    await page.locator('[data-test="go-upload"]').click()
+    await page.locator('.van-field__control').first().fill('将删之书')
+    await chooseFile(page, 'gone.txt', novelText(2))
+    const removedId = await publish(page)
+    await page.locator('[data-test="shelf-switch"]').click()
+    await expect.poll(async () => (await shelf()).includes(removedId)).toBe(true)
+
+    await page.locator('[data-test="remove"]').click()
+    await page.locator('.van-dialog__confirm').click()
+    await page.getByText('再确认一次').waitFor()
+    await page.locator('.van-dialog__cancel').click()
+    expect(await catalogue(removedId)).toHaveLength(2)
+    await page.locator('[data-test="remove"]').click()
+    await page.locator('.van-dialog__confirm').click()
+    await page.getByText('再确认一次').waitFor()
+    await page.locator('.van-dialog__confirm').click()
+    await page.locator('[data-test="go-upload"]').waitFor()
+    expect(await page.locator('[data-test="library-row"]', { hasText: '将删之书' }).count()).toBe(0)
+    expect(await shelf()).not.toContain(removedId)
   })
 
   it('shows the import\'s own message for a file that is not a book', async () => {
