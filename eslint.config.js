@@ -25,7 +25,7 @@ export default tseslint.config(
       'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
-          project: ['app/tsconfig.json', 'server/tsconfig.json', 'tsconfig.tools.json'],
+          project: ['app/tsconfig.json', 'console/tsconfig.json', 'server/tsconfig.json', 'tsconfig.tools.json'],
           noWarnOnMultipleProjects: true,
         }),
       ],

@@ -8,8 +8,9 @@ import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 
-// The content service's own paths: the service worker never answers them with the app shell.
-const servicePaths = [/^\/novel\//, /^\/user\//, /^\/lumora\//, /^\/covers\//]
+// The content service's own paths: the service worker never answers them with the app shell. The
+// operator's console at /console is another app, whose pages are its own.
+const servicePaths = [/^\/novel\//, /^\/user\//, /^\/lumora\//, /^\/covers\//, /^\/console(?:\/|$)/]
 
 // The privacy page that the content service serves beside the app, as it is in this checkout.
 const privacyDirectory = fileURLToPath(new URL('../server/src/privacy/', import.meta.url))

@@ -43,8 +43,9 @@ export function serverBuildReason() {
 export async function buildServer() {
   const { build } = await import('esbuild')
   const result = await build({
-    entryPoints: [path.join(server, 'src', 'main.ts')],
-    outfile: serverEntry,
+    // The console's import worker is a thread of its own, loaded from a file beside the service.
+    entryPoints: { main: path.join(server, 'src', 'main.ts'), import_worker: path.join(server, 'src', 'console', 'import_worker.ts') },
+    outdir: path.dirname(serverEntry),
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -1,5 +1,5 @@
-// npm start: build the app when its build is missing or older than its sources, compile the service when
-// its sources changed, then run it, which serves the app, the API, the covers and the privacy page on one origin.
+// npm start: build the app and the console when a build is missing or older than its sources, compile the
+// service when its sources changed, then run it, which serves them, the API, the covers and the privacy page on one origin.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -8,15 +8,21 @@ import { fileURLToPath } from 'node:url'
 import { newestChange, serverBuild, serverEntry } from './build_server.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const app = path.join(root, 'app')
-const builtEntry = path.join(app, 'dist', 'index.html')
-const sources = ['src', 'index.html', 'vite.config.ts', 'public'].map((name) => path.join(app, name))
+/** The reader's app and the operator's console: each built on its own when its sources changed. */
+const builds = ['app', 'console'].map((workspace) => {
+  const folder = path.join(root, workspace)
+  return {
+    workspace,
+    builtEntry: path.join(folder, 'dist', 'index.html'),
+    sources: ['src', 'index.html', 'vite.config.ts', 'public'].map((name) => path.join(folder, name)),
+  }
+})
 
-function buildReason() {
-  if (!fs.existsSync(builtEntry)) return 'the app has not been built yet'
+function buildReason({ workspace, builtEntry, sources }) {
+  if (!fs.existsSync(builtEntry)) return `the ${workspace} has not been built yet`
   const builtAt = fs.statSync(builtEntry).mtimeMs
   const changedAt = Math.max(...sources.map(newestChange))
-  return changedAt > builtAt ? 'the app changed since its last build' : null
+  return changedAt > builtAt ? `the ${workspace} changed since its last build` : null
 }
 
 /** The exit code of a process ended by a signal, as shells report it. */
@@ -46,19 +52,20 @@ function run(command, args) {
   })
 }
 
-const reason = buildReason()
-if (reason) {
-  console.log(`${reason}: building it (npm run build -w app)`)
-  const build = await run('npm', ['run', 'build', '-w', 'app'])
+for (const build of builds) {
+  const reason = buildReason(build)
+  if (!reason) continue
+  console.log(`${reason}: building it (npm run build -w ${build.workspace})`)
+  const built = await run('npm', ['run', 'build', '-w', build.workspace])
   if (stopRequested) process.exit(signalExitCode(stopRequested))
-  if (build.signal) process.exit(signalExitCode(build.signal))
-  if (build.code !== 0) {
-    const exit = build.error ? build.error.message : `exit code ${build.code}`
-    console.error(`\nThe app's build failed (${exit}).`)
+  if (built.signal) process.exit(signalExitCode(built.signal))
+  if (built.code !== 0) {
+    const exit = built.error ? built.error.message : `exit code ${built.code}`
+    console.error(`\nThe ${build.workspace}'s build failed (${exit}).`)
     console.error(
-      fs.existsSync(builtEntry)
-        ? 'The service starts anyway and serves the previous build of the app.'
-        : 'The service starts anyway without the app: the API, the covers and the privacy page work; pages answer 404 until the build succeeds.',
+      fs.existsSync(build.builtEntry)
+        ? `The service starts anyway and serves the previous build of the ${build.workspace}.`
+        : `The service starts anyway without the ${build.workspace}: the API, the covers and the privacy page work; its pages answer 404 until the build succeeds.`,
     )
   }
 }

@@ -1,5 +1,6 @@
 import { Hono } from 'hono'
 import type { Logger } from 'pino'
+import { consoleApiRoutes, type ConsoleDeps } from './console/routes'
 import { ContentApi, type ContentApiOptions } from './http/content_api'
 import { consoleLogger } from './log'
 import { cors } from './http/cors'
@@ -25,6 +26,8 @@ export interface AppOptions {
   api?: ContentApi
   /** Origins whose apps may call this service from the browser; none by default. */
   corsOrigins?: readonly string[]
+  /** The operator's console at /console/: its API, and its built app (null: not served). */
+  console?: ConsoleDeps & { dist: string | null }
 }
 
 export function createContentApi(
@@ -36,7 +39,7 @@ export function createContentApi(
 }
 
 /** Paths under these prefixes belong to the API: always answered in the envelope, never by the app. */
-const apiPrefixes = ['/novel/', '/user/', '/covers/', '/lumora/']
+const apiPrefixes = ['/novel/', '/user/', '/covers/', '/lumora/', '/console/api/']
 
 export function createApp(options: AppOptions): Hono {
   const app = new Hono()
@@ -48,9 +51,13 @@ export function createApp(options: AppOptions): Hono {
   app.route('/', apiRoutes(options.api ?? createContentApi(deps, { logger: options.logger })))
   app.route('/', coverRoutes(deps, options.samplesDirectory))
   app.route('/', privacyRoutes(options.privacyDirectory))
+  if (options.console) app.route('/console/api', consoleApiRoutes(options.console))
   for (const prefix of apiPrefixes) {
     app.all(`${prefix}*`, (c) => failure(c, 404, `no such endpoint: ${c.req.method} ${c.req.path}`))
   }
+  // The console is an app of its own: no path of it ever gets the reader's index.html.
+  app.get('/console', (c) => c.redirect('/console/', 301))
+  app.route('/', appRoutes(options.console?.dist ?? null, '/console'))
   app.route('/', appRoutes(options.appDist))
 
   app.notFound((c) => failure(c, 404, `no such endpoint: ${c.req.method} ${c.req.path}`))

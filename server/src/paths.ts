@@ -7,6 +7,7 @@ export const repoRoot = path.resolve(serverRoot, '..')
 
 export const defaultDatabasePath = path.join(serverRoot, 'data', 'yanzhou.db')
 export const defaultAppDist = path.join(repoRoot, 'app', 'dist')
+export const defaultConsoleDist = path.join(repoRoot, 'console', 'dist')
 export const samplesDir = path.join(serverRoot, 'src', 'samples')
 export const privacyDir = path.join(serverRoot, 'src', 'privacy')
 

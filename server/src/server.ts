@@ -2,6 +2,10 @@ import http, { type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import pino, { type Logger } from 'pino'
 import { createApp, createContentApi } from './app'
+import { ImportJobs } from './console/import_jobs'
+import { ConsoleSessions } from './console/sessions'
+import { consoleSettingsFromEnvironment, type ConsoleSettings } from './console/settings'
+import { Uploads } from './console/uploads'
 import { loadSamples } from './content/samples'
 import { describePostgresAddress } from './db/open_errors'
 import { openRepository, storeSetting, type StoreSetting } from './db/open_repository'
@@ -14,7 +18,7 @@ import { createHttpService, maxConnectionsSetting, type HttpLimits, type HttpSer
 import { withOpsEndpoints, timedStoreCheck } from './http/ops_endpoints'
 import { securityHeaderValues } from './http/security_headers'
 import { portSetting, wholeNumberSetting } from './settings'
-import { databasePathFromEnvironment, defaultAppDist, privacyDir, samplesDir } from './paths'
+import { databasePathFromEnvironment, defaultAppDist, defaultConsoleDist, privacyDir, samplesDir } from './paths'
 
 export interface ServerOptions {
   /** Interface to listen on; default 127.0.0.1. */
@@ -61,6 +65,8 @@ export interface ServerOptions {
   drainGraceMs?: number
   /** How long /readyz waits for the store's answer; default 1 s. */
   readyTimeoutMs?: number
+  /** The console's settings (default: from the environment) and its built app (default console/dist; null: not served). */
+  console?: Partial<ConsoleSettings> & { dist?: string | null }
 }
 
 export const defaultShutdownGraceMs = 10_000
@@ -145,6 +151,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const repository = await openRepository(store)
   let service: HttpService | undefined
   let metricsServer: Server | undefined
+  const { dist: consoleDist = defaultConsoleDist, ...consoleOptions } = options.console ?? {}
+  const consoleSettings = { ...consoleSettingsFromEnvironment(), ...consoleOptions }
+  const jobs = new ImportJobs()
+  let uploads: Uploads | undefined
+  const stopConsole = async () => {
+    uploads?.close()
+    await jobs.close()
+  }
   try {
     const { samples, problems } = await loadSamples(samplesDirectory)
     for (const problem of problems) logger.warn(`samples: ${problem}`)
@@ -154,6 +168,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     const books = (await repository.listNovels()).length
 
+    uploads = new Uploads(
+      { limitBytes: consoleSettings.uploadLimitBytes, pendingMs: consoleSettings.pendingUploadMs, directory: consoleSettings.uploadDirectory, store },
+      jobs,
+    )
+    const sessions = new ConsoleSessions(repository.operators, { idleMs: consoleSettings.sessionIdleMs, maxMs: consoleSettings.sessionMaxMs })
     // One answer cache for both layers: the fast path for the plain requests, the app for the rest. The
     // metrics read the API's counts, and the API tells them of its store.
     let metrics: ServiceMetrics | null = null
@@ -170,6 +189,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       logger,
       api,
       corsOrigins,
+      console: { repository, settings: consoleSettings, sessions, uploads, jobs, publicBaseUrl, dist: consoleDist },
     })
     // Answers from another origin carry CORS headers, so every answer varies by Origin once any is allowed.
     const fastPathHeaders = { ...securityHeaderValues(publicBaseUrl), ...(corsOrigins.length > 0 ? { Vary: 'Origin' } : {}) }
@@ -223,6 +243,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           await httpService.drain(options.shutdownGraceMs ?? defaultShutdownGraceMs)
           metricsServer?.closeAllConnections()
           await new Promise((resolve) => (metricsServer ? metricsServer.close(resolve) : resolve(undefined)))
+          await stopConsole()
           await repository.close()
         })()
         return closing
@@ -231,6 +252,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   } catch (error) {
     service?.server.close()
     metricsServer?.close()
+    await stopConsole()
     await repository.close()
     throw error
   }

@@ -90,6 +90,8 @@ export interface LibraryRecord {
   chapters: StoredId
   on_shelf: number
   updated_at: string
+  cover_file: string | null
+  cover_version: string
 }
 
 /** What differs between the two dialects in the statements below. */
@@ -111,6 +113,10 @@ const summaryColumns = 'n.id, n.name, n.author, n.introduction, n.cover_file, n.
 
 /** Every statement of the repositories, written with "?" placeholders and put into the dialect's form. */
 export function contentStatements(dialect: SqlDialect) {
+  const libraryColumns = `n.id, n.name, n.author, n.status, n.word_number, n.cover_file, n.cover_version,
+    (SELECT COUNT(*) FROM chapters c WHERE c.novel_id = n.id) AS chapters,
+    CASE WHEN EXISTS (SELECT 1 FROM shelf s WHERE s.novel_id = n.id) THEN 1 ELSE 0 END AS on_shelf,
+    ${dialect.isoTime('n.updated_at')} AS updated_at`
   const texts = {
     listNovels: `SELECT ${summaryColumns} FROM novels n ORDER BY n.id`,
     listShelf: `SELECT ${summaryColumns} FROM shelf s JOIN novels n ON n.id = s.novel_id ORDER BY s.position, n.id`,
@@ -149,11 +155,8 @@ export function contentStatements(dialect: SqlDialect) {
       ON CONFLICT (novel_id) DO UPDATE SET media_type = excluded.media_type, data = excluded.data, hash = excluded.hash`,
     deleteCover: 'DELETE FROM covers WHERE novel_id = ?',
     unshelve: 'DELETE FROM shelf WHERE novel_id = ?',
-    listLibrary: `SELECT n.id, n.name, n.author, n.status, n.word_number,
-        (SELECT COUNT(*) FROM chapters c WHERE c.novel_id = n.id) AS chapters,
-        CASE WHEN EXISTS (SELECT 1 FROM shelf s WHERE s.novel_id = n.id) THEN 1 ELSE 0 END AS on_shelf,
-        ${dialect.isoTime('n.updated_at')} AS updated_at
-      FROM novels n WHERE ${librarySearch} ORDER BY n.id LIMIT ? OFFSET ?`,
+    listLibrary: `SELECT ${libraryColumns} FROM novels n WHERE ${librarySearch} ORDER BY n.id LIMIT ? OFFSET ?`,
+    libraryRow: `SELECT ${libraryColumns} FROM novels n WHERE n.id = ?`,
     countLibrary: `SELECT COUNT(*) AS total FROM novels n WHERE ${librarySearch}`,
     shelve: `INSERT INTO shelf (novel_id, position) VALUES (?, (SELECT COALESCE(MAX(position), -1) + 1 FROM shelf))
       ON CONFLICT (novel_id) DO NOTHING`,
@@ -340,6 +343,7 @@ export function toLibraryRow(record: LibraryRecord): LibraryRow {
     status: record.status,
     shelf: Number(record.on_shelf) === 1,
     updatedAt: record.updated_at,
+    cover: { file: record.cover_file, version: record.cover_version },
   }
 }
 

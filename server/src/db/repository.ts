@@ -1,3 +1,5 @@
+import type { OperatorRepository } from './operators'
+
 /**
  * The content store as the routes and tools see it. Everything is asynchronous and ids are texts so that a
  * networked database (PostgreSQL for the scale-out) can implement the same interface; the SQLite
@@ -174,6 +176,7 @@ export interface LibraryRow {
   shelf: boolean
   /** ISO 8601 time, UTC, of the last write to the novel. */
   updatedAt: string
+  cover: CoverRef
 }
 
 export interface LibraryQuery {
@@ -234,9 +237,13 @@ export interface ContentRepository {
   updateNovelDetails(novelId: string, details: Partial<NovelDetails>): Promise<boolean>
   /** The operator's listing, in id order, a page at a time. */
   listLibrary(query?: LibraryQuery): Promise<LibraryPage>
+  /** One novel as the listing shows it; undefined when there is no such novel. */
+  getLibraryRow(novelId: string): Promise<LibraryRow | undefined>
   /** A novel's stored cover picture, for the cover route. */
   getCover(novelId: string): Promise<StoredCover | undefined>
   /** Adds samples not stored yet and refreshes changed ones, all in one transaction. */
   syncSamples(samples: readonly SampleBook[]): Promise<SampleSyncResult>
+  /** The console's operators and sessions, on the same connection or pool. */
+  readonly operators: OperatorRepository
   close(): Promise<void>
 }

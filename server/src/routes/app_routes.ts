@@ -4,16 +4,18 @@ import { methodNotAllowed, notFound } from '../http/envelope'
 import { fileResponse, immutableCache, resolveInside, revalidateCache } from '../http/static_files'
 
 /**
- * The built app: hashed files under /assets/ are cached for good, everything else is revalidated (an
- * old index.html or sw.js would pin users to an old build). Paths without a file extension are the
- * app's own routes (/home, /reader, ...) and get index.html.
+ * A built app under `base` ("" for the reader at the root, "/console" for the console): hashed files
+ * under assets/ are cached for good, everything else is revalidated (an old index.html or sw.js would
+ * pin users to an old build). Paths without a file extension are the app's own routes (/home, /reader,
+ * ...) and get index.html.
  */
-export function appRoutes(appDist: string | null): Hono {
+export function appRoutes(appDist: string | null, base = ''): Hono {
   const routes = new Hono()
+  const what = base === '' ? 'the app' : `the app at ${base}/`
 
-  routes.get('*', async (c) => {
-    if (appDist === null) throw notFound('this server does not serve the app')
-    const urlPath = new URL(c.req.url).pathname
+  routes.get(`${base}/*`, async (c) => {
+    if (appDist === null) throw notFound(`this server does not serve ${what}`)
+    const urlPath = new URL(c.req.url).pathname.slice(base.length)
     const isAsset = urlPath.startsWith('/assets/')
     const lastSegment = urlPath.slice(urlPath.lastIndexOf('/') + 1)
     const filePath = urlPath === '/' ? null : resolveInside(appDist, urlPath)
@@ -21,13 +23,13 @@ export function appRoutes(appDist: string | null): Hono {
       const response = await fileResponse(c, appDist, filePath, isAsset ? immutableCache : revalidateCache)
       if (response) return response
     }
-    if (isAsset || lastSegment.includes('.')) throw notFound(`no file ${urlPath}`)
+    if (isAsset || lastSegment.includes('.')) throw notFound(`no file ${base}${urlPath}`)
     const index = await fileResponse(c, appDist, path.join(appDist, 'index.html'), revalidateCache)
-    if (!index) throw notFound('the app is not built yet; run "npm run build"')
+    if (!index) throw notFound(`${what} is not built yet; run "npm run build"`)
     return index
   })
 
-  routes.all('*', () => {
+  routes.all(`${base}/*`, () => {
     throw methodNotAllowed('GET, HEAD')
   })
   return routes

@@ -38,15 +38,17 @@ function replaceOnce(text: string, pattern: RegExp, replacement: string, what: s
  * (on loopback), the instances' addresses (each with the shipped line's parameters) and the access log.
  */
 export function renderNginxConfig(text: string, { port, instances, accessLog }: { port: number; instances: readonly string[]; accessLog: string }): string {
-  const serverLines = /^(\s*)server 127\.0\.0\.1:\d+( [^;\n]*)?;\n/gm
-  const first = serverLines.exec(text)
-  if (!first) throw new Error(`${shippedNginxConfig}: no upstream server lines`)
-  const [, indent, parameters = ''] = first
+  // In each upstream block, the first server line stands for the instances and the others go.
   let upstreams = 0
-  let rendered = text.replace(serverLines, () => {
+  let rendered = text.replace(/^upstream \S+ \{\n[\s\S]*?^\}$/gm, (block) => {
     upstreams += 1
-    return upstreams === 1 ? instances.map((address) => `${indent}server ${address}${parameters};\n`).join('') : ''
+    let servers = 0
+    return block.replace(/^(\s*)server 127\.0\.0\.1:\d+( [^;\n]*)?;\n/gm, (_line, indent: string, parameters = '') => {
+      servers += 1
+      return servers === 1 ? instances.map((address) => `${indent}server ${address}${parameters};\n`).join('') : ''
+    })
   })
+  if (upstreams === 0) throw new Error(`${shippedNginxConfig}: no upstream blocks`)
   rendered = replaceOnce(rendered, /^(\s*)listen 80;$/m, `$1listen 127.0.0.1:${port};`, 'listen 80')
   rendered = replaceOnce(rendered, /^(\s*)access_log \S+ yanzhou;$/m, `$1access_log ${accessLog} yanzhou;`, 'access_log')
   return rendered

@@ -74,6 +74,12 @@ export async function inTransaction<T>(pool: pg.Pool, lockKey: string, work: (cl
   }
 }
 
+/** "?" placeholders numbered as PostgreSQL wants them: $1, $2, ... */
+export function numbered(text: string): string {
+  let number = 0
+  return text.replace(/\?/g, () => `$${++number}`)
+}
+
 /** The address without its password, for messages and logs. */
 export function redactedUrl(url: string): string {
   try {

@@ -35,6 +35,7 @@ import {
   type ContentRepository,
   type LibraryPage,
   type LibraryQuery,
+  type LibraryRow,
   type NovelDetails,
   type NovelRow,
   type NovelSummaryRow,
@@ -45,13 +46,8 @@ import {
   type StoredCover,
 } from '../repository'
 import { advisoryLocks, migratePostgres } from './migrations'
-import { createPool, defaultPoolSize, endPool, inTransaction, redactedUrl, type PoolTimeouts } from './pool'
-
-/** "?" placeholders numbered as PostgreSQL wants them: $1, $2, ... */
-function numbered(text: string): string {
-  let number = 0
-  return text.replace(/\?/g, () => `$${++number}`)
-}
+import { PostgresOperatorRepository } from './operators'
+import { createPool, defaultPoolSize, endPool, inTransaction, numbered, redactedUrl, type PoolTimeouts } from './pool'
 
 // node-postgres hands BIGINT columns over as decimal texts: exactly the ids of the protocol.
 const sql = contentStatements({
@@ -156,12 +152,15 @@ export class PostgresContentRepository implements ContentRepository {
     async () => (await this.pool.query<{ version: string }>(this.queries.contentVersion)).rows[0].version,
   )
 
+  readonly operators: PostgresOperatorRepository
+
   /** Reads are given up after readTimeoutMs, when it is set (writes, which may wait for a lock, are not). */
   constructor(
     private readonly pool: pg.Pool,
     readTimeoutMs?: number,
   ) {
     this.queries = timedReads(readTimeoutMs)
+    this.operators = new PostgresOperatorRepository(pool)
   }
 
   contentVersion(): Promise<string> {
@@ -304,6 +303,13 @@ export class PostgresContentRepository implements ContentRepository {
       this.pool.query<LibraryRecord>(sql.listLibrary, parameters),
     ])
     return { total: Number(count.rows[0].total), rows: page.rows.map(toLibraryRow) }
+  }
+
+  async getLibraryRow(novelId: string): Promise<LibraryRow | undefined> {
+    const id = rowId(novelId)
+    if (id === undefined) return undefined
+    const [record] = (await this.pool.query<LibraryRecord>(sql.libraryRow, [id])).rows
+    return record ? toLibraryRow(record) : undefined
   }
 
   async getCover(novelId: string): Promise<StoredCover | undefined> {

@@ -51,6 +51,27 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 3,
+    name: 'console operators and sessions',
+    // A session is kept by the SHA-256 of its id; times are milliseconds since the epoch.
+    sql: `
+      CREATE TABLE operators (
+        id                  INTEGER PRIMARY KEY AUTOINCREMENT,
+        name                TEXT    NOT NULL UNIQUE CHECK (length(name) > 0),
+        password_hash       TEXT    NOT NULL,
+        created_at          INTEGER NOT NULL,
+        password_changed_at INTEGER NOT NULL
+      );
+      CREATE TABLE operator_sessions (
+        id_hash      TEXT    PRIMARY KEY,
+        operator_id  INTEGER NOT NULL REFERENCES operators (id) ON DELETE CASCADE,
+        created_at   INTEGER NOT NULL,
+        last_seen_at INTEGER NOT NULL
+      );
+      CREATE INDEX operator_sessions_by_operator ON operator_sessions (operator_id);
+    `,
+  },
 ]
 
 /** Applies every pending migration, each in its own transaction; returns the versions applied. */

@@ -35,6 +35,7 @@ import {
   type ContentRepository,
   type LibraryPage,
   type LibraryQuery,
+  type LibraryRow,
   type NovelDetails,
   type NovelRow,
   type NovelSummaryRow,
@@ -46,6 +47,7 @@ import {
 } from '../repository'
 import { openDatabase, type SqliteDatabase } from './connection'
 import { migrate } from './migrations'
+import { SqliteOperatorRepository } from './operators'
 
 const sqlite: SqlDialect = {
   now: "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')",
@@ -76,8 +78,10 @@ export class SqliteContentRepository implements ContentRepository {
   /** Writes of this connection, which data_version does not count. */
   private writes = 0
   private versionThisTurn: string | undefined
+  readonly operators: SqliteOperatorRepository
 
   constructor(private readonly db: SqliteDatabase) {
+    this.operators = new SqliteOperatorRepository(db)
     const sql = contentStatements(sqlite)
     this.statements = {
       listNovels: db.prepare<[], SummaryRecord>(sql.listNovels),
@@ -104,6 +108,7 @@ export class SqliteContentRepository implements ContentRepository {
       deleteCover: db.prepare<[number]>(sql.deleteCover),
       listLibrary: db.prepare<[string, string, string, number, number], LibraryRecord>(sql.listLibrary),
       countLibrary: db.prepare<[string, string, string], number>(sql.countLibrary).pluck(),
+      libraryRow: db.prepare<[number], LibraryRecord>(sql.libraryRow),
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
       shelve: db.prepare<[number]>(sql.shelve),
       unshelve: db.prepare<[number]>(sql.unshelve),
@@ -267,6 +272,12 @@ export class SqliteContentRepository implements ContentRepository {
       total: this.statements.countLibrary.get(parameters[0], parameters[1], parameters[2]) ?? 0,
       rows: this.statements.listLibrary.all(...parameters).map(toLibraryRow),
     })).deferred()
+  }
+
+  async getLibraryRow(novelId: string): Promise<LibraryRow | undefined> {
+    const id = rowId(novelId)
+    const record = id === undefined ? undefined : this.statements.libraryRow.get(id)
+    return record ? toLibraryRow(record) : undefined
   }
 
   async getCover(novelId: string): Promise<StoredCover | undefined> {

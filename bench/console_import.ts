@@ -1,0 +1,183 @@
+// Chapter answers while an operator publishes a 64 MB book through the console, against the same load
+// when nothing is imported: the import reads and writes in a worker thread, so readers should barely
+// notice (goal: p99 during the import at most twice the idle p99). The service runs in a process of its
+// own (bench/support/serve.ts) on a fresh SQLite file, the operator's client in another
+// (bench/support/console_upload.ts), the load (a fixed rate of chapter requests) in this one.
+//   npm run bench:console-import [-- --mb 64 --rate 1000 --upload-mb-per-s 0]
+// The upload goes as fast as loopback allows unless paced (--upload-mb-per-s 10: a phone on good Wi-Fi);
+// the figures of each phase say where the time goes.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { parseArgs } from 'node:util'
+import { hashPassword } from '../server/src/console/passwords'
+import { openSqliteRepository } from '../server/src/db/sqlite/repository'
+import type { ServerOptions } from '../server/src/server'
+
+const { values: args } = parseArgs({
+  options: {
+    mb: { type: 'string', default: '64' },
+    rate: { type: 'string', default: '1000' },
+    seconds: { type: 'string', default: '10' },
+    'upload-mb-per-s': { type: 'string', default: '0' },
+  },
+})
+const megabytes = Number(args.mb)
+const rate = Number(args.rate)
+const idleSeconds = Number(args.seconds)
+// A fixed port of this bench's range, so that runs are alike.
+const port = 19500
+const here = path.dirname(fileURLToPath(import.meta.url))
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-console-bench-'))
+const children: ChildProcess[] = []
+const operator = { name: 'bench', password: 'a bench password of some length' }
+
+function child(script: string, argv: string[]): { process: ChildProcess; output: Promise<string> } {
+  const started = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'support', script), ...argv], { stdio: ['ignore', 'pipe', 'inherit'] })
+  children.push(started)
+  let text = ''
+  started.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()))
+  return { process: started, output: new Promise((resolve, reject) => started.once('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`${script} ended with ${code}`))))) }
+}
+
+/** A TXT novel of about `megabytes` MB: chapters of 10,000 characters. */
+function writeBook(file: string): number {
+  const out = fs.openSync(file, 'w')
+  const paragraph = '夜雨落在河面上，船家把灯笼挂到桅杆顶上，远处的渡口只剩一点昏黄的光。'.repeat(10)
+  let bytes = 0
+  for (let chapter = 1; bytes < megabytes * 1024 * 1024 - 40_000; chapter += 1) {
+    const text = `第${chapter}章　夜渡${chapter}\n${`${paragraph}\n`.repeat(28)}`
+    bytes += fs.writeSync(out, text)
+  }
+  fs.closeSync(out)
+  return bytes
+}
+
+interface LoadResult {
+  answers: number
+  failed: number
+  /** Milliseconds from each request's start (a wait for a free connection included) to its whole answer, sorted. */
+  latencies: Float64Array
+  /** Each answer's start (performance.now()) and latency, in the order they came. */
+  timed: [number, number][]
+}
+
+/**
+ * Chapter requests at a fixed rate over 16 keep-alive connections, each timed from the moment it is made
+ * (a wait for a free connection counts): an open loop, so that a stalled service shows in the figures
+ * instead of slowing the load down.
+ */
+function load(bodies: string[], seconds: number): { stop(): void; result: Promise<LoadResult> } {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 16 })
+  const latencies: number[] = []
+  const timed: [number, number][] = []
+  let failed = 0
+  let sent = 0
+  let stopped = false
+  let inFlight = 0
+  const started = performance.now()
+  let finish!: () => void
+  const finished = new Promise<void>((resolve) => (finish = resolve))
+  const send = () => {
+    const begun = performance.now()
+    const body = bodies[sent % bodies.length]
+    sent += 1
+    inFlight += 1
+    const request = http.request({ host: '127.0.0.1', port, path: '/novel/getChapterList', method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } })
+    request.on('response', (response) => {
+      response.resume()
+      response.on('end', () => {
+        if (response.statusCode === 200) {
+          latencies.push(performance.now() - begun)
+          timed.push([begun, performance.now() - begun])
+        }
+        else failed += 1
+        if (--inFlight === 0 && stopped) finish()
+      })
+    })
+    request.on('error', () => {
+      failed += 1
+      if (--inFlight === 0 && stopped) finish()
+    })
+    request.end(body)
+  }
+  const tick = setInterval(() => {
+    const now = performance.now()
+    const due = Math.floor(((now - started) / 1000) * rate)
+    while (sent < due) send()
+    if (now - started >= seconds * 1000) stop()
+  }, 1)
+  const stop = () => {
+    if (stopped) return
+    stopped = true
+    clearInterval(tick)
+    if (inFlight === 0) finish()
+  }
+  const result = finished.then(() => {
+    agent.destroy()
+    return { answers: latencies.length, failed, latencies: Float64Array.from(latencies).sort(), timed }
+  })
+  return { stop, result }
+}
+
+const percentile = (sorted: Float64Array, share: number) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? NaN
+const line = (result: LoadResult) =>
+  `p50 ${percentile(result.latencies, 0.5).toFixed(2)} ms, p99 ${percentile(result.latencies, 0.99).toFixed(2)} ms, max ${result.latencies.at(-1)?.toFixed(1)} ms, ${result.answers} answers, ${result.failed} failed`
+
+try {
+  const databasePath = path.join(work, 'bench.db')
+  const repository = openSqliteRepository(databasePath)
+  await repository.operators.addOperator(operator.name, await hashPassword(operator.password), Date.now())
+  await repository.close()
+  const bookFile = path.join(work, '夜渡.txt')
+  const bookBytes = writeBook(bookFile)
+
+  const options: ServerOptions = { host: '127.0.0.1', port, databasePath, appDist: null, log: false, console: { dist: null, uploadDirectory: path.join(work, 'uploads') } }
+  const service = child('serve.ts', [JSON.stringify(options)])
+  const base = await new Promise<string>((resolve) => service.process.stdout!.on('data', (chunk: Buffer) => /^listening (\S+)$/m.test(chunk.toString()) && resolve(`http://127.0.0.1:${port}`)))
+
+  // The chapters of the sample novels: what readers ask for while the operator publishes.
+  const post = async (body: unknown) => (await (await fetch(`${base}/novel/getChapterList`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as { data: { chapterId: string }[] }
+  const novels = (await (await fetch(`${base}/novel/getNovelList`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"type":1}' })).json()) as { data: { novelId: string }[] }
+  const bodies: string[] = []
+  for (const { novelId } of novels.data) {
+    for (const { chapterId } of (await post({ novelId })).data) bodies.push(JSON.stringify({ getContent: 1, id: chapterId, novelId }))
+  }
+
+  console.log(
+    `console_import: ${bodies.length} sample chapters at ${rate} req/s over 16 connections; book ${(bookBytes / 1024 / 1024).toFixed(1)} MB, ` +
+      `uploaded ${Number(args['upload-mb-per-s']) > 0 ? `at ${args['upload-mb-per-s']} MB/s` : 'as fast as loopback goes'}`,
+  )
+  await load(bodies, 2).result
+  const idle = await load(bodies, idleSeconds).result
+  console.log(`idle:                 ${line(idle)}`)
+
+  const during = load(bodies, 600)
+  const importStarted = performance.now()
+  const phases = JSON.parse(await child('console_upload.ts', [base, JSON.stringify(operator), bookFile, args['upload-mb-per-s']]).output) as Record<string, number>
+  during.stop()
+  const busy = await during.result
+  console.log(`during the import:    ${line(busy)}`)
+  // The p99 of the answers begun in each phase, the phases laid end to end from the import's start.
+  let phaseStart = importStarted
+  const byPhase = Object.entries(phases).map(([phase, phaseSeconds]) => {
+    const end = phaseStart + phaseSeconds * 1000
+    const inPhase = Float64Array.from(busy.timed.filter(([begun]) => begun >= phaseStart && begun < end).map(([, latency]) => latency)).sort()
+    phaseStart = end
+    return `${phase} ${phaseSeconds} s (p99 ${percentile(inPhase, 0.99).toFixed(2)} ms)`
+  })
+  console.log(`import phases: ${byPhase.join(', ')}`)
+  const [idleP99, busyP99] = [percentile(idle.latencies, 0.99), percentile(busy.latencies, 0.99)]
+  const ratio = busyP99 / idleP99
+  console.log(
+    `console_import: mb=${(bookBytes / 1024 / 1024).toFixed(1)} upload_mb_per_s=${args['upload-mb-per-s']} idle_p99_ms=${idleP99.toFixed(2)} import_p99_ms=${busyP99.toFixed(2)} ratio=${ratio.toFixed(2)} goal=${ratio <= 2 ? 'met' : 'missed'}`,
+  )
+  service.process.kill('SIGTERM')
+  await service.output.catch(() => {})
+} finally {
+  for (const started of children) if (started.exitCode === null) started.kill('SIGKILL')
+  fs.rmSync(work, { recursive: true, force: true })
+}

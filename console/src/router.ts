@@ -1,0 +1,14 @@
+import { createRouter, createWebHistory } from 'vue-router'
+import BookView from './views/BookView.vue'
+import LibraryView from './views/LibraryView.vue'
+import UploadView from './views/UploadView.vue'
+
+export const consoleRouter = createRouter({
+  history: createWebHistory('/console/'),
+  routes: [
+    { path: '/', name: 'library', component: LibraryView },
+    { path: '/upload', name: 'upload', component: UploadView },
+    { path: '/books/:novelId', name: 'book', component: BookView, props: true },
+    { path: '/:rest(.*)*', redirect: '/' },
+  ],
+})

@@ -1,0 +1,219 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { newPhoneContext } from './support/browser'
+import { browserForFile } from './support/browser_hooks'
+import { novelText, operator, startConsoleService, type ConsoleService } from './support/console_service'
+
+// The operator's console in a phone-sized Chromium, through a real service of its own.
+const shots = process.env.CONSOLE_SHOTS ?? 'test-results/console'
+const browser = browserForFile(shots)
+let service: ConsoleService
+const contexts: BrowserContext[] = []
+
+beforeAll(async () => {
+  service = await startConsoleService()
+})
+afterAll(async () => {
+  for (const context of contexts) await context.close()
+  await service.stop()
+})
+
+async function phonePage(options: Parameters<typeof newPhoneContext>[2] = {}): Promise<Page> {
+  const context = await newPhoneContext(browser(), 'phone', options)
+  contexts.push(context)
+  return context.newPage()
+}
+
+async function signedIn(): Promise<Page> {
+  const page = await phonePage()
+  await page.goto(`${service.server.url}/console/`)
+  await page.locator('input[name="name"]').fill(operator.name)
+  await page.locator('input[name="password"]').fill(operator.password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.locator('[data-test="go-upload"]').waitFor()
+  return page
+}
+
+/** Chooses the file on the upload screen and waits for its preview, or for the refusal. */
+async function chooseFile(page: Page, name: string, content: string | Buffer): Promise<void> {
+  await page.locator('[data-test="file-input"]').setInputFiles({ name, mimeType: 'text/plain', buffer: Buffer.from(content) })
+  await page.locator('[data-test="preview"], [data-test="upload-failed"]').first().waitFor({ timeout: 60_000 })
+}
+
+async function publish(page: Page): Promise<string> {
+  await page.locator('[data-test="publish"]').click()
+  await page.locator('[data-test="published"]').waitFor({ timeout: 60_000 })
+  await page.getByRole('button', { name: '查看这本书' }).click()
+  await page.waitForURL(/\/console\/books\/\d+$/)
+  return page.url().split('/').at(-1)!
+}
+
+async function catalogue(novelId: string): Promise<{ chapterId: string; name: string }[]> {
+  const response = await fetch(`${service.server.url}/novel/getChapterList`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ novelId }),
+  })
+  return ((await response.json()) as { data: { chapterId: string; name: string }[] | null }).data ?? []
+}
+
+async function shelf(): Promise<string[]> {
+  const response = await fetch(`${service.server.url}/user/getUserNovel`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"status":1}' })
+  return ((await response.json()) as { data: { novelId: string }[] }).data.map((novel) => novel.novelId)
+}
+
+describe('the console', () => {
+  let novelId = ''
+
+  it('signs in, uploads a book with the progress bar moving, previews and publishes it; the reader lists and reads it', async () => {
+    const page = await signedIn()
+    await page.locator('[data-test="go-upload"]').click()
+    // Slow the upload down to a phone's, so that the bar has time to move.
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: 3 * 1024 * 1024 })
+    await page.evaluate(() => {
+      const seen: string[] = []
+      ;(window as unknown as { progressSeen: string[] }).progressSeen = seen
+      const look = () => {
+        const bar = document.querySelector<HTMLElement>('[data-test="progress-bar"]')
+        const kind = bar?.closest<HTMLElement>('[data-kind]')?.dataset.kind
+        if (bar && kind) seen.push(`${kind}:${bar.dataset.percent}`)
+        requestAnimationFrame(look)
+      }
+      look()
+    })
+    await chooseFile(page, '山雨集.txt', novelText(400, { characters: 3000 }))
+    const seen = await page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen)
+    const uploading = new Set(seen.filter((entry) => entry.startsWith('uploading:')).map((entry) => Number(entry.split(':')[1])))
+    expect([...uploading].filter((percent) => percent > 0 && percent < 100).length).toBeGreaterThanOrEqual(3)
+    expect(seen.some((entry) => entry.startsWith('reading:'))).toBe(true)
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+
+    expect(await page.locator('[data-test="preview-name"] .van-cell__value').innerText()).toBe('山雨集')
+    expect(await page.locator('[data-test="preview-encoding"] .van-cell__value').innerText()).toBe('TXT · utf-8')
+    expect(await page.locator('[data-test="preview-chapters"] .van-cell__value').innerText()).toMatch(/^400 章/)
+    expect(await page.locator('[data-test="plan-added"]').innerText()).toBe('新增 400')
+    await page.screenshot({ path: `${shots}/preview.png`, fullPage: true })
+    await page.locator('[data-test="show-titles"]').click()
+    await expect.poll(() => page.locator('[data-test="all-titles"] li').count()).toBe(400)
+    await page.screenshot({ path: `${shots}/preview-titles.png` })
+    await page.locator('.van-popup__close-icon').click()
+
+    novelId = await publish(page)
+    const reader = await phonePage()
+    await reader.context().addInitScript(() => localStorage.setItem('yanzhou.storage', '{"agree":"true"}'))
+    await reader.goto(`${service.server.url}/home`)
+    await reader.locator('.novel-row', { hasText: '山雨集' }).first().click()
+    await reader.waitForURL(/\/reader\?novelId=/)
+    await reader.getByText('这是第1章的正文', { exact: false }).first().waitFor()
+  })
+
+  it('an update keeps the ids of the chapters it keeps, and deletes chapters only once confirmed', async () => {
+    const before = await catalogue(novelId)
+    const page = await signedIn()
+    await page.goto(`${service.server.url}/console/books/${novelId}`)
+    await page.locator('[data-test="save-details"]').waitFor()
+    await page.screenshot({ path: `${shots}/book.png`, fullPage: true })
+    await page.locator('[data-test="upload-update"]').click()
+    // Chapter 3 left out, two new ones at the end.
+    const text = novelText(2, { characters: 3000 }) + novelText(399, { characters: 3000, from: 4 })
+    await chooseFile(page, '山雨集-更新.txt', text)
+    expect(await page.locator('[data-test="plan-added"]').innerText()).toBe('新增 2')
+    expect(await page.locator('[data-test="plan-unchanged"]').innerText()).toBe('不变 399')
+    expect(await page.locator('[data-test="plan-removed"]').innerText()).toBe('删除 1')
+    await page.screenshot({ path: `${shots}/update-preview.png`, fullPage: true })
+    expect(await page.locator('[data-test="publish"]').isDisabled()).toBe(true)
+    await page.locator('[data-test="allow-removal"]').click()
+    await publish(page)
+
+    const after = await catalogue(novelId)
+    const idsBefore = new Map(before.map((chapter) => [chapter.name, chapter.chapterId]))
+    expect(after).toHaveLength(401)
+    expect(after.filter((chapter) => idsBefore.get(chapter.name) === chapter.chapterId)).toHaveLength(399)
+    expect(after.map((chapter) => chapter.name)).not.toContain('第3章　第3节')
+  })
+
+  it('shows a name with markup as text, and lists the library with covers', async () => {
+    const page = await signedIn()
+    await page.locator('[data-test="go-upload"]').click()
+    await page.locator('.van-field__control').first().fill('<img src=x onerror="window.hacked=1">《夜航》')
+    await chooseFile(page, 'x.txt', novelText(3))
+    await publish(page)
+    await page.goto(`${service.server.url}/console/`)
+    const row = page.locator('[data-test="library-row"]', { hasText: '夜航' })
+    await row.waitFor()
+    expect(await row.locator('.library-name').innerText()).toBe('<img src=x onerror="window.hacked=1">《夜航》')
+    expect(await row.locator('.library-name img').count()).toBe(0)
+    expect(await row.locator('img.library-cover').getAttribute('src')).toMatch(/^\/covers\/novel-\d+\.svg\?v=/)
+    expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined()
+    await page.screenshot({ path: `${shots}/library.png` })
+  })
+
+  it('puts a book on the shelf with its switch, and removes it only when asked twice', async () => {
+    const page = await signedIn()
+    await page.locator('[data-test="go-upload"]').click()
+    await page.locator('.van-field__control').first().fill('将删之书')
+    await chooseFile(page, 'gone.txt', novelText(2))
+    const removedId = await publish(page)
+    await page.locator('[data-test="shelf-switch"]').click()
+    await expect.poll(async () => (await shelf()).includes(removedId)).toBe(true)
+
+    await page.locator('[data-test="remove"]').click()
+    await page.locator('.van-dialog__confirm').click()
+    await page.getByText('再确认一次').waitFor()
+    await page.locator('.van-dialog__cancel').click()
+    expect(await catalogue(removedId)).toHaveLength(2)
+    await page.locator('[data-test="remove"]').click()
+    await page.locator('.van-dialog__confirm').click()
+    await page.getByText('再确认一次').waitFor()
+    await page.locator('.van-dialog__confirm').click()
+    await page.locator('[data-test="go-upload"]').waitFor()
+    expect(await page.locator('[data-test="library-row"]', { hasText: '将删之书' }).count()).toBe(0)
+    expect(await shelf()).not.toContain(removedId)
+  })
+
+  it('shows the import\'s own message for a file that is not a book', async () => {
+    const page = await signedIn()
+    await page.locator('[data-test="go-upload"]').click()
+    await chooseFile(page, 'picture.txt', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new Array(200).fill(0)]))
+    expect(await page.locator('[data-test="upload-problem"]').innerText()).toMatch(/^picture\.txt: .*PNG/i)
+  })
+
+  it('says a wrong name and a wrong password alike, and the reader\'s service worker never answers its pages', async () => {
+    const page = await phonePage({ serviceWorkers: 'allow' })
+    await page.goto(`${service.server.url}/home`)
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    await page.reload()
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+    const answer = await page.goto(`${service.server.url}/console/`)
+    expect(answer?.fromServiceWorker()).toBe(false)
+    expect(await page.title()).toBe('砚舟小说 · 管理台')
+
+    const problems: string[] = []
+    for (const [name, password] of [['nobody', operator.password], [operator.name, 'not the password at all']]) {
+      await page.locator('input[name="name"]').fill(name)
+      await page.locator('input[name="password"]').fill(password)
+      await page.getByRole('button', { name: '登录' }).click()
+      await page.locator('[data-test="sign-in-problem"]').waitFor()
+      problems.push(await page.locator('[data-test="sign-in-problem"]').innerText())
+    }
+    expect(problems).toEqual(['wrong name or password', 'wrong name or password'])
+  })
+})
+
+describe('the console without an operator', () => {
+  it('says how to make an account and offers no sign-in', async () => {
+    const bare = await startConsoleService({ withOperator: false })
+    try {
+      const page = await phonePage()
+      await page.goto(`${bare.server.url}/console/`)
+      const note = page.locator('[data-test="no-account"]')
+      await note.waitFor()
+      expect(await note.innerText()).toContain('npm run operator -- add <name>')
+      expect(await page.locator('input[type="password"]').count()).toBe(0)
+    } finally {
+      await bare.stop()
+    }
+  })
+})

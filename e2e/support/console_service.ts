@@ -1,0 +1,49 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { hashPassword } from '../../server/src/console/passwords.ts'
+import { openSqliteRepository } from '../../server/src/db/sqlite/repository.ts'
+import { startServer, type RunningServer } from '../../server/src/server.ts'
+import { testAppDist, testConsoleDist } from './test_builds.ts'
+
+export const operator = { name: 'editor', password: 'correct horse battery staple' }
+
+export interface ConsoleService {
+  server: RunningServer
+  databasePath: string
+  stop(): Promise<void>
+}
+
+/**
+ * A service of its own for the console's browser tests, on a fresh SQLite file (the import worker needs
+ * a file), with the built reader and console, and one operator unless told otherwise.
+ */
+export async function startConsoleService({ withOperator = true } = {}): Promise<ConsoleService> {
+  const folder = mkdtempSync(join(tmpdir(), 'yanzhou-console-e2e-'))
+  const databasePath = join(folder, 'console.db')
+  if (withOperator) {
+    const repository = openSqliteRepository(databasePath)
+    await repository.operators.addOperator(operator.name, await hashPassword(operator.password), Date.now())
+    await repository.close()
+  }
+  const server = await startServer({ host: '127.0.0.1', port: 0, databasePath, appDist: testAppDist, console: { uploadDirectory: join(folder, 'uploads'), dist: testConsoleDist } })
+  return {
+    server,
+    databasePath,
+    async stop() {
+      await server.close()
+      rmSync(folder, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A TXT novel of `count` chapters, each of about `characters` characters, titled 第N章　title(N). */
+export function novelText(count: number, { characters = 300, title = (n: number) => `第${n}节`, from = 1 } = {}): string {
+  const lines: string[] = []
+  for (let number = from; number < from + count; number += 1) {
+    lines.push(`第${number}章　${title(number)}`)
+    const sentence = `这是第${number}章的正文，写的是山中的雨和河上的船。`
+    lines.push(sentence.repeat(Math.max(1, Math.ceil(characters / sentence.length))))
+  }
+  return `${lines.join('\n')}\n`
+}

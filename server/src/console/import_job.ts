@@ -1,0 +1,31 @@
+import type { StoreSetting } from '../db/open_repository'
+import type { PublishResult, UploadPreview } from './wire'
+
+export type { ChapterPlan, PublishResult, UploadPreview } from './wire'
+
+/** What the console asks of an import worker: read an uploaded file and say what it would do, or do it. */
+export interface ImportJobRequest {
+  task: 'preview' | 'publish'
+  filePath: string
+  /** The name the operator's file had, for the default title and the messages. */
+  fileName: string
+  store: StoreSetting
+  name?: string
+  author?: string
+  /** Update this novel; else the import's own rule (the same name and author) decides. */
+  novelId?: string
+  /** Publishing may delete stored chapters that the file no longer has. */
+  allowRemoval?: boolean
+  /** Publishing goes ahead only while the plan is still the one the preview showed. */
+  expectedPlan?: string
+  maxFileBytes: number
+}
+
+/** Titles shown in a preview's lists; the counts are always whole. */
+export const previewTitleCount = 200
+
+export type ImportJobMessage =
+  | { type: 'progress'; phase: 'read' | 'save'; done: number; total: number }
+  | { type: 'preview'; preview: UploadPreview; titles: string[] }
+  | { type: 'published'; result: PublishResult }
+  | { type: 'failed'; message: string; reason: 'refused' | 'removal' | 'changed' }

@@ -1,0 +1,111 @@
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import { parentPort } from 'node:worker_threads'
+import { openRepository } from '../db/open_repository'
+import type { BookPlan, ContentRepository } from '../db/repository'
+import { fileTitle, ImportError, type ImportProgress, type ParsedBook } from '../import/importer'
+import { applyImport, planImport, readBookFile } from '../import/pipeline'
+import { previewTitleCount, type ChapterPlan, type ImportJobMessage, type ImportJobRequest, type UploadPreview } from './import_job'
+
+/**
+ * Reads an uploaded book and plans it against the store, or publishes it, away from the thread that
+ * answers the readers: decoding and cutting a large file takes seconds of CPU, and on SQLite the write
+ * is one synchronous transaction. Each job opens a connection of its own, so the service sees the write
+ * as another connection's commit and drops what it keeps, as after a command-line import.
+ */
+const send = (message: ImportJobMessage) => parentPort!.postMessage(message)
+
+// Where the worker and the thread answering readers compete for a core, the readers go first: on Linux
+// a thread has a priority of its own, set through its thread id (what /proc/thread-self names).
+try {
+  const threadId = Number(fs.readlinkSync('/proc/thread-self').split('/').pop())
+  if (Number.isSafeInteger(threadId)) os.setPriority(threadId, 10)
+} catch {
+  // Not Linux, or not allowed: the worker runs at the service's priority.
+}
+
+function chapterPlan(report: BookPlan): ChapterPlan {
+  const { added, changed, unchanged, removed } = report.chapters
+  return {
+    novelId: report.novelId,
+    outcome: report.outcome,
+    counts: { added: added.length, changed: changed.length, unchanged, removed: removed.length },
+    added: added.slice(0, previewTitleCount),
+    changed: changed.slice(0, previewTitleCount),
+    removed: removed.slice(0, previewTitleCount),
+    detailsChanged: report.detailsChanged,
+  }
+}
+
+const fingerprint = (report: BookPlan) => createHash('sha256').update(JSON.stringify(report)).digest('base64url')
+
+function readingWarnings(parsed: ParsedBook): string[] {
+  const notes: string[] = []
+  if (parsed.malformed > 0) notes.push(`${parsed.malformed} 处无法解码的字节已替换为 U+FFFD`)
+  if (parsed.chaptersCut > 0) notes.push(`${parsed.chaptersCut} 个过长的章节已拆成几部分`)
+  if (parsed.imagesDropped > 0) notes.push(`${parsed.imagesDropped} 张图片已略去`)
+  return notes
+}
+
+function throttled(phase: 'read' | 'save'): ImportProgress {
+  let lastSent = 0
+  return (_phase, done, total) => {
+    const now = Date.now()
+    if (now - lastSent < 100 && done < total) return
+    lastSent = now
+    send({ type: 'progress', phase, done, total })
+  }
+}
+
+async function run(request: ImportJobRequest): Promise<void> {
+  /** The operator's file name in messages, never the upload's temporary path. */
+  const inOperatorsWords = (message: string) => message.replaceAll(request.filePath, request.fileName)
+  const parsed = await readBookFile(request.filePath, { maxFileBytes: request.maxFileBytes, progress: throttled('read') })
+  // A TXT is named after its file: the operator's, not the upload's.
+  if (parsed.format === 'txt') parsed.title = fileTitle(request.fileName)
+  let repository: ContentRepository | undefined
+  try {
+    repository = await openRepository(request.store)
+    const plan = await planImport(repository, parsed, { name: request.name, author: request.author, novelId: request.novelId, allowRemoval: request.allowRemoval })
+    if (request.task === 'preview') {
+      const titles = plan.book.chapters.map((chapter) => chapter.name)
+      const preview: UploadPreview = {
+        format: parsed.format,
+        encoding: parsed.encoding,
+        warnings: [...readingWarnings(parsed), ...plan.warnings.map(inOperatorsWords)],
+        name: plan.book.name,
+        author: plan.book.author,
+        chapterCount: titles.length,
+        characters: plan.book.chapters.reduce((sum, chapter) => sum + chapter.content.length, 0),
+        firstTitle: titles[0] ?? '',
+        lastTitle: titles.at(-1) ?? '',
+        plan: chapterPlan(plan.report),
+        planFingerprint: fingerprint(plan.report),
+      }
+      send({ type: 'preview', titles, preview })
+      return
+    }
+    if (request.expectedPlan !== fingerprint(plan.report)) {
+      send({ type: 'failed', reason: 'changed', message: 'the library has changed since the preview; read the file again and look at the new preview' })
+      return
+    }
+    const { result } = await applyImport(repository, plan, throttled('save'))
+    send({ type: 'published', result: { novelId: result.novelId, name: plan.book.name, plan: chapterPlan(result) } })
+  } finally {
+    await repository?.close()
+  }
+}
+
+/** One job at a time: the thread that starts jobs waits for each one's last message before the next. */
+parentPort!.on('message', (request: ImportJobRequest) => {
+  run(request).catch((error: unknown) => {
+    // A file that is not a book is the operator's to fix; anything else is the service's failure.
+    if (error instanceof ImportError) {
+      send({ type: 'failed', reason: 'refused', message: error.message.replaceAll(request.filePath, request.fileName) })
+      return
+    }
+    console.error('console import failed:', error)
+    send({ type: 'failed', reason: 'refused', message: 'the import failed in the service; see its log' })
+  })
+})

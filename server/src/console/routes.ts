@@ -1,0 +1,302 @@
+import type { HttpBindings } from '@hono/node-server'
+import { Hono, type Context, type MiddlewareHandler } from 'hono'
+import { deleteCookie, getCookie, setCookie } from 'hono/cookie'
+import { prepareCover } from '../content/cover_image'
+import { coverPath } from '../content/covers'
+import { NovelConflictError, NovelStatus, type ContentRepository, type LibraryRow, type NovelDetails } from '../db/repository'
+import { ImportError } from '../import/importer'
+import { ApiError, badRequest, encodeEnvelope, failure } from '../http/envelope'
+import { optionalKey, parseJsonObject, readRequestBody, requireInteger, type JsonObject } from '../http/request_body'
+import { clientView, type ClientView } from './client_address'
+import type { ImportJobs } from './import_jobs'
+import { BodyCutError, BodyTooLargeError, appendBodyToFile, readBodyLimited } from './request_stream'
+import { sessionCookieName, type ConsoleSessions, type SignedIn } from './sessions'
+import { trustedProxyList, type ConsoleSettings } from './settings'
+import { uploadChunkBytes, type Upload, type Uploads } from './uploads'
+import type { UploadView } from './wire'
+
+export interface ConsoleDeps {
+  repository: ContentRepository
+  settings: ConsoleSettings
+  sessions: ConsoleSessions
+  uploads: Uploads
+  jobs: ImportJobs
+  publicBaseUrl: string | null
+}
+
+export type ConsoleEnv = { Bindings: HttpBindings; Variables: { client: ClientView; session: SignedIn } }
+
+export const operatorHint = 'npm run operator -- add <name>'
+
+
+/** A success in the envelope; console answers are never kept by a cache. */
+function ok(c: Context, data: unknown, status: 200 | 201 | 202 = 200): Response {
+  return c.body(encodeEnvelope(200, data, 'ok') as Uint8Array<ArrayBuffer>, status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' })
+}
+
+async function jsonBody(c: Context): Promise<JsonObject> {
+  return parseJsonObject(await readRequestBody(c))
+}
+
+function optionalText(body: JsonObject, key: string, maxLength: number): string | undefined {
+  const value = optionalKey(body, key)
+  if (value === undefined) return undefined
+  if (typeof value !== 'string') throw badRequest(`"${key}" must be a string`)
+  if ([...value].length > maxLength) throw badRequest(`"${key}" may have at most ${maxLength} characters`)
+  return value
+}
+
+function requireText(body: JsonObject, key: string, maxLength: number): string {
+  const value = optionalText(body, key, maxLength)
+  if (value === undefined || value.trim() === '') throw badRequest(`"${key}" is missing`)
+  return value
+}
+
+function uploadView(upload: Upload): UploadView {
+  return { uploadId: upload.id, fileName: upload.fileName, size: upload.size, received: upload.received, novelId: upload.novelId ?? null, state: upload.state }
+}
+
+const writeMethods = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
+
+/** A cover picture is read whole into memory; a larger one is cut off. */
+export const coverLimitBytes = 10 * 1024 * 1024
+
+const statusValues = new Set<number>(Object.values(NovelStatus))
+
+/** The details an edit may change, each checked; absent keys stay as stored. */
+function detailsFrom(body: JsonObject): Partial<NovelDetails> {
+  const details: Partial<NovelDetails> = {}
+  const name = optionalText(body, 'name', 200)
+  if (name !== undefined) {
+    if (name.trim() === '') throw badRequest('the name must not be empty')
+    details.name = name.trim()
+  }
+  const author = optionalText(body, 'author', 100)
+  if (author !== undefined) details.author = author.trim()
+  const introduction = optionalText(body, 'introduction', 5000)
+  if (introduction !== undefined) details.introduction = introduction.trim()
+  if (optionalKey(body, 'status') !== undefined) {
+    const status = requireInteger(body, 'status')
+    if (!statusValues.has(status)) throw badRequest('"status" is 0 (ongoing) or 1 (finished)')
+    details.status = status
+  }
+  return details
+}
+
+export function consoleApiRoutes(deps: ConsoleDeps): Hono<ConsoleEnv> {
+  const { settings, sessions, uploads } = deps
+  const proxies = trustedProxyList(settings.trustedProxies)
+  const publicOrigin = deps.publicBaseUrl ? new URL(deps.publicBaseUrl).origin : null
+  const routes = new Hono<ConsoleEnv>()
+
+  const secureCookie = (client: ClientView) => client.https || publicOrigin?.startsWith('https:') === true
+
+  // Who asks, and from where: the proxy's headers count only from a trusted proxy.
+  routes.use('*', async (c, next) => {
+    c.set('client', clientView(c.env?.incoming?.socket.remoteAddress, { forwardedFor: c.req.header('x-forwarded-for'), forwardedProto: c.req.header('x-forwarded-proto') }, proxies))
+    await next()
+  })
+
+  // A write must come from a page of this service: its Origin is this service's own (a browser always sends
+  // Origin with these methods; a request without one is no page of ours either).
+  routes.use('*', async (c, next) => {
+    if (writeMethods.has(c.req.method)) {
+      const origin = c.req.header('origin')
+      const own = `${c.get('client').https ? 'https' : 'http'}://${c.req.header('host') ?? ''}`
+      if (origin === undefined || (origin !== own && origin !== publicOrigin)) {
+        return failure(c, 403, 'a change must come from the console\'s own page (Origin)')
+      }
+    }
+    await next()
+  })
+
+  const requireSession: MiddlewareHandler<ConsoleEnv> = async (c, next) => {
+    const session = await sessions.find(getCookie(c, sessionCookieName))
+    if (!session) return failure(c, 401, 'sign in first')
+    c.set('session', session)
+    await next()
+  }
+
+  routes.get('/session', async (c) => {
+    const operators = (await deps.repository.operators.countOperators()) > 0
+    const session = await sessions.find(getCookie(c, sessionCookieName))
+    return ok(c, {
+      operators,
+      signedIn: session !== null,
+      operatorName: session?.operatorName ?? null,
+      hint: operators ? null : operatorHint,
+      uploadLimitBytes: settings.uploadLimitBytes,
+      uploadChunkBytes,
+    })
+  })
+
+  routes.post('/session', async (c) => {
+    const body = await jsonBody(c)
+    const name = requireText(body, 'name', 64)
+    const password = requireText(body, 'password', 1024)
+    const outcome = await sessions.signIn(name, password, c.get('client').address)
+    switch (outcome.kind) {
+      case 'no-operators':
+        return failure(c, 403, `there is no operator account yet; on the service's machine run: ${operatorHint}`)
+      case 'wait': {
+        const seconds = Math.ceil(outcome.waitMs / 1000)
+        return failure(c, 429, `too many failed sign-ins; try again in ${seconds} s`, { 'Retry-After': String(seconds) })
+      }
+      case 'refused':
+        return failure(c, 401, 'wrong name or password')
+      case 'signed-in':
+        setCookie(c, sessionCookieName, outcome.sessionId, {
+          httpOnly: true,
+          sameSite: 'Strict',
+          path: '/console',
+          secure: secureCookie(c.get('client')),
+          maxAge: Math.floor(settings.sessionMaxMs / 1000),
+        })
+        return ok(c, { operatorName: outcome.operatorName })
+    }
+  })
+
+  routes.use('*', requireSession)
+
+  routes.delete('/session', async (c) => {
+    await sessions.signOut(c.get('session'))
+    deleteCookie(c, sessionCookieName, { path: '/console', secure: secureCookie(c.get('client')), httpOnly: true, sameSite: 'Strict' })
+    return ok(c, null)
+  })
+
+  const withCover = (row: LibraryRow) => ({ ...row, cover: (deps.publicBaseUrl ?? '') + coverPath(row.novelId, row.cover) })
+
+  /** One novel as the console's book page shows it: its library row and its introduction. */
+  async function novelView(novelId: string) {
+    const [row, novel] = await Promise.all([deps.repository.getLibraryRow(novelId), deps.repository.getNovel(novelId)])
+    if (!row || !novel) throw new ApiError(404, `no novel with id "${novelId}"`)
+    return { ...withCover(row), introduction: novel.introduction }
+  }
+
+  routes.get('/novels', async (c) => {
+    const offset = Number(c.req.query('offset') ?? '0')
+    const limit = Number(c.req.query('limit') ?? '30')
+    if (!Number.isSafeInteger(offset) || offset < 0) throw badRequest('"offset" must be a whole number')
+    if (!Number.isSafeInteger(limit) || limit < 1 || limit > 100) throw badRequest('"limit" must be a whole number from 1 to 100')
+    const search = (c.req.query('search') ?? '').slice(0, 100)
+    const page = await deps.repository.listLibrary({ search, offset, limit })
+    return ok(c, { total: page.total, rows: page.rows.map(withCover) })
+  })
+
+  routes.get('/novels/:id', async (c) => ok(c, await novelView(c.req.param('id'))))
+
+  routes.patch('/novels/:id', async (c) => {
+    const novelId = c.req.param('id')
+    const details = detailsFrom(await jsonBody(c))
+    try {
+      if (!(await deps.repository.updateNovelDetails(novelId, details))) throw new ApiError(404, `no novel with id "${novelId}"`)
+    } catch (error) {
+      if (error instanceof NovelConflictError) throw new ApiError(409, error.message)
+      throw error
+    }
+    return ok(c, await novelView(novelId))
+  })
+
+  routes.put('/novels/:id/shelf', async (c) => {
+    const novelId = c.req.param('id')
+    const onShelf = optionalKey(await jsonBody(c), 'onShelf')
+    if (typeof onShelf !== 'boolean') throw badRequest('"onShelf" must be true or false')
+    if (!(await deps.repository.setShelf(novelId, onShelf))) throw new ApiError(404, `no novel with id "${novelId}"`)
+    return ok(c, await novelView(novelId))
+  })
+
+  routes.put('/novels/:id/cover', async (c) => {
+    const novelId = c.req.param('id')
+    let bytes: Buffer
+    try {
+      bytes = await readBodyLimited(c.env.incoming, coverLimitBytes)
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) return failure(c, 413, `a cover picture may have at most ${coverLimitBytes / 1024 / 1024} MB`, { Connection: 'close' })
+      throw new ApiError(400, 'the picture did not arrive whole')
+    }
+    let cover
+    try {
+      cover = await prepareCover(bytes, 'the picture')
+    } catch (error) {
+      if (error instanceof ImportError) throw badRequest(error.message)
+      throw error
+    }
+    if (!(await deps.repository.setCover(novelId, { data: cover.data, mediaType: cover.mediaType, hash: cover.hash }))) {
+      throw new ApiError(404, `no novel with id "${novelId}"`)
+    }
+    return ok(c, await novelView(novelId))
+  })
+
+  routes.delete('/novels/:id', async (c) => {
+    const novelId = c.req.param('id')
+    if (!(await deps.repository.removeNovel(novelId))) throw new ApiError(404, `no novel with id "${novelId}"`)
+    return ok(c, null)
+  })
+
+  routes.post('/uploads', async (c) => {
+    const body = await jsonBody(c)
+    const fileName = requireText(body, 'fileName', 255)
+    const size = requireInteger(body, 'size')
+    if (size < 1) throw badRequest('"size" must be at least 1')
+    const novelId = optionalText(body, 'novelId', 20)
+    if (novelId !== undefined && !(await deps.repository.novelExists(novelId))) throw new ApiError(404, `no novel with id "${novelId}"`)
+    return ok(c, uploadView(uploads.create(c.get('session').operatorName, fileName, size, novelId)), 201)
+  })
+
+  routes.get('/uploads/:id', (c) => ok(c, uploadView(uploads.get(c.req.param('id'), c.get('session').operatorName))))
+
+  routes.get('/uploads/:id/chapters', (c) => ok(c, uploads.get(c.req.param('id'), c.get('session').operatorName).titles))
+
+  // The file's bytes, a piece at a time (each piece one request, well within the request time-out):
+  // ?offset= says where the piece starts, and nothing past the size declared at creation is taken.
+  routes.put('/uploads/:id/content', async (c) => {
+    const upload = uploads.get(c.req.param('id'), c.get('session').operatorName)
+    const offset = Number(c.req.query('offset') ?? '0')
+    if (!Number.isSafeInteger(offset) || offset < 0) throw badRequest('"offset" must be a whole number')
+    const allowed = uploads.expectBytes(upload, offset)
+    const declared = c.req.header('content-length')
+    const cut = (message: string) => {
+      uploads.discard(upload)
+      return failure(c, 413, message, { Connection: 'close' })
+    }
+    if (declared !== undefined && Number(declared) > allowed) return cut(`this piece may have at most ${allowed} bytes; the upload is dropped`)
+    let bytes: number
+    try {
+      bytes = await appendBodyToFile(c.env.incoming, upload.filePath, allowed)
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) return cut(`the upload went past its size of ${upload.size} bytes; it is dropped`)
+      if (error instanceof BodyCutError) {
+        uploads.discard(upload)
+        throw new ApiError(400, 'the upload did not arrive whole; it is dropped')
+      }
+      throw error
+    }
+    uploads.received(upload, bytes)
+    return ok(c, uploadView(upload))
+  })
+
+  routes.post('/uploads/:id/read', async (c) => {
+    const upload = uploads.get(c.req.param('id'), c.get('session').operatorName)
+    const body = await jsonBody(c)
+    const name = optionalText(body, 'name', 200)?.trim() || undefined
+    const author = optionalText(body, 'author', 100)?.trim() || undefined
+    uploads.read(upload, { name, author })
+    return ok(c, uploadView(upload), 202)
+  })
+
+  routes.post('/uploads/:id/publish', async (c) => {
+    const upload = uploads.get(c.req.param('id'), c.get('session').operatorName)
+    const body = await jsonBody(c)
+    const allowRemoval = optionalKey(body, 'allowRemoval')
+    if (allowRemoval !== undefined && typeof allowRemoval !== 'boolean') throw badRequest('"allowRemoval" must be true or false')
+    uploads.publish(upload, allowRemoval === true)
+    return ok(c, uploadView(upload), 202)
+  })
+
+  routes.delete('/uploads/:id', (c) => {
+    uploads.discard(uploads.get(c.req.param('id'), c.get('session').operatorName))
+    return ok(c, null)
+  })
+
+  return routes
+}

@@ -1,0 +1,55 @@
+/**
+ * What the console's API sends about uploads, as plain types without any server dependency: the console
+ * app reads them from here too, so that both sides agree on one definition.
+ */
+
+export interface ChapterPlan {
+  novelId: string | null
+  outcome: 'new' | 'updated' | 'unchanged'
+  counts: { added: number; changed: number; unchanged: number; removed: number }
+  added: string[]
+  changed: string[]
+  removed: string[]
+  detailsChanged: boolean
+}
+
+export interface UploadPreview {
+  format: 'txt' | 'epub'
+  /** A TXT's text encoding; null for an EPUB. */
+  encoding: string | null
+  warnings: string[]
+  name: string
+  author: string
+  chapterCount: number
+  characters: number
+  firstTitle: string
+  lastTitle: string
+  plan: ChapterPlan
+  /** A fingerprint of the plan: publishing refuses when the store has changed since. */
+  planFingerprint: string
+}
+
+export interface PublishResult {
+  novelId: string
+  name: string
+  plan: ChapterPlan
+}
+
+/** An upload's state, changed only in uploads.ts. */
+export type UploadState =
+  | { kind: 'receiving' }
+  | { kind: 'reading'; done: number; total: number }
+  | { kind: 'ready'; preview: UploadPreview }
+  | { kind: 'publishing'; done: number; total: number }
+  | { kind: 'published'; result: PublishResult }
+  | { kind: 'failed'; message: string; reason: 'refused' | 'removal' | 'changed' }
+
+/** An upload as the console sees it; the file's path stays on the server. */
+export interface UploadView {
+  uploadId: string
+  fileName: string
+  size: number
+  received: number
+  novelId: string | null
+  state: UploadState
+}

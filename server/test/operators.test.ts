@@ -1,0 +1,118 @@
+import { spawnSync } from 'node:child_process'
+import path from 'node:path'
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { hashPassword, verifyAgainstDummy, verifyPassword } from '../src/console/passwords'
+import { SchemaTooNewError } from '../src/db/migration'
+import type { ContentRepository } from '../src/db/repository'
+import { repoRoot } from '../src/paths'
+import { closeStores, storeKinds, unavailable, type TestStore } from './support/stores'
+
+const stores = await storeKinds()
+afterAll(() => closeStores(stores))
+
+describe('password hashes', () => {
+  it('keep scrypt parameters and a salt of their own beside the hash, and match only their password', async () => {
+    const [first, second] = await Promise.all([hashPassword('correct horse battery'), hashPassword('correct horse battery')])
+    expect(first).toMatch(/^scrypt\$N=32768,r=8,p=1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/)
+    expect(first.split('$')[2]).not.toBe(second.split('$')[2])
+    expect(await verifyPassword('correct horse battery', first)).toBe(true)
+    expect(await verifyPassword('correct horse batterY', first)).toBe(false)
+    expect(await verifyPassword('correct horse battery', 'plain text')).toBe(false)
+    expect(await verifyAgainstDummy('correct horse battery')).toBe(false)
+  })
+})
+
+/** The operator command on a store, with the password lines on standard input (not a terminal). */
+function operatorCommand(store: TestStore, args: string[], input = '') {
+  const result = spawnSync('npx', ['tsx', path.join(repoRoot, 'server/src/console/operator_cli.ts'), ...args, ...store.cliArgs], {
+    input,
+    encoding: 'utf8',
+    timeout: 60_000,
+  })
+  return { status: result.status, output: `${result.stdout}${result.stderr}` }
+}
+
+describe.each(stores)('on $name: operators and sessions', (kind) => {
+  if (unavailable(kind)) return
+  let store: TestStore
+  let repository: ContentRepository
+
+  beforeEach(async () => {
+    store = await kind.create()
+    repository = await store.open()
+  })
+  afterEach(async () => {
+    await repository.close()
+    await store.close()
+  })
+
+  it('adds an operator once, finds it by name and removes it with its sessions', async () => {
+    const { operators } = repository
+    expect(await operators.countOperators()).toBe(0)
+    expect(await operators.addOperator('ming', 'hash-1', 1000)).toBe(true)
+    expect(await operators.addOperator('ming', 'hash-2', 2000)).toBe(false)
+    const found = await operators.findOperator('ming')
+    expect(found).toMatchObject({ name: 'ming', passwordHash: 'hash-1', createdAt: 1000 })
+    await operators.createSession('a'.repeat(64), found!.id, 5000)
+    expect(await operators.findSession('a'.repeat(64))).toEqual({ idHash: 'a'.repeat(64), operatorId: found!.id, operatorName: 'ming', createdAt: 5000, lastSeenAt: 5000 })
+    expect(await operators.removeOperator('ming')).toBe(true)
+    expect(await operators.removeOperator('ming')).toBe(false)
+    expect(await store.values('SELECT count(*) FROM operator_sessions')).toEqual([0])
+  })
+
+  it('a password change ends every session of that operator and no other', async () => {
+    const { operators } = repository
+    await operators.addOperator('ming', 'hash-1', 1000)
+    await operators.addOperator('hong', 'hash-1', 1000)
+    const [ming, hong] = [await operators.findOperator('ming'), await operators.findOperator('hong')]
+    await operators.createSession('m1', ming!.id, 1000)
+    await operators.createSession('m2', ming!.id, 1000)
+    await operators.createSession('h1', hong!.id, 1000)
+    expect(await operators.setPassword('ming', 'hash-2', 3000)).toBe(true)
+    expect(await operators.setPassword('nobody', 'hash-2', 3000)).toBe(false)
+    expect(await store.values('SELECT id_hash FROM operator_sessions ORDER BY id_hash')).toEqual(['h1'])
+    expect((await operators.findOperator('ming'))!.passwordHash).toBe('hash-2')
+  })
+
+  it('deletes sessions idle too long or begun too long ago, touching moves the idle time', async () => {
+    const { operators } = repository
+    await operators.addOperator('ming', 'hash', 0)
+    const { id } = (await operators.findOperator('ming'))!
+    await operators.createSession('old', id, 100)
+    await operators.createSession('idle', id, 5000)
+    await operators.createSession('busy', id, 5000)
+    await operators.touchSession('busy', 9000)
+    expect(await operators.deleteExpiredSessions(8000, 1000)).toBe(2)
+    expect((await operators.findSession('busy'))?.lastSeenAt).toBe(9000)
+    await operators.deleteSession('busy')
+    expect(await operators.findSession('busy')).toBeUndefined()
+  })
+
+  it('migrations with a gap in their numbers apply, and a build that lacks a version refuses the store', async () => {
+    const versions = store.migrations.map((migration) => migration.version)
+    expect(versions).toEqual([...versions].sort((a, b) => a - b))
+    const withGap = [...store.migrations, { version: Math.max(...versions) + 3, name: 'after a gap', sql: 'CREATE TABLE after_gap (id INTEGER)' }]
+    expect(await store.migrate(withGap)).toEqual([Math.max(...versions) + 3])
+    await expect(store.migrate(store.migrations)).rejects.toThrow(SchemaTooNewError)
+  })
+
+  it('the operator command adds, lists, changes a password (ending sessions) and removes, reading passwords from standard input', async () => {
+    expect(operatorCommand(store, ['list'])).toMatchObject({ status: 0, output: expect.stringContaining('npm run operator -- add <name>') })
+    expect(operatorCommand(store, ['add', 'ming'], 'short\n')).toMatchObject({ status: 1, output: expect.stringContaining('at least 12 characters') })
+    expect(operatorCommand(store, ['add', '<b>ming</b>'], 'correct horse battery\n')).toMatchObject({ status: 2 })
+    expect(operatorCommand(store, ['add', 'ming'], 'correct horse battery\n')).toMatchObject({ status: 0, output: expect.stringContaining('added operator "ming"') })
+    expect(operatorCommand(store, ['add', 'ming'], 'correct horse battery\n')).toMatchObject({ status: 1, output: expect.stringContaining('already') })
+    const stored = (await repository.operators.findOperator('ming'))!
+    expect(await verifyPassword('correct horse battery', stored.passwordHash)).toBe(true)
+    await repository.operators.createSession('s1', stored.id, Date.now())
+
+    const changed = operatorCommand(store, ['passwd', 'ming'], 'another long password\n')
+    expect(changed).toMatchObject({ status: 0 })
+    expect(changed.output).not.toContain('another long password')
+    expect(await verifyPassword('another long password', (await repository.operators.findOperator('ming'))!.passwordHash)).toBe(true)
+    expect(await repository.operators.findSession('s1')).toBeUndefined()
+    expect(operatorCommand(store, ['list']).output).toMatch(/^ming\t/m)
+    expect(operatorCommand(store, ['remove', 'ming'])).toMatchObject({ status: 0 })
+    expect(operatorCommand(store, ['remove', 'ming'])).toMatchObject({ status: 1, output: expect.stringContaining('no operator "ming"') })
+  })
+})
