@@ -110,7 +110,8 @@ export class Uploads {
   /** An upload whose body went wrong (past its size, cut off) is dropped with its file. */
   discard(upload: Upload): void {
     this.uploads.delete(upload.id)
-    fs.rm(upload.filePath, { force: true }, () => {})
+    // At once, so that once the answer says the upload is gone its file is gone too (an unlink is quick).
+    fs.rmSync(upload.filePath, { force: true })
   }
 
   /** Reads the whole file in a worker and keeps its preview. */
