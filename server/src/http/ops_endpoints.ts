@@ -31,7 +31,11 @@ export function withOpsEndpoints(options: OpsOptions, next: RequestListener): Re
     if (path === null) return next(request, response)
     const head = request.method === 'HEAD'
     if (path === '/healthz') return send(response, 200, { status: 'ok', checked: ['process'] }, head)
-    if (path === '/metrics') return options.metrics ? options.metrics(request, response) : next(request, response)
+    if (path === '/metrics') {
+      if (options.metrics) return options.metrics(request, response)
+      // Not the app's page: a scraper pointed here should see plainly that there is nothing to read.
+      return send(response, 404, { status: 'no metrics on this port', checked: [] }, head)
+    }
     if (options.stopping()) return send(response, 503, { status: 'stopping', checked: ['stopping'], stopping: true }, head)
     void options.checkStore().then((check) => {
       // A stop may have begun while the store was asked.
