@@ -1,5 +1,4 @@
 import path from 'node:path'
-import type { Readable } from 'node:stream'
 import zlib from 'node:zlib'
 import { decodeXML } from 'entities'
 import { XMLParser } from 'fast-xml-parser'
@@ -44,8 +43,8 @@ export interface EpubBook {
 
 const encryptionPath = 'META-INF/encryption.xml'
 
-/** Content documents inflated ahead of the one being parsed. */
-const readAhead = 4
+/** The largest output buffer of one inflation: larger entries come out in slices of this size, joined. */
+const inflateSlice = 4 * 1024 * 1024
 
 /** Font obfuscation, which every reading system undoes without a key: no reason to refuse a book. */
 const fontObfuscation = new Set(['http://www.idpf.org/2008/embedding', 'http://ns.adobe.com/pdf/enc#RC'])
@@ -79,6 +78,7 @@ class Archive {
 
   private constructor(
     private readonly filePath: string,
+    private readonly bytes: Buffer,
     private readonly zip: yauzl.ZipFile,
     private readonly entries: Map<string, yauzl.Entry>,
     private readonly limits: EpubLimits,
@@ -95,8 +95,9 @@ class Archive {
     return this.entry(name) !== undefined
   }
 
-  static async open(filePath: string, limits: EpubLimits): Promise<Archive> {
-    const bytes = await readLimited(filePath, limits.maxFileBytes)
+  /** The file's bytes may be given when the caller has read them already (with the same size limit). */
+  static async open(filePath: string, limits: EpubLimits, given?: Buffer): Promise<Archive> {
+    const bytes = given ?? (await readLimited(filePath, limits.maxFileBytes))
     const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
       yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, opened) =>
         error ? reject(error) : resolve(opened),
@@ -119,7 +120,7 @@ class Archive {
         zip.on('error', (error: unknown) => reject(error))
         zip.readEntry()
       })
-      return new Archive(filePath, zip, entries, limits)
+      return new Archive(filePath, bytes, zip, entries, limits)
     } catch (error) {
       zip.close()
       if (error instanceof ImportError) throw error
@@ -131,68 +132,49 @@ class Archive {
     this.zip.close()
   }
 
-  /** Inflates one entry, counting what comes out: a declared size is only a claim, checked as the bytes come. */
-  read(name: string): Promise<Buffer> {
+  /**
+   * Inflates one entry in one piece, straight from the archive's bytes: a declared size is only a claim, so
+   * no more than it is inflated and what comes out is checked against it. Done in one synchronous call, as
+   * entries are small and a stream per entry leaves a large output buffer and an inflater behind each.
+   */
+  async read(name: string): Promise<Buffer> {
     const entry = this.entry(name)
-    if (!entry) return Promise.reject(new ImportError(`${this.filePath}: ${name} is missing`))
-    if (entry.isEncrypted()) return Promise.reject(new ImportError(`${this.filePath} is encrypted: ${name} is in a password-protected ZIP`))
+    if (!entry) throw new ImportError(`${this.filePath}: ${name} is missing`)
+    if (entry.isEncrypted()) throw new ImportError(`${this.filePath} is encrypted: ${name} is in a password-protected ZIP`)
     const { maxEntryBytes, maxTotalBytes } = this.limits
-    const entryTooLarge = () =>
-      new ImportError(`${this.filePath}: ${name} inflates to more than ${sizeText(maxEntryBytes)}, the limit for one file of a book (a ZIP bomb?)`)
-    const bookTooLarge = () =>
-      new ImportError(`${this.filePath} inflates to more than ${sizeText(maxTotalBytes)}, the limit for a whole book (a ZIP bomb?)`)
-    if (entry.uncompressedSize > maxEntryBytes) return Promise.reject(entryTooLarge())
-    if (this.inflated + entry.uncompressedSize > maxTotalBytes) return Promise.reject(bookTooLarge())
+    const declared = entry.uncompressedSize
+    if (declared > maxEntryBytes) {
+      throw new ImportError(`${this.filePath}: ${name} inflates to more than ${sizeText(maxEntryBytes)}, the limit for one file of a book (a ZIP bomb?)`)
+    }
+    if (this.inflated + declared > maxTotalBytes) {
+      throw new ImportError(`${this.filePath} inflates to more than ${sizeText(maxTotalBytes)}, the limit for a whole book (a ZIP bomb?)`)
+    }
     const damaged = (error: unknown) => new ImportError(`${this.filePath}: ${name} is damaged: ${messageOf(error)}`)
-    return new Promise((resolve, reject) => {
-      // The archive's bytes as stored; inflated here in large slices, the thread pool's default 16 KB being slow.
-      this.zip.openReadStream(entry, { decodeFileData: false }, (error, raw) => {
-        if (error) {
-          reject(damaged(error))
-          return
-        }
-        let stream: Readable = raw
-        if (entry.compressionMethod === 8) stream = raw.pipe(zlib.createInflateRaw({ chunkSize: 256 * 1024 }))
-        else if (entry.compressionMethod !== 0) {
-          raw.destroy()
-          reject(damaged(new Error(`unsupported compression method ${entry.compressionMethod}`)))
-          return
-        }
-        const chunks: Buffer[] = []
-        let size = 0
-        let checksum = 0
-        let failed = false
-        const fail = (refusal: ImportError) => {
-          failed = true
-          stream.destroy()
-          raw.destroy()
-          reject(refusal)
-        }
-        stream.on('data', (chunk: Buffer) => {
-          if (failed) return
-          size += chunk.length
-          this.inflated += chunk.length
-          if (size > entry.uncompressedSize) fail(damaged(new Error(`more bytes than the ${entry.uncompressedSize} the archive declares`)))
-          else if (size > maxEntryBytes) fail(entryTooLarge())
-          else if (this.inflated > maxTotalBytes) fail(bookTooLarge())
-          else {
-            checksum = zlib.crc32(chunk, checksum)
-            chunks.push(chunk)
-          }
-        })
-        const onError = (streamError: unknown) => {
-          if (!failed) fail(damaged(streamError))
-        }
-        raw.on('error', onError)
-        stream.on('error', onError)
-        stream.on('end', () => {
-          if (failed) return
-          if (size < entry.uncompressedSize) fail(damaged(new Error(`${size} bytes where the archive declares ${entry.uncompressedSize}`)))
-          else if (checksum !== entry.crc32) fail(damaged(new Error('its checksum does not match')))
-          else resolve(Buffer.concat(chunks, size))
-        })
-      })
-    })
+    let start: number
+    try {
+      start = (await this.zip.readLocalFileHeaderPromise(entry, { minimal: true })).fileDataStart
+    } catch (error) {
+      throw damaged(error)
+    }
+    const end = start + entry.compressedSize
+    if (end > this.bytes.length) throw damaged(new Error('its data runs past the end of the archive'))
+    const stored = this.bytes.subarray(start, end)
+    let data: Buffer
+    if (entry.compressionMethod === 0) data = Buffer.from(stored)
+    else if (entry.compressionMethod === 8) {
+      try {
+        // One output buffer of the declared size; a byte more than it is refused before it is kept.
+        data = zlib.inflateRawSync(stored, { chunkSize: Math.min(Math.max(declared + 1, 64), inflateSlice), maxOutputLength: Math.max(declared, 1) })
+      } catch (error) {
+        if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw damaged(new Error(`more bytes than the ${declared} the archive declares`))
+        throw damaged(error)
+      }
+    } else throw damaged(new Error(`unsupported compression method ${entry.compressionMethod}`))
+    if (data.length > declared) throw damaged(new Error(`more bytes than the ${declared} the archive declares`))
+    if (data.length < declared) throw damaged(new Error(`${data.length} bytes where the archive declares ${declared}`))
+    if (zlib.crc32(data) !== entry.crc32) throw damaged(new Error('its checksum does not match'))
+    this.inflated += data.length
+    return data
   }
 
   async readText(name: string): Promise<string> {
@@ -635,21 +617,8 @@ async function readChapters(archive: Archive, readingOrder: ManifestItem[], toc:
   for (const entry of toc) tocByPath.set(entry.path, [...(tocByPath.get(entry.path) ?? []), entry])
   const drafts: ChapterDraft[] = []
   let imagesDropped = 0
-  // Inflating runs on the thread pool: the next documents inflate while this one is parsed.
-  const texts: (Promise<string> | undefined)[] = []
-  const textAt = (index: number) => {
-    if (!texts[index]) {
-      const text = archive.readText(readingOrder[index].path)
-      // A refusal of a document read ahead is reported when its turn comes, or not at all.
-      text.catch(() => {})
-      texts[index] = text
-    }
-    return texts[index]
-  }
-  for (const [index, item] of readingOrder.entries()) {
-    for (let ahead = index + 1; ahead < Math.min(readingOrder.length, index + 1 + readAhead); ahead += 1) textAt(ahead)
-    const text = await textAt(index)
-    texts[index] = undefined
+  for (const item of readingOrder) {
+    const text = await archive.readText(item.path)
     const entries = tocByPath.get(item.path) ?? []
     const document = readContent(text, new Set(entries.map((entry) => entry.fragment).filter(Boolean)))
     imagesDropped += document.images
