@@ -541,8 +541,11 @@ interface ChapterDraft {
   fromToc: boolean
 }
 
-/** The EPUB's metadata, chapters and cover; nothing is written. Refusals are ImportErrors naming the file. */
-export async function readEpub(filePath: string, limits: Partial<EpubLimits> = {}): Promise<EpubBook> {
+/**
+ * The EPUB's metadata, chapters and cover; nothing is written. Refusals are ImportErrors naming the file.
+ * `bytes` are the file's, when the caller has read them already under the same size limit.
+ */
+export async function readEpub(filePath: string, limits: Partial<EpubLimits> = {}, bytes?: Buffer): Promise<EpubBook> {
   // A limit given as undefined keeps its default.
   const limit = (name: keyof EpubLimits) => limits[name] ?? defaultEpubLimits[name]
   const archive = await Archive.open(filePath, {
@@ -550,7 +553,7 @@ export async function readEpub(filePath: string, limits: Partial<EpubLimits> = {
     maxEntryBytes: limit('maxEntryBytes'),
     maxTotalBytes: limit('maxTotalBytes'),
     maxEntries: limit('maxEntries'),
-  })
+  }, bytes)
   try {
     return await readArchive(archive, filePath)
   } finally {
@@ -616,6 +619,7 @@ async function readChapters(archive: Archive, readingOrder: ManifestItem[], toc:
   const tocByPath = new Map<string, TocEntry[]>()
   for (const entry of toc) tocByPath.set(entry.path, [...(tocByPath.get(entry.path) ?? []), entry])
   const drafts: ChapterDraft[] = []
+  const chapters: BookChapter[] = []
   let imagesDropped = 0
   for (const item of readingOrder) {
     const text = await archive.readText(item.path)
@@ -628,9 +632,12 @@ async function readChapters(archive: Archive, readingOrder: ManifestItem[], toc:
       // An entry whose fragment is not in the document points at the document.
       (anchor === '' ? entries.find((entry) => !found.has(entry.fragment))?.title : undefined)
     for (const segment of document.segments) addSegment(drafts, segment, titleAt(segment.anchor), document.title)
+    // Only the last draft can still grow: the ones before it become text now, so that their paragraphs
+    // (and the documents they are cut from) go as the book is read, not at its end.
+    while (drafts.length > 1) settle(chapters, drafts.shift()!)
   }
-
-  return { chapters: finishChapters(drafts), imagesDropped }
+  for (const draft of drafts) settle(chapters, draft)
+  return { chapters: nameFirstChapter(chapters), imagesDropped }
 }
 
 /** A document with a toc entry starts a chapter; one without joins the chapter before, or starts one named by its heading. */
@@ -655,8 +662,11 @@ function withoutTitle({ paragraphs, heading, headingLines }: Segment, title: str
   return paragraphs
 }
 
-function finishChapters(drafts: ChapterDraft[]): BookChapter[] {
-  const chapters = drafts.filter((draft) => draft.paragraphs.length > 0).map(({ name, paragraphs }) => ({ name, content: paragraphs.join('\n') }))
+function settle(chapters: BookChapter[], { name, paragraphs }: ChapterDraft): void {
+  if (paragraphs.length > 0) chapters.push({ name, content: paragraphs.join('\n') })
+}
+
+function nameFirstChapter(chapters: BookChapter[]): BookChapter[] {
   if (chapters.length > 0 && chapters[0].name === '') chapters[0].name = chapters.length === 1 ? bodyName : prefaceName
   return chapters
 }
