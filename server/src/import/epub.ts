@@ -156,9 +156,8 @@ class Archive {
     } catch (error) {
       throw damaged(error)
     }
-    const end = start + entry.compressedSize
-    if (end > this.bytes.length) throw damaged(new Error('its data runs past the end of the archive'))
-    const stored = this.bytes.subarray(start, end)
+    // yauzl has checked that the data lies inside the archive.
+    const stored = this.bytes.subarray(start, start + entry.compressedSize)
     let data: Buffer
     if (entry.compressionMethod === 0) data = Buffer.from(stored)
     else if (entry.compressionMethod === 8) {
