@@ -43,9 +43,6 @@ export interface EpubBook {
 
 const encryptionPath = 'META-INF/encryption.xml'
 
-/** The largest output buffer of one inflation: larger entries come out in slices of this size, joined. */
-const inflateSlice = 4 * 1024 * 1024
-
 /** Font obfuscation, which every reading system undoes without a key: no reason to refuse a book. */
 const fontObfuscation = new Set(['http://www.idpf.org/2008/embedding', 'http://ns.adobe.com/pdf/enc#RC'])
 
@@ -162,8 +159,9 @@ class Archive {
     if (entry.compressionMethod === 0) data = Buffer.from(stored)
     else if (entry.compressionMethod === 8) {
       try {
-        // One output buffer of the declared size; a byte more than it is refused before it is kept.
-        data = zlib.inflateRawSync(stored, { chunkSize: Math.min(Math.max(declared + 1, 64), inflateSlice), maxOutputLength: Math.max(declared, 1) })
+        // One output buffer a byte larger than the declared size (which the limits above bound), so that an
+        // entry true to it comes out without a copy; a byte more than it is refused before it is kept.
+        data = zlib.inflateRawSync(stored, { chunkSize: Math.max(declared + 1, 64), maxOutputLength: Math.max(declared, 1) })
       } catch (error) {
         if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw damaged(new Error(`more bytes than the ${declared} the archive declares`))
         throw damaged(error)
