@@ -443,27 +443,28 @@ interface ContentDocument {
 function readContent(text: string, anchors: ReadonlySet<string>, fragmentOnly = false): ContentDocument {
   const segments: Segment[] = [{ anchor: '', paragraphs: [], heading: '', headingLines: 0 }]
   let segment = segments[0]
-  let line: string[] = []
+  // Text is gathered in strings, not arrays: most lines are one text node, which then costs nothing.
+  let line = ''
   let depth = 0
   let skipDepth = 0
   let preDepth = 0
-  let headingText: string[] | null = null
+  let headingText: string | null = null
   let headingLeads = false
-  let title: string[] | null = null
+  let title: string | null = null
   let titleText = ''
   let imageCount = 0
   const endLine = () => {
-    if (line.length === 0) return
-    const paragraph = collapse(line.join(''))
+    if (line === '') return
+    const paragraph = collapse(line)
     if (paragraph !== '') segment.paragraphs.push(paragraph)
-    line = []
+    line = ''
   }
   const parser = new Parser(
     {
       onopentag(name, attributes) {
         depth += 1
         if (images.has(name) || name.endsWith(':image')) imageCount += 1
-        if (name === 'title' && title === null && titleText === '') title = []
+        if (name === 'title' && title === null && titleText === '') title = ''
         if (skipped.has(name)) skipDepth += 1
         if (attributes.id && anchors.has(attributes.id) && !segments.some((known) => known.anchor === attributes.id)) {
           endLine()
@@ -474,29 +475,29 @@ function readContent(text: string, anchors: ReadonlySet<string>, fragmentOnly = 
         if (blocks.has(name) || name === 'br') endLine()
         if (name === 'pre') preDepth += 1
         if (headings.has(name) && segment.heading === '' && headingText === null) {
-          headingText = []
+          headingText = ''
           headingLeads = segment.paragraphs.length === 0
         }
       },
       ontext(data) {
-        if (title) title.push(data)
+        if (title !== null) title += data
         // Text outside the root element (what a parser leaves of a DOCTYPE's internal subset) is no content.
         if (skipDepth > 0 || (depth === 0 && !fragmentOnly)) return
-        if (headingText) headingText.push(data)
+        if (headingText !== null) headingText += data
         if (preDepth === 0) {
-          line.push(data)
+          line += data
           return
         }
         const lines = data.split(/\r\n|\r|\n/)
         lines.forEach((part, index) => {
           if (index > 0) endLine()
-          line.push(part)
+          line += part
         })
       },
       onclosetag(name) {
         depth -= 1
-        if (name === 'title' && title) {
-          titleText = collapse(title.join(''))
+        if (name === 'title' && title !== null) {
+          titleText = collapse(title)
           title = null
         }
         if (skipped.has(name)) {
@@ -505,10 +506,10 @@ function readContent(text: string, anchors: ReadonlySet<string>, fragmentOnly = 
         }
         if (skipDepth > 0) return
         if (name === 'pre') preDepth -= 1
-        if (name === 'td' || name === 'th') line.push(' ')
+        if (name === 'td' || name === 'th') line += ' '
         if (blocks.has(name) || name === 'br') endLine()
-        if (headings.has(name) && headingText) {
-          segment.heading = collapse(headingText.join(''))
+        if (headings.has(name) && headingText !== null) {
+          segment.heading = collapse(headingText)
           if (headingLeads) segment.headingLines = segment.paragraphs.length
           headingText = null
         }
