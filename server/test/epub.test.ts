@@ -229,14 +229,14 @@ function withFiles(change: (files: EpubFiles) => void, book: FixtureBook = twoCh
 const zeros = (bytes: number) => '0'.repeat(bytes)
 
 /** The archive with a field of one entry's central directory record replaced: a size that lies, a flag. */
-function withDirectoryField(zip: Buffer, name: string, field: 'uncompressedSize' | 'flags', value: number): Buffer {
+function withDirectoryField(zip: Buffer, name: string, field: 'uncompressedSize' | 'compressedSize' | 'flags', value: number): Buffer {
   const patched = Buffer.from(zip)
   const signature = Buffer.from([0x50, 0x4b, 0x01, 0x02])
   for (let at = patched.indexOf(signature); at >= 0; at = patched.indexOf(signature, at + 1)) {
     const nameLength = patched.readUInt16LE(at + 28)
     if (patched.toString('utf8', at + 46, at + 46 + nameLength) !== name) continue
     if (field === 'flags') patched.writeUInt16LE(value, at + 8)
-    else patched.writeUInt32LE(value, at + 24)
+    else patched.writeUInt32LE(value, at + (field === 'compressedSize' ? 20 : 24))
   }
   return patched
 }
@@ -267,6 +267,16 @@ describe('readEpub refuses, naming the file and the reason', () => {
         withDirectoryField(await zipFiles(withFiles((files) => (files['OEBPS/a.xhtml'] = xhtml(`<p>${zeros(300_000)}</p>`)))), 'OEBPS/a.xhtml', 'uncompressedSize', 100),
       limits: { maxEntryBytes: 200_000 },
       message: /OEBPS\/a\.xhtml is damaged: more bytes than the 100 the archive declares/,
+    },
+    {
+      rule: 'an entry that inflates short of its declared size',
+      files: async () => withDirectoryField(await zipFiles(epubFiles(twoChapters)), 'OEBPS/a.xhtml', 'uncompressedSize', 5000),
+      message: /OEBPS\/a\.xhtml is damaged: \d+ bytes where the archive declares 5000/,
+    },
+    {
+      rule: 'an entry whose data runs past the end of the archive',
+      files: async () => withDirectoryField(await zipFiles(epubFiles(twoChapters)), 'OEBPS/a.xhtml', 'compressedSize', 1_000_000),
+      message: /OEBPS\/a\.xhtml is damaged/,
     },
     {
       rule: 'an entry whose compressed data is damaged',

@@ -1,5 +1,4 @@
 import path from 'node:path'
-import type { Readable } from 'node:stream'
 import zlib from 'node:zlib'
 import { decodeXML } from 'entities'
 import { XMLParser } from 'fast-xml-parser'
@@ -44,9 +43,6 @@ export interface EpubBook {
 
 const encryptionPath = 'META-INF/encryption.xml'
 
-/** Content documents inflated ahead of the one being parsed. */
-const readAhead = 4
-
 /** Font obfuscation, which every reading system undoes without a key: no reason to refuse a book. */
 const fontObfuscation = new Set(['http://www.idpf.org/2008/embedding', 'http://ns.adobe.com/pdf/enc#RC'])
 
@@ -79,6 +75,7 @@ class Archive {
 
   private constructor(
     private readonly filePath: string,
+    private readonly bytes: Buffer,
     private readonly zip: yauzl.ZipFile,
     private readonly entries: Map<string, yauzl.Entry>,
     private readonly limits: EpubLimits,
@@ -95,8 +92,9 @@ class Archive {
     return this.entry(name) !== undefined
   }
 
-  static async open(filePath: string, limits: EpubLimits): Promise<Archive> {
-    const bytes = await readLimited(filePath, limits.maxFileBytes)
+  /** The file's bytes may be given when the caller has read them already (with the same size limit). */
+  static async open(filePath: string, limits: EpubLimits, given?: Buffer): Promise<Archive> {
+    const bytes = given ?? (await readLimited(filePath, limits.maxFileBytes))
     const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
       yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, opened) =>
         error ? reject(error) : resolve(opened),
@@ -119,7 +117,7 @@ class Archive {
         zip.on('error', (error: unknown) => reject(error))
         zip.readEntry()
       })
-      return new Archive(filePath, zip, entries, limits)
+      return new Archive(filePath, bytes, zip, entries, limits)
     } catch (error) {
       zip.close()
       if (error instanceof ImportError) throw error
@@ -131,68 +129,49 @@ class Archive {
     this.zip.close()
   }
 
-  /** Inflates one entry, counting what comes out: a declared size is only a claim, checked as the bytes come. */
-  read(name: string): Promise<Buffer> {
+  /**
+   * Inflates one entry in one piece, straight from the archive's bytes: a declared size is only a claim, so
+   * no more than it is inflated and what comes out is checked against it. Done in one synchronous call, as
+   * entries are small and a stream per entry leaves a large output buffer and an inflater behind each.
+   */
+  async read(name: string): Promise<Buffer> {
     const entry = this.entry(name)
-    if (!entry) return Promise.reject(new ImportError(`${this.filePath}: ${name} is missing`))
-    if (entry.isEncrypted()) return Promise.reject(new ImportError(`${this.filePath} is encrypted: ${name} is in a password-protected ZIP`))
+    if (!entry) throw new ImportError(`${this.filePath}: ${name} is missing`)
+    if (entry.isEncrypted()) throw new ImportError(`${this.filePath} is encrypted: ${name} is in a password-protected ZIP`)
     const { maxEntryBytes, maxTotalBytes } = this.limits
-    const entryTooLarge = () =>
-      new ImportError(`${this.filePath}: ${name} inflates to more than ${sizeText(maxEntryBytes)}, the limit for one file of a book (a ZIP bomb?)`)
-    const bookTooLarge = () =>
-      new ImportError(`${this.filePath} inflates to more than ${sizeText(maxTotalBytes)}, the limit for a whole book (a ZIP bomb?)`)
-    if (entry.uncompressedSize > maxEntryBytes) return Promise.reject(entryTooLarge())
-    if (this.inflated + entry.uncompressedSize > maxTotalBytes) return Promise.reject(bookTooLarge())
+    const declared = entry.uncompressedSize
+    if (declared > maxEntryBytes) {
+      throw new ImportError(`${this.filePath}: ${name} inflates to more than ${sizeText(maxEntryBytes)}, the limit for one file of a book (a ZIP bomb?)`)
+    }
+    if (this.inflated + declared > maxTotalBytes) {
+      throw new ImportError(`${this.filePath} inflates to more than ${sizeText(maxTotalBytes)}, the limit for a whole book (a ZIP bomb?)`)
+    }
     const damaged = (error: unknown) => new ImportError(`${this.filePath}: ${name} is damaged: ${messageOf(error)}`)
-    return new Promise((resolve, reject) => {
-      // The archive's bytes as stored; inflated here in large slices, the thread pool's default 16 KB being slow.
-      this.zip.openReadStream(entry, { decodeFileData: false }, (error, raw) => {
-        if (error) {
-          reject(damaged(error))
-          return
-        }
-        let stream: Readable = raw
-        if (entry.compressionMethod === 8) stream = raw.pipe(zlib.createInflateRaw({ chunkSize: 256 * 1024 }))
-        else if (entry.compressionMethod !== 0) {
-          raw.destroy()
-          reject(damaged(new Error(`unsupported compression method ${entry.compressionMethod}`)))
-          return
-        }
-        const chunks: Buffer[] = []
-        let size = 0
-        let checksum = 0
-        let failed = false
-        const fail = (refusal: ImportError) => {
-          failed = true
-          stream.destroy()
-          raw.destroy()
-          reject(refusal)
-        }
-        stream.on('data', (chunk: Buffer) => {
-          if (failed) return
-          size += chunk.length
-          this.inflated += chunk.length
-          if (size > entry.uncompressedSize) fail(damaged(new Error(`more bytes than the ${entry.uncompressedSize} the archive declares`)))
-          else if (size > maxEntryBytes) fail(entryTooLarge())
-          else if (this.inflated > maxTotalBytes) fail(bookTooLarge())
-          else {
-            checksum = zlib.crc32(chunk, checksum)
-            chunks.push(chunk)
-          }
-        })
-        const onError = (streamError: unknown) => {
-          if (!failed) fail(damaged(streamError))
-        }
-        raw.on('error', onError)
-        stream.on('error', onError)
-        stream.on('end', () => {
-          if (failed) return
-          if (size < entry.uncompressedSize) fail(damaged(new Error(`${size} bytes where the archive declares ${entry.uncompressedSize}`)))
-          else if (checksum !== entry.crc32) fail(damaged(new Error('its checksum does not match')))
-          else resolve(Buffer.concat(chunks, size))
-        })
-      })
-    })
+    let start: number
+    try {
+      start = (await this.zip.readLocalFileHeaderPromise(entry, { minimal: true })).fileDataStart
+    } catch (error) {
+      throw damaged(error)
+    }
+    // yauzl has checked that the data lies inside the archive.
+    const stored = this.bytes.subarray(start, start + entry.compressedSize)
+    let data: Buffer
+    if (entry.compressionMethod === 0) data = Buffer.from(stored)
+    else if (entry.compressionMethod === 8) {
+      try {
+        // One output buffer a byte larger than the declared size (which the limits above bound), so that an
+        // entry true to it comes out without a copy; a byte more than it is refused before it is kept.
+        data = zlib.inflateRawSync(stored, { chunkSize: Math.max(declared + 1, 64), maxOutputLength: Math.max(declared, 1) })
+      } catch (error) {
+        if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw damaged(new Error(`more bytes than the ${declared} the archive declares`))
+        throw damaged(error)
+      }
+    } else throw damaged(new Error(`unsupported compression method ${entry.compressionMethod}`))
+    if (data.length > declared) throw damaged(new Error(`more bytes than the ${declared} the archive declares`))
+    if (data.length < declared) throw damaged(new Error(`${data.length} bytes where the archive declares ${declared}`))
+    if (zlib.crc32(data) !== entry.crc32) throw damaged(new Error('its checksum does not match'))
+    this.inflated += data.length
+    return data
   }
 
   async readText(name: string): Promise<string> {
@@ -464,27 +443,28 @@ interface ContentDocument {
 function readContent(text: string, anchors: ReadonlySet<string>, fragmentOnly = false): ContentDocument {
   const segments: Segment[] = [{ anchor: '', paragraphs: [], heading: '', headingLines: 0 }]
   let segment = segments[0]
-  let line: string[] = []
+  // Text is gathered in strings, not arrays: most lines are one text node, which then costs nothing.
+  let line = ''
   let depth = 0
   let skipDepth = 0
   let preDepth = 0
-  let headingText: string[] | null = null
+  let headingText: string | null = null
   let headingLeads = false
-  let title: string[] | null = null
+  let title: string | null = null
   let titleText = ''
   let imageCount = 0
   const endLine = () => {
-    if (line.length === 0) return
-    const paragraph = collapse(line.join(''))
+    if (line === '') return
+    const paragraph = collapse(line)
     if (paragraph !== '') segment.paragraphs.push(paragraph)
-    line = []
+    line = ''
   }
   const parser = new Parser(
     {
       onopentag(name, attributes) {
         depth += 1
         if (images.has(name) || name.endsWith(':image')) imageCount += 1
-        if (name === 'title' && title === null && titleText === '') title = []
+        if (name === 'title' && title === null && titleText === '') title = ''
         if (skipped.has(name)) skipDepth += 1
         if (attributes.id && anchors.has(attributes.id) && !segments.some((known) => known.anchor === attributes.id)) {
           endLine()
@@ -495,29 +475,29 @@ function readContent(text: string, anchors: ReadonlySet<string>, fragmentOnly = 
         if (blocks.has(name) || name === 'br') endLine()
         if (name === 'pre') preDepth += 1
         if (headings.has(name) && segment.heading === '' && headingText === null) {
-          headingText = []
+          headingText = ''
           headingLeads = segment.paragraphs.length === 0
         }
       },
       ontext(data) {
-        if (title) title.push(data)
+        if (title !== null) title += data
         // Text outside the root element (what a parser leaves of a DOCTYPE's internal subset) is no content.
         if (skipDepth > 0 || (depth === 0 && !fragmentOnly)) return
-        if (headingText) headingText.push(data)
+        if (headingText !== null) headingText += data
         if (preDepth === 0) {
-          line.push(data)
+          line += data
           return
         }
         const lines = data.split(/\r\n|\r|\n/)
         lines.forEach((part, index) => {
           if (index > 0) endLine()
-          line.push(part)
+          line += part
         })
       },
       onclosetag(name) {
         depth -= 1
-        if (name === 'title' && title) {
-          titleText = collapse(title.join(''))
+        if (name === 'title' && title !== null) {
+          titleText = collapse(title)
           title = null
         }
         if (skipped.has(name)) {
@@ -526,10 +506,10 @@ function readContent(text: string, anchors: ReadonlySet<string>, fragmentOnly = 
         }
         if (skipDepth > 0) return
         if (name === 'pre') preDepth -= 1
-        if (name === 'td' || name === 'th') line.push(' ')
+        if (name === 'td' || name === 'th') line += ' '
         if (blocks.has(name) || name === 'br') endLine()
-        if (headings.has(name) && headingText) {
-          segment.heading = collapse(headingText.join(''))
+        if (headings.has(name) && headingText !== null) {
+          segment.heading = collapse(headingText)
           if (headingLeads) segment.headingLines = segment.paragraphs.length
           headingText = null
         }
@@ -559,8 +539,11 @@ interface ChapterDraft {
   fromToc: boolean
 }
 
-/** The EPUB's metadata, chapters and cover; nothing is written. Refusals are ImportErrors naming the file. */
-export async function readEpub(filePath: string, limits: Partial<EpubLimits> = {}): Promise<EpubBook> {
+/**
+ * The EPUB's metadata, chapters and cover; nothing is written. Refusals are ImportErrors naming the file.
+ * `bytes` are the file's, when the caller has read them already under the same size limit.
+ */
+export async function readEpub(filePath: string, limits: Partial<EpubLimits> = {}, bytes?: Buffer): Promise<EpubBook> {
   // A limit given as undefined keeps its default.
   const limit = (name: keyof EpubLimits) => limits[name] ?? defaultEpubLimits[name]
   const archive = await Archive.open(filePath, {
@@ -568,7 +551,7 @@ export async function readEpub(filePath: string, limits: Partial<EpubLimits> = {
     maxEntryBytes: limit('maxEntryBytes'),
     maxTotalBytes: limit('maxTotalBytes'),
     maxEntries: limit('maxEntries'),
-  })
+  }, bytes)
   try {
     return await readArchive(archive, filePath)
   } finally {
@@ -634,22 +617,10 @@ async function readChapters(archive: Archive, readingOrder: ManifestItem[], toc:
   const tocByPath = new Map<string, TocEntry[]>()
   for (const entry of toc) tocByPath.set(entry.path, [...(tocByPath.get(entry.path) ?? []), entry])
   const drafts: ChapterDraft[] = []
+  const chapters: BookChapter[] = []
   let imagesDropped = 0
-  // Inflating runs on the thread pool: the next documents inflate while this one is parsed.
-  const texts: (Promise<string> | undefined)[] = []
-  const textAt = (index: number) => {
-    if (!texts[index]) {
-      const text = archive.readText(readingOrder[index].path)
-      // A refusal of a document read ahead is reported when its turn comes, or not at all.
-      text.catch(() => {})
-      texts[index] = text
-    }
-    return texts[index]
-  }
-  for (const [index, item] of readingOrder.entries()) {
-    for (let ahead = index + 1; ahead < Math.min(readingOrder.length, index + 1 + readAhead); ahead += 1) textAt(ahead)
-    const text = await textAt(index)
-    texts[index] = undefined
+  for (const item of readingOrder) {
+    const text = await archive.readText(item.path)
     const entries = tocByPath.get(item.path) ?? []
     const document = readContent(text, new Set(entries.map((entry) => entry.fragment).filter(Boolean)))
     imagesDropped += document.images
@@ -659,9 +630,12 @@ async function readChapters(archive: Archive, readingOrder: ManifestItem[], toc:
       // An entry whose fragment is not in the document points at the document.
       (anchor === '' ? entries.find((entry) => !found.has(entry.fragment))?.title : undefined)
     for (const segment of document.segments) addSegment(drafts, segment, titleAt(segment.anchor), document.title)
+    // Only the last draft can still grow: the ones before it become text now, so that their paragraphs
+    // (and the documents they are cut from) go as the book is read, not at its end.
+    while (drafts.length > 1) settle(chapters, drafts.shift()!)
   }
-
-  return { chapters: finishChapters(drafts), imagesDropped }
+  for (const draft of drafts) settle(chapters, draft)
+  return { chapters: nameFirstChapter(chapters), imagesDropped }
 }
 
 /** A document with a toc entry starts a chapter; one without joins the chapter before, or starts one named by its heading. */
@@ -686,8 +660,11 @@ function withoutTitle({ paragraphs, heading, headingLines }: Segment, title: str
   return paragraphs
 }
 
-function finishChapters(drafts: ChapterDraft[]): BookChapter[] {
-  const chapters = drafts.filter((draft) => draft.paragraphs.length > 0).map(({ name, paragraphs }) => ({ name, content: paragraphs.join('\n') }))
+function settle(chapters: BookChapter[], { name, paragraphs }: ChapterDraft): void {
+  if (paragraphs.length > 0) chapters.push({ name, content: paragraphs.join('\n') })
+}
+
+function nameFirstChapter(chapters: BookChapter[]): BookChapter[] {
   if (chapters.length > 0 && chapters[0].name === '') chapters[0].name = chapters.length === 1 ? bodyName : prefaceName
   return chapters
 }

@@ -65,7 +65,7 @@ export async function readBookFile(filePath: string, options: ReadOptions = {}):
   const isZip = bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04
   const epubReader = isZip ? await import('./epub') : null
   if (!epubReader?.looksLikeEpub(bytes)) return parseTxt(filePath, bytes, options)
-  const epub = await epubReader.readEpub(filePath, { maxFileBytes })
+  const epub = await epubReader.readEpub(filePath, { maxFileBytes }, bytes)
   let chaptersCut = 0
   const chapters = cutLongChapters(epub.chapters, { maxChapterLength: options.maxChapterLength ?? defaultMaxChapterLength, onCut: () => (chaptersCut += 1) })
   if (chapters.length === 0) throw new ImportError(`${filePath} holds no text`)
