@@ -73,11 +73,13 @@ function linkedScreenPages(): Plugin {
             const chunk = bundle[fileName]
             return chunk?.type === 'chunk' ? [...(chunk.viteMetadata?.importedCss ?? [])] : []
           })
-          // Preloads, not a style sheet link: the sheet must not hold up the shell's first paint. Both carry
-          // `crossorigin` like the tags the screen's own import adds, so that those find these.
+          // Preloads, not a style sheet link: the sheet must not hold up the shell's first paint. At low
+          // priority, as the start-up bundle is wanted first: the screen runs only once that bundle has. Both
+          // carry `crossorigin` like the tags the screen's own import adds, so that those find these.
+          const preload = (kind: string, fileName: string) => `<link ${kind} fetchpriority="low" crossorigin href="${base}${fileName}">`
           const tags = [
-            ...scripts.map((fileName) => `<link rel="modulepreload" crossorigin href="${base}${fileName}">`),
-            ...sheets.map((fileName) => `<link rel="preload" as="style" crossorigin href="${base}${fileName}">`),
+            ...scripts.map((fileName) => preload('rel="modulepreload"', fileName)),
+            ...sheets.map((fileName) => preload('rel="preload" as="style"', fileName)),
           ]
           const html = String(shell.source)
           if (!html.includes('</head>')) this.error('the shell has no </head>')
