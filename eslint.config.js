@@ -6,7 +6,7 @@ import { importX } from 'eslint-plugin-import-x'
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'app/dist-test/**', 'app/dev-dist/**', 'server/data/**', 'bench/out/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-test/**', 'app/dev-dist/**', 'server/data/**', 'bench/out/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

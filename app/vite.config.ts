@@ -31,6 +31,70 @@ function privacyPageEntries(privacyPageUrl: string | undefined) {
 
 
 /**
+ * Screens that are opened from links, each with the component the route shows. For each, the build writes
+ * `<route>.html`: the shell with its screen's code and style sheet asked for from the start, beside the
+ * start-up bundle, instead of once that bundle has run. The service answers the route with it.
+ */
+const linkedScreens: Record<string, string> = { reader: '/src/app/modules/reader/views/ReaderView.vue' }
+
+function linkedScreenPages(): Plugin {
+  let base = '/'
+  let root = ''
+  return {
+    name: 'linked-screen-pages',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      base = config.base
+      root = config.root
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const shell = bundle['index.html']
+        if (shell?.type !== 'asset') return
+        const chunks = Object.values(bundle).filter((file) => file.type === 'chunk')
+        // What the shell loads already: the entry and the chunks it imports.
+        const loaded = new Set<string>()
+        const addWithImports = (fileName: string, into: Set<string>) => {
+          if (into.has(fileName)) return
+          into.add(fileName)
+          const chunk = bundle[fileName]
+          if (chunk?.type === 'chunk') for (const imported of chunk.imports) addWithImports(imported, into)
+        }
+        for (const chunk of chunks) if (chunk.isEntry) addWithImports(chunk.fileName, loaded)
+        for (const [route, component] of Object.entries(linkedScreens)) {
+          const screen = chunks.find((chunk) => chunk.isDynamicEntry && chunk.facadeModuleId === path.join(root, component))
+          if (!screen) this.error(`no chunk of its own for ${component}`)
+          const needed = new Set<string>()
+          addWithImports(screen.fileName, needed)
+          const scripts = [...needed].filter((fileName) => !loaded.has(fileName))
+          const sheets = scripts.flatMap((fileName) => {
+            const chunk = bundle[fileName]
+            return chunk?.type === 'chunk' ? [...(chunk.viteMetadata?.importedCss ?? [])] : []
+          })
+          // Preloads, not a style sheet link: the sheet must not hold up the shell's first paint. At low
+          // priority, as the start-up bundle is wanted first: the screen runs only once that bundle has. Both
+          // carry `crossorigin` like the tags the screen's own import adds, so that those find these.
+          const preload = (kind: string, fileName: string) => `<link ${kind} fetchpriority="low" crossorigin href="${base}${fileName}">`
+          const tags = [
+            ...scripts.map((fileName) => preload('rel="modulepreload"', fileName)),
+            ...sheets.map((fileName) => preload('rel="preload" as="style"', fileName)),
+          ]
+          const html = String(shell.source)
+          if (!html.includes('</head>')) this.error('the shell has no </head>')
+          this.emitFile({
+            type: 'asset',
+            fileName: `${route}.html`,
+            source: html.replace('</head>', `\n    ${tags.join('\n    ')}\n  </head>`),
+          })
+        }
+      },
+    },
+  }
+}
+
+/**
  * Writes a brotli (.br) and a gzip (.gz) copy beside every text file of the build, at the best settings
  * (they are made once), so that the service answers compressed bytes without compressing anything per
  * request. A copy that would not be smaller is not written. Runs last, after the service worker is written.
@@ -99,6 +163,8 @@ export default defineConfig(({ mode }) => ({
         navigateFallback: '/index.html',
         navigateFallbackDenylist: servicePaths,
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+        // Pages answered for a linked screen's first load only; offline, every route gets index.html.
+        globIgnores: ['**/node_modules/**/*', ...Object.keys(linkedScreens).map((route) => `${route}.html`)],
         additionalManifestEntries: privacyPageEntries(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_PRIVACY_PAGE_URL),
         runtimeCaching: [
           {
@@ -120,6 +186,7 @@ export default defineConfig(({ mode }) => ({
         ],
       },
     }),
+    linkedScreenPages(),
     compressedCopies(),
   ],
   resolve: {

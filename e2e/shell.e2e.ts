@@ -52,6 +52,35 @@ describe('app shell', () => {
     }
   })
 
+  it('opened at the reader, has the reader\'s code and style sheet asked for by the page, before the start-up bundle has come', async () => {
+    const context = await newPhoneContext(browser())
+    try {
+      const page = await context.newPage()
+      const readerFiles = /^\/assets\/ReaderView-[^/]*\.(js|css)$/
+      const askedFor = new Set<string>()
+      let bothAsked: () => void = () => {}
+      const bothAskedFor = new Promise<void>((resolve) => (bothAsked = resolve))
+      page.on('request', (request) => {
+        const match = readerFiles.exec(new URL(request.url()).pathname)
+        if (match) askedFor.add(match[1])
+        if (askedFor.size === 2) bothAsked()
+      })
+      // The start-up bundle is held back: what is asked for meanwhile, the page itself asked for. Held no
+      // longer than this, so that a page without the hints fails on the expectation below.
+      let askedWhileHeld = 0
+      await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+        await Promise.race([bothAskedFor, new Promise((resolve) => setTimeout(resolve, 5000))])
+        askedWhileHeld = askedFor.size
+        await route.continue()
+      })
+      await page.goto(`${baseUrl}/reader?novelId=1`)
+      await page.locator('[data-route="/reader"] .page-text').first().waitFor()
+      expect(askedWhileHeld).toBe(2)
+    } finally {
+      await context.close()
+    }
+  })
+
   it('answers unknown addresses with the home screen', async () => {
     const context = await newPhoneContext(browser(), 'small')
     const page = await context.newPage()

@@ -25,6 +25,8 @@ function writeAppDist(): string {
   const distDir = path.join(root, 'dist')
   fs.mkdirSync(path.join(distDir, 'assets'), { recursive: true })
   fs.writeFileSync(path.join(distDir, 'index.html'), `<!doctype html><title>app</title>${'<link rel="modulepreload" href="/assets/x.js">'.repeat(20)}`)
+  // A route's own page, as the build writes one for a screen opened from links.
+  fs.writeFileSync(path.join(distDir, 'reader.html'), '<!doctype html><title>app</title><link rel="modulepreload" href="/assets/reader.js">')
   fs.writeFileSync(path.join(distDir, 'sw.js'), `self.addEventListener("fetch", () => {})\n${'// precache\n'.repeat(50)}`)
   fs.writeFileSync(path.join(distDir, 'manifest.webmanifest'), '{"name":"砚舟小说"}')
   fs.writeFileSync(path.join(distDir, 'assets', 'index-4f2a9c.js'), 'console.log(1)')
@@ -78,6 +80,18 @@ describe('the built app', () => {
       expect(answer.text).toContain('<title>app</title>')
     },
   )
+
+  it.each([
+    ['/reader?novelId=3', true],
+    ['/reader', true],
+    ['/home', false],
+    ['/reader/more', false],
+    ['/Reader', false],
+  ])('answers the app route %s with the page the build made for it: %s', async (pathname, ownPage) => {
+    const answer = await request(server, pathname)
+    expect([answer.status, answer.headers.get('cache-control')]).toEqual([200, 'no-cache'])
+    expect(answer.text.includes('/assets/reader.js')).toBe(ownPage)
+  })
 
   it.each([
     '/missing.js',

@@ -7,8 +7,12 @@ import { fileResponse, immutableCache, resolveInside, revalidateCache } from '..
  * A built app under `base` ("" for the reader at the root, "/console" for the console): hashed files
  * under assets/ are cached for good, everything else is revalidated (an old index.html or sw.js would
  * pin users to an old build). Paths without a file extension are the app's own routes (/home, /reader,
- * ...) and get index.html.
+ * ...) and get index.html, or the route's own page where the build has one (reader.html for /reader: the
+ * same shell, with the hints that start that screen's code loading at once).
  */
+/** A route of one segment, whose own page the build may hold beside index.html. */
+const routePagePattern = /^\/[a-z][a-z0-9_-]*$/i
+
 export function appRoutes(appDist: string | null, base = ''): Hono {
   const routes = new Hono()
   const what = base === '' ? 'the app' : `the app at ${base}/`
@@ -24,6 +28,9 @@ export function appRoutes(appDist: string | null, base = ''): Hono {
       if (response) return response
     }
     if (isAsset || lastSegment.includes('.')) throw notFound(`no file ${base}${urlPath}`)
+    const routePage = routePagePattern.test(urlPath) ? resolveInside(appDist, `${urlPath}.html`) : null
+    const page = routePage ? await fileResponse(c, appDist, routePage, revalidateCache) : null
+    if (page) return page
     const index = await fileResponse(c, appDist, path.join(appDist, 'index.html'), revalidateCache)
     if (!index) throw notFound(`${what} is not built yet; run "npm run build"`)
     return index
