@@ -191,6 +191,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       corsOrigins,
       console: { repository, settings: consoleSettings, sessions, uploads, jobs, publicBaseUrl, dist: consoleDist },
     })
+    // Hono's router builds its matcher at the first match: here, not in the first request's time.
+    app.router.match('GET', '/')
     // Answers from another origin carry CORS headers, so every answer varies by Origin once any is allowed.
     const fastPathHeaders = { ...securityHeaderValues(publicBaseUrl), ...(corsOrigins.length > 0 ? { Vary: 'Origin' } : {}) }
     let stopping = false
