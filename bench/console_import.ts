@@ -3,9 +3,10 @@
 // notice (goal: p99 during the import at most twice the idle p99). The service runs in a process of its
 // own (bench/support/serve.ts) on a fresh SQLite file, the operator's client in another
 // (bench/support/console_upload.ts), the load (a fixed rate of chapter requests) in this one.
-//   npm run bench:console-import [-- --mb 64 --rate 1000 --upload-mb-per-s 0]
+//   npm run bench:console-import [-- --mb 64 --rate 1000 --upload-mb-per-s 0 --session-idle-s 1800]
 // The upload goes as fast as loopback allows unless paced (--upload-mb-per-s 10: a phone on good Wi-Fi);
-// the figures of each phase say where the time goes. CONSOLE_BENCH_SERVICE_FLAGS passes Node flags to the
+// the figures of each phase say where the time goes. With --session-idle-s 2 the operator's session is
+// refreshed (a write of the service's own connection) on every status poll, while the import writes too. CONSOLE_BENCH_SERVICE_FLAGS passes Node flags to the
 // service's process alone (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to see what holds its event loop).
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -24,6 +25,7 @@ const { values: args } = parseArgs({
     rate: { type: 'string', default: '1000' },
     seconds: { type: 'string', default: '10' },
     'upload-mb-per-s': { type: 'string', default: '0' },
+    'session-idle-s': { type: 'string' },
   },
 })
 const megabytes = Number(args.mb)
@@ -136,7 +138,7 @@ try {
   const bookFile = path.join(work, '夜渡.txt')
   const bookBytes = writeBook(bookFile)
 
-  const options: ServerOptions = { host: '127.0.0.1', port, databasePath, appDist: null, log: false, console: { dist: null, uploadDirectory: path.join(work, 'uploads') } }
+  const options: ServerOptions = { host: '127.0.0.1', port, databasePath, appDist: null, log: false, console: { dist: null, uploadDirectory: path.join(work, 'uploads'), ...(args['session-idle-s'] ? { sessionIdleMs: Number(args['session-idle-s']) * 1000 } : {}) } }
   const service = child('serve.ts', [JSON.stringify(options)], (process.env.CONSOLE_BENCH_SERVICE_FLAGS ?? '').split(' ').filter(Boolean))
   const base = await new Promise<string>((resolve) => service.process.stdout!.on('data', (chunk: Buffer) => /^listening (\S+)$/m.test(chunk.toString()) && resolve(`http://127.0.0.1:${port}`)))
 

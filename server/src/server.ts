@@ -148,7 +148,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const metricsAllow = options.metricsAllow ?? metricsAllowSetting(process.env.METRICS_ALLOW)
   const metricsPort = options.metricsPort !== undefined ? options.metricsPort : portSetting('METRICS_PORT', process.env.METRICS_PORT)
   const staleIfErrorMs = options.staleIfErrorMs ?? wholeNumberSetting('STALE_IF_ERROR_MS', process.env.STALE_IF_ERROR_MS, defaultStaleIfErrorMs)
-  const repository = await openRepository(store)
+  const repository = await openRepository(store, { serviceThread: true })
   let service: HttpService | undefined
   let metricsServer: Server | undefined
   const { dist: consoleDist = defaultConsoleDist, ...consoleOptions } = options.console ?? {}
