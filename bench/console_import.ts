@@ -3,9 +3,11 @@
 // notice (goal: p99 during the import at most twice the idle p99). The service runs in a process of its
 // own (bench/support/serve.ts) on a fresh SQLite file, the operator's client in another
 // (bench/support/console_upload.ts), the load (a fixed rate of chapter requests) in this one.
-//   npm run bench:console-import [-- --mb 64 --rate 1000 --upload-mb-per-s 0]
+//   npm run bench:console-import [-- --mb 64 --rate 1000 --upload-mb-per-s 0 --session-idle-s 1800]
 // The upload goes as fast as loopback allows unless paced (--upload-mb-per-s 10: a phone on good Wi-Fi);
-// the figures of each phase say where the time goes.
+// the figures of each phase say where the time goes. With --session-idle-s 2 the operator's session is
+// refreshed (a write of the service's own connection) on every status poll, while the import writes too. CONSOLE_BENCH_SERVICE_FLAGS passes Node flags to the
+// service's process alone (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to see what holds its event loop).
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -23,20 +25,21 @@ const { values: args } = parseArgs({
     rate: { type: 'string', default: '1000' },
     seconds: { type: 'string', default: '10' },
     'upload-mb-per-s': { type: 'string', default: '0' },
+    'session-idle-s': { type: 'string' },
   },
 })
 const megabytes = Number(args.mb)
 const rate = Number(args.rate)
 const idleSeconds = Number(args.seconds)
 // A fixed port of this bench's range, so that runs are alike.
-const port = 19500
+const port = 19700
 const here = path.dirname(fileURLToPath(import.meta.url))
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-console-bench-'))
 const children: ChildProcess[] = []
 const operator = { name: 'bench', password: 'a bench password of some length' }
 
-function child(script: string, argv: string[]): { process: ChildProcess; output: Promise<string> } {
-  const started = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'support', script), ...argv], { stdio: ['ignore', 'pipe', 'inherit'] })
+function child(script: string, argv: string[], flags: string[] = []): { process: ChildProcess; output: Promise<string> } {
+  const started = spawn(process.execPath, [...flags, '--import', 'tsx', path.join(here, 'support', script), ...argv], { stdio: ['ignore', 'pipe', 'inherit'] })
   children.push(started)
   let text = ''
   started.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()))
@@ -135,8 +138,8 @@ try {
   const bookFile = path.join(work, '夜渡.txt')
   const bookBytes = writeBook(bookFile)
 
-  const options: ServerOptions = { host: '127.0.0.1', port, databasePath, appDist: null, log: false, console: { dist: null, uploadDirectory: path.join(work, 'uploads') } }
-  const service = child('serve.ts', [JSON.stringify(options)])
+  const options: ServerOptions = { host: '127.0.0.1', port, databasePath, appDist: null, log: false, console: { dist: null, uploadDirectory: path.join(work, 'uploads'), ...(args['session-idle-s'] ? { sessionIdleMs: Number(args['session-idle-s']) * 1000 } : {}) } }
+  const service = child('serve.ts', [JSON.stringify(options)], (process.env.CONSOLE_BENCH_SERVICE_FLAGS ?? '').split(' ').filter(Boolean))
   const base = await new Promise<string>((resolve) => service.process.stdout!.on('data', (chunk: Buffer) => /^listening (\S+)$/m.test(chunk.toString()) && resolve(`http://127.0.0.1:${port}`)))
 
   // The chapters of the sample novels: what readers ask for while the operator publishes.
@@ -156,10 +159,17 @@ try {
   console.log(`idle:                 ${line(idle)}`)
 
   const during = load(bodies, 600)
-  const importStarted = performance.now()
-  const phases = JSON.parse(await child('console_upload.ts', [base, JSON.stringify(operator), bookFile, args['upload-mb-per-s']]).output) as Record<string, number>
+  const operatorClient = child('console_upload.ts', [base, JSON.stringify(operator), bookFile, args['upload-mb-per-s']])
+  // The import's phases start once the operator is signed in (the client's own start is no part of them).
+  let importStarted = performance.now()
+  operatorClient.process.stdout!.on('data', (chunk: Buffer) => /^signed in$/m.test(chunk.toString()) && (importStarted = performance.now()))
+  const phases = JSON.parse((await operatorClient.output).trim().split('\n').at(-1)!) as Record<string, number>
   during.stop()
-  const busy = await during.result
+  const all = await during.result
+  // The answers begun once the operator was signed in: the import's own figures.
+  const timed = all.timed.filter(([begun]) => begun >= importStarted)
+  const busy: LoadResult = { ...all, answers: timed.length, latencies: Float64Array.from(timed, ([, latency]) => latency).sort(), timed }
+  console.log(`with sign-in:         ${line(all)}`)
   console.log(`during the import:    ${line(busy)}`)
   // The p99 of the answers begun in each phase, the phases laid end to end from the import's start.
   let phaseStart = importStarted

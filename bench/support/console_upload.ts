@@ -1,8 +1,8 @@
 // One operator's publish of one book through the console API, in a process of its own for
 // bench:console-import (so that its 64 MB of upload share no event loop with the load generator):
 // sign in, upload in pieces, read, publish. Arguments: the service's address, the operator's name and
-// password (JSON), the file, and the upload's pace in MB/s (0: as fast as the connection goes). Prints one
-// JSON line of the phases' seconds.
+// password (JSON), the file, and the upload's pace in MB/s (0: as fast as the connection goes). Prints
+// "signed in" once it is, then one JSON line of the phases' seconds.
 import fs from 'node:fs'
 import path from 'node:path'
 
@@ -41,6 +41,8 @@ const seconds = (since: number) => Number(((performance.now() - since) / 1000).t
 await call('POST', '/session', JSON.parse(credentials))
 const bytes = fs.readFileSync(file)
 const status = await call<{ uploadChunkBytes: number }>('GET', '/session')
+// Signed in: the bench times the import from here, the start of this client and its sign-in left out.
+console.log('signed in')
 let started = performance.now()
 const { uploadId } = await call<UploadView>('POST', '/uploads', { fileName: path.basename(file), size: bytes.byteLength })
 for (let offset = 0; offset < bytes.byteLength; offset += status.uploadChunkBytes) {

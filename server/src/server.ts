@@ -148,7 +148,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const metricsAllow = options.metricsAllow ?? metricsAllowSetting(process.env.METRICS_ALLOW)
   const metricsPort = options.metricsPort !== undefined ? options.metricsPort : portSetting('METRICS_PORT', process.env.METRICS_PORT)
   const staleIfErrorMs = options.staleIfErrorMs ?? wholeNumberSetting('STALE_IF_ERROR_MS', process.env.STALE_IF_ERROR_MS, defaultStaleIfErrorMs)
-  const repository = await openRepository(store)
+  const repository = await openRepository(store, { serviceThread: true })
   let service: HttpService | undefined
   let metricsServer: Server | undefined
   const { dist: consoleDist = defaultConsoleDist, ...consoleOptions } = options.console ?? {}
@@ -191,6 +191,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       corsOrigins,
       console: { repository, settings: consoleSettings, sessions, uploads, jobs, publicBaseUrl, dist: consoleDist },
     })
+    // Hono's router builds its matcher at the first match: here, not in the first request's time.
+    app.router.match('GET', '/')
     // Answers from another origin carry CORS headers, so every answer varies by Origin once any is allowed.
     const fastPathHeaders = { ...securityHeaderValues(publicBaseUrl), ...(corsOrigins.length > 0 ? { Vary: 'Origin' } : {}) }
     let stopping = false

@@ -1,9 +1,13 @@
 import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
+import Database from 'better-sqlite3'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { hashPassword, verifyAgainstDummy, verifyPassword } from '../src/console/passwords'
 import { SchemaTooNewError } from '../src/db/migration'
 import type { ContentRepository } from '../src/db/repository'
+import { openSqliteRepository, type SqliteContentRepository } from '../src/db/sqlite/repository'
 import { repoRoot } from '../src/paths'
 import { closeStores, storeKinds, unavailable, type TestStore } from './support/stores'
 
@@ -114,5 +118,66 @@ describe.each(stores)('on $name: operators and sessions', (kind) => {
     expect(operatorCommand(store, ['list']).output).toMatch(/^ming\t/m)
     expect(operatorCommand(store, ['remove', 'ming'])).toMatchObject({ status: 0 })
     expect(operatorCommand(store, ['remove', 'ming'])).toMatchObject({ status: 1, output: expect.stringContaining('no operator "ming"') })
+  })
+})
+
+describe('on SQLite, the service\'s writes while an import holds the write lock', () => {
+  let directory: string
+  let repository: SqliteContentRepository
+  let importer: Database.Database
+
+  beforeEach(() => {
+    directory = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-busy-'))
+    repository = openSqliteRepository(path.join(directory, 'store.db'))
+    importer = new Database(path.join(directory, 'store.db'))
+  })
+  afterEach(async () => {
+    importer.close()
+    await repository.close()
+    fs.rmSync(directory, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['a session touch', async (store: ContentRepository) => {
+      await store.operators.touchSession('s1', 9000)
+      expect((await store.operators.findSession('s1'))?.lastSeenAt).toBe(9000)
+    }],
+    ['a sign-in', async (store: ContentRepository, operatorId: string) => {
+      await store.operators.createSession('s2', operatorId, 9000)
+      expect(await store.operators.findSession('s2')).toBeDefined()
+    }],
+    ['an edit of a novel', async (store: ContentRepository, _operatorId: string, novelId: string) => {
+      expect(await store.updateNovelDetails(novelId, { name: '新名' })).toBe(true)
+      expect((await store.getNovel(novelId))?.name).toBe('新名')
+    }],
+  ])('%s waits for the lock with the event loop free, then is done', async (_write, write) => {
+    await repository.operators.addOperator('ming', 'hash', 0)
+    const { id } = (await repository.operators.findOperator('ming'))!
+    await repository.operators.createSession('s1', id, 5000)
+    const { novelId } = await repository.saveBook({ name: '旧名', author: '某', chapters: [{ name: '一', content: '正文' }] })
+    importer.exec('BEGIN IMMEDIATE')
+    let settled = false
+    const done = write(repository, id, novelId).finally(() => (settled = true))
+    // Timers run while the write waits: the thread that answers readers is not held.
+    let ticks = 0
+    await new Promise<void>((resolve) => {
+      const timer = setInterval(() => ++ticks === 3 && (clearInterval(timer), resolve()), 5)
+    })
+    expect(settled).toBe(false)
+    importer.exec('COMMIT')
+    await done
+  })
+
+  it('a save of an import leaves the write-ahead log copied into the file while the service reads, so no later commit of the service copies the book', async () => {
+    const service = openSqliteRepository(path.join(directory, 'store.db'), { serviceThread: true })
+    try {
+      const reading = service.listNovels()
+      await repository.saveBook({ name: '长书', author: '某', chapters: Array.from({ length: 200 }, (_, i) => ({ name: `第${i + 1}章`, content: '字'.repeat(4000) })) })
+      await reading
+      // 200 chapters of 4,000 characters, three bytes each: in the database file, not only in its log.
+      expect(fs.statSync(path.join(directory, 'store.db')).size).toBeGreaterThan(200 * 4000 * 3)
+    } finally {
+      await service.close()
+    }
   })
 })

@@ -28,14 +28,17 @@ function consumeBody(request: IncomingMessage, limit: number, take: (chunk: Buff
         reject(error)
       } else resolve(received)
     }
+    const resume = () => settled || request.resume()
     const onData = (chunk: Buffer) => {
       received += chunk.byteLength
       if (received > limit) return finish(new BodyTooLargeError(`the body is larger than ${limit} bytes`))
       const stored = take(chunk)
-      if (stored instanceof Promise) {
-        request.pause()
-        stored.then(() => settled || request.resume(), (error: Error) => finish(error))
-      }
+      // One piece of the body per turn of the event loop: libuv reads a busy socket up to 32 times in a
+      // row, so a large body arriving at loopback speed would otherwise hold the readers' requests back by
+      // milliseconds. Paused, the socket stops being read once a piece waits.
+      request.pause()
+      if (stored instanceof Promise) stored.then(() => setImmediate(resume), (error: Error) => finish(error))
+      else setImmediate(resume)
     }
     const onEnd = () => finish(null)
     const onClose = () => finish(new BodyCutError('the body did not arrive whole'))

@@ -40,11 +40,14 @@ export function describeStore(setting: StoreSetting): string {
   return setting.kind === 'sqlite' ? setting.path : redactedUrl(setting.url)
 }
 
-/** Opens the store and brings its schema up to date; a failure names the store and says what to do. */
-export async function openRepository(setting: StoreSetting): Promise<ContentRepository> {
+/**
+ * Opens the store and brings its schema up to date; a failure names the store and says what to do.
+ * `serviceThread`: the connection of the thread that answers readers (see openDatabase).
+ */
+export async function openRepository(setting: StoreSetting, { serviceThread = false } = {}): Promise<ContentRepository> {
   try {
     return setting.kind === 'sqlite'
-      ? openSqliteRepository(setting.path)
+      ? openSqliteRepository(setting.path, { serviceThread })
       : await openPostgresRepository(setting.url, { poolSize: setting.poolSize, timeouts: setting.timeouts })
   } catch (error) {
     throw storeOpenError(setting, error)

@@ -1,9 +1,11 @@
 import { operatorSql, toOperator, toSession, type OperatorRecord, type OperatorRepository, type OperatorRow, type SessionRecord, type SessionRow } from '../operators'
-import type { SqliteDatabase } from './connection'
+import { writeWithoutBlocking, type SqliteDatabase } from './connection'
 
 /**
  * Operators and sessions on SQLite. These writes go through the content repository's connection but are
  * no content: they leave its caches alone (SQLite's data_version counts only other connections' commits).
+ * The service writes sessions while readers wait on the same thread, so no write here blocks it when an
+ * import holds the write lock.
  */
 export class SqliteOperatorRepository implements OperatorRepository {
   private readonly statements
@@ -25,6 +27,10 @@ export class SqliteOperatorRepository implements OperatorRepository {
     }
   }
 
+  private write<T>(work: () => T): Promise<T> {
+    return writeWithoutBlocking(this.db, work)
+  }
+
   async countOperators(): Promise<number> {
     return this.statements.count.get() ?? 0
   }
@@ -39,23 +45,25 @@ export class SqliteOperatorRepository implements OperatorRepository {
   }
 
   async addOperator(name: string, passwordHash: string, now: number): Promise<boolean> {
-    return this.statements.insert.run(name, passwordHash, now, now).changes === 1
+    return (await this.write(() => this.statements.insert.run(name, passwordHash, now, now))).changes === 1
   }
 
   async setPassword(name: string, passwordHash: string, now: number): Promise<boolean> {
-    return this.db.transaction(() => {
-      const changed = this.statements.setPassword.run(passwordHash, now, name).changes === 1
-      if (changed) this.statements.endSessionsOf.run(name)
-      return changed
-    }).immediate()
+    return this.write(() =>
+      this.db.transaction(() => {
+        const changed = this.statements.setPassword.run(passwordHash, now, name).changes === 1
+        if (changed) this.statements.endSessionsOf.run(name)
+        return changed
+      }).immediate(),
+    )
   }
 
   async removeOperator(name: string): Promise<boolean> {
-    return this.statements.remove.run(name).changes === 1
+    return (await this.write(() => this.statements.remove.run(name))).changes === 1
   }
 
   async createSession(idHash: string, operatorId: string, now: number): Promise<void> {
-    this.statements.createSession.run(idHash, Number(operatorId), now, now)
+    await this.write(() => this.statements.createSession.run(idHash, Number(operatorId), now, now))
   }
 
   async findSession(idHash: string): Promise<SessionRecord | undefined> {
@@ -64,14 +72,14 @@ export class SqliteOperatorRepository implements OperatorRepository {
   }
 
   async touchSession(idHash: string, now: number): Promise<void> {
-    this.statements.touchSession.run(now, idHash)
+    await this.write(() => this.statements.touchSession.run(now, idHash))
   }
 
   async deleteSession(idHash: string): Promise<void> {
-    this.statements.deleteSession.run(idHash)
+    await this.write(() => this.statements.deleteSession.run(idHash))
   }
 
   async deleteExpiredSessions(idleBefore: number, createdBefore: number): Promise<number> {
-    return this.statements.deleteExpired.run(idleBefore, createdBefore).changes
+    return (await this.write(() => this.statements.deleteExpired.run(idleBefore, createdBefore))).changes
   }
 }

@@ -45,7 +45,7 @@ import {
   type SaveResult,
   type StoredCover,
 } from '../repository'
-import { openDatabase, type SqliteDatabase } from './connection'
+import { checkpoint, openDatabase, writeWithoutBlocking, type SqliteDatabase } from './connection'
 import { migrate } from './migrations'
 import { SqliteOperatorRepository } from './operators'
 
@@ -80,8 +80,16 @@ export class SqliteContentRepository implements ContentRepository {
   private versionThisTurn: string | undefined
   readonly operators: SqliteOperatorRepository
 
-  constructor(private readonly db: SqliteDatabase) {
+  private readonly checkpointTimer: NodeJS.Timeout | undefined
+
+  constructor(
+    private readonly db: SqliteDatabase,
+    /** The connection of the thread that answers readers, which never checkpoints in a commit. */
+    private readonly serviceThread = false,
+  ) {
     this.operators = new SqliteOperatorRepository(db)
+    // The service's own writes (sessions, edits) are a few pages now and then: copied into the file once a minute.
+    if (serviceThread) this.checkpointTimer = setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), 60_000).unref()
     const sql = contentStatements(sqlite)
     this.statements = {
       listNovels: db.prepare<[], SummaryRecord>(sql.listNovels),
@@ -202,12 +210,16 @@ export class SqliteContentRepository implements ContentRepository {
   async saveBook(book: BookInput, options: SaveOptions = {}): Promise<SaveResult> {
     // IMMEDIATE takes the write lock first, waiting out another writer (busy_timeout); a deferred
     // transaction would read, then fail at once when it cannot upgrade to writing.
-    return this.db.transaction(() => {
+    const result = this.db.transaction(() => {
       const { stored, plan } = this.planSave(book, options)
       if (plan.chapters.changes.removed.length > 0 && !options.allowRemoval) throw new RemovalRefusedError(book.name, plan.chapters.changes.removed)
       const novelId = plan.values === null ? stored!.id : this.writeBook(stored?.id, plan, options)
       return { ...plan.report, novelId: String(novelId), replaced: stored !== undefined }
     }).immediate()
+    // A save is an import's, away from the readers' thread: the book goes into the file here, not in
+    // the service's next write.
+    if (!this.serviceThread) await checkpoint(this.db)
+    return result
   }
 
   async planBook(book: BookInput, options: SaveOptions = {}): Promise<BookPlan> {
@@ -287,6 +299,7 @@ export class SqliteContentRepository implements ContentRepository {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.checkpointTimer)
     this.db.close()
   }
 
@@ -301,18 +314,21 @@ export class SqliteContentRepository implements ContentRepository {
     return { stored, plan }
   }
 
-  /** One write transaction that reports whether it changed anything; one that did not drops no cache. */
-  private write(work: () => boolean): boolean {
-    const changed = this.db.transaction(work).immediate()
+  /**
+   * One write transaction that reports whether it changed anything; one that did not drops no cache. The
+   * service's edits come through here, so they wait for an import's write lock without blocking readers.
+   */
+  private async write(work: () => boolean): Promise<boolean> {
+    const changed = await writeWithoutBlocking(this.db, () => this.db.transaction(work).immediate())
     if (changed) this.written()
     return changed
   }
 
-  private writeStored(novelId: string, work: (stored: StoredNovelRecord & { id: number }) => boolean): boolean {
+  private async writeStored(novelId: string, work: (stored: StoredNovelRecord & { id: number }) => boolean): Promise<boolean> {
     const id = rowId(novelId)
     if (id === undefined) return false
     let found = false
-    this.write(() => {
+    await this.write(() => {
       const stored = this.statements.findById.get(id)
       found = stored !== undefined
       return stored ? work(stored) : false
@@ -355,11 +371,11 @@ export class SqliteContentRepository implements ContentRepository {
 }
 
 /** Opens the database file, brings its schema up to date and returns the repository over it. */
-export function openSqliteRepository(databasePath: string): SqliteContentRepository {
-  const db = openDatabase(databasePath)
+export function openSqliteRepository(databasePath: string, { serviceThread = false } = {}): SqliteContentRepository {
+  const db = openDatabase(databasePath, { serviceThread })
   try {
     migrate(db)
-    return new SqliteContentRepository(db)
+    return new SqliteContentRepository(db, serviceThread)
   } catch (error) {
     db.close()
     throw error
