@@ -3,6 +3,9 @@ import { Hono } from 'hono'
 import { methodNotAllowed, notFound } from '../http/envelope'
 import { fileResponse, immutableCache, resolveInside, revalidateCache } from '../http/static_files'
 
+/** A route of one segment, whose own page the build may hold beside index.html. */
+const routePagePattern = /^\/[a-z][a-z0-9_-]*$/i
+
 /**
  * A built app under `base` ("" for the reader at the root, "/console" for the console): hashed files
  * under assets/ are cached for good, everything else is revalidated (an old index.html or sw.js would
@@ -10,9 +13,6 @@ import { fileResponse, immutableCache, resolveInside, revalidateCache } from '..
  * ...) and get index.html, or the route's own page where the build has one (reader.html for /reader: the
  * same shell, with the hints that start that screen's code loading at once).
  */
-/** A route of one segment, whose own page the build may hold beside index.html. */
-const routePagePattern = /^\/[a-z][a-z0-9_-]*$/i
-
 export function appRoutes(appDist: string | null, base = ''): Hono {
   const routes = new Hono()
   const what = base === '' ? 'the app' : `the app at ${base}/`
