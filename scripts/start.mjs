@@ -52,8 +52,11 @@ function run(command, args) {
   })
 }
 
+// BUILD=0 serves what is built as it is: for a test beside a running service, whose files a build would
+// replace under it, or a deployment that builds once ahead.
+const skipBuilds = process.env.BUILD === '0'
 for (const build of builds) {
-  const reason = buildReason(build)
+  const reason = skipBuilds ? null : buildReason(build)
   if (!reason) continue
   console.log(`${reason}: building it (npm run build -w ${build.workspace})`)
   const built = await run('npm', ['run', 'build', '-w', build.workspace])

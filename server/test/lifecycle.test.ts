@@ -87,7 +87,8 @@ describe('stopping', () => {
     const databasePath = path.join(tempDirectory('stop'), 'content.db')
     const child = spawn('npm', ['start'], {
       cwd: repoRoot,
-      env: { ...process.env, PORT: '0', LOG: '0', DATABASE_PATH: databasePath, DATABASE_URL: '' },
+      // BUILD=0: a test run never rebuilds the app under an npm start that serves it.
+      env: { ...process.env, PORT: '0', LOG: '0', BUILD: '0', DATABASE_PATH: databasePath, DATABASE_URL: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
