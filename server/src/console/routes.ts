@@ -13,7 +13,7 @@ import { BodyCutError, BodyTooLargeError, appendBodyToFile, readBodyLimited } fr
 import { sessionCookieName, type ConsoleSessions, type SignedIn } from './sessions'
 import { trustedProxyList, type ConsoleSettings } from './settings'
 import { uploadChunkBytes, type Upload, type Uploads } from './uploads'
-import type { UploadView } from './wire'
+import type { LibraryRowView, NovelPageView, UploadView } from './wire'
 
 export interface ConsoleDeps {
   repository: ContentRepository
@@ -164,10 +164,10 @@ export function consoleApiRoutes(deps: ConsoleDeps): Hono<ConsoleEnv> {
     return ok(c, null)
   })
 
-  const withCover = (row: LibraryRow) => ({ ...row, cover: (deps.publicBaseUrl ?? '') + coverPath(row.novelId, row.cover) })
+  const withCover = (row: LibraryRow): LibraryRowView => ({ ...row, cover: (deps.publicBaseUrl ?? '') + coverPath(row.novelId, row.cover) })
 
   /** One novel as the console's book page shows it: its library row and its introduction. */
-  async function novelView(novelId: string) {
+  async function novelView(novelId: string): Promise<NovelPageView> {
     const [row, novel] = await Promise.all([deps.repository.getLibraryRow(novelId), deps.repository.getNovel(novelId)])
     if (!row || !novel) throw new ApiError(404, `no novel with id "${novelId}"`)
     return { ...withCover(row), introduction: novel.introduction }

@@ -1,7 +1,20 @@
 /**
- * What the console's API sends about uploads, as plain types without any server dependency: the console
- * app reads them from here too, so that both sides agree on one definition.
+ * What the console's API sends, as plain types without any server code: the console app reads them
+ * from here too, so that both sides agree on one definition.
  */
+
+import type { LibraryRow } from '../db/repository'
+
+/** A row of the library as the console's API sends it: the cover as the address to show. */
+export type LibraryRowView = Omit<LibraryRow, 'cover'> & { cover: string }
+
+export interface LibraryPage {
+  total: number
+  rows: LibraryRowView[]
+}
+
+/** One novel for the console's book page: its library row and its introduction. */
+export type NovelPageView = LibraryRowView & { introduction: string }
 
 export interface ChapterPlan {
   novelId: string | null
