@@ -1,6 +1,8 @@
 import { createRouter, createWebHistory } from 'vue-router'
 import BookView from './views/BookView.vue'
 import LibraryView from './views/LibraryView.vue'
+import OperatorsView from './views/OperatorsView.vue'
+import TokensView from './views/TokensView.vue'
 import UploadView from './views/UploadView.vue'
 
 export const consoleRouter = createRouter({
@@ -9,6 +11,8 @@ export const consoleRouter = createRouter({
     { path: '/', name: 'library', component: LibraryView },
     { path: '/upload', name: 'upload', component: UploadView },
     { path: '/books/:novelId', name: 'book', component: BookView, props: true },
+    { path: '/operators', name: 'operators', component: OperatorsView },
+    { path: '/tokens', name: 'tokens', component: TokensView },
     { path: '/:rest(.*)*', redirect: '/' },
   ],
 })

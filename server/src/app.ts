@@ -1,8 +1,8 @@
 import { Hono } from 'hono'
 import type { Logger } from 'pino'
-import { consoleApiRoutes, type ConsoleDeps } from './console/routes'
+import { consoleApiBase, consoleApiRoutes, type ConsoleDeps } from './console/routes'
 import { ContentApi, type ContentApiOptions } from './http/content_api'
-import { consoleLogger } from './log'
+import { standardErrorLogger } from './log'
 import { cors } from './http/cors'
 import { ApiError, failure } from './http/envelope'
 import { securityHeaders, securityHeaderValues } from './http/security_headers'
@@ -47,11 +47,11 @@ export function createApp(options: AppOptions): Hono {
 
   app.use('*', securityHeaders(securityHeaderValues(options.publicBaseUrl)))
   if (options.corsOrigins?.length) app.use('*', cors(options.corsOrigins))
-  const logger = options.logger ?? consoleLogger
+  const logger = options.logger ?? standardErrorLogger
   app.route('/', apiRoutes(options.api ?? createContentApi(deps, { logger: options.logger })))
   app.route('/', coverRoutes(deps, options.samplesDirectory))
   app.route('/', privacyRoutes(options.privacyDirectory))
-  if (options.console) app.route('/console/api', consoleApiRoutes(options.console))
+  if (options.console) app.route(consoleApiBase, consoleApiRoutes(options.console))
   for (const prefix of apiPrefixes) {
     app.all(`${prefix}*`, (c) => failure(c, 404, `no such endpoint: ${c.req.method} ${c.req.path}`))
   }

@@ -4,6 +4,7 @@ import pino, { type Logger } from 'pino'
 import { createApp, createContentApi } from './app'
 import { ImportJobs } from './console/import_jobs'
 import { ConsoleSessions } from './console/sessions'
+import { ApiTokens } from './console/tokens'
 import { consoleSettingsFromEnvironment, type ConsoleSettings } from './console/settings'
 import { Uploads } from './console/uploads'
 import { loadSamples } from './content/samples'
@@ -173,6 +174,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       jobs,
     )
     const sessions = new ConsoleSessions(repository.operators, { idleMs: consoleSettings.sessionIdleMs, maxMs: consoleSettings.sessionMaxMs })
+    const tokens = new ApiTokens(repository.operators, sessions.throttle)
     // One answer cache for both layers: the fast path for the plain requests, the app for the rest. The
     // metrics read the API's counts, and the API tells them of its store.
     let metrics: ServiceMetrics | null = null
@@ -189,7 +191,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       logger,
       api,
       corsOrigins,
-      console: { repository, settings: consoleSettings, sessions, uploads, jobs, publicBaseUrl, dist: consoleDist },
+      console: { repository, settings: consoleSettings, sessions, tokens, uploads, jobs, publicBaseUrl, dist: consoleDist },
     })
     // Hono's router builds its matcher at the first match: here, not in the first request's time.
     app.router.match('GET', '/')

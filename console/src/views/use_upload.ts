@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue'
-import { call, errorText, sendBytes, session } from '../api'
+import { answer, api, errorText, sendBytes, session } from '../api'
 import type { ChapterPlan, UploadPreview, UploadView } from '../types'
 
 /** Where an upload stands, as the screen shows it; changed only through `step`. */
@@ -27,7 +27,7 @@ export function useUpload() {
 
   async function waitWhile(kind: 'reading' | 'publishing'): Promise<UploadView> {
     for (;;) {
-      const view = await call<UploadView>('GET', `/uploads/${uploadId}`)
+      const view = await answer(api.uploads[':id'].$get({ param: { id: uploadId! } }))
       if (stopped) throw new Error('stopped')
       if (view.state.kind !== kind) return view
       step.value = { kind, done: view.state.done, total: view.state.total }
@@ -51,17 +51,18 @@ export function useUpload() {
     }
     try {
       step.value = { kind: 'uploading', sent: 0, size: file.size }
-      const created = await call<UploadView>('POST', '/uploads', { fileName: file.name, size: file.size, novelId: options.novelId })
+      const created = await answer(api.uploads.$post({ json: { fileName: file.name, size: file.size, novelId: options.novelId } }))
       uploadId = created.uploadId
       const pieceBytes = session.value?.uploadChunkBytes ?? 4 * 1024 * 1024
       for (let offset = 0; offset < file.size; offset += pieceBytes) {
         const piece = file.slice(offset, Math.min(file.size, offset + pieceBytes))
-        await sendBytes('PUT', `/uploads/${uploadId}/content?offset=${offset}`, piece, (sent) => {
+        const address = api.uploads[':id'].content.$url({ param: { id: created.uploadId }, query: { offset: String(offset) } })
+        await sendBytes<UploadView>(address, piece, (sent) => {
           step.value = { kind: 'uploading', sent: offset + sent, size: file.size }
         })
       }
       step.value = { kind: 'reading', done: 0, total: 0 }
-      await call('POST', `/uploads/${uploadId}/read`, { name: options.name, author: options.author })
+      await answer(api.uploads[':id'].read.$post({ param: { id: created.uploadId }, json: { name: options.name, author: options.author } }))
       showOutcome(await waitWhile('reading'))
     } catch (error) {
       if (!stopped) step.value = { kind: 'failed', message: errorText(error) }
@@ -71,7 +72,7 @@ export function useUpload() {
   async function publish(allowRemoval: boolean): Promise<void> {
     try {
       step.value = { kind: 'publishing', done: 0, total: 0 }
-      await call('POST', `/uploads/${uploadId}/publish`, { allowRemoval })
+      await answer(api.uploads[':id'].publish.$post({ param: { id: uploadId! }, json: { allowRemoval } }))
       showOutcome(await waitWhile('publishing'))
     } catch (error) {
       if (!stopped) step.value = { kind: 'failed', message: errorText(error) }
@@ -79,13 +80,13 @@ export function useUpload() {
   }
 
   async function discard(): Promise<void> {
-    if (uploadId !== null) await call('DELETE', `/uploads/${uploadId}`).catch(() => {})
+    if (uploadId !== null) await answer(api.uploads[':id'].$delete({ param: { id: uploadId } })).catch(() => {})
     uploadId = null
     step.value = { kind: 'choosing' }
   }
 
   function chapterTitles(): Promise<string[]> {
-    return call<string[]>('GET', `/uploads/${uploadId}/chapters`)
+    return answer(api.uploads[':id'].chapters.$get({ param: { id: uploadId! } }))
   }
 
   /** Leaving the screen stops the polling; the service drops the upload when it expires. */

@@ -1,7 +1,7 @@
 import type { StoreSetting } from '../db/open_repository'
-import type { PublishResult, UploadPreview } from './wire'
+import type { PublishResult, UploadPreview } from '@yanzhou/contract'
 
-export type { ChapterPlan, PublishResult, UploadPreview } from './wire'
+export type { ChapterPlan, PublishResult, UploadPreview } from '@yanzhou/contract'
 
 /** What the console asks of an import worker: read an uploaded file and say what it would do, or do it. */
 export interface ImportJobRequest {

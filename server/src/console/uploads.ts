@@ -5,7 +5,7 @@ import type { StoreSetting } from '../db/open_repository'
 import { inMemory } from '../db/sqlite/connection'
 import { ApiError } from '../http/envelope'
 import type { ImportJobs } from './import_jobs'
-import type { UploadState } from './wire'
+import type { PublishResult, UploadState } from '@yanzhou/contract'
 
 export interface Upload {
   id: string
@@ -140,8 +140,11 @@ export class Uploads {
       })
   }
 
-  /** Publishes what the preview showed; removing stored chapters needs allowRemoval. */
-  publish(upload: Upload, allowRemoval: boolean): void {
+  /**
+   * Publishes what the preview showed; removing stored chapters needs allowRemoval. `published` runs once
+   * the book is in the store, before the upload says so.
+   */
+  publish(upload: Upload, allowRemoval: boolean, published: (result: PublishResult) => Promise<void> = async () => {}): void {
     const { state } = upload
     if (state.kind !== 'ready') throw new UploadProblem(409, 'only a read upload with its preview can be published')
     if (state.preview.plan.counts.removed > 0 && !allowRemoval) {
@@ -156,8 +159,10 @@ export class Uploads {
           if (upload.state.kind === 'publishing') upload.state = { kind: 'publishing', done, total }
         },
       )
-      .then((outcome) => {
+      .then(async (outcome) => {
         if (outcome.type === 'published') {
+          // The book is in the store whatever the follow-up does; a failure of it is the caller's to report.
+          await published(outcome.result).catch(() => {})
           upload.state = { kind: 'published', result: outcome.result }
           fs.rm(upload.filePath, { force: true }, () => {})
         } else if (outcome.type === 'failed') {
