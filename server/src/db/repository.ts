@@ -188,7 +188,7 @@ export interface LibraryQuery {
   limit?: number
 }
 
-export interface LibraryPage {
+export interface LibraryListing {
   /** Novels that match the search, all pages together. */
   total: number
   rows: LibraryRow[]
@@ -236,7 +236,7 @@ export interface ContentRepository {
   /** Changes the given details; false when there is no such novel; NovelConflictError for a taken name and author. */
   updateNovelDetails(novelId: string, details: Partial<NovelDetails>): Promise<boolean>
   /** The operator's listing, in id order, a page at a time. */
-  listLibrary(query?: LibraryQuery): Promise<LibraryPage>
+  listLibrary(query?: LibraryQuery): Promise<LibraryListing>
   /** One novel as the listing shows it; undefined when there is no such novel. */
   getLibraryRow(novelId: string): Promise<LibraryRow | undefined>
   /** A novel's stored cover picture, for the cover route. */

@@ -7,7 +7,7 @@ import type { ClientView } from '../client_address'
 import { permissionsOf } from '../roles'
 import { sessionCookieName } from '../sessions'
 import { uploadChunkBytes } from '../uploads'
-import { actorOf, allow, anyone, jsonInput, ok, type ConsoleDeps, type ConsoleEnv } from './support'
+import { actorOf, allow, anyone, jsonInput, ok, refuse, type ConsoleDeps, type ConsoleEnv } from './support'
 
 export const operatorHint = 'npm run operator -- add <name>'
 
@@ -38,7 +38,8 @@ export function sessionRoutes(deps: ConsoleDeps) {
     })
     .post('/', anyone, jsonInput(signIn), async (c) => {
       const { name, password } = c.req.valid('json')
-      // A token never opens a session: signing in takes a password only.
+      // A token never opens a session: signing in is a person's, with a password, from the console's page.
+      if (c.get('actor')?.scope != null) throw refuse(403, 'console.session_only')
       const outcome = await sessions.signIn(name, password, c.get('client').address)
       switch (outcome.kind) {
         case 'no-operators':
