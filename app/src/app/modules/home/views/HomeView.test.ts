@@ -11,8 +11,6 @@ import { fakeJsonService } from '@test/http_testing'
 import HistoryView from '@/app/modules/history/views/HistoryView.vue'
 import { HomeController } from '@/app/modules/home/controllers/home_controller'
 import HomeView from './HomeView.vue'
-// The dialog's code loads on demand; loaded here once, its import resolves within a flush of promises.
-import './PrivacyDialog.vue'
 
 const novel = (id: number | string, extra: Record<string, unknown> = {}) => ({
   cover: `http://service.test/covers/${id}.png`,
