@@ -1,5 +1,5 @@
 // The styles of the Vant components the start-up screens use; the others come with the code that uses them
-// (the dialog, the drawer, the slider, the toast). The icon font is left out on purpose: the app draws
+// (the drawer, the slider, the toast). The icon font is left out on purpose: the app draws
 // its icons as SVG, and the font's CSS would add 45 KB and a remote fallback address.
 import 'vant/es/style/base.css'
 import 'vant/es/badge/index.css'
