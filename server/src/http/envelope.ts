@@ -1,13 +1,9 @@
+import type { Envelope } from '@yanzhou/contract'
 import type { Context } from 'hono'
 import type { ContentfulStatusCode, StatusCode } from 'hono/utils/http-status'
 
-/** Every answer of the service, success or not. "code" is the HTTP status as text. */
-export interface Envelope<T> {
-  code: string
-  data: T
-  success: boolean
-  message: string
-}
+/** Every answer of the service, success or not: declared once, with the console's wire types. */
+export type { Envelope }
 
 /** An answer ready to go out, whichever server layer sends it. */
 export interface Reply {
