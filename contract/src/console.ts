@@ -34,6 +34,7 @@ export type Action =
   | 'operators.manage'
   | 'tokens.manage'
   | 'session.end'
+  | 'audit.read'
 
 /** How far an action reaches for a role: every book, only granted ones (and new books), or not at all. */
 export type Reach = 'all' | 'granted' | 'none'
@@ -140,6 +141,28 @@ export interface OperatorView {
   /** Milliseconds since the epoch; null before the first sign-in. */
   lastSignInAt: number | null
   createdAt: number
+}
+
+/** One record of the audit trail: who changed what, from where, and whether it was done or refused. */
+export interface AuditRecordView {
+  id: string
+  /** Milliseconds since the epoch. */
+  at: number
+  /** An operator's name, "token 3 (ming)", "command line" or "drop folder". */
+  who: string
+  operatorName: string | null
+  address: string | null
+  /** What was done, as a code: "novel.shelf", "book.import", "session.sign_in", ... */
+  action: string
+  novelId: string | null
+  chapterId: string | null
+  outcome: 'ok' | 'refused'
+  summary: string
+}
+
+export interface AuditPageView {
+  total: number
+  rows: AuditRecordView[]
 }
 
 /** An API token as its owner sees it after it was made: never the token itself. */

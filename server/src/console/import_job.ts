@@ -1,3 +1,4 @@
+import type { AuditEntry } from '../db/audit'
 import type { StoreSetting } from '../db/open_repository'
 import type { PublishResult, UploadPreview } from '@yanzhou/contract'
 
@@ -18,6 +19,8 @@ export interface ImportJobRequest {
   allowRemoval?: boolean
   /** Publishing goes ahead only while the plan is still the one the preview showed. */
   expectedPlan?: string
+  /** Publishing's record in the audit trail, written with the book (or, refused, on its own). */
+  audit?: AuditEntry
   maxFileBytes: number
 }
 

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import { parentPort } from 'node:worker_threads'
+import { recording } from '../db/audit'
 import { openRepository } from '../db/open_repository'
 import type { BookPlan, ContentRepository } from '../db/repository'
 import { fileTitle, ImportError, type ImportProgress, type ParsedBook } from '../import/importer'
@@ -87,10 +88,12 @@ async function run(request: ImportJobRequest): Promise<void> {
       return
     }
     if (request.expectedPlan !== fingerprint(plan.report)) {
+      if (request.audit) await repository.audit.refused(request.audit, 'the library changed since the preview')
       send({ type: 'failed', reason: 'changed', message: 'the library has changed since the preview; read the file again and look at the new preview' })
       return
     }
-    const { result } = await applyImport(repository, plan, throttled('save'))
+    const save = () => applyImport(repository!, plan, throttled('save'))
+    const { result } = request.audit ? (await recording(request.audit, save)).value : await save()
     send({ type: 'published', result: { novelId: result.novelId, name: plan.book.name, plan: chapterPlan(result) } })
   } finally {
     await repository?.close()
@@ -98,8 +101,20 @@ async function run(request: ImportJobRequest): Promise<void> {
 }
 
 /** One job at a time: the thread that starts jobs waits for each one's last message before the next. */
+/** A publication that failed leaves its refused record, in a connection of its own. */
+async function recordRefusal(request: ImportJobRequest, error: unknown): Promise<void> {
+  if (request.task !== 'publish' || !request.audit) return
+  const repository = await openRepository(request.store)
+  try {
+    await repository.audit.refused(request.audit, error instanceof Error ? error.message.replaceAll(request.filePath, request.fileName) : String(error))
+  } finally {
+    await repository.close()
+  }
+}
+
 parentPort!.on('message', (request: ImportJobRequest) => {
-  run(request).catch((error: unknown) => {
+  run(request).catch(async (error: unknown) => {
+    await recordRefusal(request, error).catch((failure: unknown) => console.error('console import: the refusal was not recorded:', failure))
     // A file that is not a book is the operator's to fix; anything else is the service's failure.
     if (error instanceof ImportError) {
       send({ type: 'failed', reason: 'refused', message: error.message.replaceAll(request.filePath, request.fileName) })

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import type { AuditEntry } from '../db/audit'
 import type { StoreSetting } from '../db/open_repository'
 import { inMemory } from '../db/sqlite/connection'
 import { ApiError } from '../http/envelope'
@@ -144,7 +145,7 @@ export class Uploads {
    * Publishes what the preview showed; removing stored chapters needs allowRemoval. `published` runs once
    * the book is in the store, before the upload says so.
    */
-  publish(upload: Upload, allowRemoval: boolean, published: (result: PublishResult) => Promise<void> = async () => {}): void {
+  publish(upload: Upload, allowRemoval: boolean, audit: AuditEntry, published: (result: PublishResult) => Promise<void> = async () => {}): void {
     const { state } = upload
     if (state.kind !== 'ready') throw new UploadProblem(409, 'only a read upload with its preview can be published')
     if (state.preview.plan.counts.removed > 0 && !allowRemoval) {
@@ -154,7 +155,7 @@ export class Uploads {
     upload.state = { kind: 'publishing', done: 0, total: preview.chapterCount }
     void this.jobs
       .run(
-        { ...this.request(upload, 'publish'), name: preview.name, author: preview.author, allowRemoval, expectedPlan: preview.planFingerprint },
+        { ...this.request(upload, 'publish'), name: preview.name, author: preview.author, allowRemoval, expectedPlan: preview.planFingerprint, audit },
         ({ done, total }) => {
           if (upload.state.kind === 'publishing') upload.state = { kind: 'publishing', done, total }
         },

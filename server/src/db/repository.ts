@@ -1,3 +1,4 @@
+import type { AuditTrail } from './audit'
 import type { OperatorRepository } from './operators'
 
 /**
@@ -245,5 +246,7 @@ export interface ContentRepository {
   syncSamples(samples: readonly SampleBook[]): Promise<SampleSyncResult>
   /** The console's operators and sessions, on the same connection or pool. */
   readonly operators: OperatorRepository
+  /** Who changed what: read by admins; each change's record is written in the change's transaction. */
+  readonly audit: AuditTrail
   close(): Promise<void>
 }

@@ -8,6 +8,7 @@ import type { Actor } from '../roles'
 import { sessionCookieName, type SignedIn } from '../sessions'
 import { trustedProxyList } from '../settings'
 import type { TokenRecord } from '../../db/operators'
+import { auditRoutes } from './audit'
 import { novelRoutes } from './novels'
 import { operatorRoutes } from './operators'
 import { sessionRoutes } from './session'
@@ -47,6 +48,7 @@ export function consoleApiRoutes(deps: ConsoleDeps) {
     operatorName: session.operatorName,
     role: session.role,
     scope: null,
+    tokenId: null,
     grants: memo(async () => new Set(await deps.repository.operators.listGrants(session.operatorId))),
   })
   const tokenActor = (token: TokenRecord): Actor => ({
@@ -54,6 +56,7 @@ export function consoleApiRoutes(deps: ConsoleDeps) {
     operatorName: token.operatorName,
     role: token.role,
     scope: token.scope,
+    tokenId: token.id,
     grants: memo(async () => new Set(await deps.repository.operators.listGrants(token.operatorId))),
   })
 
@@ -64,6 +67,7 @@ export function consoleApiRoutes(deps: ConsoleDeps) {
     c.set('client', clientView(c.env?.incoming?.socket.remoteAddress, { forwardedFor: c.req.header('x-forwarded-for'), forwardedProto: c.req.header('x-forwarded-proto') }, proxies))
     c.set('actor', null)
     c.set('session', null)
+    c.set('audit', null)
     await next()
   })
 
@@ -121,6 +125,7 @@ export function consoleApiRoutes(deps: ConsoleDeps) {
     .route('/uploads', uploadRoutes(deps))
     .route('/operators', operatorRoutes(deps))
     .route('/tokens', tokenRoutes(deps))
+    .route('/audit', auditRoutes(deps))
 }
 
 /** The console API's routes with their inputs and answers, for the console's typed client. */

@@ -7,7 +7,7 @@ import { NovelConflictError, NovelStatus, type LibraryRow, type NovelDetails } f
 import { ApiError, badRequest } from '../../http/envelope'
 import { ImportError } from '../../import/importer'
 import { BodyTooLargeError, readBodyLimited } from '../request_stream'
-import { allow, input, jsonInput, noSuchNovel, ok, type ConsoleDeps, type ConsoleEnv } from './support'
+import { allow, input, jsonInput, noSuchNovel, noteAudit, ok, recorder, type ConsoleDeps, type ConsoleEnv } from './support'
 
 /** A cover picture is read whole into memory; a larger one is cut off. */
 export const coverLimitBytes = 10 * 1024 * 1024
@@ -38,6 +38,7 @@ const novelOfPath = (c: { req: { param: (key: 'id') => string | undefined } }) =
 /** The library's books: listing, one book's page, its details, shelf, cover, removal. */
 export function novelRoutes(deps: ConsoleDeps) {
   const { repository } = deps
+  const record = recorder(repository.audit)
 
   /** The store's row, field by field: a column the store gains reaches no browser. */
   const rowView = (row: LibraryRow): LibraryRowView => ({
@@ -65,9 +66,10 @@ export function novelRoutes(deps: ConsoleDeps) {
       return ok(c, { total: page.total, rows: page.rows.map(rowView) })
     })
     .get('/:id', allow('library.read'), input('param', novelParam), async (c) => ok(c, await novelView(c.req.valid('param').id)))
-    .patch('/:id', allow('novel.edit', novelOfPath), input('param', novelParam), jsonInput(details), async (c) => {
+    .patch('/:id', record('novel.edit'), allow('novel.edit', novelOfPath), input('param', novelParam), jsonInput(details), async (c) => {
       const { id } = c.req.valid('param')
       const changes: Partial<NovelDetails> = c.req.valid('json')
+      noteAudit(c, { summary: Object.keys(changes).join(', ') })
       try {
         if (!(await repository.updateNovelDetails(id, changes))) throw noSuchNovel(id)
       } catch (error) {
@@ -76,12 +78,13 @@ export function novelRoutes(deps: ConsoleDeps) {
       }
       return ok(c, await novelView(id))
     })
-    .put('/:id/shelf', allow('novel.shelf', novelOfPath), input('param', novelParam), jsonInput(shelf), async (c) => {
+    .put('/:id/shelf', record('novel.shelf'), allow('novel.shelf', novelOfPath), input('param', novelParam), jsonInput(shelf), async (c) => {
       const { id } = c.req.valid('param')
+      noteAudit(c, { summary: c.req.valid('json').onShelf ? 'on the shelf' : 'off the shelf' })
       if (!(await repository.setShelf(id, c.req.valid('json').onShelf))) throw noSuchNovel(id)
       return ok(c, await novelView(id))
     })
-    .put('/:id/cover', allow('novel.edit', novelOfPath), input('param', novelParam), async (c) => {
+    .put('/:id/cover', record('novel.cover'), allow('novel.edit', novelOfPath), input('param', novelParam), async (c) => {
       const { id } = c.req.valid('param')
       let bytes: Buffer
       try {
@@ -100,7 +103,7 @@ export function novelRoutes(deps: ConsoleDeps) {
       if (!(await repository.setCover(id, { data: cover.data, mediaType: cover.mediaType, hash: cover.hash }))) throw noSuchNovel(id)
       return ok(c, await novelView(id))
     })
-    .delete('/:id', allow('novel.remove', novelOfPath), input('param', novelParam), async (c) => {
+    .delete('/:id', record('novel.remove'), allow('novel.remove', novelOfPath), input('param', novelParam), async (c) => {
       const { id } = c.req.valid('param')
       if (!(await repository.removeNovel(id))) throw noSuchNovel(id)
       return ok(c, null)

@@ -4,7 +4,8 @@ import { z } from 'zod'
 import { ApiError } from '../../http/envelope'
 import { BodyCutError, BodyTooLargeError, appendBodyToFile } from '../request_stream'
 import type { Upload } from '../uploads'
-import { actorOf, allow, demand, input, jsonInput, noSuchNovel, ok, type ConsoleContext, type ConsoleDeps, type ConsoleEnv } from './support'
+import { recording } from '../../db/audit'
+import { actorOf, allow, demand, input, jsonInput, noSuchNovel, noteAudit, ok, recorder, type ConsoleContext, type ConsoleDeps, type ConsoleEnv } from './support'
 
 /** An upload as the console sees it: the file's path stays on the server. */
 function uploadView(upload: Upload): UploadView {
@@ -30,6 +31,7 @@ const trimmed = (text: string | null | undefined) => text?.trim() || undefined
 export function uploadRoutes(deps: ConsoleDeps) {
   const { uploads, repository } = deps
   const own = (c: ConsoleContext, id: string) => uploads.get(id, actorOf(c).operatorName)
+  const record = recorder(repository.audit)
 
   return new Hono<ConsoleEnv>()
     .post('/', allow('book.upload'), jsonInput(creation), async (c) => {
@@ -73,17 +75,21 @@ export function uploadRoutes(deps: ConsoleDeps) {
       uploads.read(upload, { name: trimmed(name), author: trimmed(author) })
       return ok(c, uploadView(upload), 202)
     })
-    .post('/:id/publish', allow('book.upload'), input('param', uploadParam), jsonInput(publishing), async (c) => {
+    // The upload and its pieces are no change of the library; publishing is, and its job writes the record.
+    .post('/:id/publish', record('book.import', { novel: () => undefined, summary: (c) => `upload ${c.req.param('id') ?? ''}` }), allow('book.upload'), input('param', uploadParam), jsonInput(publishing), async (c) => {
       const upload = own(c, c.req.valid('param').id)
       const actor = actorOf(c)
       // The book the preview found is the one publishing writes, even when the operator named none.
       const target = upload.state.kind === 'ready' ? (upload.state.preview.plan.novelId ?? upload.novelId) : upload.novelId
       await demand(c, 'book.upload', target ?? undefined)
       const grantNewBook = actor.role === 'author' && target == null
-      uploads.publish(upload, c.req.valid('json').allowRemoval === true, async (result) => {
+      const note = noteAudit(c, { novelId: target ?? null, summary: upload.fileName })
+      uploads.publish(upload, c.req.valid('json').allowRemoval === true, { ...note.entry }, async (result) => {
         // An author's new book is theirs to update and edit.
-        if (grantNewBook) await repository.operators.grant(actor.operatorName, result.novelId)
+        const grant = { ...note.entry, action: 'operator.grant', novelId: result.novelId, summary: `operator ${actor.operatorName}, the author's new book` } as const
+        if (grantNewBook) await recording(grant, () => repository.operators.grant(actor.operatorName, result.novelId))
       })
+      note.handedOff = true
       return ok(c, uploadView(upload), 202)
     })
     .delete('/:id', allow('book.upload'), input('param', uploadParam), (c) => {

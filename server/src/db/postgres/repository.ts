@@ -45,6 +45,8 @@ import {
   type SaveResult,
   type StoredCover,
 } from '../repository'
+import { saveSummary } from '../audit'
+import { PostgresAuditTrail } from './audit'
 import { advisoryLocks, migratePostgres } from './migrations'
 import { PostgresOperatorRepository } from './operators'
 import { createPool, defaultPoolSize, endPool, inTransaction, numbered, redactedUrl, type PoolTimeouts } from './pool'
@@ -153,6 +155,7 @@ export class PostgresContentRepository implements ContentRepository {
   )
 
   readonly operators: PostgresOperatorRepository
+  readonly audit: PostgresAuditTrail
 
   /** Reads are given up after readTimeoutMs, when it is set (writes, which may wait for a lock, are not). */
   constructor(
@@ -160,7 +163,8 @@ export class PostgresContentRepository implements ContentRepository {
     readTimeoutMs?: number,
   ) {
     this.queries = timedReads(readTimeoutMs)
-    this.operators = new PostgresOperatorRepository(pool)
+    this.audit = new PostgresAuditTrail(pool)
+    this.operators = new PostgresOperatorRepository(pool, this.audit)
   }
 
   contentVersion(): Promise<string> {
@@ -208,6 +212,7 @@ export class PostgresContentRepository implements ContentRepository {
       const { stored, plan } = await this.planSave(client, book, options)
       if (plan.chapters.changes.removed.length > 0 && !options.allowRemoval) throw new RemovalRefusedError(book.name, plan.chapters.changes.removed)
       const novelId = plan.values === null ? String(stored!.id) : await this.writeBook(client, stored?.id, plan, options)
+      await this.audit.owed(client, { novelId, summary: saveSummary(plan.report) })
       return { changed: plan.values !== null, value: { ...plan.report, novelId, replaced: stored !== undefined } }
     })
   }
@@ -259,6 +264,7 @@ export class PostgresContentRepository implements ContentRepository {
     if (id === undefined) return false
     return this.contentWrite(async (client) => {
       const changed = ((await client.query(sql.deleteNovel, [id])).rowCount ?? 0) > 0
+      if (changed) await this.audit.owed(client)
       return { changed, value: changed }
     })
   }
@@ -342,7 +348,9 @@ export class PostgresContentRepository implements ContentRepository {
     return this.contentWrite(async (client) => {
       const [stored] = (await client.query<StoredNovelRecord & { id: string }>(sql.findById, [id])).rows
       if (!stored) return { changed: false, value: false }
-      return { changed: await work(client, stored), value: true }
+      const changed = await work(client, stored)
+      await this.audit.owed(client)
+      return { changed, value: true }
     })
   }
 

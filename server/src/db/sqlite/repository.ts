@@ -45,6 +45,8 @@ import {
   type SaveResult,
   type StoredCover,
 } from '../repository'
+import { saveSummary } from '../audit'
+import { SqliteAuditTrail } from './audit'
 import { checkpoint, openDatabase, writeWithoutBlocking, type SqliteDatabase } from './connection'
 import { migrate } from './migrations'
 import { SqliteOperatorRepository } from './operators'
@@ -79,6 +81,7 @@ export class SqliteContentRepository implements ContentRepository {
   private writes = 0
   private versionThisTurn: string | undefined
   readonly operators: SqliteOperatorRepository
+  readonly audit: SqliteAuditTrail
 
   private readonly checkpointTimer: NodeJS.Timeout | undefined
 
@@ -87,7 +90,8 @@ export class SqliteContentRepository implements ContentRepository {
     /** The connection of the thread that answers readers, which never checkpoints in a commit. */
     private readonly serviceThread = false,
   ) {
-    this.operators = new SqliteOperatorRepository(db)
+    this.audit = new SqliteAuditTrail(db)
+    this.operators = new SqliteOperatorRepository(db, this.audit)
     // The service's own writes (sessions, edits) are a few pages now and then: copied into the file once a minute.
     if (serviceThread) this.checkpointTimer = setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), 60_000).unref()
     const sql = contentStatements(sqlite)
@@ -214,6 +218,7 @@ export class SqliteContentRepository implements ContentRepository {
       const { stored, plan } = this.planSave(book, options)
       if (plan.chapters.changes.removed.length > 0 && !options.allowRemoval) throw new RemovalRefusedError(book.name, plan.chapters.changes.removed)
       const novelId = plan.values === null ? stored!.id : this.writeBook(stored?.id, plan, options)
+      this.audit.owed({ novelId: String(novelId), summary: saveSummary(plan.report) })
       return { ...plan.report, novelId: String(novelId), replaced: stored !== undefined }
     }).immediate()
     // A save is an import's, away from the readers' thread: the book goes into the file here, not in
@@ -245,7 +250,11 @@ export class SqliteContentRepository implements ContentRepository {
   async removeNovel(novelId: string): Promise<boolean> {
     const id = rowId(novelId)
     if (id === undefined) return false
-    return this.write(() => this.statements.deleteNovel.run(id).changes > 0)
+    return this.write(() => {
+      const removed = this.statements.deleteNovel.run(id).changes > 0
+      if (removed) this.audit.owed()
+      return removed
+    })
   }
 
   async setShelf(novelId: string, onShelf: boolean): Promise<boolean> {
@@ -330,8 +339,11 @@ export class SqliteContentRepository implements ContentRepository {
     let found = false
     await this.write(() => {
       const stored = this.statements.findById.get(id)
-      found = stored !== undefined
-      return stored ? work(stored) : false
+      if (!stored) return false
+      found = true
+      const changed = work(stored)
+      this.audit.owed()
+      return changed
     })
     return found
   }
