@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util'
 import type { Role, TokenScope } from '@yanzhou/contract'
+import { recorded, type AuditEntry } from '../db/audit'
 import { describeStore, type StoreSetting } from '../db/open_repository'
 import type { OperatorListing, TokenRecord } from '../db/operators'
 import type { ContentRepository } from '../db/repository'
@@ -148,12 +149,42 @@ function parseCommand(positionals: string[], values: { role?: string; scope?: st
   return { name, args, role, scope: undefined, expiresDays: null }
 }
 
+/** The audit trail's record of a command that changes something; null for the lists. */
+function commandRecord({ name, args, role }: Command): AuditEntry | null {
+  const record = (action: AuditEntry['action'], summary: string, novelId: string | null = null): AuditEntry => ({ who: { kind: 'command line' }, address: null, action, novelId, summary })
+  const [subject, second] = args
+  switch (name) {
+    case 'add':
+      return record('operator.add', `operator ${subject}, role ${role ?? 'editor'}`)
+    case 'passwd':
+      return record('operator.password', `operator ${subject}`)
+    case 'remove':
+      return record('operator.remove', `operator ${subject}`)
+    case 'role':
+      return record('operator.role', `operator ${subject}, role ${role}`)
+    case 'grant':
+    case 'revoke':
+      return record(name === 'grant' ? 'operator.grant' : 'operator.revoke', `operator ${subject}`, second)
+    case 'token':
+      if (subject === 'add') return record('token.add', `operator ${second}`)
+      if (subject === 'revoke') return record('token.revoke', `token ${second}`)
+      return null
+    default:
+      return null
+  }
+}
+
+const refusalText = (error: unknown) => (isProblem(error) ? error.code : messageOf(error))
+
 async function run(command: Command, store: StoreSetting): Promise<string> {
   // The password is asked before the store is opened: a typo costs no connection.
   const password = command.name === 'add' || command.name === 'passwd' ? await newPassword() : undefined
-  return withStore(store, (repository) =>
-    command.name === 'token' ? tokenCommand(command, repository, describeStore(store)) : operatorCommand(command, repository, describeStore(store), password),
-  )
+  return withStore(store, (repository) => {
+    const work = () =>
+      command.name === 'token' ? tokenCommand(command, repository, describeStore(store)) : operatorCommand(command, repository, describeStore(store), password)
+    const record = commandRecord(command)
+    return record ? recorded(repository.audit, record, work, refusalText) : work()
+  })
 }
 
 async function main(): Promise<number> {

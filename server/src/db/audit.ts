@@ -203,8 +203,9 @@ export function owedRecord(found: Partial<Pick<AuditEntry, 'novelId' | 'chapterI
   const current = owed.getStore()
   if (!current || current.written) return undefined
   current.written = true
-  const known = Object.fromEntries(Object.entries(found).filter(([, value]) => value !== undefined && value !== ''))
-  return auditValues({ ...current.entry, ...known }, 'ok')
+  const { entry } = current
+  const summary = [entry.summary, found.summary].filter(Boolean).join('; ')
+  return auditValues({ ...entry, novelId: found.novelId ?? entry.novelId, chapterId: found.chapterId ?? entry.chapterId, summary }, 'ok')
 }
 
 /**

@@ -1,6 +1,8 @@
+import path from 'node:path'
 import readline from 'node:readline/promises'
 import { parseArgs } from 'node:util'
 import { prepareCover } from '../content/cover_image'
+import { recorded, type AuditEntry, type AuditRecord } from '../db/audit'
 import { describeStore } from '../db/open_repository'
 import { NovelStatus, type ContentRepository, type LibraryRow } from '../db/repository'
 import { callerPath, messageOf, novelIdArgument, positiveNumber, storeFromOptions, storeOptions, storeUsage, UsageError, withStore } from './cli_support'
@@ -10,11 +12,14 @@ const usage = `usage: npm run -s books -- list [--search <text>] [--offset <n>] 
        npm run -s books -- remove <id> [--yes]
        npm run -s books -- shelf <id> on|off
        npm run -s books -- cover <id> <picture.jpg|png|webp>
+       npm run -s books -- audit [--novel <id>] [--since <date>]
        (each also with --database <file> | --database-url postgres://...)
 list: the novels with their chapters, characters, status, shelf and last update (100 at a time).
 remove: deletes a novel with its chapters; asks first unless --yes is given.
 shelf: puts a novel on the shelf ("/user/getUserNovel") or takes it off.
 cover: sets a picture as the novel's cover.
+audit: who changed what, oldest first, one record a line: time, who, address, action, ids, ok or
+refused, summary. --since takes a date or a time (2025-03-01, 2025-03-01T08:00Z).
 ${storeUsage}`
 
 /** Columns of Chinese text are twice as wide as Latin ones on a terminal. */
@@ -69,13 +74,38 @@ async function named(repository: ContentRepository, novelId: string): Promise<st
   return `《${novel.name}》 by ${novel.author} (id ${novelId})`
 }
 
+/** One record of the audit trail as a line of tab-separated fields. */
+function auditLine(record: AuditRecord): string {
+  const ids = [record.novelId && `novel ${record.novelId}`, record.chapterId && `chapter ${record.chapterId}`].filter(Boolean).join(' ') || '-'
+  return [new Date(record.at).toISOString(), record.who, record.address ?? '-', record.action, ids, record.outcome, record.summary || '-'].join('\t')
+}
+
+/** Every record of the query, oldest first, read a page at a time. */
+async function auditLines(repository: ContentRepository, query: { novelId?: string; since?: number }): Promise<{ lines: string[]; total: number }> {
+  const records: AuditRecord[] = []
+  for (;;) {
+    const page = await repository.audit.list({ ...query, offset: records.length, limit: 500 })
+    records.push(...page.rows)
+    if (page.rows.length === 0 || records.length >= page.total) return { lines: records.reverse().map(auditLine), total: records.length }
+  }
+}
+
+const refusalText = (error: unknown) => messageOf(error)
+
+const commandRecord = (action: AuditEntry['action'], novelId: string, summary: string): AuditEntry => ({ who: { kind: 'command line' }, address: null, action, novelId, summary })
+
+/** A change of the command, with its record in the audit trail (or its refusal's). */
+function commandChange(repository: ContentRepository, action: AuditEntry['action'], novelId: string, summary: string, work: () => Promise<string>): Promise<string> {
+  return recorded(repository.audit, commandRecord(action, novelId, summary), work, refusalText)
+}
+
 async function main(argv: string[]): Promise<number> {
   let parsed
   try {
     parsed = parseArgs({
       args: argv,
       allowPositionals: true,
-      options: { yes: { type: 'boolean', short: 'y' }, search: { type: 'string' }, offset: { type: 'string' }, limit: { type: 'string' }, help: { type: 'boolean', short: 'h' }, ...storeOptions },
+      options: { yes: { type: 'boolean', short: 'y' }, novel: { type: 'string' }, since: { type: 'string' }, search: { type: 'string' }, offset: { type: 'string' }, limit: { type: 'string' }, help: { type: 'boolean', short: 'h' }, ...storeOptions },
     })
   } catch (error) {
     console.error(`${usage}\n${messageOf(error)}`)
@@ -91,10 +121,19 @@ async function main(argv: string[]): Promise<number> {
   let store
   try {
     store = storeFromOptions(values)
-    const arity = { list: 0, remove: 1, shelf: 2, cover: 2 }[verb ?? '']
-    if (arity === undefined) throw new UsageError(verb === undefined ? 'name a command: list, remove, shelf or cover' : `unknown command "${verb}"`)
+    const arity = { list: 0, remove: 1, shelf: 2, cover: 2, audit: 0 }[verb ?? '']
+    if (arity === undefined) throw new UsageError(verb === undefined ? 'name a command: list, remove, shelf, cover or audit' : `unknown command "${verb}"`)
     if (rest.length !== arity) throw new UsageError(`${verb} takes ${arity === 0 ? 'no arguments' : arity === 1 ? 'a novel id' : 'a novel id and one more argument'}`)
-    if (verb === 'list') {
+    if (verb === 'audit') {
+      const novelId = values.novel === undefined ? undefined : novelIdArgument(values.novel, '--novel')
+      const since = values.since === undefined ? undefined : Date.parse(values.since)
+      if (since !== undefined && Number.isNaN(since)) throw new UsageError(`--since takes a date such as 2025-03-01, not "${values.since}"`)
+      run = async (repository) => {
+        const { lines, total } = await auditLines(repository, { novelId, since })
+        for (const line of lines) console.log(line)
+        return `${total} record${total === 1 ? '' : 's'} in ${describeStore(store!)}`
+      }
+    } else if (verb === 'list') {
       const offset = positiveNumber('--offset', values.offset === '0' ? undefined : values.offset) ?? 0
       const limit = positiveNumber('--limit', values.limit) ?? 100
       if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(limit)) throw new UsageError('--offset and --limit need whole numbers')
@@ -107,28 +146,35 @@ async function main(argv: string[]): Promise<number> {
     } else {
       const novelId = novelIdArgument(rest[0])
       if (verb === 'remove') {
-        run = async (repository) => {
-          const what = await named(repository, novelId)
-          if (!values.yes && !(await confirm(`remove ${what} with all its chapters? [y/N] `))) throw new Error(`nothing removed: ${what} stays`)
-          await repository.removeNovel(novelId)
-          return `removed ${what}`
+        run = (repository) => {
+          const record = commandRecord('novel.remove', novelId, '')
+          return recorded(repository.audit, record, async () => {
+            const what = await named(repository, novelId)
+            // The record names the book: once it is gone, its id says nothing.
+            record.summary = what
+            if (!values.yes && !(await confirm(`remove ${what} with all its chapters? [y/N] `))) throw new Error(`nothing removed: ${what} stays`)
+            if (!(await repository.removeNovel(novelId))) throw new Error(`there is no novel with id ${novelId}`)
+            return `removed ${what}`
+          }, refusalText)
         }
       } else if (verb === 'shelf') {
         const onShelf = { on: true, off: false }[rest[1]]
         if (onShelf === undefined) throw new UsageError(`shelf takes on or off, not "${rest[1]}"`)
-        run = async (repository) => {
-          const what = await named(repository, novelId)
-          await repository.setShelf(novelId, onShelf)
-          return `${what} is ${onShelf ? 'on' : 'off'} the shelf`
-        }
+        run = (repository) =>
+          commandChange(repository, 'novel.shelf', novelId, onShelf ? 'on the shelf' : 'off the shelf', async () => {
+            const what = await named(repository, novelId)
+            await repository.setShelf(novelId, onShelf)
+            return `${what} is ${onShelf ? 'on' : 'off'} the shelf`
+          })
       } else {
         const picture = callerPath(rest[1])
-        run = async (repository) => {
-          const what = await named(repository, novelId)
-          const cover = await prepareCover(await readLimited(picture, defaultMaxFileBytes), picture)
-          const changed = await repository.setCover(novelId, cover)
-          return `${what}: ${changed ? 'cover set' : 'cover unchanged'} (${cover.width}×${cover.height} ${cover.mediaType})`
-        }
+        run = (repository) =>
+          commandChange(repository, 'novel.cover', novelId, path.basename(picture), async () => {
+            const what = await named(repository, novelId)
+            const cover = await prepareCover(await readLimited(picture, defaultMaxFileBytes), picture)
+            const changed = await repository.setCover(novelId, cover)
+            return `${what}: ${changed ? 'cover set' : 'cover unchanged'} (${cover.width}×${cover.height} ${cover.mediaType})`
+          })
       }
     }
   } catch (error) {

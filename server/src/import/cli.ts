@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
+import { recording, type AuditEntry } from '../db/audit'
 import { describeStore, type StoreSetting } from '../db/open_repository'
 import { NovelStatus, type ContentRepository } from '../db/repository'
 import { callerPath, messageOf, novelIdArgument, positiveNumber, storeFromOptions, storeOptions, storeUsage, UsageError, waitingForLock, withStore } from './cli_support'
@@ -103,16 +104,25 @@ function parseCommand(argv: string[]): Command | 'help' {
 
 /** Plans one read book and, unless it is a dry run, stores it; returns what it did and its line. */
 async function importOne(repository: ContentRepository, command: Command, parsed: ParsedBook, bar: TerminalProgress) {
-  const plan = await planImport(repository, parsed, command.book)
-  for (const warning of plan.warnings) bar.log(`warning: ${warning}`)
   if (command.dryRun) {
+    const plan = await planImport(repository, parsed, command.book)
+    for (const warning of plan.warnings) bar.log(`warning: ${warning}`)
     if (plan.report.chapters.removed.length > 0 && !command.book.allowRemoval) {
       throw new ImportError(`${describeImport(plan)}; it would be refused: pass --allow-removal to delete the removed chapters`)
     }
     return { outcome: plan.report.outcome, line: describeImport(plan) }
   }
-  const { result } = await waitingForLock(command.store, () => applyImport(repository, plan, bar.progress), bar.log)
-  return { outcome: result.outcome, line: describeImport(plan, result) }
+  // The import's record goes into the store with the book; a refusal of the store leaves one of its own.
+  const record: AuditEntry = { who: { kind: 'command line' }, address: null, action: 'book.import', novelId: command.book.novelId ?? null, summary: path.basename(parsed.filePath) }
+  try {
+    const plan = await planImport(repository, parsed, command.book)
+    for (const warning of plan.warnings) bar.log(`warning: ${warning}`)
+    const { value } = await waitingForLock(command.store, () => recording(record, () => applyImport(repository, plan, bar.progress)), bar.log)
+    return { outcome: value.result.outcome, line: describeImport(plan, value.result) }
+  } catch (error) {
+    await repository.audit.refused(record, messageOf(error))
+    throw error
+  }
 }
 
 async function importFile(command: Command): Promise<number> {
