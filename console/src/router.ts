@@ -1,4 +1,5 @@
 import { createRouter, createWebHistory } from 'vue-router'
+import AuditView from './views/AuditView.vue'
 import BookView from './views/BookView.vue'
 import LibraryView from './views/LibraryView.vue'
 import OperatorsView from './views/OperatorsView.vue'
@@ -13,6 +14,7 @@ export const consoleRouter = createRouter({
     { path: '/books/:novelId', name: 'book', component: BookView, props: true },
     { path: '/operators', name: 'operators', component: OperatorsView },
     { path: '/tokens', name: 'tokens', component: TokensView },
+    { path: '/audit', name: 'audit', component: AuditView },
     { path: '/:rest(.*)*', redirect: '/' },
   ],
 })

@@ -143,6 +143,29 @@ export interface OperatorView {
   createdAt: number
 }
 
+/** What an audit record says was done (or tried). */
+export type AuditAction =
+  | 'session.sign_in'
+  | 'session.sign_out'
+  | 'book.import'
+  | 'novel.edit'
+  | 'novel.cover'
+  | 'novel.shelf'
+  | 'novel.remove'
+  | 'chapter.edit'
+  | 'chapter.add'
+  | 'chapter.move'
+  | 'chapter.remove'
+  | 'operator.add'
+  | 'operator.password'
+  | 'operator.remove'
+  | 'operator.role'
+  | 'operator.grant'
+  | 'operator.revoke'
+  | 'operator.end_sessions'
+  | 'token.add'
+  | 'token.revoke'
+
 /** One record of the audit trail: who changed what, from where, and whether it was done or refused. */
 export interface AuditRecordView {
   id: string
@@ -152,8 +175,7 @@ export interface AuditRecordView {
   who: string
   operatorName: string | null
   address: string | null
-  /** What was done, as a code: "novel.shelf", "book.import", "session.sign_in", ... */
-  action: string
+  action: AuditAction
   novelId: string | null
   chapterId: string | null
   outcome: 'ok' | 'refused'

@@ -14,8 +14,11 @@
  * Records are only ever inserted: no statement of the service updates or deletes one.
  */
 import { AsyncLocalStorage } from 'node:async_hooks'
+import type { AuditAction } from '@yanzhou/contract'
 
-/** What was done; the console's rules (roles.ts) say who may, this says what happened. */
+export type { AuditAction } from '@yanzhou/contract'
+
+/** Every action there is, for the filters; the console's rules (roles.ts) say who may, these what happened. */
 export const auditActions = [
   'session.sign_in',
   'session.sign_out',
@@ -37,9 +40,11 @@ export const auditActions = [
   'operator.end_sessions',
   'token.add',
   'token.revoke',
-] as const
+] as const satisfies readonly AuditAction[]
 
-export type AuditAction = (typeof auditActions)[number]
+// The list is every action of the contract: one left out fails the type check here.
+const everyActionListed: Exclude<AuditAction, (typeof auditActions)[number]> extends never ? true : never = true
+void everyActionListed
 
 /** Who made the change: a signed-in operator, a script with a token, a command, or the drop folder. */
 export type AuditWho =
