@@ -6,14 +6,14 @@ import iconv from 'iconv-lite'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ContentRepository } from '../src/db/repository'
 import { decodeText } from '../src/import/decode'
-import { ImportError, type ImportProgress } from '../src/import/importer'
+import type { ImportProgress } from '../src/import/importer'
 import { importFile, type ImportOptions } from '../src/import/pipeline'
 import { splitChapters } from '../src/import/split'
 import { repoRoot } from '../src/paths'
 import { closeStores, storeKinds, unavailable, type TestStore } from './support/stores'
 import { tempDirectory } from './support/test_server'
 
-const book = ['书名：测试之书', '', '第一章　开端', '　　第一段。', '', '  第二段。  ', '第二章　继续', '　　第三段。'].join('\n')
+const book = ['一本测试用的书。', '', '第一章　开端', '　　第一段。', '', '  第二段。  ', '第二章　继续', '　　第三段。'].join('\n')
 
 const stores = await storeKinds()
 afterAll(() => closeStores(stores))
@@ -63,7 +63,7 @@ if (corpusBooks.length === 0) console.warn(`corpus import test skipped: no books
 describe('cutting a text into chapters', () => {
   it.each([
     ['text before the first heading becomes a preface', book, [
-      ['前言', '书名：测试之书'],
+      ['前言', '一本测试用的书。'],
       ['第一章　开端', '第一段。\n第二段。'],
       ['第二章　继续', '第三段。'],
     ]],
@@ -74,7 +74,8 @@ describe('cutting a text into chapters', () => {
       ['第二卷 水', '说明'],
       ['第二章 承', '乙'],
     ]],
-    ['an empty chapter is kept', '第一章\n第二章\n乙', [['第一章', ''], ['第二章', '乙']]],
+    ['an empty heading at the end keeps its chapter', '第一章\n甲\n第二章', [['第一章', '甲'], ['第二章', '']]],
+    ['an empty heading followed by another heading joins it, as a divider does', '第一章\n第二章\n乙', [['第二章', '乙']]],
     ['blank runs in a heading shrink to one', '第一回　　甲　　乙', [['第一回　甲　乙', '']]],
     ['no heading at all: one chapter', '只有\n正文', [['正文', '只有\n正文']]],
   ])('%s', (_name, text, expected) => {
@@ -143,7 +144,7 @@ describe('what the import command reads', () => {
   it('reads a file in the encoding it is told', () => {
     writeBook('latin.txt', Buffer.from('Café crème\n'.repeat(20), 'latin1'))
     const result = runCli(['latin.txt', '--database', 'fresh.db', '--encoding', 'windows-1252'], { INIT_CWD: directory })
-    expect(result.stderr).toMatch(/imported 《latin》 by 佚名: 1 chapters, 219 characters \(windows-1252\)/)
+    expect(result.stderr).toMatch(/imported 《latin》 by 佚名: 1 chapters, 180 characters \(windows-1252\)/)
     expect(result.status).toBe(0)
   })
 
@@ -261,7 +262,7 @@ describe.each(stores)('on $name', (kind) => {
       ['a file of blank lines', '\n　　\n  \n'],
     ])('refuses %s', async (_name, text) => {
       const before = await snapshot()
-      await expect(importTxt(repository, { filePath: writeBook('empty.txt', text) })).rejects.toBeInstanceOf(ImportError)
+      await expect(importTxt(repository, { filePath: writeBook('empty.txt', text) })).rejects.toMatchObject({ code: 'import.no_text' })
       expect(await snapshot()).toEqual(before)
     })
 
