@@ -55,7 +55,7 @@ function consoleClient(server: RunningServer) {
 /** Polls an upload until it leaves the given state. */
 async function settled(client: ReturnType<typeof consoleClient>, uploadId: string, busy: string) {
   for (;;) {
-    const state = envelope<{ state: { kind: string; message?: string; preview?: unknown } }>(await client.call('GET', `/uploads/${uploadId}`)).data.state
+    const state = envelope<{ state: { kind: string; message?: string; preview?: unknown; result?: { novelId: string } } }>(await client.call('GET', `/uploads/${uploadId}`)).data.state
     if (state.kind !== busy) return state
     await new Promise((resolve) => setTimeout(resolve, 50))
   }
@@ -341,10 +341,10 @@ describe('refusals of the console API (SQLite)', () => {
     expect(styles(again)).toEqual(['zhang 2 unused', 'list 2'])
 
     await client.call('POST', `/uploads/${uploadId}/publish`, { body: {} })
-    const published = (await settled(client, uploadId, 'publishing')) as { result: { novelId: string } }
-    const novel = await repository.getNovel(published.result.novelId)
+    const novelId = (await settled(client, uploadId, 'publishing')).result?.novelId ?? ''
+    const novel = await repository.getNovel(novelId)
     expect(novel).toMatchObject({ name: '山雨', author: '某乙', status: NovelStatus.finished, wordNumber: again.characters })
-    expect((await repository.listChapters(published.result.novelId))?.map((chapter) => chapter.name)).toEqual(['前言', '1、首先', '2、其次'])
+    expect((await repository.listChapters(novelId))?.map((chapter) => chapter.name)).toEqual(['前言', '1、首先', '2、其次'])
   })
 
   it('refuses a file of headings only as one without text', async () => {
