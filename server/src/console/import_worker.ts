@@ -48,7 +48,6 @@ function readingWarnings(parsed: ParsedBook): string[] {
   if (parsed.chaptersCut > 0) notes.push(`${parsed.chaptersCut} 个过长的章节已拆成几部分`)
   if (parsed.imagesDropped > 0) notes.push(`${parsed.imagesDropped} 张图片已略去`)
   const headings = parsed.headings
-  if (headings && !headings.styles.some((entry) => entry.used)) notes.push('没有找到章节标题，全书是一章')
   if (headings && headings.emptyJoined > 0) {
     notes.push(`${headings.emptyJoined} 个标题下面没有正文、紧接着下一个标题（比如目录），没有单独成章（第一个：${headings.firstEmptyJoined}）`)
   }
