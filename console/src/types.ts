@@ -2,9 +2,13 @@
 
 export type {
   ChapterPlan,
+  HeadingChoice,
+  HeadingReport,
+  HeadingStyle,
   LibraryPage,
   LibraryRowView as LibraryRow,
   NovelPageView as NovelDetails,
+  ReadChoices,
   UploadPreview,
   UploadState,
   UploadView,
