@@ -299,10 +299,8 @@ export function planBookWrite<Id>(
 /** Refusals of a save, decided from what is stored before anything is written. */
 export function checkSaveTarget(options: Pick<SaveOptions, 'novelId'>, byId: StoredNovelRecord | undefined, byName: StoredNovelRecord | undefined, book: BookInput): void {
   if (options.novelId === undefined) return
-  if (!byId) throw new UnknownNovelError(`there is no novel with id ${options.novelId}`)
-  if (byName && String(byName.id) !== String(byId.id)) {
-    throw new NovelConflictError(`novel ${byName.id} is already called 《${book.name}》 by ${book.author}; choose another name or author`)
-  }
+  if (!byId) throw new UnknownNovelError(options.novelId)
+  if (byName && String(byName.id) !== String(byId.id)) throw new NovelConflictError(String(byName.id), book.name, book.author)
 }
 
 /** The details after a change of some of them (the drawn cover's version following the name), or null when nothing changes. */

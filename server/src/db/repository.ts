@@ -1,3 +1,4 @@
+import { Problem } from '../problem/problem'
 import type { OperatorRepository } from './operators'
 
 /**
@@ -133,23 +134,28 @@ export interface SaveResult extends BookPlan {
 }
 
 /** A save that would delete stored chapters without SaveOptions.allowRemoval; nothing was written. */
-export class RemovalRefusedError extends Error {
+export class RemovalRefusedError extends Problem {
   constructor(
     readonly novelName: string,
     readonly removed: readonly string[],
   ) {
-    super(
-      `《${novelName}》: the new file no longer has ${removed.length} stored chapter${removed.length === 1 ? '' : 's'} ` +
-        `(${titleList(removed)}); pass --allow-removal to delete ${removed.length === 1 ? 'it' : 'them'}`,
-    )
+    super('store.removal_refused', { name: novelName, count: removed.length, titles: titleList(removed) })
   }
 }
 
 /** A write that names a novel that is not stored. */
-export class UnknownNovelError extends Error {}
+export class UnknownNovelError extends Problem {
+  constructor(novelId: string) {
+    super('store.unknown_novel', { novelId })
+  }
+}
 
 /** A rename or an update onto the name and author of another stored novel. */
-export class NovelConflictError extends Error {}
+export class NovelConflictError extends Problem {
+  constructor(otherId: string, name: string, author: string) {
+    super('store.novel_conflict', { otherId, name, author })
+  }
+}
 
 /** Up to five titles, then how many more: for one line of output. */
 export function titleList(titles: readonly string[], shown = 5): string {

@@ -1,7 +1,7 @@
 import path from 'node:path'
 import type { BookChapter } from '../db/repository'
-import { DecodeError, decodeText } from './decode'
-import { ImportError } from './import_error'
+import { isProblem, Problem } from '../problem/problem'
+import { decodeText } from './decode'
 import { defaultMaxChapterLength, splitChapters } from './split'
 
 /** Limits of reading one book file. */
@@ -44,7 +44,8 @@ export interface ParsedBook {
   imagesDropped: number
   /** The EPUB's own cover picture as stored in it, not checked yet. */
   cover: { data: Buffer; mediaType: string } | null
-  warnings: string[]
+  /** What reading the file noticed, besides the counts above. */
+  warnings: Problem[]
 }
 
 export const defaultAuthor = '佚名'
@@ -62,8 +63,7 @@ export function parseTxt(filePath: string, bytes: Uint8Array, options: ReadOptio
   try {
     decoded = decodeText(bytes, { encoding: options.encoding })
   } catch (error) {
-    if (error instanceof DecodeError) throw new ImportError(`${filePath}: ${error.message}`)
-    throw error
+    throw isProblem(error) ? error.about(filePath) : error
   }
   const { text, encoding, malformed } = decoded
   let chaptersCut = 0
@@ -71,7 +71,7 @@ export function parseTxt(filePath: string, bytes: Uint8Array, options: ReadOptio
     maxChapterLength: options.maxChapterLength ?? defaultMaxChapterLength,
     onCut: () => (chaptersCut += 1),
   })
-  if (chapters.length === 0) throw new ImportError(`${filePath} holds no text`)
+  if (chapters.length === 0) throw new Problem('import.no_text', {}, { file: filePath })
   return {
     filePath,
     format: 'txt',
