@@ -137,6 +137,7 @@ export function contentStatements(dialect: SqlDialect) {
     findByNameAuthor: `SELECT ${storedNovelColumns} FROM novels n WHERE n.name = ? AND n.author = ?`,
     findBySlug: `SELECT ${storedNovelColumns} FROM novels n WHERE n.sample_slug = ?`,
     storedChapters: 'SELECT id, position, name, content FROM chapters WHERE novel_id = ? ORDER BY position',
+    heldBooks: `SELECT 1 AS held FROM library_facts WHERE name = 'held_books'`,
     insertNovel: `INSERT INTO novels (name, author, introduction, status, word_number, cover_file, cover_version, sample_slug, sample_hash)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     updateNovel: `UPDATE novels SET name = ?, author = ?, introduction = ?, status = ?, word_number = ?, cover_file = ?,
@@ -351,7 +352,7 @@ export const toCover = (record: CoverRecord): StoredCover => ({ data: record.dat
  * What a sample sync does with one sample, given the stored novel it matches (by slug, else by name and
  * author): a sample stored with the same files is left alone, any other is written as an update.
  */
-export function sampleSyncStep(sample: SampleBook, existing: StoredNovelRecord | undefined): keyof SampleSyncResult {
-  if (!existing) return 'added'
+export function sampleSyncStep(sample: SampleBook, existing: StoredNovelRecord | undefined, mayAdd: boolean): keyof SampleSyncResult {
+  if (!existing) return mayAdd ? 'added' : 'keptOut'
   return existing.sample_slug === sample.slug && existing.sample_hash === sample.hash ? 'unchanged' : 'updated'
 }

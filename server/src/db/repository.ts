@@ -206,7 +206,15 @@ export interface SampleSyncResult {
   added: string[]
   updated: string[]
   unchanged: string[]
+  /** Samples not stored that were not added: the library has held a book (a removed sample stays removed). */
+  keptOut: string[]
 }
+
+/**
+ * Which samples a sync may add: 'first-look' only into a library that has never held a book (the
+ * store remembers it has); 'all' every sample not stored. Stored samples are refreshed either way.
+ */
+export type SampleAdding = 'first-look' | 'all'
 
 export interface ContentRepository {
   listNovels(): Promise<NovelSummaryRow[]>
@@ -248,7 +256,7 @@ export interface ContentRepository {
   /** A novel's stored cover picture, for the cover route. */
   getCover(novelId: string): Promise<StoredCover | undefined>
   /** Adds samples not stored yet and refreshes changed ones, all in one transaction. */
-  syncSamples(samples: readonly SampleBook[]): Promise<SampleSyncResult>
+  syncSamples(samples: readonly SampleBook[], adding?: SampleAdding): Promise<SampleSyncResult>
   /** The console's operators and sessions, on the same connection or pool. */
   readonly operators: OperatorRepository
   close(): Promise<void>

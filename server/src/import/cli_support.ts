@@ -1,7 +1,7 @@
 import path from 'node:path'
-import { describeStore, openRepository, storeSetting, type StoreSetting } from '../db/open_repository'
+import { resolveStore } from '../config/config'
+import { describeStore, openRepository, type StoreSetting } from '../db/open_repository'
 import type { ContentRepository } from '../db/repository'
-import { databasePathFromEnvironment } from '../paths'
 import { englishMessage, isProblem, Problem } from '../problem/problem'
 
 /** What the import and books commands share: the store options, paths and failures as messages. */
@@ -57,11 +57,8 @@ export function refuseUnlessAskable(command: string, yes: boolean | undefined, i
 export function storeFromOptions(values: { database?: string; 'database-url'?: string }): StoreSetting {
   if (values.database !== undefined && values['database-url'] !== undefined) throw new Problem('usage.both_stores')
   if (values['database-url']?.trim() === '') throw new Problem('usage.empty_database_url')
-  return storeSetting({
-    databaseUrl: values['database-url'] ?? (values.database !== undefined ? null : process.env.DATABASE_URL),
-    databasePath: values.database ? callerPath(values.database) : databasePathFromEnvironment(),
-    poolSize: 1,
-  })
+  // A command needs one connection, and waits for locks as long as its write takes (no read time-out).
+  return resolveStore(process.env, { databasePath: values.database ? callerPath(values.database) : undefined, databaseUrl: values['database-url'], poolSize: 1 })
 }
 
 /** Another import may hold SQLite's write lock for longer than the connection's busy timeout. */
