@@ -6,8 +6,10 @@ export type {
   LibraryRowView as LibraryRow,
   NovelPageView as NovelDetails,
   UploadPreview,
+  UploadFailureReason,
   UploadState,
   UploadView,
+  WireProblem,
 } from '../../server/src/console/wire'
 
 export const novelStatusNames: Record<number, string> = { 0: '连载中', 1: '已完结' }

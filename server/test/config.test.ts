@@ -1,9 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import net from 'node:net'
 import { describe, expect, it } from 'vitest'
 import { resolveConfig, settings } from '../src/config/config'
 import { repoRoot } from '../src/paths'
 import { englishMessage, isProblem } from '../src/problem/problem'
+import { startTestServer } from './support/test_server'
 
 /** The rows of the table under a heading line: first cell's backticked names, and the cells. */
 function settingsTable(file: string, after: string): { names: string[]; cells: string[] }[] {
@@ -73,5 +75,19 @@ describe('the settings of the service', () => {
   it('lets an override win over the environment, and a given SQLite file over its address', () => {
     const config = resolveConfig({ DATABASE_URL: 'postgres://h/db', STALE_IF_ERROR_MS: '7' }, { databasePath: ':memory:', staleIfErrorMs: 3 })
     expect([config.store, config.staleIfErrorMs]).toEqual([{ kind: 'sqlite', path: ':memory:' }, 3])
+  })
+})
+
+describe('starting on a port another program holds', () => {
+  it('is refused naming PORT', async () => {
+    const holder = net.createServer().listen(0, '127.0.0.1')
+    await new Promise((resolve) => holder.once('listening', resolve))
+    const port = (holder.address() as net.AddressInfo).port
+    try {
+      const refusal = await startTestServer({ host: '127.0.0.1', port }).catch((error: unknown) => error)
+      expect(isProblem(refusal) && englishMessage(refusal)).toBe(`port ${port} is in use by another program; set PORT to another port`)
+    } finally {
+      holder.close()
+    }
   })
 })
