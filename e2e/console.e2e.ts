@@ -198,7 +198,7 @@ describe('the console', () => {
       await page.locator('[data-test="sign-in-problem"]').waitFor()
       problems.push(await page.locator('[data-test="sign-in-problem"]').innerText())
     }
-    expect(problems).toEqual(['wrong name or password', 'wrong name or password'])
+    expect(problems).toEqual(['账号或密码不对', '账号或密码不对'])
   })
 })
 
