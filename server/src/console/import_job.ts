@@ -1,5 +1,6 @@
 import type { StoreSetting } from '../db/open_repository'
-import type { PublishResult, ReadChoices, UploadPreview } from './wire'
+import { chineseMessage, type Problem } from '../problem/problem'
+import type { PublishResult, ReadChoices, UploadFailureReason, UploadPreview, WireProblem } from './wire'
 
 export type { ChapterPlan, PublishResult, UploadPreview } from './wire'
 
@@ -26,4 +27,15 @@ export type ImportJobMessage =
   | { type: 'progress'; phase: 'read' | 'save'; done: number; total: number }
   | { type: 'preview'; preview: UploadPreview; titles: string[] }
   | { type: 'published'; result: PublishResult }
-  | { type: 'failed'; message: string; reason: 'refused' | 'removal' | 'changed' }
+  | ({ type: 'failed'; reason: UploadFailureReason } & WireProblem)
+
+/** A problem for the console: about the operator's file by its name (`fileName`), never the upload's path. */
+export function wireProblem(problem: Problem, fileName?: string): WireProblem {
+  const file = problem.file === undefined ? undefined : fileName
+  return { problem: problem.code, params: problem.params, ...(file === undefined ? {} : { file }), message: chineseMessage(problem, file) }
+}
+
+/** A failed job's last message. */
+export function jobFailed(reason: UploadFailureReason, problem: Problem, fileName?: string): Extract<ImportJobMessage, { type: 'failed' }> {
+  return { type: 'failed', reason, ...wireProblem(problem, fileName) }
+}
