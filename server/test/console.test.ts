@@ -293,7 +293,7 @@ describe('refusals of the console API (SQLite)', () => {
     const client = consoleClient(server)
     await client.signIn()
     const { state } = await upload(client, 'scan.txt', Buffer.from('%PDF-1.7\n%âãÏÓ\n1 0 obj\n'))
-    expect(state).toMatchObject({ kind: 'failed', message: expect.stringMatching(/^scan\.txt: .*PDF/) })
+    expect(state).toMatchObject({ kind: 'failed', message: expect.stringMatching(/^scan\.txt：这是一个 PDF 文档，不是 TXT 或 EPUB 小说。/) })
     expect(state.message).not.toContain(uploadDirectory)
   })
 

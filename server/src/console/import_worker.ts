@@ -6,6 +6,7 @@ import { openRepository } from '../db/open_repository'
 import type { BookPlan, ContentRepository } from '../db/repository'
 import { fileTitle, ImportError, type ImportProgress, type ParsedBook } from '../import/importer'
 import { applyImport, planImport, readBookFile } from '../import/pipeline'
+import { chineseMessage, isProblem } from '../problem/problem'
 import { previewTitleCount, type ChapterPlan, type ImportJobMessage, type ImportJobRequest, type UploadPreview } from './import_job'
 
 /**
@@ -101,6 +102,10 @@ async function run(request: ImportJobRequest): Promise<void> {
 parentPort!.on('message', (request: ImportJobRequest) => {
   run(request).catch((error: unknown) => {
     // A file that is not a book is the operator's to fix; anything else is the service's failure.
+    if (isProblem(error)) {
+      send({ type: 'failed', reason: 'refused', message: chineseMessage(error, request.fileName) })
+      return
+    }
     if (error instanceof ImportError) {
       send({ type: 'failed', reason: 'refused', message: error.message.replaceAll(request.filePath, request.fileName) })
       return

@@ -4,6 +4,9 @@
  * in it and the result reads as Chinese. Anything else is refused with what was found, never guessed.
  */
 
+import { Problem } from '../problem/problem'
+import { sniffFileKind } from './file_kind'
+
 export interface DecodedText {
   text: string
   /** "utf-8", "utf-8-bom", "utf-16le", "utf-16be", "gb18030", "big5", or the encoding that was asked for. */
@@ -30,8 +33,9 @@ export function encodingName(label: string): string {
 }
 
 export function decodeText(bytes: Uint8Array, options: { encoding?: string } = {}): DecodedText {
-  const signature = formatSignature(bytes)
-  if (signature) throw new DecodeError(`this is ${signature}, not a TXT file`)
+  // Files that are often mistaken for books: say what they are rather than how they fail to decode.
+  const kind = sniffFileKind(bytes)
+  if (kind) throw new Problem('file.wrong_kind', { kind })
   const decoded = options.encoding ? decodeAs(bytes, encodingName(options.encoding)) : guess(bytes)
   refuseBinary(decoded.text)
   return decoded
@@ -39,28 +43,6 @@ export function decodeText(bytes: Uint8Array, options: { encoding?: string } = {
 
 function startsWith(bytes: Uint8Array, prefix: readonly number[], at = 0): boolean {
   return prefix.every((byte, index) => bytes[at + index] === byte)
-}
-
-const ascii = (text: string) => [...text].map((char) => char.charCodeAt(0))
-
-/** Files that are often mistaken for books: say what they are rather than how they fail to decode. */
-const signatures: [number[], string, number?][] = [
-  [ascii('%PDF-'), 'a PDF document'],
-  [[0x50, 0x4b, 0x03, 0x04], 'a ZIP archive (EPUB, DOCX and the like)'],
-  [[0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1], 'an old Office document (DOC and the like)'],
-  [ascii('{\\rtf'), 'an RTF document'],
-  [ascii('BOOKMOBI'), 'a MOBI or AZW e-book', 60],
-  [[0x1f, 0x8b], 'a gzip archive'],
-  [ascii('Rar!'), 'a RAR archive'],
-  [[0x37, 0x7a, 0xbc, 0xaf, 0x27, 0x1c], 'a 7z archive'],
-  [[0x89, 0x50, 0x4e, 0x47], 'a PNG image'],
-  [[0xff, 0xd8, 0xff], 'a JPEG image'],
-  [ascii('GIF8'), 'a GIF image'],
-  [[0x7f, 0x45, 0x4c, 0x46], 'a program (ELF)'],
-]
-
-function formatSignature(bytes: Uint8Array): string | null {
-  return signatures.find(([prefix, , at]) => startsWith(bytes, prefix, at))?.[1] ?? null
 }
 
 function guess(bytes: Uint8Array): DecodedText {
@@ -166,17 +148,23 @@ function refuseBinaryBytes(bytes: Uint8Array): void {
   let controls = 0
   // Indexed: an iterator over a typed array costs several times as much on a book of megabytes.
   for (let index = 0; index < bytes.length; index += 1) if (isControl(bytes[index])) controls += 1
-  if (binaryProblem(controls, bytes.length)) {
-    throw new DecodeError(
-      `it is binary data, not text (${plural(controls, 'control byte')} such as NUL); if it is UTF-16 without a byte order mark, pass --encoding utf-16le or utf-16be`,
-    )
-  }
+  if (binaryProblem(controls, bytes.length)) throw new Problem('file.binary', { controls, unit: 'byte' })
+}
+
+function controlCharacters(text: string): number {
+  let controls = 0
+  for (let index = 0; index < text.length; index += 1) if (isControl(text.charCodeAt(index))) controls += 1
+  return controls
+}
+
+/** The test a TXT file is refused as binary by, for the documents of other formats too. */
+export function isBinaryText(text: string): boolean {
+  return binaryProblem(controlCharacters(text), text.length)
 }
 
 function refuseBinary(text: string): void {
-  let controls = 0
-  for (let index = 0; index < text.length; index += 1) if (isControl(text.charCodeAt(index))) controls += 1
-  if (binaryProblem(controls, text.length)) throw new DecodeError(`it is binary data, not text (${plural(controls, 'control character')} such as NUL)`)
+  const controls = controlCharacters(text)
+  if (binaryProblem(controls, text.length)) throw new Problem('file.binary', { controls, unit: 'character' })
 }
 
 /** UTF-16 of mostly ASCII or Latin text: zero bytes at one parity only. */

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import type { BookChapter } from '../db/repository'
+import { isProblem } from '../problem/problem'
 import { DecodeError, decodeText } from './decode'
 import { ImportError } from './import_error'
 import { defaultMaxChapterLength, splitChapters } from './split'
@@ -63,7 +64,7 @@ export function parseTxt(filePath: string, bytes: Uint8Array, options: ReadOptio
     decoded = decodeText(bytes, { encoding: options.encoding })
   } catch (error) {
     if (error instanceof DecodeError) throw new ImportError(`${filePath}: ${error.message}`)
-    throw error
+    throw isProblem(error) ? error.about(filePath) : error
   }
   const { text, encoding, malformed } = decoded
   let chaptersCut = 0
