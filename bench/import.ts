@@ -3,8 +3,9 @@
 // each timed round imports the four books into a fresh SQLite file. Then an update that adds one chapter
 // to a stored book of 2,000 chapters. Prints one line per format and one for the update:
 //   import: format=txt books=4 mb=… mb_per_s=… peak_rss_mb=…
-// Then damaged EPUBs (a package document holding one attribute of 20 MB, in files of about 250 and 180 KB),
-// each read in a process of its own: refused or read, the peak must stay within 4 × the file + 150 MB:
+// Then damaged EPUBs (a package document holding one attribute of 20 MB, in files of about 250 and 180 KB;
+// a chapter that inflates 300 times), each read in a process of its own: refused or read, the peak must
+// stay within 4 × the file + 150 MB:
 //   import: hostile=attribute-20mb-250kb kb=… outcome=refused peak_rss_mb=… goal_mb=…
 //   npm run bench:import                        SQLite
 //   npm run bench:import -- --rounds 5          more timed rounds (default 3)
@@ -21,7 +22,7 @@ import { openSqliteRepository } from '../server/src/db/sqlite/repository'
 import { applyImport, importFile, planImport, readBookFile } from '../server/src/import/pipeline'
 import { repoRoot } from '../server/src/paths'
 import { startTestPostgres } from '../server/test/support/postgres'
-import { epubWithLongAttribute } from './support/hostile_epub'
+import { epubWithLongAttribute, epubWithRepeatedChapter } from './support/hostile_epub'
 import { wrapTextAsEpub } from './support/make_epub'
 
 const corpusRoot = path.resolve(repoRoot, '..', 'shared', 'corpus')
@@ -99,16 +100,21 @@ async function formatRun(format: 'txt' | 'epub'): Promise<void> {
   )
 }
 
-/** Damaged EPUBs by name: the attribute's length and how rare the one other character in it is (which sets the file's size). */
-const hostileEpubs: Record<string, { attributeBytes: number; rarity: number }> = {
-  'attribute-20mb-250kb': { attributeBytes: 20 * 1024 * 1024, rarity: 210 },
-  'attribute-20mb-180kb': { attributeBytes: 20 * 1024 * 1024, rarity: 330 },
+/**
+ * Damaged EPUBs by name: a package document with one long attribute (how rare the one other character in
+ * it is sets the file's size), or a chapter of one paragraph repeated (inflating 300 times).
+ */
+const hostileEpubs: Record<string, () => Promise<Buffer>> = {
+  'attribute-20mb-250kb': () => epubWithLongAttribute(20 * 1024 * 1024, 210),
+  'attribute-20mb-180kb': () => epubWithLongAttribute(20 * 1024 * 1024, 330),
+  'repeated-chapter-4mb': () => epubWithRepeatedChapter(40_000),
+  'repeated-chapter-20mb': () => epubWithRepeatedChapter(200_000),
 }
 
 const hostileFile = (name: string) => path.join(scratch, `${name}.epub`)
 
 async function writeHostileEpubs(): Promise<void> {
-  for (const [name, { attributeBytes, rarity }] of Object.entries(hostileEpubs)) fs.writeFileSync(hostileFile(name), await epubWithLongAttribute(attributeBytes, rarity))
+  for (const [name, make] of Object.entries(hostileEpubs)) fs.writeFileSync(hostileFile(name), await make())
 }
 
 async function hostileRun(name: string): Promise<void> {

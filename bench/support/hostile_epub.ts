@@ -1,6 +1,6 @@
 /**
  * Damaged copies of a small book for the import's memory figures: a package document holding one
- * attribute of many megabytes, compressed to a file of a few hundred kilobytes.
+ * attribute of many megabytes, or a chapter of one paragraph repeated, compressed to small files.
  */
 import { epubFiles, zipFiles } from '../../server/test/support/epub_fixture'
 
@@ -26,4 +26,18 @@ export async function epubWithLongAttribute(attributeBytes: number, rarity: numb
   })
   files['OEBPS/content.opf'] = String(files['OEBPS/content.opf']).replace('<package', `<package data-x="${attributeText(attributeBytes, rarity)}"`)
   return zipFiles(files)
+}
+
+/** A two-chapter EPUB whose first chapter is `paragraphs` copies of one line of Chinese and ASCII: text that compresses hundreds of times. */
+export async function epubWithRepeatedChapter(paragraphs: number): Promise<Buffer> {
+  const paragraph = '<p>天色将晚 the rain has not stopped yet, and the old man sits by the stove 雨还没有停。</p>\n'
+  return zipFiles(
+    epubFiles({
+      title: '重复',
+      chapters: [
+        { file: 'a.xhtml', toc: '第一章', body: paragraph.repeat(paragraphs) },
+        { file: 'b.xhtml', toc: '第二章', body: '<p>第二段。</p>' },
+      ],
+    }),
+  )
 }

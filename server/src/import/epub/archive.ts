@@ -22,11 +22,12 @@ export const defaultEpubLimits: EpubLimits = {
 }
 
 /**
- * A book's text compresses about three times, its pictures not at all; a file that inflates much further
- * holds repetition that only costs memory. What a book may inflate to grows with its file.
+ * A book's documents compress three to four times (ten with heavy markup), its pictures not at all; a
+ * file that inflates much further holds repetition that costs memory, several times its text's length
+ * as it becomes chapters. So what a book may inflate to grows with its file.
  */
 export function inflationBudget(fileBytes: number, limits: EpubLimits): number {
-  return Math.min(limits.maxTotalBytes, 24 * 1024 * 1024 + 8 * fileBytes)
+  return Math.min(limits.maxTotalBytes, 4 * 1024 * 1024 + 12 * fileBytes)
 }
 
 /** The files of a book as its readers see them: the archive, or a plain map in a test. */
@@ -56,7 +57,8 @@ export class ZipBookFiles implements BookFiles {
 
   static async open(bytes: Buffer, limits: EpubLimits): Promise<ZipBookFiles> {
     const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
-      yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, opened) => (error ? reject(error) : resolve(opened)))
+      // Sizes are checked as each entry is read, so that one damaged entry (a cover) costs that entry only.
+      yauzl.fromBuffer(bytes, { lazyEntries: true, validateEntrySizes: false }, (error, opened) => (error ? reject(error) : resolve(opened)))
     }).catch((error: unknown) => {
       throw new Problem('epub.not_zip', {}, { cause: error })
     })
