@@ -297,6 +297,14 @@ describe('refusals of the console API (SQLite)', () => {
     expect(state.message).not.toContain(uploadDirectory)
   })
 
+  it('refuses binary data in the console\'s words, with no command-line flag for advice', async () => {
+    const client = consoleClient(server)
+    await client.signIn()
+    const { state } = await upload(client, 'data.txt', Buffer.from(Array.from({ length: 4096 }, (_, index) => ((index * 2654435761) >>> 24) % 32)))
+    expect(state).toMatchObject({ kind: 'failed', message: expect.stringMatching(/^data\.txt：这是二进制数据，不是文字/) })
+    expect(state.message).not.toContain('--')
+  })
+
   it('reads an EPUB in the worker with its title, author and cover picture', async () => {
     const client = consoleClient(server)
     await client.signIn()
