@@ -5,7 +5,7 @@ import { parentPort } from 'node:worker_threads'
 import { openRepository } from '../db/open_repository'
 import type { BookPlan, ContentRepository } from '../db/repository'
 import { bookCharacters } from '../content/text'
-import { ImportError, type ImportProgress } from '../import/importer'
+import type { ImportProgress } from '../import/importer'
 import { applyImport, emptyHeadingsWarning, planImport, readBookFile, readingNotes } from '../import/pipeline'
 import { isProblem, Problem } from '../problem/problem'
 import { jobFailed, previewTitleCount, wireProblem, type ChapterPlan, type ImportJobMessage, type ImportJobRequest, type UploadPreview } from './import_job'
@@ -105,11 +105,6 @@ parentPort!.on('message', (request: ImportJobRequest) => {
     // A file that is not a book, or a plan the operator must look at again, is the operator's to act on.
     if (isProblem(error)) {
       failed(error.code === 'store.removal_refused' ? 'removal' : error.code === 'upload.library_changed' ? 'changed' : 'refused', error)
-      return
-    }
-    // The EPUB reader's refusals name the upload's path in their words: the console gets the code alone.
-    if (error instanceof ImportError) {
-      failed('refused', new Problem('import.epub_unreadable', {}, { file: request.fileName, cause: error }))
       return
     }
     console.error('console import failed:', error)
