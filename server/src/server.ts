@@ -17,6 +17,8 @@ import { withApiFastPath } from './http/fast_path'
 import { createHttpService, maxConnectionsSetting, type HttpLimits, type HttpService } from './http/node_server'
 import { withOpsEndpoints, timedStoreCheck } from './http/ops_endpoints'
 import { securityHeaderValues } from './http/security_headers'
+import { CoverRenditions } from './content/cover_renditions'
+import { OpdsAccess, opdsModeSetting, passwordVerifier, type OpdsMode } from './opds/access'
 import { portSetting, wholeNumberSetting } from './settings'
 import { databasePathFromEnvironment, defaultAppDist, defaultConsoleDist, privacyDir, samplesDir } from './paths'
 
@@ -65,6 +67,8 @@ export interface ServerOptions {
   drainGraceMs?: number
   /** How long /readyz waits for the store's answer; default 1 s. */
   readyTimeoutMs?: number
+  /** Who may read the OPDS catalogue and the EPUB downloads; default $OPDS, else token (operators sign in). */
+  opds?: OpdsMode
   /** The console's settings (default: from the environment) and its built app (default console/dist; null: not served). */
   console?: Partial<ConsoleSettings> & { dist?: string | null }
 }
@@ -148,6 +152,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const metricsAllow = options.metricsAllow ?? metricsAllowSetting(process.env.METRICS_ALLOW)
   const metricsPort = options.metricsPort !== undefined ? options.metricsPort : portSetting('METRICS_PORT', process.env.METRICS_PORT)
   const staleIfErrorMs = options.staleIfErrorMs ?? wholeNumberSetting('STALE_IF_ERROR_MS', process.env.STALE_IF_ERROR_MS, defaultStaleIfErrorMs)
+  const opdsMode = options.opds ?? opdsModeSetting(process.env.OPDS)
   const repository = await openRepository(store, { serviceThread: true })
   let service: HttpService | undefined
   let metricsServer: Server | undefined
@@ -190,6 +195,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       api,
       corsOrigins,
       console: { repository, settings: consoleSettings, sessions, uploads, jobs, publicBaseUrl, dist: consoleDist },
+      opds:
+        opdsMode === 'off'
+          ? undefined
+          : {
+              repository,
+              access: new OpdsAccess(opdsMode, passwordVerifier(repository.operators)),
+              covers: new CoverRenditions(repository, samplesDirectory),
+              publicBaseUrl,
+              trustedProxies: consoleSettings.trustedProxies,
+            },
     })
     // Hono's router builds its matcher at the first match: here, not in the first request's time.
     app.router.match('GET', '/')

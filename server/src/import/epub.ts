@@ -8,6 +8,7 @@ import { trimLine } from '../content/text'
 import type { BookChapter } from '../db/repository'
 import { defaultMaxFileBytes, readLimited, sizeText } from './file_bytes'
 import { ImportError } from './import_error'
+import { headingKind } from './headings'
 import { bodyName, prefaceName } from './split'
 
 export interface EpubLimits {
@@ -33,6 +34,8 @@ export interface EpubBook {
   title: string
   creator: string
   description: string
+  /** dc:language when it is a language tag (BCP 47's form), else ''. */
+  language: string
   /** In spine order, not yet cut to the chapter length limit. */
   chapters: BookChapter[]
   /** The cover picture's bytes as stored in the book, not decoded. */
@@ -298,6 +301,7 @@ interface Package {
   title: string
   creator: string
   description: string
+  language: string
   manifest: Map<string, ManifestItem>
   /** Manifest ids, in reading order. */
   spine: string[]
@@ -334,12 +338,16 @@ function readPackage(text: string, opfPath: string, filePath: string, warnings: 
     title: firstText('title'),
     creator: firstText('creator'),
     description: htmlToPlainText(children(metadata, 'description').map(rawText).find((value) => value.trim() !== '') ?? ''),
+    language: languageTagPattern.test(firstText('language')) ? firstText('language') : '',
     manifest,
     spine,
     ncxId: attribute(spineNode, 'toc'),
     coverId: coverMeta ? attribute(coverMeta, 'content') : '',
   }
 }
+
+/** A language tag's form (zh, zh-Hant, en-US): anything else in dc:language is not kept. */
+const languageTagPattern = /^[A-Za-z]{2,8}(?:-[A-Za-z0-9]{1,8})*$/
 
 /** A table-of-contents entry: the title, and the file and fragment it points at. */
 interface TocEntry {
@@ -537,6 +545,8 @@ interface ChapterDraft {
   paragraphs: string[]
   /** Named by a toc entry, so that following untitled documents join it. */
   fromToc: boolean
+  /** Its document opens with the title as a heading: a chapter even without text, as a TXT heading is. */
+  headed: boolean
 }
 
 /**
@@ -605,6 +615,7 @@ async function readArchive(archive: Archive, filePath: string): Promise<EpubBook
     title: opf.title,
     creator: opf.creator,
     description: opf.description,
+    language: opf.language,
     chapters,
     cover: await readCover(archive, opf, encrypted, warnings),
     warnings,
@@ -642,7 +653,8 @@ async function readChapters(archive: Archive, readingOrder: ManifestItem[], toc:
 function addSegment(drafts: ChapterDraft[], segment: Segment, tocTitle: string | undefined, documentTitle: string): void {
   const last = drafts.at(-1)
   if (tocTitle !== undefined) {
-    drafts.push({ name: tocTitle, paragraphs: withoutTitle(segment, tocTitle), fromToc: true })
+    const headed = segment.headingLines > 0 && sameTitle(segment.heading, tocTitle) && headingKind(tocTitle) !== 'volume'
+    drafts.push({ name: tocTitle, paragraphs: withoutTitle(segment, tocTitle), fromToc: true, headed })
     return
   }
   if (segment.paragraphs.length === 0) return
@@ -650,7 +662,7 @@ function addSegment(drafts: ChapterDraft[], segment: Segment, tocTitle: string |
   if (last && (last.fromToc || name === '' || name === last.name)) {
     // A chapter whose own document held no text (a title page) begins with this one's.
     last.paragraphs.push(...(last.paragraphs.length === 0 ? withoutTitle(segment, last.name) : segment.paragraphs))
-  } else drafts.push({ name, paragraphs: withoutTitle(segment, name), fromToc: false })
+  } else drafts.push({ name, paragraphs: withoutTitle(segment, name), fromToc: false, headed: false })
 }
 
 /** A chapter's text without its title at the top: the heading that opens it, or a first line, equal to the title. */
@@ -660,8 +672,8 @@ function withoutTitle({ paragraphs, heading, headingLines }: Segment, title: str
   return paragraphs
 }
 
-function settle(chapters: BookChapter[], { name, paragraphs }: ChapterDraft): void {
-  if (paragraphs.length > 0) chapters.push({ name, content: paragraphs.join('\n') })
+function settle(chapters: BookChapter[], { name, paragraphs, headed }: ChapterDraft): void {
+  if (paragraphs.length > 0 || headed) chapters.push({ name, content: paragraphs.join('\n') })
 }
 
 function nameFirstChapter(chapters: BookChapter[]): BookChapter[] {

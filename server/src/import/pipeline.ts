@@ -81,6 +81,7 @@ export async function readBookFile(filePath: string, options: ReadOptions = {}):
     malformed: 0,
     chaptersCut,
     imagesDropped: epub.imagesDropped,
+    language: epub.language,
     cover: epub.cover,
     warnings: options.encoding === undefined ? epub.warnings : [...epub.warnings, `${filePath}: --encoding is for TXT files; an EPUB says its own`],
   }
@@ -128,6 +129,7 @@ export async function planImport(repository: ContentRepository, parsed: ParsedBo
     author: author ?? cleanOption(parsed.creator) ?? defaultAuthor,
     introduction: cleanOption(options.introduction) ?? cleanOption(parsed.description),
     status: options.status,
+    language: parsed.language ?? undefined,
     chapters: parsed.chapters,
   }
   if (book.name === '') throw new ImportError(`${parsed.filePath}: the book needs a name; pass --name`)

@@ -90,6 +90,15 @@ export const postgresMigrations: readonly Migration[] = [
       CREATE INDEX operator_sessions_by_operator ON operator_sessions (operator_id);
     `,
   },
+  {
+    version: 5,
+    name: 'book language and catalogue order',
+    // The language a book's own file declared ('' when none); the index serves the newest-first catalogue.
+    sql: `
+      ALTER TABLE novels ADD COLUMN language TEXT NOT NULL DEFAULT '';
+      CREATE INDEX novels_by_update ON novels (updated_at DESC, id DESC);
+    `,
+  },
 ]
 
 /** Advisory lock keys of this service: one for schema changes, one for content writes. */

@@ -72,6 +72,15 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX operator_sessions_by_operator ON operator_sessions (operator_id);
     `,
   },
+  {
+    version: 4,
+    name: 'book language and catalogue order',
+    // The language a book's own file declared ('' when none); the index serves the newest-first catalogue.
+    sql: `
+      ALTER TABLE novels ADD COLUMN language TEXT NOT NULL DEFAULT '';
+      CREATE INDEX novels_by_update ON novels (updated_at DESC, id DESC);
+    `,
+  },
 ]
 
 /** Applies every pending migration, each in its own transaction; returns the versions applied. */
