@@ -1,6 +1,12 @@
+import fs from 'node:fs'
 import readline from 'node:readline/promises'
+import { Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import { parseArgs } from 'node:util'
 import { prepareCover } from '../content/cover_image'
+import { CoverRenditions } from '../content/cover_renditions'
+import { prepareBookExport } from '../epub/book_export'
+import { samplesDir } from '../paths'
 import { describeStore } from '../db/open_repository'
 import { NovelStatus, type ContentRepository, type LibraryRow } from '../db/repository'
 import { callerPath, messageOf, novelIdArgument, positiveNumber, storeFromOptions, storeOptions, storeUsage, UsageError, withStore } from './cli_support'
@@ -10,11 +16,13 @@ const usage = `usage: npm run -s books -- list [--search <text>] [--offset <n>] 
        npm run -s books -- remove <id> [--yes]
        npm run -s books -- shelf <id> on|off
        npm run -s books -- cover <id> <picture.jpg|png|webp>
+       npm run -s books -- export <id> <file.epub>
        (each also with --database <file> | --database-url postgres://...)
 list: the novels with their chapters, characters, status, shelf and last update (100 at a time).
 remove: deletes a novel with its chapters; asks first unless --yes is given.
 shelf: puts a novel on the shelf ("/user/getUserNovel") or takes it off.
 cover: sets a picture as the novel's cover.
+export: writes the novel as an EPUB, the same file as the service's download /books/<id>.epub.
 ${storeUsage}`
 
 /** Columns of Chinese text are twice as wide as Latin ones on a terminal. */
@@ -91,8 +99,8 @@ async function main(argv: string[]): Promise<number> {
   let store
   try {
     store = storeFromOptions(values)
-    const arity = { list: 0, remove: 1, shelf: 2, cover: 2 }[verb ?? '']
-    if (arity === undefined) throw new UsageError(verb === undefined ? 'name a command: list, remove, shelf or cover' : `unknown command "${verb}"`)
+    const arity = { list: 0, remove: 1, shelf: 2, cover: 2, export: 2 }[verb ?? '']
+    if (arity === undefined) throw new UsageError(verb === undefined ? 'name a command: list, remove, shelf, cover or export' : `unknown command "${verb}"`)
     if (rest.length !== arity) throw new UsageError(`${verb} takes ${arity === 0 ? 'no arguments' : arity === 1 ? 'a novel id' : 'a novel id and one more argument'}`)
     if (verb === 'list') {
       const offset = positiveNumber('--offset', values.offset === '0' ? undefined : values.offset) ?? 0
@@ -120,6 +128,23 @@ async function main(argv: string[]): Promise<number> {
           const what = await named(repository, novelId)
           await repository.setShelf(novelId, onShelf)
           return `${what} is ${onShelf ? 'on' : 'off'} the shelf`
+        }
+      } else if (verb === 'export') {
+        const file = callerPath(rest[1])
+        run = async (repository) => {
+          const what = await named(repository, novelId)
+          const book = await prepareBookExport(repository, new CoverRenditions(repository, samplesDir), novelId)
+          if (!book) throw new Error(`there is no novel with id ${novelId}`)
+          // Written beside the file and renamed into place, so that a failure leaves no half book under its name.
+          const partial = `${file}.${process.pid}.partial`
+          try {
+            await pipeline(Readable.from(book.bytes()), fs.createWriteStream(partial, { flags: 'wx' }))
+            fs.renameSync(partial, file)
+          } catch (error) {
+            fs.rmSync(partial, { force: true })
+            throw error
+          }
+          return `${what}: ${book.row.chapters} chapters written to ${file} (${fs.statSync(file).size} bytes)`
         }
       } else {
         const picture = callerPath(rest[1])

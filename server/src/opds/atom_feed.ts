@@ -29,7 +29,8 @@ function bookEntry(row: CatalogueRow, places: FeedPlaces): string {
     `<author><name>${escapeXml(row.author)}</name></author>`,
     `<dc:language>${escapeXml(row.language || 'zh')}</dc:language>`,
     row.introduction.trim() === '' ? '' : `<summary type="text">${escapeXml(row.introduction)}</summary>`,
-    `<content type="text">${escapeXml(bookFacts(row))}</content>`,
+    // Many apps show the content rather than the summary: it says the facts, then the introduction again.
+    `<content type="text">${escapeXml([bookFacts(row), row.introduction.trim()].filter(Boolean).join('\n\n'))}</content>`,
     `<category scheme="urn:yanzhou:status" term="${row.status === 0 ? 'ongoing' : 'finished'}" label="${statusText(row.status)}"/>`,
     link('http://opds-spec.org/image', places.cover(row, 'cover'), 'image/jpeg'),
     link('http://opds-spec.org/image/thumbnail', places.cover(row, 'thumbnail'), 'image/jpeg'),

@@ -68,8 +68,10 @@ function paging(page: number, total: number): Paging {
   return { page, pages, total }
 }
 
-const withPage = (address: FeedAddress, page: number): FeedAddress =>
-  page === 1 ? { route: address.route, query: address.query } : { route: address.route, query: { ...address.query, page: String(page) } }
+function withPage({ route, query = {} }: FeedAddress, page: number): FeedAddress {
+  const { page: _old, ...rest } = query
+  return { route, query: page === 1 ? rest : { ...rest, page: String(page) } }
+}
 
 /** The addresses of a paged feed's first, previous, next and last pages. */
 export function pageLinks(address: FeedAddress, paging: Paging): { rel: 'first' | 'previous' | 'next' | 'last'; target: FeedAddress }[] {
