@@ -46,7 +46,9 @@ function get(mode: OpdsMode, address: string, headers: Record<string, string> = 
 async function feed(mode: OpdsMode, address: string, headers: Record<string, string> = {}): Promise<OPDSFeed> {
   const answer = await get(mode, address, headers)
   expect(answer.status, address).toBe(200)
-  return parser.parse(await answer.text())
+  const parsed = await parser.parse(await answer.text())
+  if (!('entries' in parsed)) throw new Error(`${address} is an entry, not a feed`)
+  return parsed
 }
 
 const linkOf = (feed: OPDSFeed, rel: string) => feed.links.find((link) => link.rel === rel)?.href
@@ -162,7 +164,7 @@ describe('who may read the catalogue, its covers and the downloads', () => {
     const server = await startTestServer({ databasePath, opds: mode })
     try {
       for (const address of ['/opds', '/opds/all', '/books/1.epub', '/opds/covers/1.jpg']) {
-        const answer = await fetch(server.url + address, { headers })
+        const answer = await fetch(server.url + address, { headers: headers as Record<string, string> })
         expect(answer.status, address).toBe(status)
         if (status === 401) {
           expect(answer.headers.get('www-authenticate')).toMatch(/^Basic realm=/)
