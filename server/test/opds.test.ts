@@ -3,9 +3,14 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/console/passwords'
 import { openSqliteRepository } from '../src/db/sqlite/repository'
+import type { ContentRepository } from '../src/db/repository'
 import type { OpdsMode } from '../src/opds/access'
 import type { RunningServer } from '../src/server'
+import { closeStores, storeKinds, unavailable } from './support/stores'
 import { startTestServer, tempDirectory } from './support/test_server'
+
+const stores = await storeKinds()
+afterAll(() => closeStores(stores))
 
 const parser = new OPDSParser()
 const password = 'a long enough password'
@@ -227,5 +232,46 @@ describe('an app\'s refresh of an unchanged catalogue', () => {
     const answer = await get('public', address)
     expect(answer.status).toBe(status)
     expect(await answer.text()).toMatch(message)
+  })
+})
+
+describe.each(stores)('on $name: the catalogue\'s reads', (kind) => {
+  if (unavailable(kind)) return
+
+  it('orders, filters, pages and counts books and authors, and reads chapters by the batch', async () => {
+    const store = await kind.create()
+    const repository = await store.open()
+    try {
+      const save = (name: string, author: string, shelf: boolean, chapters = 1) =>
+        repository.saveBook({ name, author, chapters: Array.from({ length: chapters }, (_, index) => ({ name: `第${index + 1}章`, content: `${name}${index}` })) }, { shelf })
+      const b = await save('乙书', '甲', false, 5)
+      await save('甲书', '乙', true)
+      await save('丙书', '甲', true)
+      await save('空书', '甲', true, 0)
+      await repository.setShelf(b.novelId, true)
+      const names = async (query: Parameters<ContentRepository['listCatalogue']>[0]) => {
+        const page = await repository.listCatalogue(query)
+        return { total: page.total, names: page.rows.map((row) => row.name) }
+      }
+      expect(await names({ order: 'name' })).toEqual({ total: 3, names: ['丙书', '乙书', '甲书'] })
+      expect(await names({ order: 'updated', limit: 2 })).toEqual({ total: 3, names: ['丙书', '甲书'] })
+      expect(await names({ order: 'shelf' })).toEqual({ total: 3, names: ['甲书', '丙书', '乙书'] })
+      expect(await names({ order: 'name', author: '甲', offset: 1 })).toEqual({ total: 2, names: ['乙书'] })
+      expect(await names({ order: 'name', search: '丙', shelfOnly: true })).toEqual({ total: 1, names: ['丙书'] })
+      const authors = await repository.listAuthors({ shelfOnly: true })
+      expect(authors.total).toBe(2)
+      expect(authors.rows.map(({ author, books }) => ({ author, books }))).toEqual([
+        { author: '乙', books: 1 },
+        { author: '甲', books: 2 },
+      ])
+      const row = await repository.getCatalogueRow(b.novelId)
+      expect(row).toMatchObject({ name: '乙书', chapters: 5, shelf: true, language: '', introduction: '' })
+      const first = await repository.readChapterBatch(b.novelId, -1, 3)
+      const rest = await repository.readChapterBatch(b.novelId, first[2].position, 3)
+      expect([...first, ...rest].map((chapter) => chapter.content)).toEqual(['乙书0', '乙书1', '乙书2', '乙书3', '乙书4'])
+    } finally {
+      await repository.close()
+      await store.close()
+    }
   })
 })
