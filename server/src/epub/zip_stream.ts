@@ -3,6 +3,8 @@ import zlib from 'node:zlib'
 import { Problem } from '../problem/problem'
 
 const deflateRaw = promisify(zlib.deflateRaw)
+const deflateOptions = { level: 6 }
+const syncDeflateBytes = 64 * 1024
 
 /** One file of the archive; `store` keeps it uncompressed (the `mimetype` file of an EPUB must be). */
 export interface ZipEntry {
@@ -51,7 +53,9 @@ export class ZipWriter {
   async add(entry: ZipEntry): Promise<Buffer[]> {
     if (this.written.length >= maxEntries) throw new Problem('epub.too_large')
     const name = Buffer.from(entry.name, 'utf8')
-    const data = entry.store ? entry.data : await deflateRaw(entry.data, { level: 6 })
+    // A chapter's few kilobytes deflate in well under a millisecond: at once, rather than by a round trip
+    // through the thread pool for each of thousands; larger entries go there.
+    const data = entry.store ? entry.data : entry.data.length <= syncDeflateBytes ? zlib.deflateRawSync(entry.data, deflateOptions) : await deflateRaw(entry.data, deflateOptions)
     const record: Written = {
       name,
       method: entry.store ? 0 : 8,

@@ -31,6 +31,8 @@ const challenge = { 'WWW-Authenticate': 'Basic realm="yanzhou", charset="UTF-8"'
 const maxSearchCharacters = 100
 /** Sizes of EPUBs already written whole, by their version: a later download of one says its length. */
 const knownLengthsLimit = 1000
+/** Feeds already made for the store's current content, by their tag; all are dropped when it changes. */
+const keptFeedsBytes = 8 * 1024 * 1024
 
 /** A refusal in the reader's language (their app's Accept-Language), as plain text an app can show. */
 function refusal(c: Context, status: 400 | 401 | 404 | 409 | 429, problem: Problem, headers: Record<string, string> = {}): Response {
@@ -77,6 +79,23 @@ export function opdsRoutes(deps: OpdsDeps): Hono<OpdsEnv> {
   }
   const catalogue = new Catalogue(repository, () => seen.at.toISOString())
   const knownLengths = new Map<string, number>()
+  const keptFeeds = new Map<string, string>()
+  let keptBytes = 0
+  let keptVersion = ''
+  const keep = (version: string, etag: string, body: string) => {
+    if (version !== keptVersion) {
+      keptFeeds.clear()
+      keptBytes = 0
+      keptVersion = version
+    }
+    keptFeeds.set(etag, body)
+    keptBytes += body.length * 2
+    for (const [oldTag, old] of keptFeeds) {
+      if (keptBytes <= keptFeedsBytes) break
+      keptFeeds.delete(oldTag)
+      keptBytes -= old.length * 2
+    }
+  }
   const routes = new Hono<OpdsEnv>()
 
   const checkAccess = async (c: Context<OpdsEnv>, next: () => Promise<void>) => {
@@ -103,7 +122,12 @@ export function opdsRoutes(deps: OpdsDeps): Hono<OpdsEnv> {
     const etag = `"opds-${shortHash(version, c.get('reader').signedIn ? 'signed-in' : 'visitor', base, url.pathname, url.search)}"`
     const headers = { ...privateHeaders, ETag: etag, 'Last-Modified': lastModified.toUTCString() }
     if (notModified(c, etag, lastModified)) return c.body(null, 304, headers)
-    return c.body(await make(), 200, { ...headers, 'Content-Type': `${type}; charset=utf-8` })
+    let body = version === keptVersion ? keptFeeds.get(etag) : undefined
+    if (body === undefined) {
+      body = await make()
+      keep(version, etag, body)
+    }
+    return c.body(body, 200, { ...headers, 'Content-Type': `${type}; charset=utf-8` })
   }
 
   const atomPlaces = feedPlaces(base, '/opds')

@@ -93,10 +93,11 @@ export const postgresMigrations: readonly Migration[] = [
   {
     version: 5,
     name: 'book language and catalogue order',
-    // The language a book's own file declared ('' when none); the index serves the newest-first catalogue.
+    // The language a book's own file declared ('' when none); the indexes serve the catalogue's orders.
     sql: `
       ALTER TABLE novels ADD COLUMN language TEXT NOT NULL DEFAULT '';
       CREATE INDEX novels_by_update ON novels (updated_at DESC, id DESC);
+      CREATE INDEX novels_by_author ON novels (author);
     `,
   },
 ]
