@@ -3,6 +3,7 @@
  * an ASCII `filename` for clients that read only that. Characters that Windows, macOS or Linux refuse in
  * a name (and controls) become "_", names Windows reserves get a "_" in front, trailing dots and blanks go.
  */
+// eslint-disable-next-line no-control-regex -- control characters are among those a file name must not hold
 const refused = /[\u0000-\u001f\u007f<>:"/\\|?*]/g
 const reserved = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i
 const maxNameCharacters = 80
