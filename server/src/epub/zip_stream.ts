@@ -66,20 +66,25 @@ export class ZipWriter {
     }
     const header = Buffer.alloc(30)
     header.writeUInt32LE(0x04034b50, 0)
-    header.writeUInt16LE(20, 4)
-    header.writeUInt16LE(0x0800, 6) // names are UTF-8
-    header.writeUInt16LE(record.method, 8)
-    header.writeUInt16LE(this.time.time, 10)
-    header.writeUInt16LE(this.time.date, 12)
-    header.writeUInt32LE(record.crc, 14)
-    header.writeUInt32LE(record.compressedSize, 18)
-    header.writeUInt32LE(record.size, 22)
-    header.writeUInt16LE(name.length, 26)
-    header.writeUInt16LE(0, 28)
+    this.describe(header, 4, record)
+    // extra field length: 0
     this.offset += header.length + name.length + data.length
     if (this.offset > maxOffset) throw new Problem('epub.too_large')
     this.written.push(record)
     return [header, name, data]
+  }
+
+  /** What the local header and the central directory both say of an entry, in the same order, from `at`. */
+  private describe(header: Buffer, at: number, record: Written): void {
+    header.writeUInt16LE(20, at)
+    header.writeUInt16LE(0x0800, at + 2) // names are UTF-8
+    header.writeUInt16LE(record.method, at + 4)
+    header.writeUInt16LE(this.time.time, at + 6)
+    header.writeUInt16LE(this.time.date, at + 8)
+    header.writeUInt32LE(record.crc, at + 10)
+    header.writeUInt32LE(record.compressedSize, at + 14)
+    header.writeUInt32LE(record.size, at + 18)
+    header.writeUInt16LE(record.name.length, at + 22)
   }
 
   /** The central directory and its end record. */
@@ -90,15 +95,7 @@ export class ZipWriter {
       const header = Buffer.alloc(46)
       header.writeUInt32LE(0x02014b50, 0)
       header.writeUInt16LE(20, 4)
-      header.writeUInt16LE(20, 6)
-      header.writeUInt16LE(0x0800, 8)
-      header.writeUInt16LE(record.method, 10)
-      header.writeUInt16LE(this.time.time, 12)
-      header.writeUInt16LE(this.time.date, 14)
-      header.writeUInt32LE(record.crc, 16)
-      header.writeUInt32LE(record.compressedSize, 20)
-      header.writeUInt32LE(record.size, 24)
-      header.writeUInt16LE(record.name.length, 28)
+      this.describe(header, 6, record)
       // extra and comment lengths, disk number, internal and external attributes: all 0
       header.writeUInt32LE(record.offset, 42)
       parts.push(header, record.name)
