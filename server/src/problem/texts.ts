@@ -6,6 +6,7 @@ import { epubTexts } from './texts/epub'
 import { importTexts } from './texts/import'
 import { requestTexts } from './texts/request'
 import { storeTexts } from './texts/store'
+import { opdsTexts } from './texts/opds'
 
 /** A code's two texts: `en` for the command line (may name its flags), `zh` for the console (never a flag). */
 export interface ProblemText {
@@ -27,6 +28,7 @@ export const problemTexts = {
   ...commandTexts,
   ...configTexts,
   ...epubTexts,
+  ...opdsTexts,
 } satisfies ProblemTextTable
 
 export type ProblemCode = keyof typeof problemTexts

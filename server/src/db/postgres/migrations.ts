@@ -107,6 +107,16 @@ export const postgresMigrations: readonly Migration[] = [
       INSERT INTO library_facts (name) SELECT 'held_books' WHERE EXISTS (SELECT 1 FROM novels);
     `,
   },
+  {
+    version: 6,
+    name: 'book language and catalogue order',
+    // The language a book's own file declared ('' when none); the indexes serve the catalogue's orders.
+    sql: `
+      ALTER TABLE novels ADD COLUMN language TEXT NOT NULL DEFAULT '';
+      CREATE INDEX novels_by_update ON novels (updated_at DESC, id DESC);
+      CREATE INDEX novels_by_author ON novels (author);
+    `,
+  },
 ]
 
 /** Advisory lock keys of this service: one for schema changes, one for content writes. */

@@ -86,6 +86,16 @@ export const migrations: readonly Migration[] = [
       INSERT INTO library_facts (name) SELECT 'held_books' WHERE EXISTS (SELECT 1 FROM novels);
     `,
   },
+  {
+    version: 5,
+    name: 'book language and catalogue order',
+    // The language a book's own file declared ('' when none); the indexes serve the catalogue's orders.
+    sql: `
+      ALTER TABLE novels ADD COLUMN language TEXT NOT NULL DEFAULT '';
+      CREATE INDEX novels_by_update ON novels (updated_at DESC, id DESC);
+      CREATE INDEX novels_by_author ON novels (author);
+    `,
+  },
 ]
 
 /** Applies every pending migration, each in its own transaction; returns the versions applied. */
