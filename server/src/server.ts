@@ -172,7 +172,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       { limitBytes: consoleSettings.uploadLimitBytes, pendingMs: consoleSettings.pendingUploadMs, directory: consoleSettings.uploadDirectory, store },
       jobs,
     )
-    const sessions = new ConsoleSessions(repository.operators, { idleMs: consoleSettings.sessionIdleMs, maxMs: consoleSettings.sessionMaxMs })
+    const sessions = new ConsoleSessions(
+      repository.operators,
+      { idleMs: consoleSettings.sessionIdleMs, maxMs: consoleSettings.sessionMaxMs },
+      Date.now,
+      repository.signInFailures,
+    )
     // One answer cache for both layers: the fast path for the plain requests, the app for the rest. The
     // metrics read the API's counts, and the API tells them of its store.
     let metrics: ServiceMetrics | null = null

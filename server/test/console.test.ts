@@ -116,6 +116,21 @@ describe.each(stores)('on $name: the console API', (kind) => {
     expect(fs.readdirSync(uploadDirectory).flatMap((folder) => fs.readdirSync(path.join(uploadDirectory, folder)))).toEqual([])
   })
 
+  it('counts failed sign-ins in the store: a second instance makes the account wait as the first does', async () => {
+    await start()
+    const other = await startTestServer({ ...store.serverOptions, console: { uploadDirectory } })
+    try {
+      for (const password of ['first wrong one', 'second wrong one', 'third wrong one', 'fourth wrong one']) {
+        expect((await consoleClient(server).signIn(operator.name, password)).status).toBe(401)
+      }
+      const waiting = await consoleClient(other).signIn()
+      expect([waiting.status, envelope(waiting).message]).toEqual([429, 'too many failed sign-ins; try again in 2 s'])
+      expect(await store.values('SELECT failures FROM sign_in_failures WHERE key = ?', `account:${operator.name}`)).toEqual([4])
+    } finally {
+      await other.close()
+    }
+  })
+
   it('edits details (markup kept as text), the shelf and removes a book', async () => {
     await start()
     const client = consoleClient(server)
@@ -374,22 +389,22 @@ describe('the sign-in throttle', () => {
     [5, 4_000],
     [8, 32_000],
     [20, 15 * 60_000],
-  ])('after %i failures a key waits %i ms', (failures, wait) => {
+  ])('after %i failures a key waits %i ms', async (failures, wait) => {
     const throttle = new SignInThrottle(() => 1_000_000)
-    for (let failure = 0; failure < failures; failure += 1) throttle.failed('account:ming', accountRule)
-    expect(throttle.waitMs('account:ming')).toBe(wait)
-    expect(throttle.waitMs('account:hong')).toBe(0)
+    for (let failure = 0; failure < failures; failure += 1) await throttle.failed('account:ming', accountRule)
+    expect(await throttle.waitMs('account:ming')).toBe(wait)
+    expect(await throttle.waitMs('account:hong')).toBe(0)
   })
 
-  it('forgets a key after an hour without failures, and at once after a success', () => {
+  it('forgets a key after an hour without failures, and at once after a success', async () => {
     let now = 0
     const throttle = new SignInThrottle(() => now)
-    for (let failure = 0; failure < 5; failure += 1) throttle.failed('account:ming', accountRule)
+    for (let failure = 0; failure < 5; failure += 1) await throttle.failed('account:ming', accountRule)
     now += 61 * 60_000
-    throttle.failed('account:ming', accountRule)
-    expect(throttle.waitMs('account:ming')).toBe(0)
-    for (let failure = 0; failure < 5; failure += 1) throttle.failed('account:ming', accountRule)
-    throttle.succeeded('account:ming')
-    expect(throttle.waitMs('account:ming')).toBe(0)
+    await throttle.failed('account:ming', accountRule)
+    expect(await throttle.waitMs('account:ming')).toBe(0)
+    for (let failure = 0; failure < 5; failure += 1) await throttle.failed('account:ming', accountRule)
+    await throttle.succeeded('account:ming')
+    expect(await throttle.waitMs('account:ming')).toBe(0)
   })
 })

@@ -1,4 +1,5 @@
 import type { OperatorRepository } from './operators'
+import type { BackupRuns, SignInFailureStore } from './service_records'
 
 /**
  * The content store as the routes and tools see it. Everything is asynchronous and ids are texts so that a
@@ -245,5 +246,9 @@ export interface ContentRepository {
   syncSamples(samples: readonly SampleBook[]): Promise<SampleSyncResult>
   /** The console's operators and sessions, on the same connection or pool. */
   readonly operators: OperatorRepository
+  /** Failed sign-ins, shared by every instance (the slowing of sign-ins). */
+  readonly signInFailures: SignInFailureStore
+  /** The timed backups' runs, shared by every instance. */
+  readonly backupRuns: BackupRuns
   close(): Promise<void>
 }

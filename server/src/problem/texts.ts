@@ -1,4 +1,5 @@
 import type { ProblemParams } from './problem'
+import { backupTexts } from './texts/backup'
 import { importTexts } from './texts/import'
 
 /** A code's two texts: `en` for the command line (may name its flags), `zh` for the console (never a flag). */
@@ -12,6 +13,7 @@ export type ProblemTextTable = Readonly<Record<string, ProblemText>>
 /** Every code there is, one table per area; a new area adds its table here. */
 export const problemTexts = {
   ...importTexts,
+  ...backupTexts,
 } satisfies ProblemTextTable
 
 export type ProblemCode = keyof typeof problemTexts

@@ -47,6 +47,7 @@ import {
 } from '../repository'
 import { advisoryLocks, migratePostgres } from './migrations'
 import { PostgresOperatorRepository } from './operators'
+import { BackupRuns, StoredSignInFailures, type RecordRunner } from '../service_records'
 import { createPool, defaultPoolSize, endPool, inTransaction, numbered, redactedUrl, type PoolTimeouts } from './pool'
 
 // node-postgres hands BIGINT columns over as decimal texts: exactly the ids of the protocol.
@@ -153,6 +154,8 @@ export class PostgresContentRepository implements ContentRepository {
   )
 
   readonly operators: PostgresOperatorRepository
+  readonly signInFailures: StoredSignInFailures
+  readonly backupRuns: BackupRuns
 
   /** Reads are given up after readTimeoutMs, when it is set (writes, which may wait for a lock, are not). */
   constructor(
@@ -161,6 +164,15 @@ export class PostgresContentRepository implements ContentRepository {
   ) {
     this.queries = timedReads(readTimeoutMs)
     this.operators = new PostgresOperatorRepository(pool)
+    const runner: RecordRunner = {
+      read: async <T>(text: string, params: readonly unknown[]) => (await pool.query(numbered(text), [...params])).rows as T[],
+      write: async <T>(text: string, params: readonly unknown[]) => {
+        const result = await pool.query(numbered(text), [...params])
+        return { rows: result.rows as T[], changes: result.rowCount ?? 0 }
+      },
+    }
+    this.signInFailures = new StoredSignInFailures(runner)
+    this.backupRuns = new BackupRuns(runner)
   }
 
   contentVersion(): Promise<string> {

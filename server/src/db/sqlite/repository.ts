@@ -45,9 +45,11 @@ import {
   type SaveResult,
   type StoredCover,
 } from '../repository'
+import type Database from 'better-sqlite3'
 import { checkpoint, openDatabase, writeWithoutBlocking, type SqliteDatabase } from './connection'
 import { migrate } from './migrations'
 import { SqliteOperatorRepository } from './operators'
+import { BackupRuns, StoredSignInFailures, type RecordRunner } from '../service_records'
 
 const sqlite: SqlDialect = {
   now: "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')",
@@ -79,6 +81,8 @@ export class SqliteContentRepository implements ContentRepository {
   private writes = 0
   private versionThisTurn: string | undefined
   readonly operators: SqliteOperatorRepository
+  readonly signInFailures: StoredSignInFailures
+  readonly backupRuns: BackupRuns
 
   private readonly checkpointTimer: NodeJS.Timeout | undefined
 
@@ -88,6 +92,9 @@ export class SqliteContentRepository implements ContentRepository {
     private readonly serviceThread = false,
   ) {
     this.operators = new SqliteOperatorRepository(db)
+    const runner = sqliteRecordRunner(db)
+    this.signInFailures = new StoredSignInFailures(runner)
+    this.backupRuns = new BackupRuns(runner)
     // The service's own writes (sessions, edits) are a few pages now and then: copied into the file once a minute.
     if (serviceThread) this.checkpointTimer = setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), 60_000).unref()
     const sql = contentStatements(sqlite)
@@ -367,6 +374,28 @@ export class SqliteContentRepository implements ContentRepository {
     for (const move of moves) this.statements.moveChapter.run(move.position, move.id)
     if (plan.shelve) this.statements.shelve.run(novelId)
     return novelId
+  }
+}
+
+/** Statements of the service's own records, prepared once each; writes never block the readers' thread. */
+function sqliteRecordRunner(db: SqliteDatabase): RecordRunner {
+  const prepared = new Map<string, Database.Statement<unknown[]>>()
+  const statement = (sql: string) => {
+    let found = prepared.get(sql)
+    if (!found) prepared.set(sql, (found = db.prepare<unknown[]>(sql)))
+    return found
+  }
+  return {
+    read: async <T>(sql: string, params: readonly unknown[]) => statement(sql).all(...(params as unknown[])) as T[],
+    write: <T>(sql: string, params: readonly unknown[]) =>
+      writeWithoutBlocking(db, () => {
+        const prepared = statement(sql)
+        if (prepared.reader) {
+          const rows = prepared.all(...(params as unknown[])) as T[]
+          return { rows, changes: rows.length }
+        }
+        return { rows: [] as T[], changes: prepared.run(...(params as unknown[])).changes }
+      }),
   }
 }
 
