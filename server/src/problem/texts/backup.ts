@@ -6,6 +6,10 @@ export const backupTexts = {
     en: () => 'the store is a database in memory: there is nothing on disk to back up',
     zh: () => '数据库在内存中，没有可备份的文件',
   },
+  'backup.no_store': {
+    en: () => 'there is no database here to back up; check --database or DATABASE_PATH',
+    zh: () => '没有可备份的数据库文件',
+  },
   'backup.file_exists': {
     en: () => 'exists already; choose a new file name (a backup never overwrites a file)',
     zh: () => '备份文件已存在，备份不会覆盖已有文件',
