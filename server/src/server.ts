@@ -2,6 +2,7 @@ import http, { type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import pino, { type Logger } from 'pino'
 import { createApp, createContentApi } from './app'
+import { backupScheduleFromEnvironment, TimedBackups, type BackupSchedule } from './backup/timed_backups'
 import { ImportJobs } from './console/import_jobs'
 import { ConsoleSessions } from './console/sessions'
 import { consoleSettingsFromEnvironment, type ConsoleSettings } from './console/settings'
@@ -65,6 +66,10 @@ export interface ServerOptions {
   drainGraceMs?: number
   /** How long /readyz waits for the store's answer; default 1 s. */
   readyTimeoutMs?: number
+  /** Timed backups (folder, hours between them, how many kept); default $BACKUP_DIR, $BACKUP_HOURS, $BACKUP_KEEP; null: none. */
+  backups?: BackupSchedule | null
+  /** How often an instance looks whether the period's timed backup is due; default a minute. */
+  backupCheckMs?: number
   /** The console's settings (default: from the environment) and its built app (default console/dist; null: not served). */
   console?: Partial<ConsoleSettings> & { dist?: string | null }
 }
@@ -148,6 +153,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const metricsAllow = options.metricsAllow ?? metricsAllowSetting(process.env.METRICS_ALLOW)
   const metricsPort = options.metricsPort !== undefined ? options.metricsPort : portSetting('METRICS_PORT', process.env.METRICS_PORT)
   const staleIfErrorMs = options.staleIfErrorMs ?? wholeNumberSetting('STALE_IF_ERROR_MS', process.env.STALE_IF_ERROR_MS, defaultStaleIfErrorMs)
+  const backupSchedule = options.backups !== undefined ? options.backups : backupScheduleFromEnvironment(process.env, process.env.INIT_CWD || process.cwd())
   const repository = await openRepository(store, { serviceThread: true })
   let service: HttpService | undefined
   let metricsServer: Server | undefined
@@ -155,9 +161,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const consoleSettings = { ...consoleSettingsFromEnvironment(), ...consoleOptions }
   const jobs = new ImportJobs()
   let uploads: Uploads | undefined
+  let timedBackups: TimedBackups | undefined
   const stopConsole = async () => {
     uploads?.close()
     await jobs.close()
+    await timedBackups?.close()
   }
   try {
     const { samples, problems } = await loadSamples(samplesDirectory)
@@ -194,7 +202,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       logger,
       api,
       corsOrigins,
-      console: { repository, settings: consoleSettings, sessions, uploads, jobs, publicBaseUrl, dist: consoleDist },
+      console: { repository, settings: consoleSettings, sessions, uploads, jobs, publicBaseUrl, backupSchedule, dist: consoleDist },
     })
     // Hono's router builds its matcher at the first match: here, not in the first request's time.
     app.router.match('GET', '/')
@@ -234,6 +242,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         own.once('error', reject)
         own.listen(metricsPort, host, () => resolve())
       })
+    }
+    if (backupSchedule) {
+      timedBackups = new TimedBackups(store, repository.backupRuns, backupSchedule, logger)
+      timedBackups.start(options.backupCheckMs)
     }
     let closing: Promise<void> | undefined
     return {

@@ -63,9 +63,10 @@ const lastLine = (text: string) => text.trim().split('\n').at(-1)?.replace(/^pg_
 
 /**
  * Reads a dump's data whole through pg_restore: its rows per table and the schema versions it holds.
- * A dump that pg_restore cannot read to its end is damaged.
+ * A dump that pg_restore cannot read to its end is damaged; for a restore, one of a schema this build
+ * does not know is refused.
  */
-export async function checkPostgresDump(file: string): Promise<CopyCheck> {
+export async function checkPostgresDump(file: string, { forRestore = false } = {}): Promise<CopyCheck> {
   const rows: Record<string, number> = {}
   const versions: number[] = []
   const result = await run(findTool('pg_restore'), ['--data-only', '--file=-', file], process.env, async (lines) => {
@@ -87,7 +88,7 @@ export async function checkPostgresDump(file: string): Promise<CopyCheck> {
   if (result.code !== 0) throw new Problem('restore.damaged', { reason: lastLine(result.stderr) || `pg_restore exit code ${result.code}` })
   if (versions.length === 0) throw new Problem('restore.damaged', { reason: 'it holds no schema_migrations' })
   try {
-    refuseUnknownVersions(versions, postgresMigrations)
+    if (forRestore) refuseUnknownVersions(versions, postgresMigrations)
   } catch {
     const known = new Set(postgresMigrations.map((migration) => migration.version))
     throw new Problem('restore.newer_schema', { versions: versions.filter((version) => !known.has(version)).join(', ') })
@@ -124,7 +125,7 @@ END $$;
 export async function restorePostgres(file: string, url: string, confirm: () => Promise<boolean>): Promise<RestoreReport> {
   const pgRestore = findTool('pg_restore')
   const psql = findTool('psql')
-  const check = await checkPostgresDump(file)
+  const check = await checkPostgresDump(file, { forRestore: true })
   const lock = await takeStoreAlone({ kind: 'postgres', url })
   try {
     if (!(await confirm())) throw new Problem('restore.declined')

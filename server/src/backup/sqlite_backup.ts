@@ -15,8 +15,11 @@ import { type CopyCheck, durable, placeFile } from './copy_files'
  * beside its place, synced, checked and only then renamed into it.
  */
 
-/** Opens a copy read-only and checks it whole: integrity, the schema this build knows, the rows of each table. */
-export function checkSqliteCopy(file: string): CopyCheck {
+/**
+ * Opens a copy read-only and checks it whole: integrity, schema version, the rows of each table; for a
+ * restore also that this build knows its schema (a backup may be of a newer build's store).
+ */
+export function checkSqliteCopy(file: string, { forRestore = false } = {}): CopyCheck {
   let db: Database.Database
   try {
     db = new Database(file, { readonly: true, fileMustExist: true })
@@ -34,7 +37,7 @@ export function checkSqliteCopy(file: string): CopyCheck {
     }
     if (integrity.join() !== 'ok') throw new Problem('restore.damaged', { reason: `integrity_check: ${integrity.slice(0, 3).join('; ')}` })
     try {
-      refuseUnknownVersions(versions, migrations)
+      if (forRestore) refuseUnknownVersions(versions, migrations)
     } catch {
       const known = new Set(migrations.map((migration) => migration.version))
       throw new Problem('restore.newer_schema', { versions: versions.filter((version) => !known.has(version)).join(', ') })
@@ -81,7 +84,7 @@ export interface RestoreReport extends CopyCheck {
  * replayed into the restored file.
  */
 export async function restoreSqlite(file: string, databasePath: string, confirm: () => Promise<boolean>): Promise<RestoreReport> {
-  const check = checkSqliteCopy(file)
+  const check = checkSqliteCopy(file, { forRestore: true })
   const lock = await takeStoreAlone({ kind: 'sqlite', path: databasePath })
   const staged = `${databasePath}.restoring`
   try {

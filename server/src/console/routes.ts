@@ -8,6 +8,8 @@ import { ImportError } from '../import/importer'
 import { ApiError, badRequest, encodeEnvelope, failure } from '../http/envelope'
 import { optionalKey, parseJsonObject, readRequestBody, requireInteger, type JsonObject } from '../http/request_body'
 import { clientView, type ClientView } from './client_address'
+import type { BackupSchedule } from '../backup/timed_backups'
+import { backupRoutes } from './backup_routes'
 import type { ImportJobs } from './import_jobs'
 import { BodyCutError, BodyTooLargeError, appendBodyToFile, readBodyLimited } from './request_stream'
 import { sessionCookieName, type ConsoleSessions, type SignedIn } from './sessions'
@@ -22,6 +24,8 @@ export interface ConsoleDeps {
   uploads: Uploads
   jobs: ImportJobs
   publicBaseUrl: string | null
+  /** The timed backups' schedule, for their status; null or absent: none. */
+  backupSchedule?: BackupSchedule | null
 }
 
 export type ConsoleEnv = { Bindings: HttpBindings; Variables: { client: ClientView; session: SignedIn } }
@@ -232,6 +236,8 @@ export function consoleApiRoutes(deps: ConsoleDeps): Hono<ConsoleEnv> {
     if (!(await deps.repository.removeNovel(novelId))) throw new ApiError(404, `no novel with id "${novelId}"`)
     return ok(c, null)
   })
+
+  routes.route('/', backupRoutes(deps))
 
   routes.post('/uploads', async (c) => {
     const body = await jsonBody(c)

@@ -66,3 +66,16 @@ export interface UploadView {
   novelId: string | null
   state: UploadState
 }
+
+/** The timed backups as the console shows them: the schedule, and the latest one with its problem in words. */
+export interface BackupStatusView {
+  schedule: { hours: number; keep: number } | null
+  latest: {
+    startedAt: string
+    finishedAt: string | null
+    fileName: string
+    bytes: number | null
+    outcome: 'running' | 'ok' | 'failed' | 'unfinished'
+    problem: string | null
+  } | null
+}
