@@ -10,6 +10,7 @@ import { optionalKey, parseJsonObject, readRequestBody, requireInteger, type Jso
 import { clientView, type ClientView } from './client_address'
 import type { BackupSchedule } from '../backup/timed_backups'
 import { backupRoutes } from './backup_routes'
+import { chapterRoutes } from './chapter_routes'
 import type { ImportJobs } from './import_jobs'
 import { BodyCutError, BodyTooLargeError, appendBodyToFile, readBodyLimited } from './request_stream'
 import { sessionCookieName, type ConsoleSessions, type SignedIn } from './sessions'
@@ -238,6 +239,7 @@ export function consoleApiRoutes(deps: ConsoleDeps): Hono<ConsoleEnv> {
   })
 
   routes.route('/', backupRoutes(deps))
+  routes.route('/', chapterRoutes(deps))
 
   routes.post('/uploads', async (c) => {
     const body = await jsonBody(c)

@@ -79,3 +79,23 @@ export interface BackupStatusView {
     problem: string | null
   } | null
 }
+
+/** A page of a book's catalogue in the console. */
+export interface ChapterPageView {
+  total: number
+  rows: { chapterId: string; name: string; index: number; length: number }[]
+}
+
+/** One chapter as the console edits it: `version` goes back with the save. */
+export interface ChapterView {
+  chapterId: string
+  name: string
+  content: string
+  version: string
+}
+
+/** A save refused because the stored chapter changed since it was read: both versions. */
+export interface ChapterConflictView {
+  stored: ChapterView
+  submitted: ChapterView
+}

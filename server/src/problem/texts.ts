@@ -1,5 +1,6 @@
 import type { ProblemParams } from './problem'
 import { backupTexts } from './texts/backup'
+import { chapterTexts } from './texts/chapters'
 import { importTexts } from './texts/import'
 
 /** A code's two texts: `en` for the command line (may name its flags), `zh` for the console (never a flag). */
@@ -14,6 +15,7 @@ export type ProblemTextTable = Readonly<Record<string, ProblemText>>
 export const problemTexts = {
   ...importTexts,
   ...backupTexts,
+  ...chapterTexts,
 } satisfies ProblemTextTable
 
 export type ProblemCode = keyof typeof problemTexts

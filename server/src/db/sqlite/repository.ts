@@ -1,3 +1,18 @@
+import {
+  chapterEditStatements,
+  maxChapterPage,
+  planAdd,
+  planMove,
+  planRemove,
+  planSave,
+  toEditable,
+  type ChapterDraft,
+  type ChapterListPage,
+  type ChapterSave,
+  type EditableChapter,
+  type EditPlan,
+  type StoredChapterRow,
+} from '../chapter_edits'
 import type { StoredChapter } from '../chapter_match'
 import {
   checkSaveTarget,
@@ -85,6 +100,8 @@ export class SqliteContentRepository implements ContentRepository {
   readonly backupRuns: BackupRuns
 
   private readonly checkpointTimer: NodeJS.Timeout | undefined
+  private readonly edits = chapterEditStatements(sqlite)
+  private readonly editStatements = new Map<string, Database.Statement<unknown[]>>()
 
   constructor(
     private readonly db: SqliteDatabase,
@@ -303,6 +320,75 @@ export class SqliteContentRepository implements ContentRepository {
     const id = rowId(novelId)
     const record = id === undefined ? undefined : this.statements.getCover.get(id)
     return record ? toCover(record) : undefined
+  }
+
+  async listChapterPage(novelId: string, offset: number, limit: number): Promise<ChapterListPage | undefined> {
+    const id = rowId(novelId)
+    if (id === undefined || limit < 1 || limit > maxChapterPage || offset < 0) return undefined
+    return this.db.transaction(() => {
+      if (this.statements.novelExists.get(id) === undefined) return undefined
+      const total = this.editStatement(this.edits.count).pluck().get(id) as number
+      const rows = this.editStatement(this.edits.page).all(id, limit, offset) as { id: number; name: string; position: number; length: number }[]
+      return { total, rows: rows.map((row, index) => ({ chapterId: String(row.id), name: row.name, index: offset + index, length: row.length })) }
+    }).deferred()
+  }
+
+  async getEditableChapter(novelId: string, chapterId: string): Promise<EditableChapter | undefined> {
+    const row = this.storedChapter(novelId, chapterId)
+    return row ? toEditable(row) : undefined
+  }
+
+  saveChapter(novelId: string, chapterId: string, draft: ChapterDraft, version: string): Promise<ChapterSave> {
+    return this.chapterEdit(() => planSave(this.edits, novelId, this.storedChapter(novelId, chapterId), draft, version))
+  }
+
+  addChapter(novelId: string, afterChapterId: string | null, draft: ChapterDraft): Promise<EditableChapter | undefined> {
+    return this.chapterEdit(() => {
+      const id = rowId(novelId)
+      const novelStored = id !== undefined && this.statements.novelExists.get(id) !== undefined
+      return planAdd(this.edits, novelId, novelStored, afterChapterId === null ? null : this.storedChapter(novelId, afterChapterId), draft)
+    })
+  }
+
+  removeChapter(novelId: string, chapterId: string): Promise<boolean> {
+    return this.chapterEdit(() => planRemove(this.edits, novelId, this.storedChapter(novelId, chapterId)))
+  }
+
+  moveChapter(novelId: string, chapterId: string, afterChapterId: string | null): Promise<boolean> {
+    return this.chapterEdit(() =>
+      planMove(this.edits, novelId, this.storedChapter(novelId, chapterId), afterChapterId === null ? null : this.storedChapter(novelId, afterChapterId)),
+    )
+  }
+
+  private editStatement(sql: string): Database.Statement<unknown[]> {
+    let statement = this.editStatements.get(sql)
+    if (!statement) this.editStatements.set(sql, (statement = this.db.prepare<unknown[]>(sql)))
+    return statement
+  }
+
+  private storedChapter(novelId: string, chapterId: string): StoredChapterRow | undefined {
+    const novel = rowId(novelId)
+    const chapter = rowId(chapterId)
+    if (novel === undefined || chapter === undefined) return undefined
+    return this.editStatement(this.edits.one).get(chapter, novel) as StoredChapterRow | undefined
+  }
+
+  /** Reads and plans an edit and writes it in one transaction that waits for an import without blocking readers. */
+  private async chapterEdit<T>(plan: () => EditPlan<T>): Promise<T> {
+    const { changed, value } = await writeWithoutBlocking(this.db, () =>
+      this.db.transaction(() => {
+        const edit = plan()
+        let last: { id: number }[] = []
+        for (const step of edit.steps) {
+          const statement = this.editStatement(step.sql)
+          if (statement.reader) last = statement.all(...step.params) as { id: number }[]
+          else statement.run(...step.params)
+        }
+        return { changed: edit.steps.length > 0, value: edit.finish(last) }
+      }).immediate(),
+    )
+    if (changed) this.written()
+    return value
   }
 
   async close(): Promise<void> {
