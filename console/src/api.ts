@@ -12,6 +12,8 @@ export class ConsoleApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** What a refusal carries besides its words (a save's conflict: both versions). */
+    readonly data: unknown = null,
   ) {
     super(message)
   }
@@ -46,7 +48,7 @@ function settle<T>(status: number, text: string): T {
   const envelope = envelopeOf<T>(status, text)
   if (envelope.success) return envelope.data
   if (status === 401 && session.value) session.value = { ...session.value, signedIn: false, operatorName: null }
-  throw new ConsoleApiError(status, envelope.message)
+  throw new ConsoleApiError(status, envelope.message, envelope.data)
 }
 
 export async function call<T>(method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', path: string, body?: unknown): Promise<T> {
