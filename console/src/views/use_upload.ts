@@ -1,6 +1,6 @@
 import { shallowRef } from 'vue'
 import { call, errorText, sendBytes, session } from '../api'
-import type { ChapterPlan, UploadPreview, UploadView } from '../types'
+import type { ChapterPlan, ReadChoices, UploadPreview, UploadView } from '../types'
 
 /** Where an upload stands, as the screen shows it; changed only through `step`. */
 export type UploadStep =
@@ -60,8 +60,18 @@ export function useUpload() {
           step.value = { kind: 'uploading', sent: offset + sent, size: file.size }
         })
       }
+    } catch (error) {
+      if (!stopped) step.value = { kind: 'failed', message: errorText(error) }
+      return
+    }
+    await read({ name: options.name, author: options.author })
+  }
+
+  /** Has the service read the file (again) with what the operator chose, and shows the new preview. */
+  async function read(choices: ReadChoices): Promise<void> {
+    try {
       step.value = { kind: 'reading', done: 0, total: 0 }
-      await call('POST', `/uploads/${uploadId}/read`, { name: options.name, author: options.author })
+      await call('POST', `/uploads/${uploadId}/read`, choices)
       showOutcome(await waitWhile('reading'))
     } catch (error) {
       if (!stopped) step.value = { kind: 'failed', message: errorText(error) }
@@ -93,5 +103,5 @@ export function useUpload() {
     stopped = true
   }
 
-  return { step, start, publish, discard, chapterTitles, stop }
+  return { step, start, read, publish, discard, chapterTitles, stop }
 }

@@ -1,17 +1,15 @@
 import type { StoreSetting } from '../db/open_repository'
-import type { PublishResult, UploadPreview } from './wire'
+import type { PublishResult, ReadChoices, UploadPreview } from './wire'
 
 export type { ChapterPlan, PublishResult, UploadPreview } from './wire'
 
 /** What the console asks of an import worker: read an uploaded file and say what it would do, or do it. */
-export interface ImportJobRequest {
+export interface ImportJobRequest extends ReadChoices {
   task: 'preview' | 'publish'
   filePath: string
   /** The name the operator's file had, for the default title and the messages. */
   fileName: string
   store: StoreSetting
-  name?: string
-  author?: string
   /** Update this novel; else the import's own rule (the same name and author) decides. */
   novelId?: string
   /** Publishing may delete stored chapters that the file no longer has. */

@@ -4,7 +4,9 @@ import os from 'node:os'
 import { parentPort } from 'node:worker_threads'
 import { openRepository } from '../db/open_repository'
 import type { BookPlan, ContentRepository } from '../db/repository'
-import { fileTitle, ImportError, type ImportProgress, type ParsedBook } from '../import/importer'
+import { bookCharacters } from '../content/text'
+import { ImportError, type ImportProgress, type ParsedBook } from '../import/importer'
+import { chineseMessage, isProblem } from '../problem/problem'
 import { applyImport, planImport, readBookFile } from '../import/pipeline'
 import { previewTitleCount, type ChapterPlan, type ImportJobMessage, type ImportJobRequest, type UploadPreview } from './import_job'
 
@@ -45,6 +47,10 @@ function readingWarnings(parsed: ParsedBook): string[] {
   if (parsed.malformed > 0) notes.push(`${parsed.malformed} 处无法解码的字节已替换为 U+FFFD`)
   if (parsed.chaptersCut > 0) notes.push(`${parsed.chaptersCut} 个过长的章节已拆成几部分`)
   if (parsed.imagesDropped > 0) notes.push(`${parsed.imagesDropped} 张图片已略去`)
+  const headings = parsed.headings
+  if (headings && headings.emptyJoined > 0) {
+    notes.push(`${headings.emptyJoined} 个标题下面没有正文、紧接着下一个标题（比如目录），没有单独成章（第一个：${headings.firstEmptyJoined}）`)
+  }
   return notes
 }
 
@@ -61,13 +67,18 @@ function throttled(phase: 'read' | 'save'): ImportProgress {
 async function run(request: ImportJobRequest): Promise<void> {
   /** The operator's file name in messages, never the upload's temporary path. */
   const inOperatorsWords = (message: string) => message.replaceAll(request.filePath, request.fileName)
-  const parsed = await readBookFile(request.filePath, { maxFileBytes: request.maxFileBytes, progress: throttled('read') })
-  // A TXT is named after its file: the operator's, not the upload's.
-  if (parsed.format === 'txt') parsed.title = fileTitle(request.fileName)
+  // A book without a title of its own is named after its file: the operator's, not the upload's.
+  const parsed = await readBookFile(request.filePath, { maxFileBytes: request.maxFileBytes, fileName: request.fileName, headings: request.headings, progress: throttled('read') })
   let repository: ContentRepository | undefined
   try {
     repository = await openRepository(request.store)
-    const plan = await planImport(repository, parsed, { name: request.name, author: request.author, novelId: request.novelId, allowRemoval: request.allowRemoval })
+    const plan = await planImport(repository, parsed, {
+      name: request.name,
+      author: request.author,
+      status: request.status,
+      novelId: request.novelId,
+      allowRemoval: request.allowRemoval,
+    })
     if (request.task === 'preview') {
       const titles = plan.book.chapters.map((chapter) => chapter.name)
       const preview: UploadPreview = {
@@ -76,8 +87,10 @@ async function run(request: ImportJobRequest): Promise<void> {
         warnings: [...readingWarnings(parsed), ...plan.warnings.map(inOperatorsWords)],
         name: plan.book.name,
         author: plan.book.author,
+        status: plan.report.status,
+        headings: parsed.headings,
         chapterCount: titles.length,
-        characters: plan.book.chapters.reduce((sum, chapter) => sum + chapter.content.length, 0),
+        characters: bookCharacters(plan.book.chapters),
         firstTitle: titles[0] ?? '',
         lastTitle: titles.at(-1) ?? '',
         plan: chapterPlan(plan.report),
@@ -101,6 +114,10 @@ async function run(request: ImportJobRequest): Promise<void> {
 parentPort!.on('message', (request: ImportJobRequest) => {
   run(request).catch((error: unknown) => {
     // A file that is not a book is the operator's to fix; anything else is the service's failure.
+    if (isProblem(error)) {
+      send({ type: 'failed', reason: 'refused', message: chineseMessage(error, request.fileName) })
+      return
+    }
     if (error instanceof ImportError) {
       send({ type: 'failed', reason: 'refused', message: error.message.replaceAll(request.filePath, request.fileName) })
       return

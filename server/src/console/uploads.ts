@@ -5,7 +5,7 @@ import type { StoreSetting } from '../db/open_repository'
 import { inMemory } from '../db/sqlite/connection'
 import { ApiError } from '../http/envelope'
 import type { ImportJobs } from './import_jobs'
-import type { UploadState } from './wire'
+import type { ReadChoices, UploadState } from './wire'
 
 export interface Upload {
   id: string
@@ -115,7 +115,7 @@ export class Uploads {
   }
 
   /** Reads the whole file in a worker and keeps its preview. */
-  read(upload: Upload, names: { name?: string; author?: string }): void {
+  read(upload: Upload, choices: ReadChoices): void {
     if (upload.state.kind === 'receiving' && upload.received !== upload.size) {
       throw new UploadProblem(409, `the upload has ${upload.received} of its ${upload.size} bytes`)
     }
@@ -125,7 +125,7 @@ export class Uploads {
     upload.state = { kind: 'reading', done: 0, total: 0 }
     upload.expiresAt = this.now() + this.settings.pendingMs
     void this.jobs
-      .run({ ...this.request(upload, 'preview'), ...names }, ({ done, total }) => {
+      .run({ ...this.request(upload, 'preview'), ...choices }, ({ done, total }) => {
         if (upload.state.kind === 'reading') upload.state = { kind: 'reading', done, total }
       })
       .then((outcome) => {
@@ -151,7 +151,16 @@ export class Uploads {
     upload.state = { kind: 'publishing', done: 0, total: preview.chapterCount }
     void this.jobs
       .run(
-        { ...this.request(upload, 'publish'), name: preview.name, author: preview.author, allowRemoval, expectedPlan: preview.planFingerprint },
+        {
+          ...this.request(upload, 'publish'),
+          // Read again as the preview was, so that the plan it showed is the one published.
+          name: preview.name,
+          author: preview.author,
+          status: preview.status,
+          headings: preview.headings?.choice,
+          allowRemoval,
+          expectedPlan: preview.planFingerprint,
+        },
         ({ done, total }) => {
           if (upload.state.kind === 'publishing') upload.state = { kind: 'publishing', done, total }
         },

@@ -1,11 +1,11 @@
-import { countWords, shortHash } from '../content/text'
+import { bookCharacters, shortHash } from '../content/text'
 import type { SqlDialect } from './content_sql'
 
 /**
  * One chapter edited in place, for both stores: the statements, and what each edit does, worked out
  * from the stored rows before anything is written. A chapter keeps its id through an edit and a move;
  * positions stay 0 … n-1 in reading order; the novel's character count (wordNumber, counted by
- * countWords) follows every change. A chapter's version is a fingerprint of its title and text, so a
+ * bookCharacters) follows every change. A chapter's version is a fingerprint of its title and text, so a
  * save made from an older copy than the stored one is told apart without a column of its own.
  */
 
@@ -82,9 +82,9 @@ export function toEditable(row: StoredChapterRow): EditableChapter {
   return { chapterId: String(row.id), name: row.name, content: row.content, version: chapterVersion(row.name, row.content) }
 }
 
-/** The change of the novel's character count when `before` becomes `after` (either may be none). */
+/** The change of the novel's character count (the one wordNumber reports) when `before` becomes `after` (either may be none). */
 export function wordChange(before: ChapterDraft | undefined, after: ChapterDraft | undefined): number {
-  return (after ? countWords(after.content) : 0) - (before ? countWords(before.content) : 0)
+  return bookCharacters(after ? [after] : []) - bookCharacters(before ? [before] : [])
 }
 
 /** One write of an edit; the last one's rows (an insert's RETURNING) finish it. */
