@@ -1,8 +1,7 @@
-import { parseArgs } from 'node:util'
 import { describeStore } from '../db/open_repository'
-import { callerPath, messageOf, storeFromOptions, storeOptions, storeUsage, UsageError } from '../import/cli_support'
-import { englishMessage, isProblem } from '../problem/problem'
+import { callerPath, storeUsage } from '../import/cli_support'
 import { backupStore } from './backup'
+import { fileCommand } from './command'
 import { checkLine, sizeText } from './report_lines'
 
 const usage = `usage: npm run -s backup -- <file> [--database <file> | --database-url postgres://...]
@@ -11,37 +10,11 @@ the copy and checks it (integrity, schema version, rows of each table). SQLite: 
 PostgreSQL: pg_dump's custom format (needs pg_dump and pg_restore on the PATH). Never overwrites a file.
 ${storeUsage}`
 
-async function main(): Promise<number> {
-  let parsed
-  try {
-    parsed = parseArgs({ allowPositionals: true, options: { ...storeOptions, help: { type: 'boolean', short: 'h' } } })
-  } catch (error) {
-    console.error(`${messageOf(error)}\n${usage}`)
-    return 2
-  }
-  if (parsed.values.help) {
-    console.log(usage)
-    return 0
-  }
-  if (parsed.positionals.length !== 1) {
-    console.error(usage)
-    return 2
-  }
-  try {
-    const store = storeFromOptions(parsed.values)
-    const report = await backupStore(store, callerPath(parsed.positionals[0]))
-    const seconds = report.ms / 1000
-    console.log(`backed up ${describeStore(store)} to ${report.file}: ${sizeText(report.bytes)} in ${seconds.toFixed(1)} s (${(report.bytes / 1e6 / seconds).toFixed(0)} MB/s)`)
-    console.log(checkLine(report))
-    return 0
-  } catch (error) {
-    if (error instanceof UsageError) {
-      console.error(`${error.message}\n${usage}`)
-      return 2
-    }
-    console.error(`backup failed: ${isProblem(error) ? englishMessage(error) : messageOf(error)}`)
-    return 1
-  }
-}
-
-process.exitCode = await main()
+process.exitCode = await fileCommand('backup', usage, async (store, file) => {
+  const report = await backupStore(store, callerPath(file))
+  const seconds = report.ms / 1000
+  return [
+    `backed up ${describeStore(store)} to ${report.file}: ${sizeText(report.bytes)} in ${seconds.toFixed(1)} s (${(report.bytes / 1e6 / seconds).toFixed(0)} MB/s)`,
+    checkLine(report),
+  ]
+})

@@ -1,19 +1,5 @@
 import type pg from 'pg'
-import {
-  chapterEditStatements,
-  maxChapterPage,
-  planAdd,
-  planMove,
-  planRemove,
-  planSave,
-  toEditable,
-  type ChapterDraft,
-  type ChapterListPage,
-  type ChapterSave,
-  type EditableChapter,
-  type EditPlan,
-  type StoredChapterRow,
-} from '../chapter_edits'
+import * as chapters from '../chapter_edits'
 import type { StoredChapter } from '../chapter_match'
 import {
   checkSaveTarget,
@@ -92,7 +78,7 @@ function timedReads(timeoutMs: number | undefined): typeof readQueries {
   return Object.fromEntries(Object.entries(readQueries).map(([key, query]) => [key, timed(query)])) as unknown as typeof readQueries
 }
 
-const edits = chapterEditStatements({ now: 'now()', placeholders: numbered, isoTime: (column) => column })
+const edits = chapters.chapterEditStatements({ now: 'now()', placeholders: numbered, isoTime: (column) => column })
 
 const raiseContentVersion = 'UPDATE content_version SET version = version + 1'
 
@@ -349,9 +335,9 @@ export class PostgresContentRepository implements ContentRepository {
     return record ? toCover(record) : undefined
   }
 
-  async listChapterPage(novelId: string, offset: number, limit: number): Promise<ChapterListPage | undefined> {
+  async listChapterPage(novelId: string, offset: number, limit: number): Promise<chapters.ChapterListPage | undefined> {
     const id = rowId(novelId)
-    if (id === undefined || limit < 1 || limit > maxChapterPage || offset < 0) return undefined
+    if (id === undefined || limit < 1 || limit > chapters.maxChapterPage || offset < 0) return undefined
     const [exists, count, page] = await Promise.all([
       this.novelExists(id),
       this.pool.query<{ total: string }>(edits.count, [id]),
@@ -361,44 +347,44 @@ export class PostgresContentRepository implements ContentRepository {
     return { total: Number(count.rows[0].total), rows: page.rows.map((row, index) => ({ chapterId: row.id, name: row.name, index: offset + index, length: row.length })) }
   }
 
-  async getEditableChapter(novelId: string, chapterId: string): Promise<EditableChapter | undefined> {
+  async getEditableChapter(novelId: string, chapterId: string): Promise<chapters.EditableChapter | undefined> {
     const row = await this.storedChapter(this.pool, novelId, chapterId)
-    return row ? toEditable(row) : undefined
+    return row ? chapters.toEditable(row) : undefined
   }
 
-  saveChapter(novelId: string, chapterId: string, draft: ChapterDraft, version: string): Promise<ChapterSave> {
+  saveChapter(novelId: string, chapterId: string, draft: chapters.ChapterDraft, version: string): Promise<chapters.ChapterSave> {
     if (nulProblem({ name: draft.name, author: '', chapters: [draft] })) throw new Problem('chapter.nul')
-    return this.chapterEdit(async (client) => planSave(edits, novelId, await this.storedChapter(client, novelId, chapterId), draft, version))
+    return this.chapterEdit(async (client) => chapters.planSave(edits, novelId, await this.storedChapter(client, novelId, chapterId), draft, version))
   }
 
-  addChapter(novelId: string, afterChapterId: string | null, draft: ChapterDraft): Promise<EditableChapter | undefined> {
+  addChapter(novelId: string, afterChapterId: string | null, draft: chapters.ChapterDraft): Promise<chapters.EditableChapter | undefined> {
     if (nulProblem({ name: draft.name, author: '', chapters: [draft] })) throw new Problem('chapter.nul')
     return this.chapterEdit(async (client) => {
       const id = rowId(novelId)
       const novelStored = id !== undefined && ((await client.query(sql.novelExists, [id])).rowCount ?? 0) > 0
-      return planAdd(edits, novelId, novelStored, afterChapterId === null ? null : await this.storedChapter(client, novelId, afterChapterId), draft)
+      return chapters.planAdd(edits, novelId, novelStored, afterChapterId === null ? null : await this.storedChapter(client, novelId, afterChapterId), draft)
     })
   }
 
   removeChapter(novelId: string, chapterId: string): Promise<boolean> {
-    return this.chapterEdit(async (client) => planRemove(edits, novelId, await this.storedChapter(client, novelId, chapterId)))
+    return this.chapterEdit(async (client) => chapters.planRemove(edits, novelId, await this.storedChapter(client, novelId, chapterId)))
   }
 
   moveChapter(novelId: string, chapterId: string, afterChapterId: string | null): Promise<boolean> {
     return this.chapterEdit(async (client) =>
-      planMove(edits, novelId, await this.storedChapter(client, novelId, chapterId), afterChapterId === null ? null : await this.storedChapter(client, novelId, afterChapterId)),
+      chapters.planMove(edits, novelId, await this.storedChapter(client, novelId, chapterId), afterChapterId === null ? null : await this.storedChapter(client, novelId, afterChapterId)),
     )
   }
 
-  private async storedChapter(client: pg.Pool | pg.PoolClient, novelId: string, chapterId: string): Promise<StoredChapterRow | undefined> {
+  private async storedChapter(client: pg.Pool | pg.PoolClient, novelId: string, chapterId: string): Promise<chapters.StoredChapterRow | undefined> {
     const novel = rowId(novelId)
     const chapter = rowId(chapterId)
     if (novel === undefined || chapter === undefined) return undefined
-    return (await client.query<StoredChapterRow>(edits.one, [chapter, novel])).rows[0]
+    return (await client.query<chapters.StoredChapterRow>(edits.one, [chapter, novel])).rows[0]
   }
 
   /** Reads, plans and writes an edit in one transaction under the content lock; the content version follows a change. */
-  private chapterEdit<T>(plan: (client: pg.PoolClient) => Promise<EditPlan<T>>): Promise<T> {
+  private chapterEdit<T>(plan: (client: pg.PoolClient) => Promise<chapters.EditPlan<T>>): Promise<T> {
     return this.contentWrite(async (client) => {
       const edit = await plan(client)
       let last: { id: string }[] = []

@@ -1,18 +1,4 @@
-import {
-  chapterEditStatements,
-  maxChapterPage,
-  planAdd,
-  planMove,
-  planRemove,
-  planSave,
-  toEditable,
-  type ChapterDraft,
-  type ChapterListPage,
-  type ChapterSave,
-  type EditableChapter,
-  type EditPlan,
-  type StoredChapterRow,
-} from '../chapter_edits'
+import * as chapters from '../chapter_edits'
 import type { StoredChapter } from '../chapter_match'
 import {
   checkSaveTarget,
@@ -100,7 +86,7 @@ export class SqliteContentRepository implements ContentRepository {
   readonly backupRuns: BackupRuns
 
   private readonly checkpointTimer: NodeJS.Timeout | undefined
-  private readonly edits = chapterEditStatements(sqlite)
+  private readonly edits = chapters.chapterEditStatements(sqlite)
   private readonly editStatements = new Map<string, Database.Statement<unknown[]>>()
 
   constructor(
@@ -322,9 +308,9 @@ export class SqliteContentRepository implements ContentRepository {
     return record ? toCover(record) : undefined
   }
 
-  async listChapterPage(novelId: string, offset: number, limit: number): Promise<ChapterListPage | undefined> {
+  async listChapterPage(novelId: string, offset: number, limit: number): Promise<chapters.ChapterListPage | undefined> {
     const id = rowId(novelId)
-    if (id === undefined || limit < 1 || limit > maxChapterPage || offset < 0) return undefined
+    if (id === undefined || limit < 1 || limit > chapters.maxChapterPage || offset < 0) return undefined
     return this.db.transaction(() => {
       if (this.statements.novelExists.get(id) === undefined) return undefined
       const total = this.editStatement(this.edits.count).pluck().get(id) as number
@@ -333,30 +319,30 @@ export class SqliteContentRepository implements ContentRepository {
     }).deferred()
   }
 
-  async getEditableChapter(novelId: string, chapterId: string): Promise<EditableChapter | undefined> {
+  async getEditableChapter(novelId: string, chapterId: string): Promise<chapters.EditableChapter | undefined> {
     const row = this.storedChapter(novelId, chapterId)
-    return row ? toEditable(row) : undefined
+    return row ? chapters.toEditable(row) : undefined
   }
 
-  saveChapter(novelId: string, chapterId: string, draft: ChapterDraft, version: string): Promise<ChapterSave> {
-    return this.chapterEdit(() => planSave(this.edits, novelId, this.storedChapter(novelId, chapterId), draft, version))
+  saveChapter(novelId: string, chapterId: string, draft: chapters.ChapterDraft, version: string): Promise<chapters.ChapterSave> {
+    return this.chapterEdit(() => chapters.planSave(this.edits, novelId, this.storedChapter(novelId, chapterId), draft, version))
   }
 
-  addChapter(novelId: string, afterChapterId: string | null, draft: ChapterDraft): Promise<EditableChapter | undefined> {
+  addChapter(novelId: string, afterChapterId: string | null, draft: chapters.ChapterDraft): Promise<chapters.EditableChapter | undefined> {
     return this.chapterEdit(() => {
       const id = rowId(novelId)
       const novelStored = id !== undefined && this.statements.novelExists.get(id) !== undefined
-      return planAdd(this.edits, novelId, novelStored, afterChapterId === null ? null : this.storedChapter(novelId, afterChapterId), draft)
+      return chapters.planAdd(this.edits, novelId, novelStored, afterChapterId === null ? null : this.storedChapter(novelId, afterChapterId), draft)
     })
   }
 
   removeChapter(novelId: string, chapterId: string): Promise<boolean> {
-    return this.chapterEdit(() => planRemove(this.edits, novelId, this.storedChapter(novelId, chapterId)))
+    return this.chapterEdit(() => chapters.planRemove(this.edits, novelId, this.storedChapter(novelId, chapterId)))
   }
 
   moveChapter(novelId: string, chapterId: string, afterChapterId: string | null): Promise<boolean> {
     return this.chapterEdit(() =>
-      planMove(this.edits, novelId, this.storedChapter(novelId, chapterId), afterChapterId === null ? null : this.storedChapter(novelId, afterChapterId)),
+      chapters.planMove(this.edits, novelId, this.storedChapter(novelId, chapterId), afterChapterId === null ? null : this.storedChapter(novelId, afterChapterId)),
     )
   }
 
@@ -366,15 +352,15 @@ export class SqliteContentRepository implements ContentRepository {
     return statement
   }
 
-  private storedChapter(novelId: string, chapterId: string): StoredChapterRow | undefined {
+  private storedChapter(novelId: string, chapterId: string): chapters.StoredChapterRow | undefined {
     const novel = rowId(novelId)
     const chapter = rowId(chapterId)
     if (novel === undefined || chapter === undefined) return undefined
-    return this.editStatement(this.edits.one).get(chapter, novel) as StoredChapterRow | undefined
+    return this.editStatement(this.edits.one).get(chapter, novel) as chapters.StoredChapterRow | undefined
   }
 
   /** Reads and plans an edit and writes it in one transaction that waits for an import without blocking readers. */
-  private async chapterEdit<T>(plan: () => EditPlan<T>): Promise<T> {
+  private async chapterEdit<T>(plan: () => chapters.EditPlan<T>): Promise<T> {
     const { changed, value } = await writeWithoutBlocking(this.db, () =>
       this.db.transaction(() => {
         const edit = plan()
