@@ -1,5 +1,6 @@
 import { createRouter, createWebHistory } from 'vue-router'
 import BookView from './views/BookView.vue'
+import ChapterEditView from './views/ChapterEditView.vue'
 import LibraryView from './views/LibraryView.vue'
 import UploadView from './views/UploadView.vue'
 
@@ -9,6 +10,7 @@ export const consoleRouter = createRouter({
     { path: '/', name: 'library', component: LibraryView },
     { path: '/upload', name: 'upload', component: UploadView },
     { path: '/books/:novelId', name: 'book', component: BookView, props: true },
+    { path: '/books/:novelId/chapters/:chapterId', name: 'chapter', component: ChapterEditView, props: true },
     { path: '/:rest(.*)*', redirect: '/' },
   ],
 })

@@ -1,7 +1,11 @@
 /** The console API's records, as the service sends them. */
 
 export type {
+  BackupStatusView,
+  ChapterConflictView,
+  ChapterPageView,
   ChapterPlan,
+  ChapterView,
   HeadingChoice,
   HeadingReport,
   HeadingStyle,

@@ -2,6 +2,7 @@ import http, { type RequestListener, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import pino, { type Logger } from 'pino'
 import { createApp, createContentApi } from './app'
+import { TimedBackups } from './backup/timed_backups'
 import { ImportJobs } from './console/import_jobs'
 import { ConsoleSessions } from './console/sessions'
 import { Uploads } from './console/uploads'
@@ -76,9 +77,11 @@ export async function startServer(configOrOverrides: ServiceConfig | ConfigOverr
   const consoleSettings = config.console
   const jobs = new ImportJobs()
   let uploads: Uploads | undefined
+  let timedBackups: TimedBackups | undefined
   const stopConsole = async () => {
     uploads?.close()
     await jobs.close()
+    await timedBackups?.close()
   }
   try {
     if (config.samples !== '0') {
@@ -96,7 +99,12 @@ export async function startServer(configOrOverrides: ServiceConfig | ConfigOverr
       { limitBytes: consoleSettings.uploadLimitBytes, pendingMs: consoleSettings.pendingUploadMs, directory: consoleSettings.uploadDirectory, store: config.importStore },
       jobs,
     )
-    const sessions = new ConsoleSessions(repository.operators, { idleMs: consoleSettings.sessionIdleMs, maxMs: consoleSettings.sessionMaxMs })
+    const sessions = new ConsoleSessions(
+      repository.operators,
+      { idleMs: consoleSettings.sessionIdleMs, maxMs: consoleSettings.sessionMaxMs },
+      Date.now,
+      repository.signInFailures,
+    )
     // One answer cache for both layers: the fast path for the plain requests, the app for the rest. The
     // metrics read the API's counts, and the API tells them of its store.
     let metrics: ServiceMetrics | null = null
@@ -113,7 +121,7 @@ export async function startServer(configOrOverrides: ServiceConfig | ConfigOverr
       logger,
       api,
       corsOrigins,
-      console: { repository, settings: consoleSettings, sessions, uploads, jobs, publicBaseUrl, dist: consoleSettings.dist },
+      console: { repository, settings: consoleSettings, sessions, uploads, jobs, publicBaseUrl, backupSchedule: config.backups, dist: consoleSettings.dist },
       opds:
         config.opds === 'off'
           ? undefined
@@ -160,6 +168,10 @@ export async function startServer(configOrOverrides: ServiceConfig | ConfigOverr
       const own = http.createServer(withOpsEndpoints({ ...ops, metrics: metricsHandler }, (_request, response) => response.writeHead(404).end()))
       metricsServer = own
       await listen(own, metricsPort, host, 'METRICS_PORT')
+    }
+    if (config.backups) {
+      timedBackups = new TimedBackups(store, repository.backupRuns, config.backups, logger)
+      timedBackups.start(config.backupCheckMs)
     }
     let closing: Promise<void> | undefined
     return {
