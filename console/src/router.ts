@@ -1,5 +1,6 @@
 import { createRouter, createWebHistory } from 'vue-router'
 import BookView from './views/BookView.vue'
+import ChapterEditView from './views/ChapterEditView.vue'
 import LibraryView from './views/LibraryView.vue'
 import OperatorsView from './views/OperatorsView.vue'
 import TokensView from './views/TokensView.vue'
@@ -13,6 +14,7 @@ export const consoleRouter = createRouter({
     { path: '/books/:novelId', name: 'book', component: BookView, props: true },
     { path: '/operators', name: 'operators', component: OperatorsView },
     { path: '/tokens', name: 'tokens', component: TokensView },
+    { path: '/books/:novelId/chapters/:chapterId', name: 'chapter', component: ChapterEditView, props: true },
     { path: '/:rest(.*)*', redirect: '/' },
   ],
 })

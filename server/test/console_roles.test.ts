@@ -50,6 +50,13 @@ const routeTable: { route: string; path: (novelId: string) => string; body?: unk
   { route: 'PUT /operators/:name/grants/:novelId', path: (id) => `/operators/nobody/grants/${id}`, allowed: ['admin'] },
   { route: 'DELETE /operators/:name/grants/:novelId', path: (id) => `/operators/nobody/grants/${id}`, allowed: ['admin'] },
   { route: 'DELETE /operators/:name/sessions', path: () => '/operators/nobody/sessions', allowed: ['admin'] },
+  { route: 'GET /novels/:id/chapters', path: (id) => `/novels/${id}/chapters`, allowed: ['admin', 'editor', 'author', 'readToken', 'importToken'] },
+  { route: 'GET /novels/:id/chapters/:chapterId', path: (id) => `/novels/${id}/chapters/999999`, allowed: ['admin', 'editor', 'author', 'readToken', 'importToken'] },
+  { route: 'PUT /novels/:id/chapters/:chapterId', path: (id) => `/novels/${id}/chapters/999999`, body: { name: '章', content: '文', version: 'x' }, allowed: ['admin', 'editor', 'author'] },
+  { route: 'POST /novels/:id/chapters', path: (id) => `/novels/${id}/chapters`, body: { after: '999999', name: '章', content: '文' }, allowed: ['admin', 'editor', 'author'] },
+  { route: 'PUT /novels/:id/chapters/:chapterId/place', path: (id) => `/novels/${id}/chapters/999999/place`, body: { after: null }, allowed: ['admin', 'editor', 'author'] },
+  { route: 'DELETE /novels/:id/chapters/:chapterId', path: (id) => `/novels/${id}/chapters/999999`, allowed: ['admin', 'editor', 'author'] },
+  { route: 'GET /backups', path: () => '/backups', allowed: ['admin', 'readToken'] },
   { route: 'GET /tokens', path: () => '/tokens', allowed: sessionActors },
   { route: 'POST /tokens', path: () => '/tokens', body: { scope: 'read' }, allowed: sessionActors },
   { route: 'DELETE /tokens/:id', path: () => '/tokens/999999', allowed: sessionActors },
@@ -162,6 +169,7 @@ describe.each(stores)('on $name: roles, grants and tokens', (kind) => {
     }
     expect(outcomes).toEqual(expected)
     // Nothing a refused request asked for was done.
+    expect(await repository.listChapters(other)).toHaveLength(1)
     expect((await repository.getLibraryRow(other))?.shelf).toBe(false)
     expect((await repository.getNovel(other))?.introduction).toBe('')
   })

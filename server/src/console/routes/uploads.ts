@@ -1,10 +1,12 @@
 import type { UploadView } from '@yanzhou/contract'
 import { Hono } from 'hono'
 import { z } from 'zod'
-import { ApiError } from '../../http/envelope'
+import { NovelStatus } from '../../db/repository'
+import { headingStyles, type HeadingChoice, type HeadingStyle } from '../../import/heading_styles'
+import type { ProblemCode, ProblemParams } from '../../problem/problem'
 import { BodyCutError, BodyTooLargeError, appendBodyToFile } from '../request_stream'
 import type { Upload } from '../uploads'
-import { actorOf, allow, demand, input, jsonInput, noSuchNovel, ok, type ConsoleContext, type ConsoleDeps, type ConsoleEnv } from './support'
+import { actorOf, allow, demand, flagInput, input, jsonInput, noSuchNovel, ok, refuse, statusInput, textInput, wholeNumberInput, type ConsoleContext, type ConsoleDeps, type ConsoleEnv } from './support'
 
 /** An upload as the console sees it: the file's path stays on the server. */
 function uploadView(upload: Upload): UploadView {
@@ -12,17 +14,31 @@ function uploadView(upload: Upload): UploadView {
 }
 
 const creation = z.object({
-  fileName: z.string().max(255).refine((name) => name.trim() !== ''),
-  size: z.number().int().min(1),
-  novelId: z.string().max(20).nullish(),
+  fileName: textInput(255).refine((name) => name.trim() !== '', 'request.key_missing'),
+  size: z.number({ error: 'console.size_value' }).int('console.size_value').min(1, 'console.size_value'),
+  novelId: textInput(20).nullish(),
 })
 const uploadParam = z.object({ id: z.string().max(64) })
-const piece = z.object({ offset: z.coerce.number().int().min(0).default(0) })
-const names = z.object({
-  name: z.string().max(200).nullish(),
-  author: z.string().max(100).nullish(),
+const piece = z.object({ offset: wholeNumberInput(0) })
+
+const styleIds: readonly string[] = headingStyles.map((entry) => entry.style)
+
+/** "auto", or a list of heading styles by their ids (each once). */
+const headingChoice = z
+  .custom<HeadingChoice>((value) => value === 'auto' || (Array.isArray(value) && value.every((style) => styleIds.includes(style))), {
+    message: 'console.headings_value',
+    params: { styles: styleIds.join(', ') },
+  })
+  .transform((choice): HeadingChoice => (choice === 'auto' ? choice : [...new Set<HeadingStyle>(choice)]))
+
+/** What the operator chose before the file is read (again); each absent one is the file's own or the default. */
+const readChoices = z.object({
+  name: textInput(200).nullish(),
+  author: textInput(100).nullish(),
+  status: statusInput(Object.values(NovelStatus) as number[]).nullish(),
+  headings: headingChoice.optional(),
 })
-const publishing = z.object({ allowRemoval: z.boolean().nullish() })
+const publishing = z.object({ allowRemoval: flagInput().nullish() })
 
 const trimmed = (text: string | null | undefined) => text?.trim() || undefined
 
@@ -48,29 +64,29 @@ export function uploadRoutes(deps: ConsoleDeps) {
       const upload = own(c, c.req.valid('param').id)
       const allowed = uploads.expectBytes(upload, c.req.valid('query').offset)
       const declared = c.req.header('content-length')
-      const cut = (message: string) => {
+      const cut = (code: ProblemCode, params: ProblemParams) => {
         uploads.discard(upload)
-        return new ApiError(413, message, { Connection: 'close' })
+        return refuse(413, code, params, { Connection: 'close' })
       }
-      if (declared !== undefined && Number(declared) > allowed) throw cut(`this piece may have at most ${allowed} bytes; the upload is dropped`)
+      if (declared !== undefined && Number(declared) > allowed) throw cut('upload.piece_too_large', { allowed })
       let bytes: number
       try {
         bytes = await appendBodyToFile(c.env.incoming, upload.filePath, allowed)
       } catch (error) {
-        if (error instanceof BodyTooLargeError) throw cut(`the upload went past its size of ${upload.size} bytes; it is dropped`)
+        if (error instanceof BodyTooLargeError) throw cut('upload.past_size', { size: upload.size })
         if (error instanceof BodyCutError) {
           uploads.discard(upload)
-          throw new ApiError(400, 'the upload did not arrive whole; it is dropped')
+          throw refuse(400, 'upload.cut')
         }
         throw error
       }
       uploads.received(upload, bytes)
       return ok(c, uploadView(upload))
     })
-    .post('/:id/read', allow('book.upload'), input('param', uploadParam), jsonInput(names), async (c) => {
+    .post('/:id/read', allow('book.upload'), input('param', uploadParam), jsonInput(readChoices), async (c) => {
       const upload = own(c, c.req.valid('param').id)
-      const { name, author } = c.req.valid('json')
-      uploads.read(upload, { name: trimmed(name), author: trimmed(author) })
+      const { name, author, status, headings } = c.req.valid('json')
+      uploads.read(upload, { name: trimmed(name), author: trimmed(author), status: status ?? undefined, headings })
       return ok(c, uploadView(upload), 202)
     })
     .post('/:id/publish', allow('book.upload'), input('param', uploadParam), jsonInput(publishing), async (c) => {

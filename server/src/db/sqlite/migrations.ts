@@ -74,6 +74,56 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 4,
+    name: 'the library remembers it has held a book',
+    // The samples go only into a library that never held a book: a removed sample must not come back.
+    // A trigger marks every insert, whichever write made it; a library with novels has held one already.
+    sql: `
+      CREATE TABLE library_facts (name TEXT PRIMARY KEY);
+      CREATE TRIGGER novels_mark_held AFTER INSERT ON novels
+      BEGIN
+        INSERT OR IGNORE INTO library_facts (name) VALUES ('held_books');
+      END;
+      INSERT INTO library_facts (name) SELECT 'held_books' WHERE EXISTS (SELECT 1 FROM novels);
+    `,
+  },
+  {
+    version: 5,
+    name: 'book language and catalogue order',
+    // The language a book's own file declared ('' when none); the indexes serve the catalogue's orders.
+    sql: `
+      ALTER TABLE novels ADD COLUMN language TEXT NOT NULL DEFAULT '';
+      CREATE INDEX novels_by_update ON novels (updated_at DESC, id DESC);
+      CREATE INDEX novels_by_author ON novels (author);
+    `,
+  },
+  {
+    version: 6,
+    name: 'sign-in failures and backup runs',
+    // Both live in the store so that every instance sees them: the slowing of sign-ins holds across
+    // instances, and one instance of several takes each timed backup (the one whose insert of the
+    // period's slot succeeds). Times are milliseconds since the epoch.
+    sql: `
+      CREATE TABLE sign_in_failures (
+        key           TEXT    PRIMARY KEY,
+        failures      INTEGER NOT NULL,
+        last_at       INTEGER NOT NULL,
+        blocked_until INTEGER NOT NULL
+      );
+      CREATE TABLE backup_runs (
+        id             INTEGER PRIMARY KEY AUTOINCREMENT,
+        slot           INTEGER NOT NULL UNIQUE,
+        started_at     INTEGER NOT NULL,
+        finished_at    INTEGER,
+        file           TEXT    NOT NULL,
+        outcome        TEXT    NOT NULL CHECK (outcome IN ('running', 'ok', 'failed')),
+        bytes          INTEGER,
+        problem_code   TEXT,
+        problem_params TEXT
+      );
+    `,
+  },
+  {
+    version: 7,
     name: 'operator roles, grants and API tokens',
     // The accounts there are could do everything: they become admins. A token is kept by its SHA-256.
     sql: `
