@@ -5,7 +5,7 @@ import { createApp, createContentApi } from './app'
 import { ImportJobs } from './console/import_jobs'
 import { ConsoleSessions } from './console/sessions'
 import { consoleSettingsFromEnvironment, type ConsoleSettings } from './console/settings'
-import { Uploads } from './console/uploads'
+import { Uploads, type JobTimings } from './console/uploads'
 import { loadSamples } from './content/samples'
 import { describePostgresAddress } from './db/open_errors'
 import { openRepository, storeSetting, type StoreSetting } from './db/open_repository'
@@ -65,8 +65,11 @@ export interface ServerOptions {
   drainGraceMs?: number
   /** How long /readyz waits for the store's answer; default 1 s. */
   readyTimeoutMs?: number
-  /** The console's settings (default: from the environment) and its built app (default console/dist; null: not served). */
-  console?: Partial<ConsoleSettings> & { dist?: string | null }
+  /**
+   * The console's settings (default: from the environment), its built app (default console/dist; null:
+   * not served), how its stored jobs are looked after, and the import worker's module (tests).
+   */
+  console?: Partial<ConsoleSettings> & { dist?: string | null; jobTimings?: Partial<JobTimings>; importWorkerFile?: URL }
 }
 
 export const defaultShutdownGraceMs = 10_000
@@ -143,7 +146,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const limits = { maxConnections: maxConnectionsSetting(process.env.MAX_CONNECTIONS), ...options.http }
   const drainGraceMs = options.drainGraceMs ?? wholeNumberSetting('DRAIN_GRACE_MS', process.env.DRAIN_GRACE_MS, 0)
-  const logger = options.logger ?? stderrLogger
   const metricsOn = options.metrics ?? process.env.METRICS === '1'
   const metricsAllow = options.metricsAllow ?? metricsAllowSetting(process.env.METRICS_ALLOW)
   const metricsPort = options.metricsPort !== undefined ? options.metricsPort : portSetting('METRICS_PORT', process.env.METRICS_PORT)
@@ -151,12 +153,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const repository = await openRepository(store, { serviceThread: true })
   let service: HttpService | undefined
   let metricsServer: Server | undefined
-  const { dist: consoleDist = defaultConsoleDist, ...consoleOptions } = options.console ?? {}
+  const logger = options.logger ?? stderrLogger
+  const { dist: consoleDist = defaultConsoleDist, jobTimings, importWorkerFile, ...consoleOptions } = options.console ?? {}
   const consoleSettings = { ...consoleSettingsFromEnvironment(), ...consoleOptions }
-  const jobs = new ImportJobs()
+  const jobs = new ImportJobs({ logger, workerFile: importWorkerFile })
   let uploads: Uploads | undefined
   const stopConsole = async () => {
-    uploads?.close()
+    // The running job is marked interrupted before its worker goes, so that the next start runs it again.
+    await uploads?.close()
     await jobs.close()
   }
   try {
@@ -171,7 +175,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     uploads = new Uploads(
       { limitBytes: consoleSettings.uploadLimitBytes, pendingMs: consoleSettings.pendingUploadMs, directory: consoleSettings.uploadDirectory, store },
       jobs,
+      repository.jobs,
+      logger,
+      jobTimings,
     )
+    await uploads.start()
     const sessions = new ConsoleSessions(repository.operators, { idleMs: consoleSettings.sessionIdleMs, maxMs: consoleSettings.sessionMaxMs })
     // One answer cache for both layers: the fast path for the plain requests, the app for the rest. The
     // metrics read the API's counts, and the API tells them of its store.

@@ -1,5 +1,5 @@
 import type { StoreSetting } from '../db/open_repository'
-import type { PublishResult, UploadPreview } from './wire'
+import type { ChapterPlan, PublishResult, UploadPreview } from './wire'
 
 export type { ChapterPlan, PublishResult, UploadPreview } from './wire'
 
@@ -18,6 +18,11 @@ export interface ImportJobRequest {
   allowRemoval?: boolean
   /** Publishing goes ahead only while the plan is still the one the preview showed. */
   expectedPlan?: string
+  /**
+   * A publish run again after an interruption: if the first run's transaction was committed, the store
+   * holds the book as planned and finds it unchanged; that is then its publication, with this plan.
+   */
+  rerunOf?: ChapterPlan
   maxFileBytes: number
 }
 
@@ -25,7 +30,9 @@ export interface ImportJobRequest {
 export const previewTitleCount = 200
 
 export type ImportJobMessage =
+  /** The worker's modules are loaded: a failure from now on is a job's, not the worker's start. */
+  | { type: 'ready' }
   | { type: 'progress'; phase: 'read' | 'save'; done: number; total: number }
   | { type: 'preview'; preview: UploadPreview; titles: string[] }
   | { type: 'published'; result: PublishResult }
-  | { type: 'failed'; message: string; reason: 'refused' | 'removal' | 'changed' }
+  | { type: 'failed'; message: string; reason: 'refused' | 'removal' | 'changed' | 'interrupted'; code?: string; params?: Readonly<Record<string, string | number>> }

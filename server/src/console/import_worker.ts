@@ -86,6 +86,11 @@ async function run(request: ImportJobRequest): Promise<void> {
       send({ type: 'preview', titles, preview })
       return
     }
+    if (request.rerunOf && plan.report.outcome === 'unchanged' && plan.report.novelId !== null) {
+      // The interrupted run had committed: the book is stored as the preview planned it.
+      send({ type: 'published', result: { novelId: plan.report.novelId, name: plan.book.name, plan: request.rerunOf } })
+      return
+    }
     if (request.expectedPlan !== fingerprint(plan.report)) {
       send({ type: 'failed', reason: 'changed', message: 'the library has changed since the preview; read the file again and look at the new preview' })
       return
@@ -96,6 +101,8 @@ async function run(request: ImportJobRequest): Promise<void> {
     await repository?.close()
   }
 }
+
+send({ type: 'ready' })
 
 /** One job at a time: the thread that starts jobs waits for each one's last message before the next. */
 parentPort!.on('message', (request: ImportJobRequest) => {

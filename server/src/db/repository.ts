@@ -1,3 +1,4 @@
+import type { JobStore } from './job_store'
 import type { OperatorRepository } from './operators'
 
 /**
@@ -245,5 +246,7 @@ export interface ContentRepository {
   syncSamples(samples: readonly SampleBook[]): Promise<SampleSyncResult>
   /** The console's operators and sessions, on the same connection or pool. */
   readonly operators: OperatorRepository
+  /** Uploads, import jobs, activity, library files and leases, on the same connection or pool. */
+  readonly jobs: JobStore
   close(): Promise<void>
 }

@@ -1,5 +1,6 @@
 import type { ProblemParams } from './problem'
 import { importTexts } from './texts/import'
+import { jobTexts } from './texts/jobs'
 
 /** A code's two texts: `en` for the command line (may name its flags), `zh` for the console (never a flag). */
 export interface ProblemText {
@@ -12,6 +13,7 @@ export type ProblemTextTable = Readonly<Record<string, ProblemText>>
 /** Every code there is, one table per area; a new area adds its table here. */
 export const problemTexts = {
   ...importTexts,
+  ...jobTexts,
 } satisfies ProblemTextTable
 
 export type ProblemCode = keyof typeof problemTexts

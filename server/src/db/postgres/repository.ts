@@ -46,6 +46,7 @@ import {
   type StoredCover,
 } from '../repository'
 import { advisoryLocks, migratePostgres } from './migrations'
+import { PostgresJobStore } from './job_store'
 import { PostgresOperatorRepository } from './operators'
 import { createPool, defaultPoolSize, endPool, inTransaction, numbered, redactedUrl, type PoolTimeouts } from './pool'
 
@@ -153,6 +154,7 @@ export class PostgresContentRepository implements ContentRepository {
   )
 
   readonly operators: PostgresOperatorRepository
+  readonly jobs: PostgresJobStore
 
   /** Reads are given up after readTimeoutMs, when it is set (writes, which may wait for a lock, are not). */
   constructor(
@@ -161,6 +163,7 @@ export class PostgresContentRepository implements ContentRepository {
   ) {
     this.queries = timedReads(readTimeoutMs)
     this.operators = new PostgresOperatorRepository(pool)
+    this.jobs = new PostgresJobStore(pool)
   }
 
   contentVersion(): Promise<string> {

@@ -47,6 +47,7 @@ import {
 } from '../repository'
 import { checkpoint, openDatabase, writeWithoutBlocking, type SqliteDatabase } from './connection'
 import { migrate } from './migrations'
+import { SqliteJobStore } from './job_store'
 import { SqliteOperatorRepository } from './operators'
 
 const sqlite: SqlDialect = {
@@ -79,6 +80,7 @@ export class SqliteContentRepository implements ContentRepository {
   private writes = 0
   private versionThisTurn: string | undefined
   readonly operators: SqliteOperatorRepository
+  readonly jobs: SqliteJobStore
 
   private readonly checkpointTimer: NodeJS.Timeout | undefined
 
@@ -88,6 +90,7 @@ export class SqliteContentRepository implements ContentRepository {
     private readonly serviceThread = false,
   ) {
     this.operators = new SqliteOperatorRepository(db)
+    this.jobs = new SqliteJobStore(db)
     // The service's own writes (sessions, edits) are a few pages now and then: copied into the file once a minute.
     if (serviceThread) this.checkpointTimer = setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), 60_000).unref()
     const sql = contentStatements(sqlite)
