@@ -1,4 +1,5 @@
 import { createRouter, createWebHistory } from 'vue-router'
+import ActivityView from './views/ActivityView.vue'
 import BookView from './views/BookView.vue'
 import LibraryView from './views/LibraryView.vue'
 import UploadView from './views/UploadView.vue'
@@ -9,6 +10,7 @@ export const consoleRouter = createRouter({
     { path: '/', name: 'library', component: LibraryView },
     { path: '/upload', name: 'upload', component: UploadView },
     { path: '/books/:novelId', name: 'book', component: BookView, props: true },
+    { path: '/activity', name: 'activity', component: ActivityView },
     { path: '/:rest(.*)*', redirect: '/' },
   ],
 })

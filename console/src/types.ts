@@ -1,7 +1,9 @@
 /** The console API's records, as the service sends them. */
 
 export type {
+  ActivityEntry,
   ChapterPlan,
+  JobProgress,
   LibraryPage,
   LibraryRowView as LibraryRow,
   NovelPageView as NovelDetails,
