@@ -6,9 +6,13 @@ import { ImportJobs } from './console/import_jobs'
 import { ConsoleSessions } from './console/sessions'
 import { consoleSettingsFromEnvironment, type ConsoleSettings } from './console/settings'
 import { Uploads, type JobTimings } from './console/uploads'
+import { LibraryScanner } from './library/library_scan'
+import { LibraryWatch, type WatchTimings } from './library/library_watch'
+import { librarySettingsFromEnvironment, type LibrarySettings } from './library/settings'
 import { loadSamples } from './content/samples'
 import { describePostgresAddress } from './db/open_errors'
 import { openRepository, storeSetting, type StoreSetting } from './db/open_repository'
+import { inMemory } from './db/sqlite/connection'
 import { defaultStaleIfErrorMs } from './http/content_api'
 import { ServiceMetrics, metricsAllowSetting } from './http/metrics'
 import { RequestLog, withRequestRecords } from './http/request_log'
@@ -70,6 +74,8 @@ export interface ServerOptions {
    * not served), how its stored jobs are looked after, and the import worker's module (tests).
    */
   console?: Partial<ConsoleSettings> & { dist?: string | null; jobTimings?: Partial<JobTimings>; importWorkerFile?: URL }
+  /** The library folder kept imported (default: from the environment, LIBRARY_DIR), and how its watch is handed on. */
+  library?: Partial<LibrarySettings> & { timings?: Partial<WatchTimings> }
 }
 
 export const defaultShutdownGraceMs = 10_000
@@ -157,8 +163,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const { dist: consoleDist = defaultConsoleDist, jobTimings, importWorkerFile, ...consoleOptions } = options.console ?? {}
   const consoleSettings = { ...consoleSettingsFromEnvironment(), ...consoleOptions }
   const jobs = new ImportJobs({ logger, workerFile: importWorkerFile })
+  const { timings: watchTimings, ...libraryOptions } = options.library ?? {}
+  const librarySettings = { ...librarySettingsFromEnvironment(), ...libraryOptions }
   let uploads: Uploads | undefined
+  let library: LibraryWatch | undefined
   const stopConsole = async () => {
+    await library?.close()
     // The running job is marked interrupted before its worker goes, so that the next start runs it again.
     await uploads?.close()
     await jobs.close()
@@ -180,6 +190,22 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       jobTimings,
     )
     await uploads.start()
+    if (librarySettings.directory !== null && store.kind === 'sqlite' && store.path === inMemory) {
+      logger.warn('library: LIBRARY_DIR is not watched: the import worker cannot reach a database in memory')
+    } else if (librarySettings.directory !== null) {
+      const scanner = new LibraryScanner({
+        root: librarySettings.directory,
+        settleMs: librarySettings.settleMs,
+        store: repository.jobs,
+        jobs,
+        uploads,
+        storeSetting: store,
+        maxFileBytes: consoleSettings.uploadLimitBytes,
+        logger,
+      })
+      library = new LibraryWatch(scanner, repository.jobs, { directory: librarySettings.directory, scanMs: librarySettings.scanMs }, logger, watchTimings)
+      library.start()
+    }
     const sessions = new ConsoleSessions(repository.operators, { idleMs: consoleSettings.sessionIdleMs, maxMs: consoleSettings.sessionMaxMs })
     // One answer cache for both layers: the fast path for the plain requests, the app for the rest. The
     // metrics read the API's counts, and the API tells them of its store.

@@ -3,9 +3,12 @@ import type { ChapterPlan, PublishResult, UploadPreview } from './wire'
 
 export type { ChapterPlan, PublishResult, UploadPreview } from './wire'
 
-/** What the console asks of an import worker: read an uploaded file and say what it would do, or do it. */
+/**
+ * What the console asks of an import worker: read an uploaded file and say what it would do, or do it;
+ * for a file of the library folder, do it unless it would delete chapters (then say what it would do).
+ */
 export interface ImportJobRequest {
-  task: 'preview' | 'publish'
+  task: 'preview' | 'publish' | 'library'
   filePath: string
   /** The name the operator's file had, for the default title and the messages. */
   fileName: string

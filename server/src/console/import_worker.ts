@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import { parentPort } from 'node:worker_threads'
-import { openRepository } from '../db/open_repository'
+import { openRepository, type StoreSetting } from '../db/open_repository'
 import type { BookPlan, ContentRepository } from '../db/repository'
 import { fileTitle, ImportError, type ImportProgress, type ParsedBook } from '../import/importer'
 import { applyImport, planImport, readBookFile } from '../import/pipeline'
@@ -64,11 +64,13 @@ async function run(request: ImportJobRequest): Promise<void> {
   const parsed = await readBookFile(request.filePath, { maxFileBytes: request.maxFileBytes, progress: throttled('read') })
   // A TXT is named after its file: the operator's, not the upload's.
   if (parsed.format === 'txt') parsed.title = fileTitle(request.fileName)
-  let repository: ContentRepository | undefined
-  try {
-    repository = await openRepository(request.store)
+  {
+    const repository = await repositoryFor(request.store)
     const plan = await planImport(repository, parsed, { name: request.name, author: request.author, novelId: request.novelId, allowRemoval: request.allowRemoval })
-    if (request.task === 'preview') {
+    // A file of the library folder is stored at once, unless it would delete chapters: then its preview
+    // waits for an operator, as an upload's does.
+    const waits = request.task === 'library' && plan.report.chapters.removed.length > 0
+    if (request.task === 'preview' || waits) {
       const titles = plan.book.chapters.map((chapter) => chapter.name)
       const preview: UploadPreview = {
         format: parsed.format,
@@ -91,15 +93,33 @@ async function run(request: ImportJobRequest): Promise<void> {
       send({ type: 'published', result: { novelId: plan.report.novelId, name: plan.book.name, plan: request.rerunOf } })
       return
     }
-    if (request.expectedPlan !== fingerprint(plan.report)) {
+    if (request.task === 'publish' && request.expectedPlan !== fingerprint(plan.report)) {
       send({ type: 'failed', reason: 'changed', message: 'the library has changed since the preview; read the file again and look at the new preview' })
       return
     }
     const { result } = await applyImport(repository, plan, throttled('save'))
     send({ type: 'published', result: { novelId: result.novelId, name: plan.book.name, plan: chapterPlan(result) } })
-  } finally {
-    await repository?.close()
   }
+}
+
+/**
+ * The worker's connection, opened at its first job and kept for the next ones (a folder of books is many
+ * jobs in a row); it goes with the worker, which ends when idle.
+ */
+let kept: { key: string; repository: Promise<ContentRepository> } | undefined
+
+function repositoryFor(store: StoreSetting): Promise<ContentRepository> {
+  // One job at a time needs few connections.
+  const setting: StoreSetting = store.kind === 'postgres' ? { ...store, poolSize: Math.min(store.poolSize, 2) } : store
+  const key = JSON.stringify(setting)
+  if (kept?.key !== key) {
+    const previous = kept?.repository
+    void previous?.then((repository) => repository.close()).catch(() => {})
+    kept = { key, repository: openRepository(setting) }
+    // A store that could not be opened is tried again at the next job.
+    kept.repository.catch(() => (kept = undefined))
+  }
+  return kept.repository
 }
 
 send({ type: 'ready' })

@@ -359,8 +359,15 @@ export class Uploads {
     if (!(await this.store.finishJob(job.id, this.instance, outcome.type === 'failed' ? 'failed' : 'done', change))) return
     if (outcome.type === 'failed' && outcome.code !== undefined) this.logger.warn({ jobId: job.id, code: outcome.code }, `console jobs: ${outcome.message}`)
     if (!upload) return
+    if (upload.source && state.kind === 'published') await this.rememberSource(upload.source, state.result.novelId)
     const entry = activityOf(upload, state, now)
     if (entry) await this.store.addActivity(entry).catch((error: unknown) => this.logger.warn({ err: error }, 'console jobs: the activity was not written'))
+  }
+
+  /** A confirmed update of the library folder: the book now comes from that file. */
+  private async rememberSource(source: { path: string; hash: string }, novelId: string): Promise<void> {
+    const row = await this.store.getSource(source.path)
+    if (row && row.hash === source.hash) await this.store.putSource({ ...row, novelId, outcome: 'imported', seenAt: this.now() })
   }
 
   /** Marks running jobs of instances that are gone, or silent too long, interrupted: the next pump runs them again. */

@@ -105,6 +105,7 @@ export interface JobStore {
   listActivity(query: { limit: number; beforeId?: string }): Promise<ActivityEntry[]>
 
   listSources(): Promise<BookSource[]>
+  getSource(path: string): Promise<BookSource | undefined>
   sourcesWithHash(hash: string): Promise<BookSource[]>
   /** The present source file of a novel, else its missing one. */
   sourceOfNovel(novelId: string): Promise<BookSource | undefined>
@@ -209,6 +210,7 @@ export const jobSql = {
   pruneActivity: 'DELETE FROM activity WHERE id <= (SELECT max(id) FROM activity) - ?',
 
   listSources: `SELECT ${sourceColumns} FROM book_sources ORDER BY path`,
+  getSource: `SELECT ${sourceColumns} FROM book_sources WHERE path = ?`,
   sourcesWithHash: `SELECT ${sourceColumns} FROM book_sources WHERE hash = ? ORDER BY missing, path`,
   sourceOfNovel: `SELECT ${sourceColumns} FROM book_sources WHERE novel_id = ? ORDER BY missing, seen_at DESC LIMIT 1`,
   putSource: `INSERT INTO book_sources (${sourceColumns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)

@@ -1,6 +1,7 @@
 import type { ProblemParams } from './problem'
 import { importTexts } from './texts/import'
 import { jobTexts } from './texts/jobs'
+import { libraryTexts } from './texts/library'
 
 /** A code's two texts: `en` for the command line (may name its flags), `zh` for the console (never a flag). */
 export interface ProblemText {
@@ -14,6 +15,7 @@ export type ProblemTextTable = Readonly<Record<string, ProblemText>>
 export const problemTexts = {
   ...importTexts,
   ...jobTexts,
+  ...libraryTexts,
 } satisfies ProblemTextTable
 
 export type ProblemCode = keyof typeof problemTexts

@@ -169,6 +169,11 @@ export class PostgresJobStore implements JobStore {
     return (await this.query<SourceRow>(this.pool, jobSql.listSources)).rows.map(toSource)
   }
 
+  async getSource(path: string): Promise<BookSource | undefined> {
+    const [row] = (await this.query<SourceRow>(this.pool, jobSql.getSource, [path])).rows
+    return row ? toSource(row) : undefined
+  }
+
   async sourcesWithHash(hash: string): Promise<BookSource[]> {
     return (await this.query<SourceRow>(this.pool, jobSql.sourcesWithHash, [hash])).rows.map(toSource)
   }

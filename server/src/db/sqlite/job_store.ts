@@ -174,6 +174,11 @@ export class SqliteJobStore implements JobStore {
     return this.all<SourceRow>(jobSql.listSources).map(toSource)
   }
 
+  async getSource(path: string): Promise<BookSource | undefined> {
+    const [row] = this.all<SourceRow>(jobSql.getSource, path)
+    return row ? toSource(row) : undefined
+  }
+
   async sourcesWithHash(hash: string): Promise<BookSource[]> {
     return this.all<SourceRow>(jobSql.sourcesWithHash, hash).map(toSource)
   }
