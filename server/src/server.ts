@@ -198,7 +198,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         settleMs: librarySettings.settleMs,
         store: repository.jobs,
         jobs,
-        uploads,
+        uploadDirectory: consoleSettings.uploadDirectory,
         storeSetting: store,
         maxFileBytes: consoleSettings.uploadLimitBytes,
         logger,

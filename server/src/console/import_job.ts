@@ -1,4 +1,6 @@
 import type { StoreSetting } from '../db/open_repository'
+import { englishMessage, Problem } from '../problem/problem'
+import type { FileOutcome, LibraryFileRequest } from '../library/library_file'
 import type { ChapterPlan, PublishResult, UploadPreview } from './wire'
 
 export type { ChapterPlan, PublishResult, UploadPreview } from './wire'
@@ -27,6 +29,8 @@ export interface ImportJobRequest {
    */
   rerunOf?: ChapterPlan
   maxFileBytes: number
+  /** A file of the library folder, with what the store remembers of it (task 'library'). */
+  library?: LibraryFileRequest
 }
 
 /** Titles shown in a preview's lists; the counts are always whole. */
@@ -38,4 +42,14 @@ export type ImportJobMessage =
   | { type: 'progress'; phase: 'read' | 'save'; done: number; total: number }
   | { type: 'preview'; preview: UploadPreview; titles: string[] }
   | { type: 'published'; result: PublishResult }
+  | { type: 'library'; outcome: FileOutcome }
   | { type: 'failed'; message: string; reason: 'refused' | 'removal' | 'changed' | 'interrupted'; code?: string; params?: Readonly<Record<string, string | number>> }
+
+/** A job's last message: what it came to. */
+export type JobOutcome = Exclude<ImportJobMessage, { type: 'progress' | 'ready' }>
+
+/** A failure of the service's own, as a job's outcome: the operator is told to look at the log. */
+export function serviceFailure(code: 'job.failed' | 'job.worker_failed'): JobOutcome {
+  const problem = new Problem(code)
+  return { type: 'failed', reason: 'refused', message: englishMessage(problem), code: problem.code }
+}

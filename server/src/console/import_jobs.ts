@@ -1,7 +1,8 @@
 import { Worker } from 'node:worker_threads'
 import type { Logger } from 'pino'
-import { englishMessage, Problem } from '../problem/problem'
-import type { ImportJobMessage, ImportJobRequest } from './import_job'
+import { serviceFailure, type ImportJobMessage, type ImportJobRequest, type JobOutcome } from './import_job'
+
+export { serviceFailure, type JobOutcome }
 
 // Compiled (npm start), the worker is a file beside the service's own; from the TypeScript sources (tests,
 // npm run dev), worker threads do not inherit tsx's loader, so a small boot file loads it through tsx.
@@ -9,17 +10,10 @@ const compiled = !import.meta.url.endsWith('.ts')
 const defaultWorkerFile = compiled ? new URL('./import_worker.js', import.meta.url) : new URL('./worker_boot.mjs', import.meta.url)
 const workerData = compiled ? {} : { entry: new URL('./import_worker.ts', import.meta.url).href }
 
-export type JobOutcome = Exclude<ImportJobMessage, { type: 'progress' | 'ready' }>
 export type Progress = (message: Extract<ImportJobMessage, { type: 'progress' }>) => void
 
 /** An import worker left without work for this long ends; the next upload starts another. */
 const idleWorkerMs = 5 * 60_000
-
-/** A failure of the service's own, as a job's outcome: the operator is told to look at the log. */
-export function serviceFailure(code: 'job.failed' | 'job.worker_failed'): JobOutcome {
-  const problem = new Problem(code)
-  return { type: 'failed', reason: 'refused', message: englishMessage(problem), code: problem.code }
-}
 
 export interface ImportJobsOptions {
   logger?: Pick<Logger, 'error' | 'warn'>

@@ -6,7 +6,8 @@ import { openRepository, type StoreSetting } from '../db/open_repository'
 import type { BookPlan, ContentRepository } from '../db/repository'
 import { fileTitle, ImportError, type ImportProgress, type ParsedBook } from '../import/importer'
 import { applyImport, planImport, readBookFile } from '../import/pipeline'
-import { previewTitleCount, type ChapterPlan, type ImportJobMessage, type ImportJobRequest, type UploadPreview } from './import_job'
+import { takeLibraryFile } from '../library/library_file'
+import { previewTitleCount, serviceFailure, type JobOutcome, type ChapterPlan, type ImportJobMessage, type ImportJobRequest, type UploadPreview } from './import_job'
 
 /**
  * Reads an uploaded book and plans it against the store, or publishes it, away from the thread that
@@ -58,7 +59,7 @@ function throttled(phase: 'read' | 'save'): ImportProgress {
   }
 }
 
-async function run(request: ImportJobRequest): Promise<void> {
+async function run(request: ImportJobRequest): Promise<JobOutcome> {
   /** The operator's file name in messages, never the upload's temporary path. */
   const inOperatorsWords = (message: string) => message.replaceAll(request.filePath, request.fileName)
   const parsed = await readBookFile(request.filePath, { maxFileBytes: request.maxFileBytes, progress: throttled('read') })
@@ -85,21 +86,35 @@ async function run(request: ImportJobRequest): Promise<void> {
         plan: chapterPlan(plan.report),
         planFingerprint: fingerprint(plan.report),
       }
-      send({ type: 'preview', titles, preview })
-      return
+      return { type: 'preview', titles, preview }
     }
     if (request.rerunOf && plan.report.outcome === 'unchanged' && plan.report.novelId !== null) {
       // The interrupted run had committed: the book is stored as the preview planned it.
-      send({ type: 'published', result: { novelId: plan.report.novelId, name: plan.book.name, plan: request.rerunOf } })
-      return
+      return { type: 'published', result: { novelId: plan.report.novelId, name: plan.book.name, plan: request.rerunOf } }
     }
     if (request.task === 'publish' && request.expectedPlan !== fingerprint(plan.report)) {
-      send({ type: 'failed', reason: 'changed', message: 'the library has changed since the preview; read the file again and look at the new preview' })
-      return
+      return { type: 'failed', reason: 'changed', message: 'the library has changed since the preview; read the file again and look at the new preview' }
     }
     const { result } = await applyImport(repository, plan, throttled('save'))
-    send({ type: 'published', result: { novelId: result.novelId, name: plan.book.name, plan: chapterPlan(result) } })
+    return { type: 'published', result: { novelId: result.novelId, name: plan.book.name, plan: chapterPlan(result) } }
   }
+}
+
+/** A job's failure as its outcome: a file that is not a book is the operator's to fix; anything else the service's. */
+function failureOf(error: unknown, request: ImportJobRequest): JobOutcome {
+  if (error instanceof ImportError) return { type: 'failed', reason: 'refused', message: error.message.replaceAll(request.filePath, request.fileName) }
+  console.error('console import failed:', error)
+  return serviceFailure('job.failed')
+}
+
+/** Any job, its failures included, as the one message that ends it. */
+async function outcomeOf(request: ImportJobRequest): Promise<JobOutcome> {
+  const attempt = (task: ImportJobRequest) => run(task).catch((error: unknown) => failureOf(error, task))
+  const { library } = request
+  if (request.task !== 'library' || !library) return attempt(request)
+  const store = (await repositoryFor(request.store)).jobs
+  const outcome = await takeLibraryFile(library, { store, importFile: (novelId) => attempt({ ...request, task: library.dryRun ? 'preview' : 'library', novelId }) })
+  return { type: 'library', outcome }
 }
 
 /**
@@ -126,13 +141,7 @@ send({ type: 'ready' })
 
 /** One job at a time: the thread that starts jobs waits for each one's last message before the next. */
 parentPort!.on('message', (request: ImportJobRequest) => {
-  run(request).catch((error: unknown) => {
-    // A file that is not a book is the operator's to fix; anything else is the service's failure.
-    if (error instanceof ImportError) {
-      send({ type: 'failed', reason: 'refused', message: error.message.replaceAll(request.filePath, request.fileName) })
-      return
-    }
-    console.error('console import failed:', error)
-    send({ type: 'failed', reason: 'refused', message: 'the import failed in the service; see its log' })
-  })
+  outcomeOf(request)
+    .catch((error: unknown) => failureOf(error, request))
+    .then(send, (error: unknown) => console.error('console import: the outcome could not be sent:', error))
 })

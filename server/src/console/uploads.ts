@@ -12,8 +12,9 @@ import { chineseMessage, englishMessage, Problem } from '../problem/problem'
 import type { ImportJobRequest } from './import_job'
 import { serviceFailure, type ImportJobs, type JobOutcome } from './import_jobs'
 import { writeBodyAt } from './request_stream'
+import { uploadFilePath } from './upload_files'
 import { progressed, queued } from './upload_progress'
-import type { ActivityEntry, ChapterPlan, UploadPreview, UploadState } from './wire'
+import type { ActivityEntry, ChapterPlan, UploadState } from './wire'
 
 export type Upload = UploadRecord
 
@@ -82,6 +83,9 @@ function outcomeState(outcome: JobOutcome): UploadState {
       return { kind: 'published', result: outcome.result }
     case 'failed':
       return { kind: 'failed', message: outcome.message, reason: outcome.reason, code: outcome.code, params: outcome.params }
+    case 'library':
+      // Never the outcome of an upload's job.
+      return { kind: 'failed', message: 'not an upload', reason: 'refused' }
   }
 }
 
@@ -137,7 +141,7 @@ export class Uploads {
   }
 
   private filePath(id: string): string {
-    return path.join(this.settings.directory, `${id}.upload`)
+    return uploadFilePath(this.settings.directory, id)
   }
 
   async create(operatorName: string, fileName: string, size: number, novelId: string | undefined): Promise<Upload> {
@@ -169,29 +173,6 @@ export class Uploads {
     // The worker starts while the bytes come in, not in the middle of the work that follows.
     this.jobs.warm()
     return upload
-  }
-
-  /** An update from the library folder that waits for an operator's confirmation, as an upload does. */
-  async waitForConfirmation(file: { path: string; absolutePath: string; hash: string; size: number }, novelId: string, preview: UploadPreview, titles: string[]): Promise<Upload> {
-    const now = this.now()
-    const upload: Upload = {
-      id: randomBytes(16).toString('base64url'),
-      operatorName: null,
-      fileName: path.basename(file.path),
-      size: file.size,
-      received: file.size,
-      novelId,
-      state: { kind: 'receiving' },
-      source: { path: file.path, hash: file.hash },
-      createdAt: now,
-      updatedAt: now,
-      // It waits until an operator decides: the folder does not send it again while the file stays.
-      expiresAt: Number.MAX_SAFE_INTEGER,
-    }
-    await fs.promises.copyFile(file.absolutePath, this.filePath(upload.id))
-    await this.store.createUpload(upload, Number.MAX_SAFE_INTEGER)
-    await this.store.setUpload(upload.id, ['receiving'], { state: { kind: 'ready', preview }, now, titles })
-    return (await this.store.getUpload(upload.id))!
   }
 
   /** The operator's upload (or the folder's, which is everyone's); another operator's or an expired one is not found. */

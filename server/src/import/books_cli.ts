@@ -5,16 +5,29 @@ import { describeStore } from '../db/open_repository'
 import { NovelStatus, type ContentRepository, type LibraryRow } from '../db/repository'
 import { callerPath, messageOf, novelIdArgument, positiveNumber, storeFromOptions, storeOptions, storeUsage, UsageError, withStore } from './cli_support'
 import { defaultMaxFileBytes, readLimited } from './importer'
+import { scanCommand } from '../library/scan_command'
+import { englishMessage, isProblem } from '../problem/problem'
+
+/** The scan's own warnings, on standard error; its lines say what it did. */
+const quietLogger = {
+  warn: () => {},
+  error: (value: unknown, message?: string) => console.error(message ?? String(value)),
+  info: () => {},
+}
 
 const usage = `usage: npm run -s books -- list [--search <text>] [--offset <n>] [--limit <n>]
        npm run -s books -- remove <id> [--yes]
        npm run -s books -- shelf <id> on|off
        npm run -s books -- cover <id> <picture.jpg|png|webp>
+       npm run -s books -- scan [--folder <dir>] [--dry-run]
        (each also with --database <file> | --database-url postgres://...)
 list: the novels with their chapters, characters, status, shelf and last update (100 at a time).
 remove: deletes a novel with its chapters; asks first unless --yes is given.
 shelf: puts a novel on the shelf ("/user/getUserNovel") or takes it off.
 cover: sets a picture as the novel's cover.
+scan: one scan of the library folder (--folder, else $LIBRARY_DIR) with the service's rules: new and
+  changed files are imported once settled ($LIBRARY_SETTLE_SECONDS), nothing is removed; --dry-run
+  says what it would do.
 ${storeUsage}`
 
 /** Columns of Chinese text are twice as wide as Latin ones on a terminal. */
@@ -75,7 +88,7 @@ async function main(argv: string[]): Promise<number> {
     parsed = parseArgs({
       args: argv,
       allowPositionals: true,
-      options: { yes: { type: 'boolean', short: 'y' }, search: { type: 'string' }, offset: { type: 'string' }, limit: { type: 'string' }, help: { type: 'boolean', short: 'h' }, ...storeOptions },
+      options: { yes: { type: 'boolean', short: 'y' }, folder: { type: 'string' }, 'dry-run': { type: 'boolean' }, search: { type: 'string' }, offset: { type: 'string' }, limit: { type: 'string' }, help: { type: 'boolean', short: 'h' }, ...storeOptions },
     })
   } catch (error) {
     console.error(`${usage}\n${messageOf(error)}`)
@@ -91,10 +104,17 @@ async function main(argv: string[]): Promise<number> {
   let store
   try {
     store = storeFromOptions(values)
-    const arity = { list: 0, remove: 1, shelf: 2, cover: 2 }[verb ?? '']
-    if (arity === undefined) throw new UsageError(verb === undefined ? 'name a command: list, remove, shelf or cover' : `unknown command "${verb}"`)
+    const arity = { list: 0, remove: 1, shelf: 2, cover: 2, scan: 0 }[verb ?? '']
+    if (arity === undefined) throw new UsageError(verb === undefined ? 'name a command: list, remove, shelf, cover or scan' : `unknown command "${verb}"`)
     if (rest.length !== arity) throw new UsageError(`${verb} takes ${arity === 0 ? 'no arguments' : arity === 1 ? 'a novel id' : 'a novel id and one more argument'}`)
-    if (verb === 'list') {
+    if (verb === 'scan') {
+      const folder = values.folder === undefined ? undefined : callerPath(values.folder)
+      run = async (repository) => {
+        const { summary, refused } = await scanCommand(repository, store!, { folder, dryRun: values['dry-run'] === true }, (line) => console.log(line), quietLogger)
+        if (refused > 0) throw new Error(summary)
+        return summary
+      }
+    } else if (verb === 'list') {
       const offset = positiveNumber('--offset', values.offset === '0' ? undefined : values.offset) ?? 0
       const limit = positiveNumber('--limit', values.limit) ?? 100
       if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(limit)) throw new UsageError('--offset and --limit need whole numbers')
@@ -140,7 +160,7 @@ async function main(argv: string[]): Promise<number> {
     console.error(await withStore(store, run))
     return 0
   } catch (error) {
-    console.error(`books ${verb} failed: ${messageOf(error)}`)
+    console.error(`books ${verb} failed: ${isProblem(error) ? englishMessage(error) : messageOf(error)}`)
     return 1
   }
 }
