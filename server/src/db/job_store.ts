@@ -112,6 +112,8 @@ export interface JobStore {
   putSource(source: BookSource): Promise<void>
   moveSource(from: string, to: BookSource): Promise<void>
   setMissing(paths: readonly string[], missing: boolean): Promise<void>
+  /** What a library file came to: its source row (put, or moved from `movedFrom`) and its activity entry, in one transaction. */
+  recordFile(source: BookSource, movedFrom: string | undefined, entry: Omit<ActivityEntry, 'id'> | null): Promise<void>
 
   /** Takes or renews the lease `name` for `holder` until now + ttlMs, if it is free, expired or its own. */
   takeLease(name: string, holder: string, now: number, ttlMs: number): Promise<boolean>

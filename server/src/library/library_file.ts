@@ -78,22 +78,22 @@ export async function takeLibraryFile(request: LibraryFileRequest, deps: Library
     seenAt: now(),
     ...changes,
   })
-  const done = async (outcome: FileOutcome, row: BookSource | null, movedFrom?: string): Promise<FileOutcome> => {
+  const done = async (outcome: FileOutcome, row: BookSource, movedFrom?: string): Promise<FileOutcome> => {
     if (dryRun) return outcome
-    if (row && movedFrom !== undefined) await store.moveSource(movedFrom, row)
-    else if (row) await store.putSource(row)
-    if (outcome.action !== 'unchanged') {
-      await store.addActivity({
-        at: now(),
-        origin: 'library',
-        action: outcome.action as ActivityEntry['action'],
-        file: outcome.path,
-        novelId: outcome.novelId,
-        novelName: outcome.novelName,
-        operatorName: null,
-        details: { counts: outcome.counts, code: outcome.code, message: outcome.message, from: outcome.from, uploadId: outcome.uploadId },
-      })
-    }
+    const entry: Omit<ActivityEntry, 'id'> | null =
+      outcome.action === 'unchanged'
+        ? null
+        : {
+            at: now(),
+            origin: 'library',
+            action: outcome.action as ActivityEntry['action'],
+            file: outcome.path,
+            novelId: outcome.novelId,
+            novelName: outcome.novelName,
+            operatorName: null,
+            details: { counts: outcome.counts, code: outcome.code, message: outcome.message, from: outcome.from, uploadId: outcome.uploadId },
+          }
+    await store.recordFile(row, movedFrom, entry)
     return outcome
   }
   const base = { path: file.path, novelId: own?.novelId ?? null, novelName: null }

@@ -201,6 +201,14 @@ export class PostgresJobStore implements JobStore {
     })
   }
 
+  async recordFile(source: BookSource, movedFrom: string | undefined, entry: Omit<ActivityEntry, 'id'> | null): Promise<void> {
+    await this.transaction(async (client) => {
+      if (movedFrom !== undefined) await this.query(client, jobSql.deleteSource, [movedFrom])
+      await this.query(client, jobSql.putSource, sourceValues(source))
+      if (entry) await this.query(client, jobSql.addActivity, activityValues(entry))
+    })
+  }
+
   async takeLease(name: string, holder: string, now: number, ttlMs: number): Promise<boolean> {
     return (await this.changes(this.pool, jobSql.takeLease, [name, holder, now + ttlMs, now])) === 1
   }

@@ -206,6 +206,14 @@ export class SqliteJobStore implements JobStore {
     })
   }
 
+  async recordFile(source: BookSource, movedFrom: string | undefined, entry: Omit<ActivityEntry, 'id'> | null): Promise<void> {
+    await this.write(() => {
+      if (movedFrom !== undefined) this.run(jobSql.deleteSource, movedFrom)
+      this.run(jobSql.putSource, ...sourceValues(source))
+      if (entry) this.run(jobSql.addActivity, ...activityValues(entry))
+    })
+  }
+
   async takeLease(name: string, holder: string, now: number, ttlMs: number): Promise<boolean> {
     return this.write(() => this.run(jobSql.takeLease, name, holder, now + ttlMs, now) === 1)
   }
