@@ -7,7 +7,7 @@ import { hashPassword } from '../src/console/passwords'
 import { sessionIdHash } from '../src/console/sessions'
 import { accountRule, SignInThrottle } from '../src/console/throttle'
 import { trustedProxyList } from '../src/console/settings'
-import type { ContentRepository } from '../src/db/repository'
+import { NovelStatus, type ContentRepository } from '../src/db/repository'
 import type { RunningServer, ServerOptions } from '../src/server'
 import { epubFiles, zipFiles } from './support/epub_fixture'
 import { closeStores, storeKinds, unavailable, type TestStore } from './support/stores'
@@ -261,6 +261,42 @@ describe('refusals of the console API (SQLite)', () => {
     expect(published.kind).toBe('published')
     const [row] = envelope<{ rows: { cover: string }[] }>(await client.call('GET', '/novels?search=灯下集')).data.rows
     expect(row.cover).toMatch(/\.webp\?v=/)
+  })
+
+  it('reads a file again with the name, author, status and headings the operator chose, and publishes with them', async () => {
+    await start()
+    const client = consoleClient(server)
+    await client.signIn()
+    const text = '《山雨集》\n作者：某甲\n\n第一章 起\n　　天色 将晚。\n1、首先\n甲\n2、其次\n乙\n第二章 承\n丙'
+    const { uploadId, state } = await upload(client, '下载.txt', Buffer.from(text))
+    type Preview = { name: string; author: string; status: number; chapterCount: number; characters: number; headings: { choice: unknown; styles: { style: string; found: number; used: boolean }[] } }
+    const preview = (state as { preview: Preview }).preview
+    const styles = (read: Preview) => read.headings.styles.filter((entry) => entry.found > 0).map(({ style, found, used }) => `${style} ${found}${used ? '' : ' unused'}`)
+    expect(preview).toMatchObject({ name: '山雨集', author: '某甲', status: NovelStatus.ongoing, chapterCount: 2, headings: { choice: 'auto' } })
+    expect(styles(preview)).toEqual(['zhang 2', 'list 2 unused'])
+
+    for (const body of [{ status: 2 }, { headings: ['zhang', 'chapters'] }, { headings: 'zhang' }]) {
+      expect((await client.call('POST', `/uploads/${uploadId}/read`, { body })).status).toBe(400)
+    }
+    const chosen = { name: '山雨', author: '某乙', status: NovelStatus.finished, headings: ['list'] }
+    expect((await client.call('POST', `/uploads/${uploadId}/read`, { body: chosen })).status).toBe(202)
+    const again = ((await settled(client, uploadId, 'reading')) as { preview: Preview }).preview
+    expect(again).toMatchObject({ name: '山雨', author: '某乙', status: NovelStatus.finished, chapterCount: 3, headings: { choice: ['list'] } })
+    expect(styles(again)).toEqual(['zhang 2 unused', 'list 2'])
+
+    await client.call('POST', `/uploads/${uploadId}/publish`, { body: {} })
+    const novelId = (await settled(client, uploadId, 'publishing')).result?.novelId ?? ''
+    const novel = await repository.getNovel(novelId)
+    expect(novel).toMatchObject({ name: '山雨', author: '某乙', status: NovelStatus.finished, wordNumber: again.characters })
+    expect((await repository.listChapters(novelId))?.map((chapter) => chapter.name)).toEqual(['前言', '1、首先', '2、其次'])
+  })
+
+  it('refuses a file of headings only as one without text', async () => {
+    await start()
+    const client = consoleClient(server)
+    await client.signIn()
+    const { state } = await upload(client, '目录.txt', Buffer.from('第一章\n第二章\n第三章'))
+    expect(state).toEqual({ kind: 'failed', reason: 'refused', message: '目录.txt：文件里没有正文' })
   })
 
   it('publishing removes stored chapters only when asked to, and drops an upload left too long', async () => {

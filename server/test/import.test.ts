@@ -4,16 +4,17 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import iconv from 'iconv-lite'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { ContentRepository } from '../src/db/repository'
+import { NovelStatus, type ContentRepository } from '../src/db/repository'
 import { decodeText } from '../src/import/decode'
-import { ImportError, type ImportProgress } from '../src/import/importer'
-import { importFile, type ImportOptions } from '../src/import/pipeline'
+import type { ImportProgress } from '../src/import/importer'
+import { describeImport, importFile, type ImportOptions } from '../src/import/pipeline'
 import { splitChapters } from '../src/import/split'
 import { repoRoot } from '../src/paths'
 import { closeStores, storeKinds, unavailable, type TestStore } from './support/stores'
+import { epubFiles, zipFiles } from './support/epub_fixture'
 import { tempDirectory } from './support/test_server'
 
-const book = ['书名：测试之书', '', '第一章　开端', '　　第一段。', '', '  第二段。  ', '第二章　继续', '　　第三段。'].join('\n')
+const book = ['一本测试用的书。', '', '第一章　开端', '　　第一段。', '', '  第二段。  ', '第二章　继续', '　　第三段。'].join('\n')
 
 const stores = await storeKinds()
 afterAll(() => closeStores(stores))
@@ -63,7 +64,7 @@ if (corpusBooks.length === 0) console.warn(`corpus import test skipped: no books
 describe('cutting a text into chapters', () => {
   it.each([
     ['text before the first heading becomes a preface', book, [
-      ['前言', '书名：测试之书'],
+      ['前言', '一本测试用的书。'],
       ['第一章　开端', '第一段。\n第二段。'],
       ['第二章　继续', '第三段。'],
     ]],
@@ -74,7 +75,8 @@ describe('cutting a text into chapters', () => {
       ['第二卷 水', '说明'],
       ['第二章 承', '乙'],
     ]],
-    ['an empty chapter is kept', '第一章\n第二章\n乙', [['第一章', ''], ['第二章', '乙']]],
+    ['an empty heading at the end keeps its chapter', '第一章\n甲\n第二章', [['第一章', '甲'], ['第二章', '']]],
+    ['an empty heading followed by another heading joins it, as a divider does', '第一章\n第二章\n乙', [['第二章', '乙']]],
     ['blank runs in a heading shrink to one', '第一回　　甲　　乙', [['第一回　甲　乙', '']]],
     ['no heading at all: one chapter', '只有\n正文', [['正文', '只有\n正文']]],
   ])('%s', (_name, text, expected) => {
@@ -130,6 +132,8 @@ describe('what the import command reads', () => {
     ['binary data', random, [], /latin\.txt: it is binary data, not text/],
     ['a file over the size limit', Buffer.from(thirtyChapters), ['--size-limit', '0.002'], /latin\.txt is \d KB, more than the limit of 3 KB \(--size-limit\)/],
     ['a folder without books', null, [], /no \.txt or \.epub files in .*latin\.txt/],
+    ['a file of headings only', Buffer.from(Array.from({ length: 100_000 }, (_, index) => `第${index + 1}章`).join('\n')), [], /latin\.txt: holds no text/],
+    ['one heading alone', Buffer.from('第一章 风起\n'), [], /latin\.txt: holds no text/],
   ])('refuses %s, leaving no database behind', (_name, content, args, message) => {
     if (content) writeBook('latin.txt', content)
     else fs.mkdirSync(path.join(directory, 'latin.txt'))
@@ -143,8 +147,36 @@ describe('what the import command reads', () => {
   it('reads a file in the encoding it is told', () => {
     writeBook('latin.txt', Buffer.from('Café crème\n'.repeat(20), 'latin1'))
     const result = runCli(['latin.txt', '--database', 'fresh.db', '--encoding', 'windows-1252'], { INIT_CWD: directory })
-    expect(result.stderr).toMatch(/imported 《latin》 by 佚名: 1 chapters, 219 characters \(windows-1252\)/)
+    expect(result.stderr).toMatch(/imported 《latin》 by 佚名: 1 chapters, 180 characters \(windows-1252\)/)
     expect(result.status).toBe(0)
+  })
+
+  describe('the heading styles of a dry run', () => {
+    const mixed = ['第一章 开始', '1、首先', '甲', '2、其次', '乙', '第二章 后来', '丙', '第三章', '第四章', '丁'].join('\n')
+    it.each([
+      ['says which styles cut the book and which did not', [], /: 3 chapters, .*\nheadings: 第N章 4 \(zhang\); not cutting: 1、标题 2 \(list\)\n/],
+      ['cuts at the styles --headings names', ['--headings', 'list'], /: 3 chapters, .*\nheadings: 1、标题 2 \(list\), as --headings list says; not cutting: 第N章 4 \(zhang\)\n/],
+      ['takes a style by its label', ['--headings', '第N章,1、标题'], /: 4 chapters, .*\nheadings: 第N章 4 \(zhang\), 1、标题 2 \(list\), as --headings zhang,list says\n/],
+      ['cuts at none with a choice that finds none', ['--headings', 'hui'], /: 1 chapters, .*\nheadings: none found, as --headings hui says: the text is one chapter; not cutting: /],
+    ])('%s', (_name, args, output) => {
+      writeBook('混合.txt', mixed)
+      const result = runCli(['混合.txt', '--database', 'fresh.db', '--dry-run', ...args], { INIT_CWD: directory })
+      expect(result.stderr).toMatch(output)
+      expect(result.status).toBe(0)
+    })
+
+    it('warns of empty headings that ran into the next one', () => {
+      writeBook('混合.txt', mixed)
+      const result = runCli(['混合.txt', '--database', 'fresh.db', '--dry-run'], { INIT_CWD: directory })
+      expect(result.stderr).toMatch(/^warning: 1 heading with no text before the next heading got no chapter of its own \(the first: 第三章\)$/m)
+    })
+
+    it('refuses a style there is none of', () => {
+      writeBook('混合.txt', mixed)
+      const result = runCli(['混合.txt', '--database', 'fresh.db', '--headings', 'zhang,chapters'], { INIT_CWD: directory })
+      expect(result.stderr).toMatch(/--headings is auto or a list of styles \(zhang, hui, .*\), not "chapters"/)
+      expect(result.status).toBe(2)
+    })
   })
 
   it('replaces a stray byte in a UTF-8 book, keeps its chapters and says so', () => {
@@ -230,6 +262,29 @@ describe.each(stores)('on $name', (kind) => {
       expect(await snapshot()).toEqual(before)
     })
 
+    it("reads a TXT's own title and author lines as its name and author, leaves them out of the text, and makes it ongoing", async () => {
+      const filePath = writeBook('下载.txt', '《山雨集》\n作者：某甲\n\n第一章 起\n甲')
+      const { plan, result } = await importFile(repository, filePath)
+      const novel = await repository.getNovel(result.novelId)
+      expect([novel?.name, novel?.author, novel?.status]).toEqual(['山雨集', '某甲', NovelStatus.ongoing])
+      expect((await repository.listChapters(result.novelId))?.map((chapter) => chapter.name)).toEqual(['第一章 起'])
+      // The count the import says is the one stored, which the app and the library show.
+      expect(describeImport(plan, result)).toContain(`1 chapters, ${novel?.wordNumber} characters`)
+      const named = await importFile(repository, filePath, { name: '另一个名字', author: '某乙', status: NovelStatus.finished })
+      expect(await repository.getNovel(named.result.novelId)).toMatchObject({ name: '另一个名字', author: '某乙', status: NovelStatus.finished })
+    })
+
+    it.each([
+      ['an EPUB that says it is complete is finished', '<dc:subject>Fantasy</dc:subject><dc:subject>Completed</dc:subject>', {}, NovelStatus.finished],
+      ['an EPUB that says it goes on is ongoing', '<dc:subject>连载中</dc:subject>', {}, NovelStatus.ongoing],
+      ['an EPUB that does not say is ongoing', '', {}, NovelStatus.ongoing],
+      ['the status given wins over the book', '<dc:subject>Completed</dc:subject>', { status: NovelStatus.ongoing }, NovelStatus.ongoing],
+    ])('%s', async (_name, metadata, options, status) => {
+      const epub = await zipFiles(epubFiles({ title: '书', creator: '人', metadata, chapters: [{ file: 'a.xhtml', toc: '第一章', body: '<p>甲。</p>' }] }))
+      const { result } = await importFile(repository, writeBook('book.epub', epub), options)
+      expect((await repository.getNovel(result.novelId))?.status).toBe(status)
+    })
+
     it('cuts a long text without headings into parts a reader can page through', async () => {
       const paragraph = `　　${'天色将晚，雨还没有停，'.repeat(90)}他推开了门。`
       const text = Array.from({ length: 120 }, () => paragraph).join('\n')
@@ -261,7 +316,7 @@ describe.each(stores)('on $name', (kind) => {
       ['a file of blank lines', '\n　　\n  \n'],
     ])('refuses %s', async (_name, text) => {
       const before = await snapshot()
-      await expect(importTxt(repository, { filePath: writeBook('empty.txt', text) })).rejects.toBeInstanceOf(ImportError)
+      await expect(importTxt(repository, { filePath: writeBook('empty.txt', text) })).rejects.toMatchObject({ code: 'import.no_text' })
       expect(await snapshot()).toEqual(before)
     })
 

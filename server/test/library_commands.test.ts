@@ -161,7 +161,7 @@ describe.each(stores)('on $name: the operator commands', (kind) => {
 
     const list = booksCommand(['list', ...store.cliArgs])
     expect(list.stdout.split('\n')[0].split(/\s+/)).toEqual(['id', 'name', 'author', 'chapters', 'characters', 'status', 'shelf', 'updated'])
-    expect(list.stdout).toMatch(new RegExp(`^${first} +甲 +佚名 +3 +\\d+ +finished +off +\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\dZ$`, 'm'))
+    expect(list.stdout).toMatch(new RegExp(`^${first} +甲 +佚名 +3 +\\d+ +ongoing +off +\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\dZ$`, 'm'))
     expect(lines(list.stderr).at(-1)).toMatch(/^2 novels in /)
     expect(lines(booksCommand(['list', '--search', '乙', '--limit', '1', ...store.cliArgs]).stderr).at(-1)).toMatch(/^1 novel matching "乙" in /)
 

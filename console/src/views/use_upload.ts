@@ -1,6 +1,6 @@
 import { shallowRef } from 'vue'
 import { call, ConsoleApiError, errorText, sendBytes, session } from '../api'
-import type { ChapterPlan, JobProgress, UploadPreview, UploadView } from '../types'
+import type { ChapterPlan, JobProgress, ReadChoices, UploadPreview, UploadView } from '../types'
 
 /** Where an upload stands, as the screen shows it; changed only through `step`. */
 export type UploadStep =
@@ -75,10 +75,15 @@ export function useUpload() {
     }
   }
 
-  async function readAndWait(options: { name?: string; author?: string }): Promise<void> {
-    step.value = { kind: 'reading', ...starting }
-    await call('POST', `/uploads/${uploadId}/read`, { name: options.name, author: options.author })
-    showOutcome(await waitWhile('reading'))
+  /** Has the service read the file (again) with what the operator chose, and shows the new preview. */
+  async function read(choices: ReadChoices): Promise<void> {
+    try {
+      step.value = { kind: 'reading', ...starting }
+      await call('POST', `/uploads/${uploadId}/read`, choices)
+      showOutcome(await waitWhile('reading'))
+    } catch (error) {
+      if (!stopped) step.value = { kind: 'failed', message: errorText(error) }
+    }
   }
 
   async function start(file: File, options: { novelId?: string; name?: string; author?: string }): Promise<void> {
@@ -92,10 +97,11 @@ export function useUpload() {
       const created = await call<UploadView>('POST', '/uploads', { fileName: file.name, size: file.size, novelId: options.novelId })
       uploadId = created.uploadId
       await sendFrom(file, 0)
-      await readAndWait(options)
     } catch (error) {
       if (!stopped) step.value = { kind: 'failed', message: errorText(error) }
+      return
     }
+    await read({ name: options.name, author: options.author })
   }
 
   /** Opens an upload from the list of waiting uploads, where it stands. */
@@ -123,10 +129,11 @@ export function useUpload() {
     try {
       step.value = { kind: 'uploading', sent: current.received, size: file.size }
       await sendFrom(file, current.received)
-      await readAndWait(options)
     } catch (error) {
       if (!stopped) step.value = { kind: 'failed', message: errorText(error) }
+      return
     }
+    await read(options)
   }
 
   async function publish(allowRemoval: boolean): Promise<void> {
@@ -154,5 +161,5 @@ export function useUpload() {
     stopped = true
   }
 
-  return { step, start, open, resume, publish, discard, chapterTitles, stop }
+  return { step, start, open, resume, read, publish, discard, chapterTitles, stop }
 }

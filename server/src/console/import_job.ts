@@ -1,7 +1,7 @@
 import type { StoreSetting } from '../db/open_repository'
 import { englishMessage, Problem } from '../problem/problem'
 import type { FileOutcome, LibraryFileRequest } from '../library/library_file'
-import type { ChapterPlan, PublishResult, UploadPreview } from './wire'
+import type { ChapterPlan, PublishResult, ReadChoices, UploadPreview } from './wire'
 
 export type { ChapterPlan, PublishResult, UploadPreview } from './wire'
 
@@ -9,14 +9,12 @@ export type { ChapterPlan, PublishResult, UploadPreview } from './wire'
  * What the console asks of an import worker: read an uploaded file and say what it would do, or do it;
  * for a file of the library folder, do it unless it would delete chapters (then say what it would do).
  */
-export interface ImportJobRequest {
+export interface ImportJobRequest extends ReadChoices {
   task: 'preview' | 'publish' | 'library'
   filePath: string
   /** The name the operator's file had, for the default title and the messages. */
   fileName: string
   store: StoreSetting
-  name?: string
-  author?: string
   /** Update this novel; else the import's own rule (the same name and author) decides. */
   novelId?: string
   /** Publishing may delete stored chapters that the file no longer has. */

@@ -4,7 +4,9 @@ import os from 'node:os'
 import { parentPort } from 'node:worker_threads'
 import { openRepository, type StoreSetting } from '../db/open_repository'
 import type { BookPlan, ContentRepository } from '../db/repository'
-import { fileTitle, ImportError, type ImportProgress, type ParsedBook } from '../import/importer'
+import { bookCharacters } from '../content/text'
+import { ImportError, type ImportProgress, type ParsedBook } from '../import/importer'
+import { chineseMessage, englishMessage, isProblem } from '../problem/problem'
 import { applyImport, planImport, readBookFile } from '../import/pipeline'
 import { takeLibraryFile } from '../library/library_file'
 import { previewTitleCount, serviceFailure, type JobOutcome, type ChapterPlan, type ImportJobMessage, type ImportJobRequest, type UploadPreview } from './import_job'
@@ -46,6 +48,10 @@ function readingWarnings(parsed: ParsedBook): string[] {
   if (parsed.malformed > 0) notes.push(`${parsed.malformed} 处无法解码的字节已替换为 U+FFFD`)
   if (parsed.chaptersCut > 0) notes.push(`${parsed.chaptersCut} 个过长的章节已拆成几部分`)
   if (parsed.imagesDropped > 0) notes.push(`${parsed.imagesDropped} 张图片已略去`)
+  const headings = parsed.headings
+  if (headings && headings.emptyJoined > 0) {
+    notes.push(`${headings.emptyJoined} 个标题下面没有正文、紧接着下一个标题（比如目录），没有单独成章（第一个：${headings.firstEmptyJoined}）`)
+  }
   return notes
 }
 
@@ -62,12 +68,17 @@ function throttled(phase: 'read' | 'save'): ImportProgress {
 async function run(request: ImportJobRequest): Promise<JobOutcome> {
   /** The operator's file name in messages, never the upload's temporary path. */
   const inOperatorsWords = (message: string) => message.replaceAll(request.filePath, request.fileName)
-  const parsed = await readBookFile(request.filePath, { maxFileBytes: request.maxFileBytes, progress: throttled('read') })
-  // A TXT is named after its file: the operator's, not the upload's.
-  if (parsed.format === 'txt') parsed.title = fileTitle(request.fileName)
+  // A book without a title of its own is named after its file: the operator's, not the upload's.
+  const parsed = await readBookFile(request.filePath, { maxFileBytes: request.maxFileBytes, fileName: request.fileName, headings: request.headings, progress: throttled('read') })
   {
     const repository = await repositoryFor(request.store)
-    const plan = await planImport(repository, parsed, { name: request.name, author: request.author, novelId: request.novelId, allowRemoval: request.allowRemoval })
+    const plan = await planImport(repository, parsed, {
+      name: request.name,
+      author: request.author,
+      status: request.status,
+      novelId: request.novelId,
+      allowRemoval: request.allowRemoval,
+    })
     // A file of the library folder is stored at once, unless it would delete chapters: then its preview
     // waits for an operator, as an upload's does.
     const waits = request.task === 'library' && plan.report.chapters.removed.length > 0
@@ -79,8 +90,10 @@ async function run(request: ImportJobRequest): Promise<JobOutcome> {
         warnings: [...readingWarnings(parsed), ...plan.warnings.map(inOperatorsWords)],
         name: plan.book.name,
         author: plan.book.author,
+        status: plan.report.status,
+        headings: parsed.headings,
         chapterCount: titles.length,
-        characters: plan.book.chapters.reduce((sum, chapter) => sum + chapter.content.length, 0),
+        characters: bookCharacters(plan.book.chapters),
         firstTitle: titles[0] ?? '',
         lastTitle: titles.at(-1) ?? '',
         plan: chapterPlan(plan.report),
@@ -102,6 +115,12 @@ async function run(request: ImportJobRequest): Promise<JobOutcome> {
 
 /** A job's failure as its outcome: a file that is not a book is the operator's to fix; anything else the service's. */
 function failureOf(error: unknown, request: ImportJobRequest): JobOutcome {
+  if (isProblem(error)) {
+    // The console's words for an upload; a library file's refusal keeps its code, so that the command line
+    // and the activity list each say it in their own.
+    if (request.task !== 'library') return { type: 'failed', reason: 'refused', message: chineseMessage(error, request.fileName) }
+    return { type: 'failed', reason: 'refused', message: englishMessage(error.about(request.fileName)), code: error.code, params: error.params }
+  }
   if (error instanceof ImportError) return { type: 'failed', reason: 'refused', message: error.message.replaceAll(request.filePath, request.fileName) }
   console.error('console import failed:', error)
   return serviceFailure('job.failed')

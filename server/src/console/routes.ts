@@ -4,6 +4,7 @@ import { deleteCookie, getCookie, setCookie } from 'hono/cookie'
 import { prepareCover } from '../content/cover_image'
 import { coverPath } from '../content/covers'
 import { NovelConflictError, NovelStatus, type ContentRepository, type LibraryRow, type NovelDetails } from '../db/repository'
+import { headingStyles, type HeadingChoice, type HeadingStyle } from '../import/heading_styles'
 import { ImportError } from '../import/importer'
 import { ApiError, badRequest, encodeEnvelope, failure } from '../http/envelope'
 import { optionalKey, parseJsonObject, readRequestBody, requireInteger, type JsonObject } from '../http/request_body'
@@ -112,12 +113,25 @@ function detailsFrom(body: JsonObject): Partial<NovelDetails> {
   if (author !== undefined) details.author = author.trim()
   const introduction = optionalText(body, 'introduction', 5000)
   if (introduction !== undefined) details.introduction = introduction.trim()
-  if (optionalKey(body, 'status') !== undefined) {
-    const status = requireInteger(body, 'status')
-    if (!statusValues.has(status)) throw badRequest('"status" is 0 (ongoing) or 1 (finished)')
-    details.status = status
-  }
+  const status = optionalStatus(body)
+  if (status !== undefined) details.status = status
   return details
+}
+
+function optionalStatus(body: JsonObject): number | undefined {
+  if (optionalKey(body, 'status') === undefined) return undefined
+  const status = requireInteger(body, 'status')
+  if (!statusValues.has(status)) throw badRequest('"status" is 0 (ongoing) or 1 (finished)')
+  return status
+}
+
+/** "auto", or a list of heading styles by their ids. */
+function headingChoiceFrom(body: JsonObject): HeadingChoice | undefined {
+  const value = optionalKey(body, 'headings')
+  if (value === undefined || value === 'auto') return value
+  const styles = Array.isArray(value) ? value.map((style) => (typeof style === 'string' && headingStyles.some((entry) => entry.style === style) ? (style as HeadingStyle) : null)) : [null]
+  if (styles.includes(null)) throw badRequest(`"headings" is "auto" or a list of styles: ${headingStyles.map((entry) => entry.style).join(', ')}`)
+  return [...new Set(styles as HeadingStyle[])]
 }
 
 export function consoleApiRoutes(deps: ConsoleDeps): Hono<ConsoleEnv> {
@@ -316,7 +330,7 @@ export function consoleApiRoutes(deps: ConsoleDeps): Hono<ConsoleEnv> {
     const body = await jsonBody(c)
     const name = optionalText(body, 'name', 200)?.trim() || undefined
     const author = optionalText(body, 'author', 100)?.trim() || undefined
-    return ok(c, uploadView(await uploads.read(upload, { name, author })), 202)
+    return ok(c, uploadView(await uploads.read(upload, { name, author, status: optionalStatus(body), headings: headingChoiceFrom(body) })), 202)
   })
 
   routes.post('/uploads/:id/publish', async (c) => {

@@ -13,7 +13,7 @@ import { serviceFailure, type ImportJobs, type JobOutcome } from './import_jobs'
 import { writeBodyAt } from './request_stream'
 import { uploadFilePath } from './upload_files'
 import { progressed, queued } from './upload_progress'
-import type { ActivityEntry, ChapterPlan, UploadState } from './wire'
+import type { ActivityEntry, ChapterPlan, ReadChoices, UploadState } from './wire'
 
 export type Upload = UploadRecord
 
@@ -224,14 +224,14 @@ export class Uploads {
   }
 
   /** Queues the reading of the whole file; a worker of whichever instance is free keeps its preview. */
-  async read(upload: Upload, names: { name?: string; author?: string }): Promise<Upload> {
+  async read(upload: Upload, choices: ReadChoices): Promise<Upload> {
     if (upload.state.kind === 'receiving' && upload.received !== upload.size) {
       throw new UploadProblem(409, `the upload has ${upload.received} of its ${upload.size} bytes`)
     }
     if (upload.state.kind !== 'receiving' && upload.state.kind !== 'ready' && upload.state.kind !== 'failed') {
       throw new UploadProblem(409, 'this upload is busy')
     }
-    return this.startJob(upload, ['receiving', 'ready', 'failed'], queued('reading', 1), 'preview', names)
+    return this.startJob(upload, ['receiving', 'ready', 'failed'], queued('reading', 1), 'preview', { ...choices })
   }
 
   /** Queues the publication of what the preview showed; removing stored chapters needs allowRemoval. */
@@ -242,7 +242,8 @@ export class Uploads {
       throw new UploadProblem(409, `publishing deletes ${state.preview.plan.counts.removed} stored chapters that the file no longer has; confirm their removal`)
     }
     const { preview } = state
-    const request = { name: preview.name, author: preview.author, allowRemoval, expectedPlan: preview.planFingerprint, plan: preview.plan }
+    // Read again as the preview was, so that the plan it showed is the one published.
+    const request = { name: preview.name, author: preview.author, status: preview.status, headings: preview.headings?.choice, allowRemoval, expectedPlan: preview.planFingerprint, plan: preview.plan }
     return this.startJob(upload, ['ready'], queued('publishing', 1), 'publish', request)
   }
 
@@ -311,7 +312,7 @@ export class Uploads {
   }
 
   private request(job: JobRecord, upload: Upload): ImportJobRequest {
-    const given = job.request as { name?: string; author?: string; allowRemoval?: boolean; expectedPlan?: string; plan?: ChapterPlan }
+    const given = job.request as ReadChoices & { allowRemoval?: boolean; expectedPlan?: string; plan?: ChapterPlan }
     return {
       task: job.task,
       filePath: this.filePath(upload.id),
@@ -321,6 +322,8 @@ export class Uploads {
       maxFileBytes: this.settings.limitBytes,
       name: given.name,
       author: given.author,
+      status: given.status,
+      headings: given.headings,
       allowRemoval: given.allowRemoval,
       expectedPlan: given.expectedPlan,
       rerunOf: job.task === 'publish' && job.attempts > 1 ? given.plan : undefined,

@@ -4,6 +4,9 @@
  */
 
 import type { LibraryRow } from '../db/repository'
+import type { HeadingChoice, HeadingReport } from '../import/heading_styles'
+
+export type { HeadingChoice, HeadingReport, HeadingStyle } from '../import/heading_styles'
 
 /** A row of the library as the console's API sends it: the cover as the address to show. */
 export type LibraryRowView = Omit<LibraryRow, 'cover'> & { cover: string }
@@ -31,9 +34,14 @@ export interface UploadPreview {
   /** A TXT's text encoding; null for an EPUB. */
   encoding: string | null
   warnings: string[]
+  /** The name, author and NovelStatus the book is published with; the operator may change them and read again. */
   name: string
   author: string
+  status: number
+  /** How a TXT was cut at its headings (the choice it was read with among them); null for an EPUB. */
+  headings: HeadingReport | null
   chapterCount: number
+  /** As wordNumber counts them, the library and the reader's app alike. */
   characters: number
   firstTitle: string
   lastTitle: string
@@ -46,6 +54,14 @@ export interface PublishResult {
   novelId: string
   name: string
   plan: ChapterPlan
+}
+
+/** What the operator may choose before a file is read (again): each absent one is the file's own or the default. */
+export interface ReadChoices {
+  name?: string
+  author?: string
+  status?: number
+  headings?: HeadingChoice
 }
 
 /**

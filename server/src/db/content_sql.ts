@@ -1,4 +1,4 @@
-import { countWords, shortHash } from '../content/text'
+import { bookCharacters, shortHash } from '../content/text'
 import { planChapters, writesChapters, type ChapterPlan, type StoredChapter } from './chapter_match'
 import {
   NovelConflictError,
@@ -261,7 +261,8 @@ export function planBookWrite<Id>(
 ): BookWritePlan<Id> {
   const chapters = planChapters(storedChapters, book.chapters)
   const introduction = book.introduction ?? stored?.introduction ?? ''
-  const status = book.status ?? stored?.status ?? NovelStatus.finished
+  // A serial's app: a new book is ongoing unless it says otherwise.
+  const status = book.status ?? stored?.status ?? NovelStatus.ongoing
   let origin: BookOrigin
   let picture: StoredCover | null = null
   if (sample) origin = sampleOrigin(sample)
@@ -279,7 +280,7 @@ export function planBookWrite<Id>(
   const shelve = options.shelf === true && !stored?.on_shelf
   const detailsChanged = !storedDetails || !sameValues(details, storedDetails) || shelve || picture !== null
   const chaptersChanged = writesChapters(chapters.writes)
-  const words = book.chapters.reduce((sum, chapter) => sum + countWords(chapter.content), 0)
+  const words = bookCharacters(book.chapters)
   const write = !stored || detailsChanged || chaptersChanged
   return {
     report: {
@@ -287,6 +288,7 @@ export function planBookWrite<Id>(
       outcome: !stored ? 'new' : write ? 'updated' : 'unchanged',
       chapters: chapters.changes,
       detailsChanged: stored !== undefined && detailsChanged,
+      status,
     },
     chapters,
     values: write ? [book.name, book.author, introduction, status, words, origin.coverFile, origin.coverVersion, origin.sampleSlug, origin.sampleHash] : null,

@@ -83,7 +83,7 @@ export interface BookInput {
   author: string
   /** undefined: an update keeps the stored one, a new novel has none. */
   introduction?: string
-  /** undefined: an update keeps the stored one, a new novel is finished. */
+  /** undefined: an update keeps the stored one, a new novel is ongoing. */
   status?: number
   chapters: BookChapter[]
 }
@@ -125,6 +125,8 @@ export interface BookPlan {
   chapters: ChapterChanges
   /** The novel's name, author, introduction, status, cover or shelf change. */
   detailsChanged: boolean
+  /** The NovelStatus the novel has once saved. */
+  status: number
 }
 
 export interface SaveResult extends BookPlan {

@@ -5,8 +5,9 @@ import { describeStore, type StoreSetting } from '../db/open_repository'
 import { NovelStatus, type ContentRepository } from '../db/repository'
 import { callerPath, messageOf, novelIdArgument, positiveNumber, storeFromOptions, storeOptions, storeUsage, UsageError, waitingForLock, withStore } from './cli_support'
 import { encodingName } from './decode'
+import { headingStyleNamed, headingStyles, type HeadingChoice } from './heading_styles'
 import { defaultMaxFileBytes, ImportError, type ParsedBook, type ReadOptions } from './importer'
-import { applyImport, describeImport, listBookFiles, planImport, readBookFile, type ImportOptions } from './pipeline'
+import { applyImport, describeHeadings, describeImport, emptyHeadingsWarning, listBookFiles, planImport, readBookFile, type ImportOptions } from './pipeline'
 import { terminalProgress, type TerminalProgress } from './progress'
 import { defaultMaxChapterLength } from './split'
 
@@ -15,9 +16,12 @@ const usage = `usage: npm run -s import -- <file.txt|file.epub|folder> [--name <
          [--shelf] [--allow-removal] [--dry-run] [--recursive]
          [--database <file> | --database-url postgres://...]
          [--encoding <name>] [--size-limit <MB>] [--chapter-limit <characters>]
+         [--headings auto|<style>[,<style>...]]
 Imports a TXT or EPUB novel, or each .txt and .epub of a folder (--recursive: its sub-folders too).
 A TXT is cut into chapters at its headings; its encoding is read from a byte order mark, else UTF-8,
 GB18030 or Big5 is recognised; --encoding names it instead (utf-8, gb18030, big5, utf-16le, ...).
+The output says which heading styles cut it; --headings names the styles that do instead:
+${headingStyles.map((entry) => `${entry.style} (${entry.label})`).join(', ')}.
 An EPUB's title, author and description are the defaults of --name, --author and --introduction.
 A book that is stored already (same name and author, or --novel <id>) is updated: its chapters keep their
 ids, and stored chapters the file no longer has make the import refuse unless --allow-removal is given.
@@ -57,6 +61,7 @@ function parseCommand(argv: string[]): Command | 'help' {
         encoding: { type: 'string' },
         'size-limit': { type: 'string' },
         'chapter-limit': { type: 'string' },
+        headings: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
         ...storeOptions,
       },
@@ -83,6 +88,7 @@ function parseCommand(argv: string[]): Command | 'help' {
     store,
     read: {
       encoding,
+      headings: values.headings === undefined ? undefined : headingChoice(values.headings),
       maxFileBytes: sizeLimit === undefined ? undefined : Math.floor(sizeLimit * 1024 * 1024),
       maxChapterLength: chapterLimit,
     },
@@ -101,15 +107,30 @@ function parseCommand(argv: string[]): Command | 'help' {
   }
 }
 
+/** `auto`, or styles by id or label separated by commas. */
+function headingChoice(value: string): HeadingChoice {
+  if (value.trim() === 'auto') return 'auto'
+  const names = value.split(',').map((name) => name.trim()).filter(Boolean)
+  const styles = names.map((name) => headingStyleNamed(name))
+  const unknown = names.filter((_name, index) => styles[index] === undefined)
+  if (names.length === 0 || unknown.length > 0) {
+    throw new UsageError(`--headings is auto or a list of styles (${headingStyles.map((entry) => entry.style).join(', ')}), not "${unknown.join(',') || value}"`)
+  }
+  return [...new Set(styles.filter((style) => style !== undefined))]
+}
+
 /** Plans one read book and, unless it is a dry run, stores it; returns what it did and its line. */
 async function importOne(repository: ContentRepository, command: Command, parsed: ParsedBook, bar: TerminalProgress) {
   const plan = await planImport(repository, parsed, command.book)
-  for (const warning of plan.warnings) bar.log(`warning: ${warning}`)
+  const emptyHeadings = emptyHeadingsWarning(parsed.headings)
+  for (const warning of emptyHeadings === null ? plan.warnings : [...plan.warnings, emptyHeadings]) bar.log(`warning: ${warning}`)
   if (command.dryRun) {
     if (plan.report.chapters.removed.length > 0 && !command.book.allowRemoval) {
       throw new ImportError(`${describeImport(plan)}; it would be refused: pass --allow-removal to delete the removed chapters`)
     }
-    return { outcome: plan.report.outcome, line: describeImport(plan) }
+    // A dry run is the preview: it says how the file was cut, so that a wrong cut shows before anything is written.
+    const headings = parsed.headings ? `headings: ${describeHeadings(parsed.headings)}` : null
+    return { outcome: plan.report.outcome, line: headings === null ? describeImport(plan) : `${describeImport(plan)}\n${headings}` }
   }
   const { result } = await waitingForLock(command.store, () => applyImport(repository, plan, bar.progress), bar.log)
   return { outcome: result.outcome, line: describeImport(plan, result) }
@@ -159,7 +180,7 @@ async function importFolder(command: Command): Promise<number> {
         try {
           const { outcome, line } = await importOne(repository, command, await readBookFile(file, command.read), quiet)
           counts[outcome] += 1
-          bar.log(`${shown}: ${line}`)
+          bar.log(line.split('\n').map((part) => `${shown}: ${part}`).join('\n'))
         } catch (error) {
           counts.refused += 1
           // The line names the file already.

@@ -2,6 +2,7 @@ import path from 'node:path'
 import { describeStore, openRepository, storeSetting, type StoreSetting } from '../db/open_repository'
 import type { ContentRepository } from '../db/repository'
 import { databasePathFromEnvironment } from '../paths'
+import { englishMessage, isProblem } from '../problem/problem'
 
 /** What the import and books commands share: the store options, paths and failures as messages. */
 
@@ -21,7 +22,7 @@ export const callerDirectory = process.env.INIT_CWD || process.cwd()
 
 export const callerPath = (file: string): string => path.resolve(callerDirectory, file)
 
-export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))
+export const messageOf = (error: unknown): string => (isProblem(error) ? englishMessage(error) : error instanceof Error ? error.message : String(error))
 
 /** The store the options (or else the environment) name. */
 export function storeFromOptions(values: { database?: string; 'database-url'?: string }): StoreSetting {

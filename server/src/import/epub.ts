@@ -33,6 +33,8 @@ export interface EpubBook {
   title: string
   creator: string
   description: string
+  /** dc:subject values: tags such as a serial's status (Completed, In-Progress, 连载中). */
+  subjects: string[]
   /** In spine order, not yet cut to the chapter length limit. */
   chapters: BookChapter[]
   /** The cover picture's bytes as stored in the book, not decoded. */
@@ -235,7 +237,7 @@ const xmlParser = new XMLParser({
   parseTagValue: false,
   parseAttributeValue: false,
   isArray: (name) =>
-    ['rootfile', 'item', 'itemref', 'meta', 'title', 'creator', 'description', 'navPoint', 'text', 'EncryptedData'].includes(name),
+    ['rootfile', 'item', 'itemref', 'meta', 'title', 'creator', 'description', 'subject', 'navPoint', 'text', 'EncryptedData'].includes(name),
 })
 
 type XmlNode = Record<string, unknown>
@@ -298,6 +300,7 @@ interface Package {
   title: string
   creator: string
   description: string
+  subjects: string[]
   manifest: Map<string, ManifestItem>
   /** Manifest ids, in reading order. */
   spine: string[]
@@ -334,6 +337,7 @@ function readPackage(text: string, opfPath: string, filePath: string, warnings: 
     title: firstText('title'),
     creator: firstText('creator'),
     description: htmlToPlainText(children(metadata, 'description').map(rawText).find((value) => value.trim() !== '') ?? ''),
+    subjects: children(metadata, 'subject').map(xmlText).filter(Boolean),
     manifest,
     spine,
     ncxId: attribute(spineNode, 'toc'),
@@ -605,6 +609,7 @@ async function readArchive(archive: Archive, filePath: string): Promise<EpubBook
     title: opf.title,
     creator: opf.creator,
     description: opf.description,
+    subjects: opf.subjects,
     chapters,
     cover: await readCover(archive, opf, encrypted, warnings),
     warnings,

@@ -13,6 +13,10 @@ import {
   type SaveResult,
   type StoredCover,
 } from '../db/repository'
+import { bookCharacters } from '../content/text'
+import { Problem } from '../problem/problem'
+import { statusFromTags } from './book_status'
+import type { HeadingReport } from './heading_styles'
 import { defaultAuthor, defaultMaxFileBytes, fileTitle, ImportError, parseTxt, readLimited, type ImportProgress, type ParsedBook, type ReadOptions } from './importer'
 import { cutLongChapters, defaultMaxChapterLength } from './split'
 
@@ -27,7 +31,7 @@ export interface ImportOptions {
   name?: string
   author?: string
   introduction?: string
-  /** NovelStatus value; absent: an update keeps the stored status, a new book is finished. */
+  /** NovelStatus value; absent: the file's own (an EPUB's tags), else an update keeps the stored status and a new book is ongoing. */
   status?: number
   /** Update this novel instead of the one with the same name and author. */
   novelId?: string
@@ -68,21 +72,24 @@ export async function readBookFile(filePath: string, options: ReadOptions = {}):
   const epub = await epubReader.readEpub(filePath, { maxFileBytes }, bytes)
   let chaptersCut = 0
   const chapters = cutLongChapters(epub.chapters, { maxChapterLength: options.maxChapterLength ?? defaultMaxChapterLength, onCut: () => (chaptersCut += 1) })
-  if (chapters.length === 0) throw new ImportError(`${filePath} holds no text`)
+  if (bookCharacters(chapters) === 0) throw new Problem('import.no_text', {}, { file: filePath })
   options.progress?.('parse', 1, 1)
+  const notForEpub = [options.encoding !== undefined && '--encoding', options.headings !== undefined && '--headings'].filter((option) => option !== false)
   return {
     filePath,
     format: 'epub',
-    title: epub.title.trim() || fileTitle(filePath),
+    title: epub.title.trim() || fileTitle(options.fileName ?? filePath),
     creator: epub.creator,
     description: epub.description,
+    status: statusFromTags(epub.subjects),
+    headings: null,
     chapters,
     encoding: null,
     malformed: 0,
     chaptersCut,
     imagesDropped: epub.imagesDropped,
     cover: epub.cover,
-    warnings: options.encoding === undefined ? epub.warnings : [...epub.warnings, `${filePath}: --encoding is for TXT files; an EPUB says its own`],
+    warnings: [...epub.warnings, ...notForEpub.map((option) => `${filePath}: ${option} is for TXT files; an EPUB says its own`)],
   }
 }
 
@@ -127,7 +134,7 @@ export async function planImport(repository: ContentRepository, parsed: ParsedBo
     name: name ?? cleanOption(parsed.title) ?? '',
     author: author ?? cleanOption(parsed.creator) ?? defaultAuthor,
     introduction: cleanOption(options.introduction) ?? cleanOption(parsed.description),
-    status: options.status,
+    status: options.status ?? parsed.status ?? undefined,
     chapters: parsed.chapters,
   }
   if (book.name === '') throw new ImportError(`${parsed.filePath}: the book needs a name; pass --name`)
@@ -197,6 +204,23 @@ export function describeChanges(changes: ChapterChanges): string {
   return `${titled(changes.added.length, changes.added, 'new')}, ${changes.changed.length} changed, ${changes.unchanged} unchanged, ${titled(changes.removed.length, changes.removed, 'removed')}`
 }
 
+/** "第N章 120 (zhang), 第N卷/卷N 3 (juan); not cutting: 1、标题 12 (list)", or that none was found. */
+export function describeHeadings(report: HeadingReport): string {
+  const counted = (styles: HeadingReport['styles']) => styles.map((entry) => `${entry.label} ${entry.found} (${entry.style})`).join(', ')
+  const used = report.styles.filter((entry) => entry.used)
+  const unused = report.styles.filter((entry) => !entry.used && entry.found > 0)
+  const chosen = report.choice === 'auto' ? '' : `, as --headings ${report.choice.join(',')} says`
+  const head = used.length === 0 ? `none found${chosen}: the text is one chapter` : `${counted(used)}${chosen}`
+  return unused.length === 0 ? head : `${head}; not cutting: ${counted(unused)}`
+}
+
+/** The warning of a cut where empty headings ran into the next one (a table of contents, a file of headings). */
+export function emptyHeadingsWarning(report: HeadingReport | null): string | null {
+  if (!report || report.emptyJoined === 0) return null
+  const count = report.emptyJoined
+  return `${plural(count, 'heading')} with no text before the next heading got no chapter of ${count === 1 ? 'its' : 'their'} own (the first: ${report.firstEmptyJoined})`
+}
+
 /** What reading the file found: encoding or format, replaced bytes, chapters cut, images dropped. */
 function readingNotes(parsed: ParsedBook): string {
   const notes = [parsed.encoding ?? parsed.format]
@@ -212,7 +236,7 @@ export function describeImport(plan: ImportPlan, result?: SaveResult): string {
   // What the save found under its lock wins over the plan made before it.
   const report = result ?? plan.report
   if (report.outcome === 'new') {
-    const characters = book.chapters.reduce((sum, chapter) => sum + chapter.content.length, 0)
+    const characters = bookCharacters(book.chapters)
     const id = result ? `, novel id ${result.novelId}` : ''
     return `imported 《${book.name}》 by ${book.author}: ${book.chapters.length} chapters, ${characters} characters (${readingNotes(parsed)})${id}`
   }

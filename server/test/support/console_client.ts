@@ -42,7 +42,7 @@ export function consoleClient(server: RunningServer) {
 /** Polls an upload until it leaves the given state. */
 export async function settled(client: ConsoleClient, uploadId: string, busy: string) {
   for (;;) {
-    const state = envelope<{ state: { kind: string; message?: string; preview?: unknown } }>(await client.call('GET', `/uploads/${uploadId}`)).data.state
+    const state = envelope<{ state: { kind: string; message?: string; preview?: unknown; result?: { novelId: string } } }>(await client.call('GET', `/uploads/${uploadId}`)).data.state
     if (state.kind !== busy) return state
     await new Promise((resolve) => setTimeout(resolve, 50))
   }
