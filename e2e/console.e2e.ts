@@ -259,11 +259,11 @@ describe('the console', () => {
     const left = await page.evaluate(async () => ((await (await fetch('/console/api/uploads')).json()) as { data: { uploadId: string }[] }).data.map((upload) => upload.uploadId))
     expect(left).toEqual([ids[1]])
 
-    // Nine uploads made in this service so far, five of them published or failed: the next is taken.
+    // More than eight uploads made in this service so far, all but one published, failed or discarded: the next is taken.
     await page.goto(`${service.server.url}/console/upload`)
     await page.locator('.van-field__control').first().fill('第九本')
     await chooseFile(page, 'ninth.txt', novelText(2))
-    expect(await page.locator('[data-test="preview-name"] .van-cell__value').innerText()).toBe('第九本')
+    expect(await page.locator('[data-test="preview-name"] input').inputValue()).toBe('第九本')
   })
 
   it('says a wrong name and a wrong password alike, and the reader\'s service worker never answers its pages', async () => {
