@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import type { IncomingMessage } from 'node:http'
 import os from 'node:os'
 import type { Logger } from 'pino'
-import { activeUploadKinds, type JobRecord, type JobStore, type UploadChange, type UploadRecord } from '../db/job_store'
+import { activeUploadKinds, busyUploadKinds, type JobRecord, type JobStore, type UploadChange, type UploadRecord } from '../db/job_store'
 import type { StoreSetting } from '../db/open_repository'
 import { inMemory } from '../db/sqlite/connection'
 import { ApiError } from '../http/envelope'
@@ -177,7 +177,9 @@ export class Uploads {
   /** The operator's upload (or the folder's, which is everyone's); another operator's or an expired one is not found. */
   async get(id: string, operatorName: string): Promise<Upload> {
     const stored = uploadIdPattern.test(id) ? await this.store.getUpload(id) : undefined
-    if (!stored || (stored.operatorName !== null && stored.operatorName !== operatorName) || stored.expiresAt <= this.now()) {
+    // An upload a job works on does not expire: the job's end gives it its waiting time again.
+    const expired = stored !== undefined && stored.expiresAt <= this.now() && !busyUploadKinds.includes(stored.state.kind)
+    if (!stored || (stored.operatorName !== null && stored.operatorName !== operatorName) || expired) {
       throw new UploadProblem(404, 'no such upload; it may have expired')
     }
     const live = this.live.get(id)
