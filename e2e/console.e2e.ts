@@ -221,11 +221,11 @@ describe('the console', () => {
     expect(await shelf()).not.toContain(removedId)
   })
 
-  it('shows the import\'s own message for a file that is not a book', async () => {
+  it('shows the import\'s refusal of a file that is not a book in Chinese, by its code, without a command-line flag', async () => {
     const page = await signedIn()
     await page.locator('[data-test="go-upload"]').click()
     await chooseFile(page, 'picture.txt', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new Array(200).fill(0)]))
-    expect(await page.locator('[data-test="upload-problem"]').innerText()).toMatch(/^picture\.txt: .*PNG/i)
+    expect(await page.locator('[data-test="upload-problem"]').innerText()).toBe('picture.txt：这是 PNG 图片，不是 TXT 文本文件')
   })
 
   it('lists the waiting uploads with who, file, state and age; one is discarded, one goes on with its file, and the ninth upload is taken', async () => {
@@ -284,7 +284,7 @@ describe('the console', () => {
       await page.locator('[data-test="sign-in-problem"]').waitFor()
       problems.push(await page.locator('[data-test="sign-in-problem"]').innerText())
     }
-    expect(problems).toEqual(['wrong name or password', 'wrong name or password'])
+    expect(problems).toEqual(['账号或密码不对', '账号或密码不对'])
   })
 })
 

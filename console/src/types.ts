@@ -12,8 +12,10 @@ export type {
   NovelPageView as NovelDetails,
   ReadChoices,
   UploadPreview,
+  UploadFailureReason,
   UploadState,
   UploadView,
+  WireProblem,
 } from '../../server/src/console/wire'
 
 export const novelStatusNames: Record<number, string> = { 0: '连载中', 1: '已完结' }

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { NovelStatus, type ContentRepository } from '../src/db/repository'
 import { decodeText } from '../src/import/decode'
 import type { ImportProgress } from '../src/import/importer'
+import { Problem } from '../src/problem/problem'
 import { describeImport, importFile, type ImportOptions } from '../src/import/pipeline'
 import { splitChapters } from '../src/import/split'
 import { repoRoot } from '../src/paths'
@@ -42,13 +43,15 @@ const runCli = (args: string[], env: Record<string, string> = {}) =>
   spawnSync(process.execPath, ['--import', 'tsx', cli, ...args], { cwd: path.join(repoRoot, 'server'), env: { ...process.env, ...env }, encoding: 'utf8' })
 
 /** The same command without waiting for it, so that two can run at once. */
-function startCli(args: string[]): Promise<{ status: number | null; stderr: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], { cwd: path.join(repoRoot, 'server'), stdio: ['ignore', 'ignore', 'pipe'] })
+function startCli(args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], { cwd: path.join(repoRoot, 'server'), stdio: ['ignore', 'pipe', 'pipe'] })
+  let stdout = ''
   let stderr = ''
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk))
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk))
   return new Promise((resolve, reject) => {
     child.on('error', reject)
-    child.on('close', (status) => resolve({ status, stderr }))
+    child.on('close', (status) => resolve({ status, stdout, stderr }))
   })
 }
 
@@ -100,7 +103,7 @@ describe('the import command', () => {
     writeBook('相对.txt', book)
     const result = runCli(['相对.txt', '--database', 'content.db', '--shelf'], { INIT_CWD: directory })
     expect(result.status).toBe(0)
-    expect(result.stderr.trim().split('\n')).toHaveLength(1)
+    expect([result.stdout.trim().split('\n'), result.stderr]).toEqual([[expect.stringMatching(/^imported 《相对》/)], ''])
     const db = new Database(path.join(directory, 'content.db'), { readonly: true })
     expect(db.prepare('SELECT novel_id FROM shelf').all()).toHaveLength(1)
     db.close()
@@ -132,8 +135,8 @@ describe('what the import command reads', () => {
     ['binary data', random, [], /latin\.txt: it is binary data, not text/],
     ['a file over the size limit', Buffer.from(thirtyChapters), ['--size-limit', '0.002'], /latin\.txt is \d KB, more than the limit of 3 KB \(--size-limit\)/],
     ['a folder without books', null, [], /no \.txt or \.epub files in .*latin\.txt/],
-    ['a file of headings only', Buffer.from(Array.from({ length: 100_000 }, (_, index) => `第${index + 1}章`).join('\n')), [], /latin\.txt: holds no text/],
-    ['one heading alone', Buffer.from('第一章 风起\n'), [], /latin\.txt: holds no text/],
+    ['a file of headings only', Buffer.from(Array.from({ length: 100_000 }, (_, index) => `第${index + 1}章`).join('\n')), [], /latin\.txt holds no text/],
+    ['one heading alone', Buffer.from('第一章 风起\n'), [], /latin\.txt holds no text/],
   ])('refuses %s, leaving no database behind', (_name, content, args, message) => {
     if (content) writeBook('latin.txt', content)
     else fs.mkdirSync(path.join(directory, 'latin.txt'))
@@ -147,7 +150,7 @@ describe('what the import command reads', () => {
   it('reads a file in the encoding it is told', () => {
     writeBook('latin.txt', Buffer.from('Café crème\n'.repeat(20), 'latin1'))
     const result = runCli(['latin.txt', '--database', 'fresh.db', '--encoding', 'windows-1252'], { INIT_CWD: directory })
-    expect(result.stderr).toMatch(/imported 《latin》 by 佚名: 1 chapters, 180 characters \(windows-1252\)/)
+    expect(result.stdout).toMatch(/imported 《latin》 by 佚名: 1 chapters, 180 characters \(windows-1252\)/)
     expect(result.status).toBe(0)
   })
 
@@ -161,7 +164,7 @@ describe('what the import command reads', () => {
     ])('%s', (_name, args, output) => {
       writeBook('混合.txt', mixed)
       const result = runCli(['混合.txt', '--database', 'fresh.db', '--dry-run', ...args], { INIT_CWD: directory })
-      expect(result.stderr).toMatch(output)
+      expect(result.stdout).toMatch(output)
       expect(result.status).toBe(0)
     })
 
@@ -184,7 +187,7 @@ describe('what the import command reads', () => {
     const bytes = Buffer.from(thirtyChapters)
     writeBook('stray.txt', Buffer.concat([bytes.subarray(0, at), Buffer.from([0xff]), bytes.subarray(at)]))
     const result = runCli(['stray.txt', '--database', 'content.db'], { INIT_CWD: directory })
-    expect(result.stderr).toMatch(/imported 《stray》 by 佚名: 30 chapters, \d+ characters \(utf-8, 1 malformed byte sequence replaced with U\+FFFD\)/)
+    expect(result.stdout).toMatch(/imported 《stray》 by 佚名: 30 chapters, \d+ characters \(utf-8, 1 malformed byte sequence replaced with U\+FFFD\)/)
     expect(result.status).toBe(0)
   })
 })
@@ -316,7 +319,7 @@ describe.each(stores)('on $name', (kind) => {
       ['a file of blank lines', '\n　　\n  \n'],
     ])('refuses %s', async (_name, text) => {
       const before = await snapshot()
-      await expect(importTxt(repository, { filePath: writeBook('empty.txt', text) })).rejects.toMatchObject({ code: 'import.no_text' })
+      await expect(importTxt(repository, { filePath: writeBook('empty.txt', text) })).rejects.toMatchObject({ constructor: Problem, code: 'import.no_text' })
       expect(await snapshot()).toEqual(before)
     })
 
@@ -334,7 +337,7 @@ describe.each(stores)('on $name', (kind) => {
     it('is the root script "import", forwarding its arguments', async () => {
       const file = writeBook('脚本.txt', book)
       const result = spawnSync('npm', ['run', '--silent', 'import', '--', file, '--author', '某人', ...store.cliArgs], { cwd: repoRoot, encoding: 'utf8' })
-      expect(result.stderr).toMatch(/imported 《脚本》 by 某人: 3 chapters/)
+      expect(result.stdout).toMatch(/imported 《脚本》 by 某人: 3 chapters/)
       expect(result.status).toBe(0)
       expect((await snapshot()).novels).toHaveLength(1)
     })
@@ -346,7 +349,7 @@ describe.each(stores)('on $name', (kind) => {
       const files = ['甲', '乙'].map((tag) => writeBook(`${tag}.txt`, bigBook(tag)))
       const results = await Promise.all(files.map((file) => startCli([file, ...store.cliArgs])))
       for (const result of results) {
-        expect(result.stderr).toMatch(/imported 《.》 by 佚名: 3000 chapters/)
+        expect(result.stdout).toMatch(/imported 《.》 by 佚名: 3000 chapters/)
         expect(result.status).toBe(0)
       }
       expect(await store.values('SELECT name FROM novels ORDER BY name')).toEqual(['乙', '甲'].sort())
@@ -356,7 +359,7 @@ describe.each(stores)('on $name', (kind) => {
     it('takes the store from the environment when no argument names one', async () => {
       writeBook('环境.txt', book)
       const result = runCli(['环境.txt', '--shelf'], { ...store.environment, INIT_CWD: directory })
-      expect(result.stderr).toMatch(/imported 《环境》/)
+      expect(result.stdout).toMatch(/imported 《环境》/)
       expect(result.status).toBe(0)
       expect((await snapshot()).shelf).toHaveLength(1)
     })

@@ -1,6 +1,7 @@
 import { shallowRef } from 'vue'
 import { call, ConsoleApiError, errorText, sendBytes, session } from '../api'
-import type { ChapterPlan, JobProgress, ReadChoices, UploadPreview, UploadView } from '../types'
+import { problemText } from '../problems'
+import type { ChapterPlan, JobProgress, ReadChoices, UploadFailureReason, UploadPreview, UploadView } from '../types'
 
 /** Where an upload stands, as the screen shows it; changed only through `step`. */
 export type UploadStep =
@@ -12,7 +13,8 @@ export type UploadStep =
   | { kind: 'preview'; uploadId: string; preview: UploadPreview }
   | ({ kind: 'publishing' } & JobProgress)
   | { kind: 'published'; novelId: string; name: string; plan: ChapterPlan }
-  | { kind: 'failed'; message: string }
+  /** `reason` says what the operator can do next: read the same file again, or choose another. */
+  | { kind: 'failed'; message: string; reason: UploadFailureReason }
 
 const pollMs = 250
 /** A piece that did not get through (a service restarting, a network drop) is sent again this many times. */
@@ -46,8 +48,8 @@ export function useUpload() {
     const { state } = view
     if (state.kind === 'ready') step.value = { kind: 'preview', uploadId: view.uploadId, preview: state.preview }
     else if (state.kind === 'published') step.value = { kind: 'published', ...state.result }
-    else if (state.kind === 'failed') step.value = { kind: 'failed', message: state.message }
-    else step.value = { kind: 'failed', message: `unexpected state ${state.kind}` }
+    else if (state.kind === 'failed') step.value = { kind: 'failed', message: problemText(state), reason: state.reason }
+    else step.value = { kind: 'failed', message: `上传处于意外的状态（${state.kind}）；请重新上传`, reason: 'failed' }
   }
 
   /** Sends the file's bytes from `from` on, a piece at a time; a piece that fails is sent again from where the service stands. */
@@ -82,14 +84,14 @@ export function useUpload() {
       await call('POST', `/uploads/${uploadId}/read`, choices)
       showOutcome(await waitWhile('reading'))
     } catch (error) {
-      if (!stopped) step.value = { kind: 'failed', message: errorText(error) }
+      if (!stopped) step.value = { kind: 'failed', message: errorText(error), reason: 'refused' }
     }
   }
 
   async function start(file: File, options: { novelId?: string; name?: string; author?: string }): Promise<void> {
     const limit = session.value?.uploadLimitBytes ?? Infinity
     if (file.size > limit) {
-      step.value = { kind: 'failed', message: `文件有 ${file.size} 字节，超过了上限 ${limit} 字节` }
+      step.value = { kind: 'failed', message: `文件有 ${file.size} 字节，超过了上限 ${limit} 字节`, reason: 'refused' }
       return
     }
     try {
@@ -98,7 +100,7 @@ export function useUpload() {
       uploadId = created.uploadId
       await sendFrom(file, 0)
     } catch (error) {
-      if (!stopped) step.value = { kind: 'failed', message: errorText(error) }
+      if (!stopped) step.value = { kind: 'failed', message: errorText(error), reason: 'refused' }
       return
     }
     await read({ name: options.name, author: options.author })
@@ -114,7 +116,7 @@ export function useUpload() {
       else if (state.kind === 'reading' || state.kind === 'publishing') showOutcome(await waitWhile(state.kind))
       else showOutcome(view)
     } catch (error) {
-      if (!stopped) step.value = { kind: 'failed', message: errorText(error) }
+      if (!stopped) step.value = { kind: 'failed', message: errorText(error), reason: 'refused' }
     }
   }
 
@@ -130,7 +132,7 @@ export function useUpload() {
       step.value = { kind: 'uploading', sent: current.received, size: file.size }
       await sendFrom(file, current.received)
     } catch (error) {
-      if (!stopped) step.value = { kind: 'failed', message: errorText(error) }
+      if (!stopped) step.value = { kind: 'failed', message: errorText(error), reason: 'refused' }
       return
     }
     await read(options)
@@ -142,7 +144,7 @@ export function useUpload() {
       await call('POST', `/uploads/${uploadId}/publish`, { allowRemoval })
       showOutcome(await waitWhile('publishing'))
     } catch (error) {
-      if (!stopped) step.value = { kind: 'failed', message: errorText(error) }
+      if (!stopped) step.value = { kind: 'failed', message: errorText(error), reason: 'failed' }
     }
   }
 

@@ -1,7 +1,7 @@
 import type { StoreSetting } from '../db/open_repository'
-import { englishMessage, Problem } from '../problem/problem'
+import { chineseMessage, type Problem } from '../problem/problem'
 import type { FileOutcome, LibraryFileRequest } from '../library/library_file'
-import type { ChapterPlan, PublishResult, ReadChoices, UploadPreview } from './wire'
+import type { ChapterPlan, PublishResult, ReadChoices, UploadFailureReason, UploadPreview, WireProblem } from './wire'
 
 export type { ChapterPlan, PublishResult, UploadPreview } from './wire'
 
@@ -41,13 +41,18 @@ export type ImportJobMessage =
   | { type: 'preview'; preview: UploadPreview; titles: string[] }
   | { type: 'published'; result: PublishResult }
   | { type: 'library'; outcome: FileOutcome }
-  | { type: 'failed'; message: string; reason: 'refused' | 'removal' | 'changed' | 'interrupted'; code?: string; params?: Readonly<Record<string, string | number>> }
+  | ({ type: 'failed'; reason: UploadFailureReason } & WireProblem)
+
+/** A problem for the console: about the operator's file by its name (`fileName`), never the upload's path. */
+export function wireProblem(problem: Problem, fileName?: string): WireProblem {
+  const file = problem.file === undefined ? undefined : fileName
+  return { problem: problem.code, params: problem.params, ...(file === undefined ? {} : { file }), message: chineseMessage(problem, file) }
+}
+
+/** A failed job's last message. */
+export function jobFailed(reason: UploadFailureReason, problem: Problem, fileName?: string): Extract<ImportJobMessage, { type: 'failed' }> {
+  return { type: 'failed', reason, ...wireProblem(problem, fileName) }
+}
 
 /** A job's last message: what it came to. */
 export type JobOutcome = Exclude<ImportJobMessage, { type: 'progress' | 'ready' }>
-
-/** A failure of the service's own, as a job's outcome: the operator is told to look at the log. */
-export function serviceFailure(code: 'job.failed' | 'job.worker_failed'): JobOutcome {
-  const problem = new Problem(code)
-  return { type: 'failed', reason: 'refused', message: englishMessage(problem), code: problem.code }
-}

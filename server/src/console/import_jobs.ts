@@ -1,8 +1,12 @@
 import { Worker } from 'node:worker_threads'
 import type { Logger } from 'pino'
-import { serviceFailure, type ImportJobMessage, type ImportJobRequest, type JobOutcome } from './import_job'
+import { Problem } from '../problem/problem'
+import { jobFailed, type ImportJobMessage, type ImportJobRequest, type JobOutcome } from './import_job'
 
-export { serviceFailure, type JobOutcome }
+export type { JobOutcome }
+
+/** A failure of the service's own, as a job's outcome: the operator is told that the log says why. */
+export const serviceFailure = (code: 'upload.service_failed' | 'job.worker_failed' | 'upload.stopped'): JobOutcome => jobFailed('failed', new Problem(code))
 
 // Compiled (npm start), the worker is a file beside the service's own; from the TypeScript sources (tests,
 // npm run dev), worker threads do not inherit tsx's loader, so a small boot file loads it through tsx.
@@ -64,13 +68,13 @@ export class ImportJobs {
       this.logger.error({ err: error }, loaded ? 'the console import worker failed' : 'the console import worker did not start')
       // The worker is gone after an error; the next job starts another.
       if (this.worker === worker) this.worker = null
-      this.finish(serviceFailure(loaded ? 'job.failed' : 'job.worker_failed'))
+      this.finish(serviceFailure(loaded ? 'upload.service_failed' : 'job.worker_failed'))
     })
     worker.on('exit', () => {
       // A worker let go of (idle, or the service stopping) is no longer this.worker; any other exit is a crash.
       if (this.worker !== worker) return
       this.worker = null
-      this.finish(serviceFailure('job.failed'))
+      this.finish(serviceFailure('upload.stopped'))
     })
     this.idle()
     return true
@@ -81,14 +85,14 @@ export class ImportJobs {
     const job = this.queue.then(() => this.start(request, onProgress))
     const settled = job.catch((error: unknown) => {
       this.logger.error({ err: error }, 'a console import job failed')
-      return serviceFailure('job.failed')
+      return serviceFailure('upload.service_failed')
     })
     this.queue = settled
     return settled
   }
 
   private start(request: ImportJobRequest, onProgress: Progress): Promise<JobOutcome> {
-    if (this.closed) return Promise.resolve({ type: 'failed', reason: 'interrupted', message: 'the service is stopping' })
+    if (this.closed) return Promise.resolve(jobFailed('interrupted', new Problem('upload.service_stopping')))
     if (!this.warm()) return Promise.resolve(serviceFailure('job.worker_failed'))
     clearTimeout(this.idleTimer)
     return new Promise((done) => {
@@ -119,7 +123,7 @@ export class ImportJobs {
     clearTimeout(this.idleTimer)
     const worker = this.worker
     this.worker = null
-    this.finish({ type: 'failed', reason: 'interrupted', message: 'the service is stopping' })
+    this.finish(jobFailed('interrupted', new Problem('upload.service_stopping')))
     await worker?.terminate()
   }
 }

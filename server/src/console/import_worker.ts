@@ -5,16 +5,16 @@ import { parentPort } from 'node:worker_threads'
 import { openRepository, type StoreSetting } from '../db/open_repository'
 import type { BookPlan, ContentRepository } from '../db/repository'
 import { bookCharacters } from '../content/text'
-import { ImportError, type ImportProgress, type ParsedBook } from '../import/importer'
-import { chineseMessage, englishMessage, isProblem } from '../problem/problem'
-import { applyImport, planImport, readBookFile } from '../import/pipeline'
+import { ImportError, type ImportProgress } from '../import/importer'
+import { applyImport, emptyHeadingsWarning, planImport, readBookFile, readingNotes } from '../import/pipeline'
+import { isProblem, Problem } from '../problem/problem'
 import { takeLibraryFile } from '../library/library_file'
-import { previewTitleCount, serviceFailure, type JobOutcome, type ChapterPlan, type ImportJobMessage, type ImportJobRequest, type UploadPreview } from './import_job'
+import { jobFailed, previewTitleCount, wireProblem, type ChapterPlan, type ImportJobMessage, type ImportJobRequest, type JobOutcome, type UploadPreview } from './import_job'
 
 /**
  * Reads an uploaded book and plans it against the store, or publishes it, away from the thread that
  * answers the readers: decoding and cutting a large file takes seconds of CPU, and on SQLite the write
- * is one synchronous transaction. Each job opens a connection of its own, so the service sees the write
+ * is one synchronous transaction. The worker has a connection of its own, so the service sees the write
  * as another connection's commit and drops what it keeps, as after a command-line import.
  */
 const send = (message: ImportJobMessage) => parentPort!.postMessage(message)
@@ -43,18 +43,6 @@ function chapterPlan(report: BookPlan): ChapterPlan {
 
 const fingerprint = (report: BookPlan) => createHash('sha256').update(JSON.stringify(report)).digest('base64url')
 
-function readingWarnings(parsed: ParsedBook): string[] {
-  const notes: string[] = []
-  if (parsed.malformed > 0) notes.push(`${parsed.malformed} 处无法解码的字节已替换为 U+FFFD`)
-  if (parsed.chaptersCut > 0) notes.push(`${parsed.chaptersCut} 个过长的章节已拆成几部分`)
-  if (parsed.imagesDropped > 0) notes.push(`${parsed.imagesDropped} 张图片已略去`)
-  const headings = parsed.headings
-  if (headings && headings.emptyJoined > 0) {
-    notes.push(`${headings.emptyJoined} 个标题下面没有正文、紧接着下一个标题（比如目录），没有单独成章（第一个：${headings.firstEmptyJoined}）`)
-  }
-  return notes
-}
-
 function throttled(phase: 'read' | 'save'): ImportProgress {
   let lastSent = 0
   return (_phase, done, total) => {
@@ -66,74 +54,49 @@ function throttled(phase: 'read' | 'save'): ImportProgress {
 }
 
 async function run(request: ImportJobRequest): Promise<JobOutcome> {
-  /** The operator's file name in messages, never the upload's temporary path. */
-  const inOperatorsWords = (message: string) => message.replaceAll(request.filePath, request.fileName)
   // A book without a title of its own is named after its file: the operator's, not the upload's.
   const parsed = await readBookFile(request.filePath, { maxFileBytes: request.maxFileBytes, fileName: request.fileName, headings: request.headings, progress: throttled('read') })
-  {
-    const repository = await repositoryFor(request.store)
-    const plan = await planImport(repository, parsed, {
-      name: request.name,
-      author: request.author,
-      status: request.status,
-      novelId: request.novelId,
-      allowRemoval: request.allowRemoval,
-    })
-    // A file of the library folder is stored at once, unless it would delete chapters: then its preview
-    // waits for an operator, as an upload's does.
-    const waits = request.task === 'library' && plan.report.chapters.removed.length > 0
-    if (request.task === 'preview' || waits) {
-      const titles = plan.book.chapters.map((chapter) => chapter.name)
-      const preview: UploadPreview = {
-        format: parsed.format,
-        encoding: parsed.encoding,
-        warnings: [...readingWarnings(parsed), ...plan.warnings.map(inOperatorsWords)],
-        name: plan.book.name,
-        author: plan.book.author,
-        status: plan.report.status,
-        headings: parsed.headings,
-        chapterCount: titles.length,
-        characters: bookCharacters(plan.book.chapters),
-        firstTitle: titles[0] ?? '',
-        lastTitle: titles.at(-1) ?? '',
-        plan: chapterPlan(plan.report),
-        planFingerprint: fingerprint(plan.report),
-      }
-      return { type: 'preview', titles, preview }
+  const repository = await repositoryFor(request.store)
+  const plan = await planImport(repository, parsed, {
+    name: request.name,
+    author: request.author,
+    status: request.status,
+    novelId: request.novelId,
+    allowRemoval: request.allowRemoval,
+  })
+  // A file of the library folder is stored at once, unless it would delete chapters: then its preview
+  // waits for an operator, as an upload's does.
+  const waits = request.task === 'library' && plan.report.chapters.removed.length > 0
+  if (request.task === 'preview' || waits) {
+    const titles = plan.book.chapters.map((chapter) => chapter.name)
+    const preview: UploadPreview = {
+      format: parsed.format,
+      encoding: parsed.encoding,
+      warnings: [...readingNotes(parsed), ...[emptyHeadingsWarning(parsed.headings)].filter((note) => note !== null), ...plan.warnings].map((warning) =>
+        wireProblem(warning, request.fileName),
+      ),
+      name: plan.book.name,
+      author: plan.book.author,
+      status: plan.report.status,
+      headings: parsed.headings,
+      chapterCount: titles.length,
+      characters: bookCharacters(plan.book.chapters),
+      firstTitle: titles[0] ?? '',
+      lastTitle: titles.at(-1) ?? '',
+      plan: chapterPlan(plan.report),
+      planFingerprint: fingerprint(plan.report),
     }
-    if (request.rerunOf && plan.report.outcome === 'unchanged' && plan.report.novelId !== null) {
-      // The interrupted run had committed: the book is stored as the preview planned it.
-      return { type: 'published', result: { novelId: plan.report.novelId, name: plan.book.name, plan: request.rerunOf } }
-    }
-    if (request.task === 'publish' && request.expectedPlan !== fingerprint(plan.report)) {
-      return { type: 'failed', reason: 'changed', message: 'the library has changed since the preview; read the file again and look at the new preview' }
-    }
-    const { result } = await applyImport(repository, plan, throttled('save'))
-    return { type: 'published', result: { novelId: result.novelId, name: plan.book.name, plan: chapterPlan(result) } }
+    return { type: 'preview', titles, preview }
   }
-}
-
-/** A job's failure as its outcome: a file that is not a book is the operator's to fix; anything else the service's. */
-function failureOf(error: unknown, request: ImportJobRequest): JobOutcome {
-  if (isProblem(error)) {
-    // The console's words for an upload; a library file's refusal keeps its code, so that the command line
-    // and the activity list each say it in their own.
-    if (request.task !== 'library') return { type: 'failed', reason: 'refused', message: chineseMessage(error, request.fileName) }
-    return { type: 'failed', reason: 'refused', message: englishMessage(error.about(request.fileName)), code: error.code, params: error.params }
+  if (request.rerunOf && plan.report.outcome === 'unchanged' && plan.report.novelId !== null) {
+    // The interrupted run had committed: the book is stored as the preview planned it.
+    return { type: 'published', result: { novelId: plan.report.novelId, name: plan.book.name, plan: request.rerunOf } }
   }
-  if (error instanceof ImportError) return { type: 'failed', reason: 'refused', message: error.message.replaceAll(request.filePath, request.fileName) }
-  console.error('console import failed:', error)
-  return serviceFailure('job.failed')
-}
-
-/** Any job, its failures included, as the one message that ends it. */
-async function outcomeOf(request: ImportJobRequest): Promise<JobOutcome> {
-  const attempt = (task: ImportJobRequest) => run(task).catch((error: unknown) => failureOf(error, task))
-  const { library } = request
-  if (request.task !== 'library' || !library) return attempt(request)
-  const store = (await repositoryFor(request.store)).jobs
-  const outcome = await takeLibraryFile(library, { store, importFile: (novelId) => attempt({ ...request, task: library.dryRun ? 'preview' : 'library', novelId }) })
-  return { type: 'library', outcome }
+  if (request.task === 'publish' && request.expectedPlan !== fingerprint(plan.report)) {
+    throw new Problem('upload.library_changed')
+  }
+  const { result } = await applyImport(repository, plan, throttled('save'))
+  return { type: 'published', result: { novelId: result.novelId, name: plan.book.name, plan: chapterPlan(result) } }
 }
 
 /**
@@ -154,6 +117,28 @@ function repositoryFor(store: StoreSetting): Promise<ContentRepository> {
     kept.repository.catch(() => (kept = undefined))
   }
   return kept.repository
+}
+
+/** A job's failure as its outcome: a file that is not a book, or a plan to look at again, is the operator's to act on. */
+function failureOf(error: unknown, request: ImportJobRequest): JobOutcome {
+  if (isProblem(error)) {
+    const reason = error.code === 'store.removal_refused' ? 'removal' : error.code === 'upload.library_changed' ? 'changed' : 'refused'
+    return jobFailed(reason, error, request.fileName)
+  }
+  // The EPUB reader's refusals name the upload's path in their words: the console gets the code alone.
+  if (error instanceof ImportError) return jobFailed('refused', new Problem('import.epub_unreadable', {}, { file: request.fileName, cause: error }), request.fileName)
+  console.error('console import failed:', error)
+  return jobFailed('failed', new Problem('upload.service_failed'))
+}
+
+/** Any job, its failures included, as the one message that ends it. */
+async function outcomeOf(request: ImportJobRequest): Promise<JobOutcome> {
+  const attempt = (task: ImportJobRequest) => run(task).catch((error: unknown) => failureOf(error, task))
+  const { library } = request
+  if (request.task !== 'library' || !library) return attempt(request)
+  const store = (await repositoryFor(request.store)).jobs
+  const outcome = await takeLibraryFile(library, { store, importFile: (novelId) => attempt({ ...request, task: library.dryRun ? 'preview' : 'library', novelId }) })
+  return { type: 'library', outcome }
 }
 
 send({ type: 'ready' })

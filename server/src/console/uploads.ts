@@ -6,9 +6,10 @@ import type { Logger } from 'pino'
 import { activeUploadKinds, busyUploadKinds, type JobRecord, type JobStore, type UploadChange, type UploadRecord } from '../db/job_store'
 import type { StoreSetting } from '../db/open_repository'
 import { inMemory } from '../db/sqlite/connection'
+import type { ContentfulStatusCode } from 'hono/utils/http-status'
 import { ApiError } from '../http/envelope'
-import { chineseMessage, englishMessage, Problem } from '../problem/problem'
-import type { ImportJobRequest } from './import_job'
+import { Problem, type ProblemCode, type ProblemParams } from '../problem/problem'
+import { jobFailed, type ImportJobRequest } from './import_job'
 import { serviceFailure, type ImportJobs, type JobOutcome } from './import_jobs'
 import { writeBodyAt } from './request_stream'
 import { uploadFilePath } from './upload_files'
@@ -45,10 +46,11 @@ export interface JobTimings {
 const defaultTimings: JobTimings = { pollMs: 2000, heartbeatMs: 5000, staleMs: 30_000 }
 
 /** A request about an upload that cannot be done, answered in the envelope. */
-export class UploadProblem extends ApiError {}
-
-/** A refusal of a coded problem, in the console's words. */
-const refusal = (status: 409, problem: Problem) => new UploadProblem(status, chineseMessage(problem))
+export class UploadProblem extends ApiError {
+  constructor(status: ContentfulStatusCode, code: ProblemCode, params: ProblemParams = {}) {
+    super(status, new Problem(code, params))
+  }
+}
 
 /**
  * This process among the instances: host, process id and a random part, so that a job left running by a
@@ -80,11 +82,13 @@ function outcomeState(outcome: JobOutcome): UploadState {
       return { kind: 'ready', preview: outcome.preview }
     case 'published':
       return { kind: 'published', result: outcome.result }
-    case 'failed':
-      return { kind: 'failed', message: outcome.message, reason: outcome.reason, code: outcome.code, params: outcome.params }
+    case 'failed': {
+      const { type: _type, ...failure } = outcome
+      return { kind: 'failed', ...failure }
+    }
     case 'library':
       // Never the outcome of an upload's job.
-      return { kind: 'failed', message: 'not an upload', reason: 'refused' }
+      return outcomeState(serviceFailure('upload.service_failed'))
   }
 }
 
@@ -94,7 +98,7 @@ function activityOf(upload: Upload, state: UploadState, now: number): Omit<Activ
     const { outcome, counts } = state.result.plan
     return { ...base, action: outcome === 'new' ? 'imported' : outcome, novelId: state.result.novelId, novelName: state.result.name, details: { counts } }
   }
-  if (state.kind === 'failed') return { ...base, action: 'refused', novelId: upload.novelId, novelName: null, details: { code: state.code, message: state.message } }
+  if (state.kind === 'failed') return { ...base, action: 'refused', novelId: upload.novelId, novelName: null, details: { code: state.problem, params: state.params, message: state.message } }
   return null
 }
 
@@ -145,10 +149,10 @@ export class Uploads {
 
   async create(operatorName: string, fileName: string, size: number, novelId: string | undefined): Promise<Upload> {
     if (this.settings.store.kind === 'sqlite' && this.settings.store.path === inMemory) {
-      throw new UploadProblem(409, 'this service runs on a database in memory, which an import worker cannot reach; uploads need a database file')
+      throw new UploadProblem(409, 'upload.in_memory')
     }
     if (size > this.settings.limitBytes) {
-      throw new UploadProblem(413, `the file is ${size} bytes, more than the limit of ${this.settings.limitBytes} bytes`)
+      throw new UploadProblem(413, 'upload.too_large', { size, limit: this.settings.limitBytes })
     }
     const now = this.now()
     const upload: Upload = {
@@ -167,7 +171,7 @@ export class Uploads {
     fs.writeFileSync(this.filePath(upload.id), '', { mode: 0o600 })
     if (!(await this.store.createUpload(upload, maxPendingUploads))) {
       fs.rmSync(this.filePath(upload.id), { force: true })
-      throw new UploadProblem(429, 'too many uploads are waiting; publish or discard one first')
+      throw new UploadProblem(429, 'upload.too_many')
     }
     // The worker starts while the bytes come in, not in the middle of the work that follows.
     this.jobs.warm()
@@ -180,7 +184,7 @@ export class Uploads {
     // An upload a job works on does not expire: the job's end gives it its waiting time again.
     const expired = stored !== undefined && stored.expiresAt <= this.now() && !busyUploadKinds.includes(stored.state.kind)
     if (!stored || (stored.operatorName !== null && stored.operatorName !== operatorName) || expired) {
-      throw new UploadProblem(404, 'no such upload; it may have expired')
+      throw new UploadProblem(404, 'upload.not_found')
     }
     const live = this.live.get(id)
     return live && stored.state.kind === live.kind ? { ...stored, state: live } : stored
@@ -200,8 +204,8 @@ export class Uploads {
 
   /** Where the next bytes of the upload go, checked against its declared size. */
   expectBytes(upload: Upload, offset: number): number {
-    if (upload.state.kind !== 'receiving') throw new UploadProblem(409, 'this upload has been received already')
-    if (offset !== upload.received) throw new UploadProblem(409, `the next bytes start at ${upload.received}, not ${offset}`)
+    if (upload.state.kind !== 'receiving') throw new UploadProblem(409, 'upload.received_already')
+    if (offset !== upload.received) throw new UploadProblem(409, 'upload.wrong_offset', { expected: upload.received, got: offset })
     return Math.min(uploadChunkBytes, upload.size - upload.received)
   }
 
@@ -213,14 +217,14 @@ export class Uploads {
     const bytes = await writeBodyAt(body, this.filePath(upload.id), offset, allowed)
     if (!(await this.store.addPiece(upload.id, offset, bytes, this.now(), this.now() + this.settings.pendingMs))) {
       const now = await this.store.getUpload(upload.id)
-      throw new UploadProblem(409, `the next bytes start at ${now?.received ?? upload.received}, not ${offset}`)
+      throw new UploadProblem(409, 'upload.wrong_offset', { expected: now?.received ?? upload.received, got: offset })
     }
     return { ...upload, received: upload.received + bytes }
   }
 
   /** An upload discarded (or whose body broke the rules) goes with its file; one being published stays. */
   async discard(upload: Upload): Promise<void> {
-    if (!(await this.store.deleteUpload(upload.id, ['publishing']))) throw refusal(409, new Problem('upload.publishing'))
+    if (!(await this.store.deleteUpload(upload.id, ['publishing']))) throw new UploadProblem(409, 'upload.publishing')
     // At once, so that once the answer says the upload is gone its file is gone too (an unlink is quick).
     fs.rmSync(this.filePath(upload.id), { force: true })
   }
@@ -228,10 +232,10 @@ export class Uploads {
   /** Queues the reading of the whole file; a worker of whichever instance is free keeps its preview. */
   async read(upload: Upload, choices: ReadChoices): Promise<Upload> {
     if (upload.state.kind === 'receiving' && upload.received !== upload.size) {
-      throw new UploadProblem(409, `the upload has ${upload.received} of its ${upload.size} bytes`)
+      throw new UploadProblem(409, 'upload.incomplete', { received: upload.received, size: upload.size })
     }
     if (upload.state.kind !== 'receiving' && upload.state.kind !== 'ready' && upload.state.kind !== 'failed') {
-      throw new UploadProblem(409, 'this upload is busy')
+      throw new UploadProblem(409, 'upload.busy')
     }
     return this.startJob(upload, ['receiving', 'ready', 'failed'], queued('reading', 1), 'preview', { ...choices })
   }
@@ -239,9 +243,9 @@ export class Uploads {
   /** Queues the publication of what the preview showed; removing stored chapters needs allowRemoval. */
   async publish(upload: Upload, allowRemoval: boolean): Promise<Upload> {
     const { state } = upload
-    if (state.kind !== 'ready') throw new UploadProblem(409, 'only a read upload with its preview can be published')
+    if (state.kind !== 'ready') throw new UploadProblem(409, 'upload.not_ready')
     if (state.preview.plan.counts.removed > 0 && !allowRemoval) {
-      throw new UploadProblem(409, `publishing deletes ${state.preview.plan.counts.removed} stored chapters that the file no longer has; confirm their removal`)
+      throw new UploadProblem(409, 'upload.confirm_removal', { count: state.preview.plan.counts.removed })
     }
     const { preview } = state
     // Read again as the preview was, so that the plan it showed is the one published.
@@ -252,7 +256,7 @@ export class Uploads {
   private async startJob(upload: Upload, from: Upload['state']['kind'][], state: UploadState, task: 'preview' | 'publish', request: Record<string, unknown>): Promise<Upload> {
     const now = this.now()
     const jobId = await this.store.startJob(upload.id, from, { state, now, expiresAt: now + this.settings.pendingMs }, task, request)
-    if (jobId === null) throw new UploadProblem(409, 'this upload is busy')
+    if (jobId === null) throw new UploadProblem(409, 'upload.busy')
     void this.pump()
     return { ...upload, state }
   }
@@ -281,11 +285,10 @@ export class Uploads {
     let heartbeat: NodeJS.Timeout | undefined
     try {
       upload = await this.store.getUpload(job.uploadId)
-      if (!upload) return void (await this.finish(job, undefined, serviceFailure('job.failed')))
+      if (!upload) return void (await this.finish(job, undefined, serviceFailure('upload.service_failed')))
       const kind = job.task === 'preview' ? 'reading' : 'publishing'
       if (job.attempts > maxJobAttempts) {
-        const problem = new Problem('job.interrupted', { attempts: job.attempts - 1 })
-        return void (await this.finish(job, upload, { type: 'failed', reason: 'interrupted', message: englishMessage(problem), code: problem.code, params: problem.params }))
+        return void (await this.finish(job, upload, jobFailed('interrupted', new Problem('job.interrupted', { attempts: job.attempts - 1 }))))
       }
       let state: UploadState = queued(kind, job.attempts)
       this.live.set(upload.id, state)
@@ -306,7 +309,7 @@ export class Uploads {
     } catch (error) {
       clearInterval(heartbeat)
       this.logger.error({ err: error, jobId: job.id }, 'console jobs: a job failed')
-      await this.finish(job, upload, serviceFailure('job.failed')).catch((again: unknown) => this.logger.error({ err: again, jobId: job.id }, 'console jobs: a failed job could not be recorded'))
+      await this.finish(job, upload, serviceFailure('upload.service_failed')).catch((again: unknown) => this.logger.error({ err: again, jobId: job.id }, 'console jobs: a failed job could not be recorded'))
     } finally {
       if (upload) this.live.delete(upload.id)
       this.running = null
@@ -342,7 +345,7 @@ export class Uploads {
     // The book is stored: its file is not needed whatever happens next.
     if (upload && state.kind === 'published') await fs.promises.rm(this.filePath(upload.id), { force: true })
     if (!(await this.store.finishJob(job.id, this.instance, outcome.type === 'failed' ? 'failed' : 'done', change))) return
-    if (outcome.type === 'failed' && outcome.code !== undefined) this.logger.warn({ jobId: job.id, code: outcome.code }, `console jobs: ${outcome.message}`)
+    if (outcome.type === 'failed' && outcome.reason === 'failed') this.logger.warn({ jobId: job.id, code: outcome.problem }, 'console jobs: a job failed in the service')
     if (!upload) return
     if (upload.source && state.kind === 'published') await this.rememberSource(upload.source, state.result.novelId)
     const entry = activityOf(upload, state, now)

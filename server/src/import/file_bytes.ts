@@ -1,5 +1,5 @@
 import fs from 'node:fs/promises'
-import { ImportError } from './import_error'
+import { isProblem, Problem } from '../problem/problem'
 
 /** Larger files are refused before they are read (--size-limit). */
 export const defaultMaxFileBytes = 64 * 1024 * 1024
@@ -15,15 +15,16 @@ export async function readLimited(filePath: string, limit: number): Promise<Buff
   try {
     file = await fs.open(filePath, 'r')
     const stat = await file.stat()
-    if (!stat.isFile()) throw new ImportError(`${filePath} is not a file`)
-    if (stat.size > limit) throw new ImportError(`${filePath} is ${sizeText(stat.size)}, more than the limit of ${sizeText(limit)} (--size-limit)`)
+    if (!stat.isFile()) throw new Problem('file.not_a_file', {}, { file: filePath })
+    if (stat.size > limit) throw new Problem('file.too_large', { size: sizeText(stat.size), limit: sizeText(limit) }, { file: filePath })
     const bytes = await file.readFile()
     // It may have grown since the stat.
-    if (bytes.byteLength > limit) throw new ImportError(`${filePath} is more than the limit of ${sizeText(limit)} (--size-limit)`)
+    if (bytes.byteLength > limit) throw new Problem('file.grew_too_large', { limit: sizeText(limit) }, { file: filePath })
     return bytes
   } catch (error) {
-    if (error instanceof ImportError) throw error
-    throw new ImportError(`cannot read ${filePath}: ${error instanceof Error ? error.message : String(error)}`)
+    if (isProblem(error)) throw error
+    // The system's reason is for the command line; it names the path, which the console never shows.
+    throw new Problem('file.unreadable', { reason: error instanceof Error ? error.message : String(error) }, { file: filePath, cause: error })
   } finally {
     await file?.close()
   }

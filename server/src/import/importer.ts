@@ -1,10 +1,9 @@
 import path from 'node:path'
 import type { BookChapter } from '../db/repository'
-import { DecodeError, decodeText } from './decode'
-import { Problem } from '../problem/problem'
+import { isProblem, Problem } from '../problem/problem'
 import { bookCharacters } from '../content/text'
+import { decodeText } from './decode'
 import type { HeadingChoice, HeadingReport } from './heading_styles'
-import { ImportError } from './import_error'
 import { defaultMaxChapterLength, splitBook } from './split'
 import { readTitleLines } from './title_lines'
 
@@ -57,7 +56,8 @@ export interface ParsedBook {
   imagesDropped: number
   /** The EPUB's own cover picture as stored in it, not checked yet. */
   cover: { data: Buffer; mediaType: string } | null
-  warnings: string[]
+  /** What reading the file noticed, besides the counts above. */
+  warnings: Problem[]
 }
 
 export const defaultAuthor = '佚名'
@@ -75,8 +75,7 @@ export function parseTxt(filePath: string, bytes: Uint8Array, options: ReadOptio
   try {
     decoded = decodeText(bytes, { encoding: options.encoding })
   } catch (error) {
-    if (error instanceof DecodeError) throw new ImportError(`${filePath}: ${error.message}`)
-    throw error
+    throw isProblem(error) ? error.about(filePath) : error
   }
   const { encoding, malformed } = decoded
   const own = readTitleLines(decoded.text)

@@ -1,9 +1,6 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import {
-  NovelConflictError,
-  RemovalRefusedError,
-  UnknownNovelError,
   titleList,
   type BookInput,
   type BookPlan,
@@ -14,10 +11,10 @@ import {
   type StoredCover,
 } from '../db/repository'
 import { bookCharacters } from '../content/text'
-import { Problem } from '../problem/problem'
+import { englishText, isProblem, Problem } from '../problem/problem'
 import { statusFromTags } from './book_status'
 import type { HeadingReport } from './heading_styles'
-import { defaultAuthor, defaultMaxFileBytes, fileTitle, ImportError, parseTxt, readLimited, type ImportProgress, type ParsedBook, type ReadOptions } from './importer'
+import { defaultAuthor, defaultMaxFileBytes, fileTitle, parseTxt, readLimited, type ImportProgress, type ParsedBook, type ReadOptions } from './importer'
 import { cutLongChapters, defaultMaxChapterLength } from './split'
 
 /**
@@ -48,7 +45,7 @@ export interface ImportPlan {
   save: SaveOptions
   report: BookPlan
   /** What the file's reading and the cover's preparation found worth saying. */
-  warnings: string[]
+  warnings: Problem[]
 }
 
 export interface ImportOutcome {
@@ -89,14 +86,17 @@ export async function readBookFile(filePath: string, options: ReadOptions = {}):
     chaptersCut,
     imagesDropped: epub.imagesDropped,
     cover: epub.cover,
-    warnings: [...epub.warnings, ...notForEpub.map((option) => `${filePath}: ${option} is for TXT files; an EPUB says its own`)],
+    warnings: [
+      ...epub.warnings.map((note) => new Problem('import.epub_note', { note })),
+      ...notForEpub.map((option) => new Problem('import.option_for_epub', { option }, { file: filePath })),
+    ],
   }
 }
 
 const toStoredCover = (cover: { data: Buffer; mediaType: string; hash: string }): StoredCover => ({ data: cover.data, mediaType: cover.mediaType, hash: cover.hash })
 
 /** The cover to store: the picture given (refused when unreadable), else the EPUB's own (dropped with a warning when broken). */
-async function chooseCover(parsed: ParsedBook, coverPath: string | undefined, warnings: string[]): Promise<StoredCover | undefined> {
+async function chooseCover(parsed: ParsedBook, coverPath: string | undefined, warnings: Problem[]): Promise<StoredCover | undefined> {
   if (coverPath === undefined && !parsed.cover) return undefined
   // The image library is loaded when a book has a picture: it is a good part of an import's memory.
   const { prepareCover } = await import('../content/cover_image')
@@ -106,10 +106,10 @@ async function chooseCover(parsed: ParsedBook, coverPath: string | undefined, wa
   }
   if (!parsed.cover) return undefined
   try {
-    return toStoredCover(await prepareCover(parsed.cover.data, `${parsed.filePath}: its cover`))
+    return toStoredCover(await prepareCover(parsed.cover.data))
   } catch (error) {
-    if (!(error instanceof ImportError)) throw error
-    warnings.push(`${error.message}; a drawn cover is used`)
+    if (!isProblem(error)) throw error
+    warnings.push(new Problem('import.cover_dropped', {}, { file: parsed.filePath }))
     return undefined
   }
 }
@@ -117,7 +117,7 @@ async function chooseCover(parsed: ParsedBook, coverPath: string | undefined, wa
 /**
  * Works out what importing the parsed book would do, writing nothing: the novel it updates (the options'
  * novelId, else the same name and author) or a new one, with its new, changed, unchanged and removed
- * chapters. Refuses an unknown novelId and an unreadable cover picture with an ImportError.
+ * chapters. Refuses an unknown novelId, a book without a name and an unreadable cover picture (Problems).
  */
 export async function planImport(repository: ContentRepository, parsed: ParsedBook, options: ImportOptions = {}): Promise<ImportPlan> {
   const warnings = [...parsed.warnings]
@@ -126,7 +126,7 @@ export async function planImport(repository: ContentRepository, parsed: ParsedBo
   if (options.novelId !== undefined) {
     // An update of a chosen novel keeps its name and author unless new ones are given.
     const stored = await repository.getNovel(options.novelId)
-    if (!stored) throw new ImportError(`there is no novel with id ${options.novelId}`)
+    if (!stored) throw new Problem('store.unknown_novel', { novelId: options.novelId })
     name ??= stored.name
     author ??= stored.author
   }
@@ -137,34 +137,20 @@ export async function planImport(repository: ContentRepository, parsed: ParsedBo
     status: options.status ?? parsed.status ?? undefined,
     chapters: parsed.chapters,
   }
-  if (book.name === '') throw new ImportError(`${parsed.filePath}: the book needs a name; pass --name`)
+  if (book.name === '') throw new Problem('import.needs_name', {}, { file: parsed.filePath })
   const cover = await chooseCover(parsed, options.coverPath, warnings)
   const save: SaveOptions = { novelId: options.novelId, shelf: options.shelf, allowRemoval: options.allowRemoval, cover }
-  try {
-    return { parsed, book, save, report: await repository.planBook(book, save), warnings }
-  } catch (error) {
-    throw asImportError(error)
-  }
-}
-
-/** Refusals of the store that concern the book, as import refusals. */
-function asImportError(error: unknown): unknown {
-  const refusal = error instanceof RemovalRefusedError || error instanceof UnknownNovelError || error instanceof NovelConflictError
-  return refusal ? new ImportError(error.message, { cause: error }) : error
+  return { parsed, book, save, report: await repository.planBook(book, save), warnings }
 }
 
 /**
  * Stores a planned import in one transaction. The store plans it again under its write lock, so a change
  * made since planImport is taken into account; a save that changes nothing writes nothing. Refuses
- * removals without allowRemoval (ImportError naming the chapters), with nothing written.
+ * removals without allowRemoval (a Problem naming the chapters), with nothing written.
  */
 export async function applyImport(repository: ContentRepository, plan: ImportPlan, progress?: ImportProgress): Promise<ImportOutcome> {
-  try {
-    const result = await repository.saveBook(plan.book, { ...plan.save, onChapter: (written, total) => progress?.('save', written, total) })
-    return { plan, result }
-  } catch (error) {
-    throw asImportError(error)
-  }
+  const result = await repository.saveBook(plan.book, { ...plan.save, onChapter: (written, total) => progress?.('save', written, total) })
+  return { plan, result }
 }
 
 /** Reads, plans and stores one book file. */
@@ -196,8 +182,6 @@ export async function listBookFiles(folder: string, recursive = false): Promise<
   return found.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
 }
 
-const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`
-
 /** "2 new (第六章 …, 第七章 …), 1 changed, 5 unchanged, 0 removed" */
 export function describeChanges(changes: ChapterChanges): string {
   const titled = (count: number, titles: readonly string[], word: string) => (count === 0 ? `0 ${word}` : `${count} ${word} (${titleList(titles)})`)
@@ -215,22 +199,29 @@ export function describeHeadings(report: HeadingReport): string {
 }
 
 /** The warning of a cut where empty headings ran into the next one (a table of contents, a file of headings). */
-export function emptyHeadingsWarning(report: HeadingReport | null): string | null {
+export function emptyHeadingsWarning(report: HeadingReport | null): Problem | null {
   if (!report || report.emptyJoined === 0) return null
-  const count = report.emptyJoined
-  return `${plural(count, 'heading')} with no text before the next heading got no chapter of ${count === 1 ? 'its' : 'their'} own (the first: ${report.firstEmptyJoined})`
+  return new Problem('import.empty_headings_joined', { count: report.emptyJoined, first: report.firstEmptyJoined ?? '' })
 }
 
-/** What reading the file found: encoding or format, replaced bytes, chapters cut, images dropped. */
-function readingNotes(parsed: ParsedBook): string {
-  const notes = [parsed.encoding ?? parsed.format]
-  if (parsed.malformed > 0) notes.push(`${plural(parsed.malformed, 'malformed byte sequence')} replaced with U+FFFD`)
-  if (parsed.chaptersCut > 0) notes.push(`${plural(parsed.chaptersCut, 'long chapter')} cut into parts`)
-  if (parsed.imagesDropped > 0) notes.push(`${plural(parsed.imagesDropped, 'image')} dropped`)
-  return notes.join(', ')
+/** What reading the file changed: replaced bytes, chapters cut, images dropped; each edge says them in its words. */
+export function readingNotes(parsed: ParsedBook): Problem[] {
+  const notes: Problem[] = []
+  if (parsed.malformed > 0) notes.push(new Problem('import.malformed_replaced', { count: parsed.malformed }))
+  if (parsed.chaptersCut > 0) notes.push(new Problem('import.chapters_cut', { count: parsed.chaptersCut }))
+  if (parsed.imagesDropped > 0) notes.push(new Problem('import.images_dropped', { count: parsed.imagesDropped }))
+  return notes
 }
 
-/** The one line that says what an import did (or, planned, would do). */
+/** "utf-8, 1 malformed byte sequence replaced with U+FFFD": the encoding or format, and the notes. */
+function readingSummary(parsed: ParsedBook): string {
+  return [parsed.encoding ?? parsed.format, ...readingNotes(parsed).map((note) => englishText(note))].join(', ')
+}
+
+/**
+ * The one line that says what an import did, or, planned and not stored, what it would do: a dry run's
+ * line says so from its first word.
+ */
 export function describeImport(plan: ImportPlan, result?: SaveResult): string {
   const { book, parsed } = plan
   // What the save found under its lock wins over the plan made before it.
@@ -238,7 +229,8 @@ export function describeImport(plan: ImportPlan, result?: SaveResult): string {
   if (report.outcome === 'new') {
     const characters = bookCharacters(book.chapters)
     const id = result ? `, novel id ${result.novelId}` : ''
-    return `imported 《${book.name}》 by ${book.author}: ${book.chapters.length} chapters, ${characters} characters (${readingNotes(parsed)})${id}`
+    return `${result ? 'imported' : 'would import'} 《${book.name}》 by ${book.author}: ${book.chapters.length} chapters, ${characters} characters (${readingSummary(parsed)})${id}`
   }
-  return `${report.outcome} 《${book.name}》: ${describeChanges(report.chapters)}`
+  const verb = result ? report.outcome : report.outcome === 'updated' ? 'would update' : 'unchanged'
+  return `${verb} 《${book.name}》: ${describeChanges(report.chapters)}`
 }

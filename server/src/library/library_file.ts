@@ -5,7 +5,7 @@ import type { JobOutcome } from '../console/import_jobs'
 import { uploadFilePath } from '../console/upload_files'
 import type { ActivityEntry, ChapterPlan, UploadPreview } from '../console/wire'
 import type { BookSource, JobStore, UploadRecord } from '../db/job_store'
-import { englishMessage, Problem } from '../problem/problem'
+import { englishMessage, Problem, type ProblemParams } from '../problem/problem'
 import type { FolderFile } from './folder'
 
 /** What a scan did (or, dry, would do) with one file of the folder. */
@@ -18,6 +18,7 @@ export interface FileOutcome {
   /** A refusal in the command line's words. */
   message?: string
   code?: string
+  params?: ProblemParams
   from?: string
   uploadId?: string
 }
@@ -91,7 +92,7 @@ export async function takeLibraryFile(request: LibraryFileRequest, deps: Library
             novelId: outcome.novelId,
             novelName: outcome.novelName,
             operatorName: null,
-            details: { counts: outcome.counts, code: outcome.code, message: outcome.message, from: outcome.from, uploadId: outcome.uploadId },
+            details: { counts: outcome.counts, code: outcome.code, params: outcome.params, message: outcome.message, from: outcome.from, uploadId: outcome.uploadId },
           }
     await store.recordFile(row, movedFrom, entry)
     return outcome
@@ -99,7 +100,7 @@ export async function takeLibraryFile(request: LibraryFileRequest, deps: Library
   const base = { path: file.path, novelId: own?.novelId ?? null, novelName: null }
   if (hash === null) {
     const problem = new Problem('library.not_a_file')
-    return done({ ...base, action: 'refused', code: problem.code, message: englishMessage(problem) }, source({ outcome: 'refused' }))
+    return done({ ...base, action: 'refused', code: problem.code, params: problem.params, message: englishMessage(problem.about(file.path)) }, source({ outcome: 'refused' }))
   }
   // Touched, not changed: remembered with its new time.
   if (own && own.hash === hash) return done({ ...base, action: 'unchanged' }, source({ outcome: own.outcome }))
@@ -111,7 +112,8 @@ export async function takeLibraryFile(request: LibraryFileRequest, deps: Library
   }
   const outcome = await deps.importFile(own?.novelId ?? undefined)
   if (outcome.type === 'failed') {
-    return done({ ...base, action: 'refused', code: outcome.code, message: outcome.message.replaceAll(file.absolutePath, file.path) }, source({ outcome: 'refused' }))
+    const problem = new Problem(outcome.problem, outcome.params, { file: file.path })
+    return done({ ...base, action: 'refused', code: problem.code, params: problem.params, message: englishMessage(problem) }, source({ outcome: 'refused' }))
   }
   if (outcome.type === 'published') {
     const { plan, novelId, name } = outcome.result

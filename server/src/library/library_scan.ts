@@ -119,7 +119,9 @@ export class LibraryScanner {
     )
     if (outcome.type === 'library') return outcome.outcome
     // The worker itself failed (it could not start, or died): the file is tried again at the next scan.
-    if (!dryRun) await this.deps.store.addActivity({ at: this.now(), origin: 'library', action: 'refused', file: file.path, novelId: null, novelName: null, operatorName: null, details: { code: outcome.type === 'failed' ? outcome.code : undefined, message: outcome.type === 'failed' ? outcome.message : outcome.type } })
-    return { path: file.path, action: 'refused', novelId: null, novelName: null, message: outcome.type === 'failed' ? outcome.message : outcome.type }
+    const failure = outcome.type === 'failed' ? new Problem(outcome.problem, outcome.params, { file: file.path }) : new Problem('upload.service_failed')
+    const refused: FileOutcome = { path: file.path, action: 'refused', novelId: null, novelName: null, code: failure.code, params: failure.params, message: englishMessage(failure) }
+    if (!dryRun) await this.deps.store.addActivity({ at: this.now(), origin: 'library', action: 'refused', file: file.path, novelId: null, novelName: null, operatorName: null, details: { code: failure.code, params: failure.params, message: refused.message } })
+    return refused
   }
 }

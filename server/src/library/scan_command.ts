@@ -1,13 +1,12 @@
 import type { Logger } from 'pino'
 import { ImportJobs } from '../console/import_jobs'
-import { consoleSettingsFromEnvironment } from '../console/settings'
+import { resolveConfig } from '../config/config'
 import { Uploads } from '../console/uploads'
 import type { ContentRepository } from '../db/repository'
 import type { StoreSetting } from '../db/open_repository'
 import { Problem } from '../problem/problem'
 import type { FileOutcome } from './library_file'
 import { LibraryScanner } from './library_scan'
-import { librarySettingsFromEnvironment } from './settings'
 
 const verbs: Record<FileOutcome['action'], [done: string, dry: string]> = {
   imported: ['imported', 'would import'],
@@ -40,10 +39,11 @@ export function describeOutcome(outcome: FileOutcome, dryRun: boolean): string {
  * included). Prints a line a file; exits non-zero when a file was refused.
  */
 export async function scanCommand(repository: ContentRepository, store: StoreSetting, options: { folder?: string; dryRun: boolean }, say: (line: string) => void, logger: Pick<Logger, 'warn' | 'info' | 'error'>): Promise<{ summary: string; refused: number }> {
-  const settings = librarySettingsFromEnvironment()
+  const config = resolveConfig(process.env)
+  const settings = config.library
   const root = options.folder ?? settings.directory
   if (root === null) throw new Problem('library.folder_unset')
-  const consoleSettings = consoleSettingsFromEnvironment()
+  const consoleSettings = config.console
   const jobs = new ImportJobs({ logger })
   const uploads = new Uploads({ limitBytes: consoleSettings.uploadLimitBytes, pendingMs: consoleSettings.pendingUploadMs, directory: consoleSettings.uploadDirectory, store }, jobs, repository.jobs, logger)
   try {

@@ -6,10 +6,6 @@ export const jobTexts = {
     en: () => 'the import worker could not start; the service log says why',
     zh: () => '服务没能启动导入程序，原因写在服务的日志里；请稍后再试，或请管理员查看日志',
   },
-  'job.failed': {
-    en: () => 'the import failed in the service; the service log says why',
-    zh: () => '导入在服务里出错了，原因写在服务的日志里；请稍后再试，或请管理员查看日志',
-  },
   'job.interrupted': {
     en: (params) => `the import was interrupted ${params.attempts} times (the service stopped while it ran); read the file again`,
     zh: (params) => `导入被打断了 ${params.attempts} 次（运行时服务停止了）；请重新读取这个文件`,

@@ -14,4 +14,8 @@ export const libraryTexts = {
     en: () => 'no library folder: set LIBRARY_DIR or pass --folder <dir>',
     zh: () => '没有设置书库文件夹',
   },
+  'library.files_refused': {
+    en: ({ summary }) => String(summary),
+    zh: () => '书库文件夹里有文件没能导入；动态页写着原因',
+  },
 } satisfies ProblemTextTable
