@@ -71,7 +71,7 @@ export const settings = {
   samples: oneOf('SAMPLES', ['auto', '0', '1'] as const, 'auto'),
   libraryDirectory: {
     name: 'LIBRARY_DIR',
-    shown: 'none',
+    shown: null,
     read: (value: string | undefined, env: Environment) => (isUnset(value) ? null : path.resolve(env.INIT_CWD || process.cwd(), value!.trim())),
   } satisfies Setting<string | null>,
   librarySettleMs: positiveNumber('LIBRARY_SETTLE_SECONDS', 30, 1000),
