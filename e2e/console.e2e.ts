@@ -225,7 +225,7 @@ describe('the console', () => {
     const page = await signedIn()
     await page.locator('[data-test="go-upload"]').click()
     await chooseFile(page, 'picture.txt', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new Array(200).fill(0)]))
-    expect(await page.locator('[data-test="upload-problem"]').innerText()).toBe('picture.txt：这是 PNG 图片，不是 TXT 文本文件')
+    expect(await page.locator('[data-test="upload-problem"]').innerText()).toMatch(/^picture\.txt：这是一张 PNG 图片，不是 TXT 或 EPUB 小说。如要用作封面，请在书籍页面上传封面$/)
   })
 
   it('lists the waiting uploads with who, file, state and age; one is discarded, one goes on with its file, and the ninth upload is taken', async () => {

@@ -234,8 +234,8 @@ describe('refusals of the console API (SQLite)', () => {
   })
 
   it.each([
-    ['a PDF', 'scan.txt', Buffer.from('%PDF-1.7\n%âãÏÓ\n1 0 obj\n'), { problem: 'decode.other_format', params: { kind: 'pdf' }, message: 'scan.txt：这是 PDF 文档，不是 TXT 文本文件' }],
-    ['binary data', 'data.txt', Buffer.alloc(4096, 0), { problem: 'decode.binary', message: expect.not.stringMatching(/--|encoding/) }],
+    ['a PDF', 'scan.txt', Buffer.from('%PDF-1.7\n%âãÏÓ\n1 0 obj\n'), { problem: 'file.wrong_kind', params: { kind: 'pdf' }, message: expect.stringMatching(/^scan\.txt：这是一个 PDF 文档，不是 TXT 或 EPUB 小说。/) }],
+    ['binary data', 'data.txt', Buffer.alloc(4096, 0), { problem: 'file.binary', message: expect.not.stringMatching(/--|encoding/) }],
   ])('refuses %s by its problem\'s code, in Chinese, naming the operator\'s file and no flag', async (_name, fileName, bytes, expected) => {
     const client = consoleClient(server)
     await client.signIn()
@@ -253,6 +253,14 @@ describe('refusals of the console API (SQLite)', () => {
     expect(await settled(client, uploadId, 'publishing')).toMatchObject({ kind: 'failed', reason: 'changed', problem: 'upload.library_changed' })
     expect((await client.call('POST', `/uploads/${uploadId}/read`, { body: {} })).status).toBe(202)
     expect(await settled(client, uploadId, 'reading')).toMatchObject({ kind: 'ready', preview: { plan: { outcome: 'updated' } } })
+  })
+
+  it('refuses binary data in the console\'s words, with no command-line flag for advice', async () => {
+    const client = consoleClient(server)
+    await client.signIn()
+    const { state } = await upload(client, 'data.txt', Buffer.from(Array.from({ length: 4096 }, (_, index) => ((index * 2654435761) >>> 24) % 32)))
+    expect(state).toMatchObject({ kind: 'failed', message: expect.stringMatching(/^data\.txt：这是二进制数据，不是文字/) })
+    expect(state.message).not.toContain('--')
   })
 
   it('reads an EPUB in the worker with its title, author and cover picture', async () => {

@@ -5,7 +5,7 @@ import { parentPort } from 'node:worker_threads'
 import { openRepository, type StoreSetting } from '../db/open_repository'
 import type { BookPlan, ContentRepository } from '../db/repository'
 import { bookCharacters } from '../content/text'
-import { ImportError, type ImportProgress } from '../import/importer'
+import type { ImportProgress } from '../import/importer'
 import { applyImport, emptyHeadingsWarning, planImport, readBookFile, readingNotes } from '../import/pipeline'
 import { isProblem, Problem } from '../problem/problem'
 import { takeLibraryFile } from '../library/library_file'
@@ -125,8 +125,6 @@ function failureOf(error: unknown, request: ImportJobRequest): JobOutcome {
     const reason = error.code === 'store.removal_refused' ? 'removal' : error.code === 'upload.library_changed' ? 'changed' : 'refused'
     return jobFailed(reason, error, request.fileName)
   }
-  // The EPUB reader's refusals name the upload's path in their words: the console gets the code alone.
-  if (error instanceof ImportError) return jobFailed('refused', new Problem('import.epub_unreadable', {}, { file: request.fileName, cause: error }), request.fileName)
   console.error('console import failed:', error)
   return jobFailed('failed', new Problem('upload.service_failed'))
 }

@@ -1,11 +1,12 @@
-import { Problem } from '../problem/problem'
-
 /**
  * Telling the encoding of a TXT novel. A byte order mark decides; otherwise UTF-8 when the bytes are
  * UTF-8 (a few stray bytes are replaced and counted), else GB18030 or Big5 when the bytes decode cleanly
  * in it and the result reads as Chinese. Anything else is refused with what was found, never guessed:
  * a Problem with the file left for the caller to name.
  */
+
+import { Problem } from '../problem/problem'
+import { sniffFileKind } from './file_kind'
 
 export interface DecodedText {
   text: string
@@ -32,8 +33,9 @@ export function encodingName(label: string): string {
 }
 
 export function decodeText(bytes: Uint8Array, options: { encoding?: string } = {}): DecodedText {
-  const signature = formatSignature(bytes)
-  if (signature) throw new Problem('decode.other_format', { kind: signature })
+  // Files that are often mistaken for books: say what they are rather than how they fail to decode.
+  const kind = sniffFileKind(bytes)
+  if (kind) throw new Problem('file.wrong_kind', { kind })
   const decoded = options.encoding ? decodeAs(bytes, encodingName(options.encoding)) : guess(bytes)
   refuseBinary(decoded.text)
   return decoded
@@ -41,28 +43,6 @@ export function decodeText(bytes: Uint8Array, options: { encoding?: string } = {
 
 function startsWith(bytes: Uint8Array, prefix: readonly number[], at = 0): boolean {
   return prefix.every((byte, index) => bytes[at + index] === byte)
-}
-
-const ascii = (text: string) => [...text].map((char) => char.charCodeAt(0))
-
-/** Files that are often mistaken for books: say what they are rather than how they fail to decode. */
-const signatures: [number[], string, number?][] = [
-  [ascii('%PDF-'), 'pdf'],
-  [[0x50, 0x4b, 0x03, 0x04], 'zip'],
-  [[0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1], 'doc'],
-  [ascii('{\\rtf'), 'rtf'],
-  [ascii('BOOKMOBI'), 'mobi', 60],
-  [[0x1f, 0x8b], 'gzip'],
-  [ascii('Rar!'), 'rar'],
-  [[0x37, 0x7a, 0xbc, 0xaf, 0x27, 0x1c], '7z'],
-  [[0x89, 0x50, 0x4e, 0x47], 'png'],
-  [[0xff, 0xd8, 0xff], 'jpeg'],
-  [ascii('GIF8'), 'gif'],
-  [[0x7f, 0x45, 0x4c, 0x46], 'elf'],
-]
-
-function formatSignature(bytes: Uint8Array): string | null {
-  return signatures.find(([prefix, , at]) => startsWith(bytes, prefix, at))?.[1] ?? null
 }
 
 function guess(bytes: Uint8Array): DecodedText {
@@ -159,15 +139,23 @@ function refuseBinaryBytes(bytes: Uint8Array): void {
   let controls = 0
   // Indexed: an iterator over a typed array costs several times as much on a book of megabytes.
   for (let index = 0; index < bytes.length; index += 1) if (isControl(bytes[index])) controls += 1
-  if (binaryProblem(controls, bytes.length)) {
-    throw new Problem('decode.binary', { controls })
-  }
+  if (binaryProblem(controls, bytes.length)) throw new Problem('file.binary', { controls, unit: 'byte' })
+}
+
+function controlCharacters(text: string): number {
+  let controls = 0
+  for (let index = 0; index < text.length; index += 1) if (isControl(text.charCodeAt(index))) controls += 1
+  return controls
+}
+
+/** The test a TXT file is refused as binary by, for the documents of other formats too. */
+export function isBinaryText(text: string): boolean {
+  return binaryProblem(controlCharacters(text), text.length)
 }
 
 function refuseBinary(text: string): void {
-  let controls = 0
-  for (let index = 0; index < text.length; index += 1) if (isControl(text.charCodeAt(index))) controls += 1
-  if (binaryProblem(controls, text.length)) throw new Problem('decode.binary_text', { controls })
+  const controls = controlCharacters(text)
+  if (binaryProblem(controls, text.length)) throw new Problem('file.binary', { controls, unit: 'character' })
 }
 
 /** UTF-16 of mostly ASCII or Latin text: zero bytes at one parity only. */

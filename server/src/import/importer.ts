@@ -62,8 +62,7 @@ export interface ParsedBook {
 
 export const defaultAuthor = '佚名'
 
-// Their own modules, so that the format readers can use them without importing the importer.
-export { ImportError } from './import_error'
+// Its own module, so that the format readers can use it without importing the importer.
 export { defaultMaxFileBytes, readLimited } from './file_bytes'
 
 /** The file name without its extension: a TXT's name when none is given. */

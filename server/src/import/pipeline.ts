@@ -13,6 +13,7 @@ import {
 import { bookCharacters } from '../content/text'
 import { englishText, isProblem, Problem } from '../problem/problem'
 import { statusFromTags } from './book_status'
+import { sniffFileKind } from './file_kind'
 import type { HeadingReport } from './heading_styles'
 import { defaultAuthor, defaultMaxFileBytes, fileTitle, parseTxt, readLimited, type ImportProgress, type ParsedBook, type ReadOptions } from './importer'
 import { cutLongChapters, defaultMaxChapterLength } from './split'
@@ -62,11 +63,9 @@ function cleanOption(value: string | undefined | null): string | undefined {
 export async function readBookFile(filePath: string, options: ReadOptions = {}): Promise<ParsedBook> {
   const maxFileBytes = options.maxFileBytes ?? defaultMaxFileBytes
   const bytes = await readLimited(filePath, maxFileBytes)
-  // The EPUB reader and its libraries are loaded for a ZIP only; a TXT import does without their memory.
-  const isZip = bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04
-  const epubReader = isZip ? await import('./epub') : null
-  if (!epubReader?.looksLikeEpub(bytes)) return parseTxt(filePath, bytes, options)
-  const epub = await epubReader.readEpub(filePath, { maxFileBytes }, bytes)
+  if (sniffFileKind(bytes) !== 'epub') return parseTxt(filePath, bytes, options)
+  // The EPUB reader and its libraries are loaded for an EPUB only; a TXT import does without their memory.
+  const epub = await (await import('./epub/index')).readEpub(filePath, { maxFileBytes }, bytes)
   let chaptersCut = 0
   const chapters = cutLongChapters(epub.chapters, { maxChapterLength: options.maxChapterLength ?? defaultMaxChapterLength, onCut: () => (chaptersCut += 1) })
   if (bookCharacters(chapters) === 0) throw new Problem('import.no_text', {}, { file: filePath })
@@ -86,10 +85,7 @@ export async function readBookFile(filePath: string, options: ReadOptions = {}):
     chaptersCut,
     imagesDropped: epub.imagesDropped,
     cover: epub.cover,
-    warnings: [
-      ...epub.warnings.map((note) => new Problem('import.epub_note', { note })),
-      ...notForEpub.map((option) => new Problem('import.option_for_epub', { option }, { file: filePath })),
-    ],
+    warnings: [...epub.warnings, ...notForEpub.map((option) => new Problem('import.option_for_epub', { option }, { file: filePath }))],
   }
 }
 
@@ -174,8 +170,9 @@ export async function listBookFiles(folder: string, recursive = false): Promise<
         continue
       }
       if (!bookExtensions.has(path.extname(entry.name).toLowerCase())) continue
-      // A link to a book counts as the book (links to folders are not followed: they could loop).
-      if (entry.isFile() || (entry.isSymbolicLink() && (await fs.stat(full).catch(() => null))?.isFile())) found.push(full)
+      // A link to a book counts as the book (links to folders are not followed: they could loop). What is
+      // no regular file under a book's name (a named pipe, a device) is listed, so that its refusal is seen.
+      if (!entry.isSymbolicLink() || !(await fs.stat(full).catch(() => null))?.isDirectory()) found.push(full)
     }
   }
   await visit(folder)

@@ -2,6 +2,7 @@ import type { ProblemParams } from './problem'
 import { commandTexts } from './texts/commands'
 import { configTexts } from './texts/config'
 import { consoleTexts } from './texts/console'
+import { epubTexts } from './texts/epub'
 import { importTexts } from './texts/import'
 import { requestTexts } from './texts/request'
 import { storeTexts } from './texts/store'
@@ -27,6 +28,7 @@ export const problemTexts = {
   ...consoleTexts,
   ...commandTexts,
   ...configTexts,
+  ...epubTexts,
   ...jobTexts,
   ...libraryTexts,
 } satisfies ProblemTextTable

@@ -2,25 +2,6 @@ import type { ProblemParams } from '../problem'
 import type { ProblemTextTable } from '../texts'
 import { plural } from './words'
 
-/** What a file is when it is no text, in each language (`kind` of decode.other_format). */
-const fileKinds: Record<string, { en: string; zh: string }> = {
-  pdf: { en: 'a PDF document', zh: 'PDF 文档' },
-  zip: { en: 'a ZIP archive (EPUB, DOCX and the like)', zh: 'ZIP 压缩包（EPUB、DOCX 之类）' },
-  doc: { en: 'an old Office document (DOC and the like)', zh: '旧版 Office 文档（DOC 之类）' },
-  rtf: { en: 'an RTF document', zh: 'RTF 文档' },
-  mobi: { en: 'a MOBI or AZW e-book', zh: 'MOBI 或 AZW 电子书' },
-  gzip: { en: 'a gzip archive', zh: 'gzip 压缩包' },
-  rar: { en: 'a RAR archive', zh: 'RAR 压缩包' },
-  '7z': { en: 'a 7z archive', zh: '7z 压缩包' },
-  png: { en: 'a PNG image', zh: 'PNG 图片' },
-  jpeg: { en: 'a JPEG image', zh: 'JPEG 图片' },
-  gif: { en: 'a GIF image', zh: 'GIF 图片' },
-  elf: { en: 'a program (ELF)', zh: '可执行程序（ELF）' },
-}
-export const fileKindCodes = Object.keys(fileKinds)
-
-const kindOf = (params: ProblemParams) => fileKinds[String(params.kind)] ?? { en: 'no text', zh: '非文本文件' }
-
 /** One candidate encoding's finding: its malformed sequences, or how Chinese its decoded text reads. */
 function finding(params: ProblemParams, key: string, label: string): string {
   const malformed = Number(params[`${key}Malformed`])
@@ -59,14 +40,6 @@ export const importTexts = {
     zh: () => '书里的封面图片无法读取，改用绘制的封面',
   },
   // The EPUB reader's own words, until it says its refusals and notes by code.
-  'import.epub_note': {
-    en: ({ note }) => String(note),
-    zh: ({ note }) => `EPUB 提示：${note}`,
-  },
-  'import.epub_unreadable': {
-    en: () => 'cannot be read as an EPUB',
-    zh: () => '这个 EPUB 文件无法读取（可能已损坏、加密或不是 EPUB）',
-  },
   'import.malformed_replaced': {
     en: ({ count }) => `${plural(count, 'malformed byte sequence')} replaced with U+FFFD`,
     zh: ({ count }) => `${count} 处无法解码的字节已替换为 U+FFFD`,
@@ -80,11 +53,6 @@ export const importTexts = {
     zh: ({ count }) => `${count} 张图片已略去`,
   },
 
-  'file.not_a_file': {
-    en: (_params, file) => `${file ?? 'it'} is not a file`,
-    zh: () => '不是一个文件',
-    namesFile: true,
-  },
   'file.too_large': {
     en: ({ size, limit }, file) => `${file ?? 'the file'} is ${size}, more than the limit of ${limit} (--size-limit)`,
     zh: ({ size, limit }) => `文件有 ${size}，超过了上限 ${limit}`,
@@ -115,13 +83,6 @@ export const importTexts = {
     en: ({ label }) => `unknown encoding "${label}"; use a name such as utf-8, gb18030, big5, utf-16le, utf-16be or windows-1252`,
     zh: ({ label }) => `不认识的编码“${label}”`,
   },
-  'decode.other_format': {
-    en: (params) => `this is ${kindOf(params).en}, not a TXT file`,
-    zh: (params) => {
-      const kind = kindOf(params).zh
-      return `这是${/^[\w]/.test(kind) ? ' ' : ''}${kind}，不是 TXT 文本文件`
-    },
-  },
   'decode.utf32': {
     en: () => 'it starts with a UTF-32 byte order mark; UTF-32 is not supported, save it as UTF-8',
     zh: () => '文件是 UTF-32 编码，不受支持；请把它另存为 UTF-8 后再上传',
@@ -147,14 +108,6 @@ export const importTexts = {
       return `cannot tell its encoding: ${findings.join('; ')}. If you know it, pass --encoding <name> (${encodingNames})`
     },
     zh: () => '无法判断文件的编码：它既不是 UTF-8，也不像 GB18030 或 Big5 编码的中文；请把它另存为 UTF-8 后再上传',
-  },
-  'decode.binary': {
-    en: ({ controls }) => `it is binary data, not text (${plural(controls, 'control byte')} such as NUL); if it is UTF-16 without a byte order mark, pass --encoding utf-16le or utf-16be`,
-    zh: ({ controls }) => `这是二进制数据，不是文本（有 ${controls} 个 NUL 之类的控制字节）`,
-  },
-  'decode.binary_text': {
-    en: ({ controls }) => `it is binary data, not text (${plural(controls, 'control character')} such as NUL)`,
-    zh: ({ controls }) => `这是二进制数据，不是文本（有 ${controls} 个 NUL 之类的控制字符）`,
   },
 
   'cover.not_a_picture': {
