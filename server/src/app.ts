@@ -11,6 +11,7 @@ import type { ContentRepository } from './db/repository'
 import { apiRoutes } from './routes/api_routes'
 import { appRoutes } from './routes/app_routes'
 import { coverRoutes } from './routes/cover_routes'
+import { opdsRoutes, type OpdsDeps } from './opds/routes'
 import { novelEndpoints } from './routes/novel_routes'
 import { privacyRoutes } from './routes/privacy_routes'
 import { userEndpoints } from './routes/user_routes'
@@ -29,6 +30,8 @@ export interface AppOptions {
   corsOrigins?: readonly string[]
   /** The operator's console at /console/: its API, and its built app (null: not served). */
   console?: ConsoleDeps & { dist: string | null }
+  /** The catalogue for other reading apps and the books' EPUBs; absent: not served (OPDS=off). */
+  opds?: OpdsDeps
 }
 
 export function createContentApi(
@@ -40,7 +43,7 @@ export function createContentApi(
 }
 
 /** Paths under these prefixes belong to the API: always answered in the envelope, never by the app. */
-const apiPrefixes = ['/novel/', '/user/', '/covers/', '/lumora/', '/console/api/']
+const apiPrefixes = ['/novel/', '/user/', '/covers/', '/lumora/', '/console/api/', '/opds/', '/books/']
 
 export function createApp(options: AppOptions): Hono {
   const app = new Hono()
@@ -53,10 +56,12 @@ export function createApp(options: AppOptions): Hono {
   app.route('/', coverRoutes(deps, options.samplesDirectory))
   app.route('/', privacyRoutes(options.privacyDirectory))
   if (options.console) app.route('/console/api', consoleApiRoutes(options.console))
+  if (options.opds) app.route('/', opdsRoutes(options.opds))
   const consoleApi = (path: string) => path.startsWith('/console/api/')
   // The console's API says its failures by code, in the console's words; the reader's API keeps its envelope.
   const answerFailure = (c: Context, error: ApiError) =>
     consoleApi(c.req.path) ? consoleFailure(c, error.status, error.problem, error.headers) : failure(c, error.status, englishMessage(error.problem), error.headers)
+  app.all('/opds', (c) => answerFailure(c, apiError(404, 'request.no_endpoint', { method: c.req.method, path: c.req.path })))
   for (const prefix of apiPrefixes) {
     app.all(`${prefix}*`, (c) => answerFailure(c, apiError(404, 'request.no_endpoint', { method: c.req.method, path: c.req.path })))
   }

@@ -18,6 +18,8 @@ import { withApiFastPath } from './http/fast_path'
 import { createHttpService, type HttpService } from './http/node_server'
 import { withOpsEndpoints, timedStoreCheck } from './http/ops_endpoints'
 import { securityHeaderValues } from './http/security_headers'
+import { CoverRenditions } from './content/cover_renditions'
+import { OpdsAccess, passwordVerifier } from './opds/access'
 import { privacyDir } from './paths'
 import { Problem } from './problem/problem'
 import { resolveConfig, type ConfigOverrides, type ServiceConfig } from './config/config'
@@ -147,6 +149,16 @@ export async function startServer(configOrOverrides: ServiceConfig | ConfigOverr
       api,
       corsOrigins,
       console: { repository, settings: consoleSettings, sessions, uploads, jobs, publicBaseUrl, dist: consoleSettings.dist },
+      opds:
+        config.opds === 'off'
+          ? undefined
+          : {
+              repository,
+              access: new OpdsAccess(config.opds, passwordVerifier(repository.operators)),
+              covers: new CoverRenditions(repository, samplesDirectory),
+              publicBaseUrl,
+              trustedProxies: consoleSettings.trustedProxies,
+            },
     })
     // Hono's router builds its matcher at the first match: here, not in the first request's time.
     app.router.match('GET', '/')

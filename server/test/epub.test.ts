@@ -136,6 +136,17 @@ describe('readEpub', () => {
       chapters: [['第一卷', '正文。']],
     },
     {
+      rule: 'a chapter whose document holds only its title as a heading stays, empty, as a TXT heading does; a volume divider does not',
+      book: {
+        chapters: [
+          { file: 'v.xhtml', toc: '第一卷　起', body: '<h1>第一卷　起</h1>' },
+          { file: 'a.xhtml', toc: '第一章　空', body: '<h1>第一章　空</h1>' },
+          { file: 'b.xhtml', toc: '第二章', body: '<h1>第二章</h1><p>正文。</p>' },
+        ],
+      },
+      chapters: [['第一章　空', ''], ['第二章', '正文。']],
+    },
+    {
       rule: 'a DOCTYPE is never expanded: its entities stay as written and nothing of it becomes text',
       book: {
         chapters: [

@@ -10,6 +10,7 @@ import { defaultPoolSize } from '../db/postgres/pool'
 import { parseCorsOrigins } from '../http/cors'
 import { parseMetricsAllow } from '../http/metrics'
 import { defaultHttpLimits, type HttpLimits } from '../http/node_server'
+import { opdsModes, type OpdsMode } from '../opds/access'
 import { defaultAppDist, defaultConsoleDist, defaultDatabasePath, samplesDir } from '../paths'
 import { Problem } from '../problem/problem'
 import { flag, isUnset, list, oneOf, portNumber, positiveNumber, text, wholeNumber, type Environment, type Setting } from './setting_kinds'
@@ -69,6 +70,7 @@ export const settings = {
   pendingUploadMs: positiveNumber('CONSOLE_UPLOAD_MINUTES', 60, 60_000),
   uploadDirectory: text('CONSOLE_UPLOAD_DIR', null),
   samples: oneOf('SAMPLES', ['auto', '0', '1'] as const, 'auto'),
+  opds: oneOf('OPDS', opdsModes, 'token'),
   libraryDirectory: {
     name: 'LIBRARY_DIR',
     shown: null,
@@ -120,6 +122,8 @@ export interface ConfigOverrides {
   shutdownGraceMs?: number
   drainGraceMs?: number
   readyTimeoutMs?: number
+  /** Who may read the OPDS catalogue and the EPUB downloads: public, token (operators sign in) or off. */
+  opds?: OpdsMode
   /** The console's settings, its built app (null: not served), how its stored jobs are looked after, and the import worker's module (tests). */
   console?: Partial<ConsoleSettings> & { dist?: string | null; jobTimings?: Partial<JobTimings>; importWorkerFile?: URL }
   /** The library folder kept imported, and how its watch is handed on between instances. */
@@ -151,6 +155,7 @@ export interface ServiceConfig {
   drainGraceMs: number
   /** How long /readyz waits for the store's answer. */
   readyTimeoutMs: number
+  opds: OpdsMode
   console: ConsoleSettings & { dist: string | null; jobTimings?: Partial<JobTimings>; importWorkerFile?: URL }
   library: LibrarySettings & { timings?: Partial<WatchTimings> }
 }
@@ -199,6 +204,7 @@ export function resolveConfig(env: Environment, overrides: ConfigOverrides = {})
     shutdownGraceMs: overrides.shutdownGraceMs ?? defaultShutdownGraceMs,
     drainGraceMs: overrides.drainGraceMs ?? values.drainGraceMs,
     readyTimeoutMs: overrides.readyTimeoutMs ?? defaultReadyTimeoutMs,
+    opds: overrides.opds ?? values.opds,
     console: {
       sessionIdleMs: values.sessionIdleMs,
       sessionMaxMs: values.sessionMaxMs,

@@ -86,6 +86,8 @@ export interface BookInput {
   introduction?: string
   /** undefined: an update keeps the stored one, a new novel is ongoing. */
   status?: number
+  /** The book's language as its file said it (a BCP 47 tag); undefined: an update keeps the stored one, a new novel has none. */
+  language?: string
   chapters: BookChapter[]
 }
 
@@ -197,6 +199,52 @@ export interface LibraryQuery {
   limit?: number
 }
 
+/** One novel as a catalogue for other reading apps lists it. */
+export interface CatalogueRow extends LibraryRow {
+  introduction: string
+  /** '' when the book's file did not say one. */
+  language: string
+}
+
+/** Which books a catalogue page lists, in which order; ties go by id. */
+export interface CatalogueQuery {
+  /** 'updated': last change first; 'name': by name; 'shelf': the home shelf in its order (shelf books only). */
+  order: 'updated' | 'name' | 'shelf'
+  /** The home shelf's books only. */
+  shelfOnly?: boolean
+  /** Exactly this author's books. */
+  author?: string
+  /** Text that the name or the author holds, as the library listing searches. */
+  search?: string
+  offset?: number
+  limit?: number
+}
+
+export interface CataloguePage {
+  total: number
+  rows: CatalogueRow[]
+}
+
+export interface AuthorRow {
+  author: string
+  books: number
+  /** ISO 8601 time of the last change of any of the author's books. */
+  updatedAt: string
+}
+
+export interface AuthorPage {
+  total: number
+  rows: AuthorRow[]
+}
+
+/** A stored chapter with its place, read a batch at a time in reading order. */
+export interface ChapterBatchRow {
+  chapterId: string
+  position: number
+  name: string
+  content: string
+}
+
 export interface LibraryPage {
   /** Novels that match the search, all pages together. */
   total: number
@@ -256,6 +304,14 @@ export interface ContentRepository {
   listLibrary(query?: LibraryQuery): Promise<LibraryPage>
   /** One novel as the listing shows it; undefined when there is no such novel. */
   getLibraryRow(novelId: string): Promise<LibraryRow | undefined>
+  /** Books for another reading app's catalogue, a page at a time. */
+  listCatalogue(query: CatalogueQuery): Promise<CataloguePage>
+  /** One novel as the catalogue shows it; undefined when there is no such novel. */
+  getCatalogueRow(novelId: string): Promise<CatalogueRow | undefined>
+  /** The authors of the books (of the shelf's only, when asked), by name, a page at a time. */
+  listAuthors(query: { shelfOnly?: boolean; offset?: number; limit?: number }): Promise<AuthorPage>
+  /** Up to `limit` chapters with texts after the stored place `afterPosition` (-1: from the start), in reading order. */
+  readChapterBatch(novelId: string, afterPosition: number, limit: number): Promise<ChapterBatchRow[]>
   /** A novel's stored cover picture, for the cover route. */
   getCover(novelId: string): Promise<StoredCover | undefined>
   /** Adds samples not stored yet and refreshes changed ones, all in one transaction. */

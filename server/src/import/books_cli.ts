@@ -1,7 +1,13 @@
+import fs from 'node:fs'
 import readline from 'node:readline/promises'
+import { Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import { parseArgs } from 'node:util'
 import { prepareCover } from '../content/cover_image'
+import { CoverRenditions } from '../content/cover_renditions'
 import { describeStore, type StoreSetting } from '../db/open_repository'
+import { prepareBookExport } from '../epub/book_export'
+import { samplesDir } from '../paths'
 import { NovelStatus, type ContentRepository, type LibraryRow } from '../db/repository'
 import { Problem } from '../problem/problem'
 import {
@@ -31,12 +37,14 @@ const usage = `usage: npm run -s books -- list [--search <text>] [--offset <n>] 
        npm run -s books -- remove <id> [--yes]
        npm run -s books -- shelf <id> on|off
        npm run -s books -- cover <id> <picture.jpg|png|webp>
+       npm run -s books -- export <id> <file.epub>
        npm run -s books -- scan [--folder <dir>] [--dry-run]
        (each also with --database <file> | --database-url postgres://...)
 list: the novels with their chapters, characters, status, shelf and last update (100 at a time).
 remove: deletes a novel with its chapters; asks first on a terminal unless --yes is given (without a terminal, --yes is needed).
 shelf: puts a novel on the shelf ("/user/getUserNovel") or takes it off.
 cover: sets a picture as the novel's cover.
+export: writes the novel as an EPUB, the same file as the service's download /books/<id>.epub.
 scan: one scan of the library folder (--folder, else $LIBRARY_DIR) with the service's rules: new and
   changed files are imported once settled ($LIBRARY_SETTLE_SECONDS), nothing is removed; --dry-run
   says what it would do.
@@ -124,8 +132,8 @@ function parseCommand(argv: string[]): BooksCommand | 'help' {
   if (values.help) return 'help'
   const [verb, ...rest] = positionals
   const store = storeFromOptions(values)
-  const arity = { list: 0, remove: 1, shelf: 2, cover: 2, scan: 0 }[verb ?? '']
-  if (arity === undefined) throw verb === undefined ? new Problem('usage.command_missing', { commands: 'list, remove, shelf, cover or scan' }) : new Problem('usage.unknown_command', { command: verb })
+  const arity = { list: 0, remove: 1, shelf: 2, cover: 2, export: 2, scan: 0 }[verb ?? '']
+  if (arity === undefined) throw verb === undefined ? new Problem('usage.command_missing', { commands: 'list, remove, shelf, cover, export or scan' }) : new Problem('usage.unknown_command', { command: verb })
   if (rest.length !== arity) throw new Problem('usage.argument_count', { command: verb, takes: arity === 0 ? 'no arguments' : arity === 1 ? 'a novel id' : 'a novel id and one more argument' })
   const command = (run: BooksCommand['run']): BooksCommand => ({ verb, store, run })
   if (verb === 'scan') {
@@ -166,6 +174,24 @@ function parseCommand(argv: string[]): BooksCommand | 'help' {
       const what = await named(repository, novelId)
       await repository.setShelf(novelId, onShelf)
       return `${what} is ${onShelf ? 'on' : 'off'} the shelf`
+    })
+  }
+  if (verb === 'export') {
+    const file = callerPath(rest[1])
+    return command(async (repository) => {
+      const what = await named(repository, novelId)
+      const book = await prepareBookExport(repository, new CoverRenditions(repository, samplesDir), novelId)
+      if (!book) throw new Problem('store.unknown_novel', { novelId })
+      // Written beside the file and renamed into place, so that a failure leaves no half book under its name.
+      const partial = `${file}.${process.pid}.partial`
+      try {
+        await pipeline(Readable.from(book.bytes()), fs.createWriteStream(partial, { flags: 'wx' }))
+        fs.renameSync(partial, file)
+      } catch (error) {
+        fs.rmSync(partial, { force: true })
+        throw error
+      }
+      return `${what}: ${book.row.chapters} chapters written to ${file} (${fs.statSync(file).size} bytes)`
     })
   }
   const picture = callerPath(rest[1])

@@ -54,6 +54,8 @@ export interface ParsedBook {
   chaptersCut: number
   /** Images of an EPUB left out of the text. */
   imagesDropped: number
+  /** The EPUB's dc:language when it is a language tag, '' when it says none; null for a TXT. */
+  language: string | null
   /** The EPUB's own cover picture as stored in it, not checked yet. */
   cover: { data: Buffer; mediaType: string } | null
   /** What reading the file noticed, besides the counts above. */
@@ -100,6 +102,7 @@ export function parseTxt(filePath: string, bytes: Uint8Array, options: ReadOptio
     malformed,
     chaptersCut,
     imagesDropped: 0,
+    language: null,
     cover: null,
     warnings: [],
   }

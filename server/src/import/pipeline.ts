@@ -84,6 +84,7 @@ export async function readBookFile(filePath: string, options: ReadOptions = {}):
     malformed: 0,
     chaptersCut,
     imagesDropped: epub.imagesDropped,
+    language: epub.language,
     cover: epub.cover,
     warnings: [...epub.warnings, ...notForEpub.map((option) => new Problem('import.option_for_epub', { option }, { file: filePath }))],
   }
@@ -131,6 +132,7 @@ export async function planImport(repository: ContentRepository, parsed: ParsedBo
     author: author ?? cleanOption(parsed.creator) ?? defaultAuthor,
     introduction: cleanOption(options.introduction) ?? cleanOption(parsed.description),
     status: options.status ?? parsed.status ?? undefined,
+    language: parsed.language ?? undefined,
     chapters: parsed.chapters,
   }
   if (book.name === '') throw new Problem('import.needs_name', {}, { file: parsed.filePath })

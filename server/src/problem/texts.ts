@@ -6,6 +6,7 @@ import { epubTexts } from './texts/epub'
 import { importTexts } from './texts/import'
 import { requestTexts } from './texts/request'
 import { storeTexts } from './texts/store'
+import { opdsTexts } from './texts/opds'
 import { jobTexts } from './texts/jobs'
 import { libraryTexts } from './texts/library'
 
@@ -29,6 +30,7 @@ export const problemTexts = {
   ...commandTexts,
   ...configTexts,
   ...epubTexts,
+  ...opdsTexts,
   ...jobTexts,
   ...libraryTexts,
 } satisfies ProblemTextTable

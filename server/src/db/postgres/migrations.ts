@@ -109,6 +109,16 @@ export const postgresMigrations: readonly Migration[] = [
   },
   {
     version: 6,
+    name: 'book language and catalogue order',
+    // The language a book's own file declared ('' when none); the indexes serve the catalogue's orders.
+    sql: `
+      ALTER TABLE novels ADD COLUMN language TEXT NOT NULL DEFAULT '';
+      CREATE INDEX novels_by_update ON novels (updated_at DESC, id DESC);
+      CREATE INDEX novels_by_author ON novels (author);
+    `,
+  },
+  {
+    version: 7,
     name: 'uploads, import jobs, activity and the library folder',
     // Work an operator waits for is kept here, not in one process: an upload goes on from any instance,
     // a job whose instance stopped is found and run again, and one instance at a time holds the folder's

@@ -1,6 +1,7 @@
 import type pg from 'pg'
 import type { StoredChapter } from '../chapter_match'
 import {
+  catalogueParameters,
   checkSaveTarget,
   contentStatements,
   coverRefValues,
@@ -9,13 +10,19 @@ import {
   pictureFile,
   planBookWrite,
   sampleSyncStep,
+  toAuthor,
   toCatalogue,
+  toCatalogueRow,
+  toChapterBatch,
   toChapterText,
   toCover,
   toLibraryRow,
   toNovel,
   toSummary,
+  type AuthorRecord,
   type BookWritePlan,
+  type CatalogueRecord,
+  type ChapterBatchRecord,
   type ChapterEntryRecord,
   type ChapterTextRecord,
   type CoverRecord,
@@ -28,8 +35,13 @@ import { SchemaTooNewError } from '../migration'
 import {
   RemovalRefusedError,
   rowIdPattern,
+  type AuthorPage,
   type BookInput,
   type BookPlan,
+  type CataloguePage,
+  type CatalogueQuery,
+  type CatalogueRow,
+  type ChapterBatchRow,
   type ChapterEntryRow,
   type ChapterTextRow,
   type ContentRepository,
@@ -315,6 +327,38 @@ export class PostgresContentRepository implements ContentRepository {
     if (id === undefined) return undefined
     const [record] = (await this.pool.query<LibraryRecord>(sql.libraryRow, [id])).rows
     return record ? toLibraryRow(record) : undefined
+  }
+
+  async listCatalogue(query: CatalogueQuery): Promise<CataloguePage> {
+    const parameters = catalogueParameters(query)
+    const statement = { updated: sql.catalogueByUpdated, name: sql.catalogueByName, shelf: sql.catalogueByShelf }[query.order]
+    const [count, page] = await Promise.all([
+      this.pool.query<{ total: string }>(sql.countCatalogue, parameters.slice(0, 6)),
+      this.pool.query<CatalogueRecord>(statement, parameters),
+    ])
+    return { total: Number(count.rows[0].total), rows: page.rows.map(toCatalogueRow) }
+  }
+
+  async getCatalogueRow(novelId: string): Promise<CatalogueRow | undefined> {
+    const id = rowId(novelId)
+    if (id === undefined) return undefined
+    const [record] = (await this.pool.query<CatalogueRecord>(sql.catalogueRow, [id])).rows
+    return record ? toCatalogueRow(record) : undefined
+  }
+
+  async listAuthors({ shelfOnly = false, offset = 0, limit = 100 }: { shelfOnly?: boolean; offset?: number; limit?: number }): Promise<AuthorPage> {
+    const shelf = shelfOnly ? 1 : 0
+    const [count, page] = await Promise.all([
+      this.pool.query<{ total: string }>(sql.countAuthors, [shelf]),
+      this.pool.query<AuthorRecord>(sql.listAuthors, [shelf, limit, offset]),
+    ])
+    return { total: Number(count.rows[0].total), rows: page.rows.map(toAuthor) }
+  }
+
+  async readChapterBatch(novelId: string, afterPosition: number, limit: number): Promise<ChapterBatchRow[]> {
+    const id = rowId(novelId)
+    if (id === undefined) return []
+    return (await this.pool.query<ChapterBatchRecord>(sql.chapterBatch, [id, afterPosition, limit])).rows.map(toChapterBatch)
   }
 
   async getCover(novelId: string): Promise<StoredCover | undefined> {

@@ -1,5 +1,6 @@
 import type { StoredChapter } from '../chapter_match'
 import {
+  catalogueParameters,
   checkSaveTarget,
   contentStatements,
   coverRefValues,
@@ -8,13 +9,19 @@ import {
   pictureFile,
   planBookWrite,
   sampleSyncStep,
+  toAuthor,
   toCatalogue,
+  toCatalogueRow,
+  toChapterBatch,
   toChapterText,
   toCover,
   toLibraryRow,
   toNovel,
   toSummary,
+  type AuthorRecord,
   type BookWritePlan,
+  type CatalogueRecord,
+  type ChapterBatchRecord,
   type ChapterEntryRecord,
   type ChapterTextRecord,
   type CoverRecord,
@@ -28,8 +35,13 @@ import {
 import {
   RemovalRefusedError,
   rowIdPattern,
+  type AuthorPage,
   type BookInput,
   type BookPlan,
+  type CataloguePage,
+  type CatalogueQuery,
+  type CatalogueRow,
+  type ChapterBatchRow,
   type ChapterEntryRow,
   type ChapterTextRow,
   type ContentRepository,
@@ -69,6 +81,9 @@ function rowId(id: string): number | undefined {
  * has written.
  */
 export const chapterCacheBytes = 32 * 1024 * 1024
+
+type CatalogueParameters = ReturnType<typeof catalogueParameters>
+type CountParameters = [number, number, string, string, string, string]
 
 const textBytes = (row: ChapterTextRow) => 2 * (row.content.length + row.name.length) + 64
 
@@ -122,6 +137,16 @@ export class SqliteContentRepository implements ContentRepository {
       listLibrary: db.prepare<[string, string, string, number, number], LibraryRecord>(sql.listLibrary),
       countLibrary: db.prepare<[string, string, string], number>(sql.countLibrary).pluck(),
       libraryRow: db.prepare<[number], LibraryRecord>(sql.libraryRow),
+      catalogue: {
+        updated: db.prepare<CatalogueParameters, CatalogueRecord>(sql.catalogueByUpdated),
+        name: db.prepare<CatalogueParameters, CatalogueRecord>(sql.catalogueByName),
+        shelf: db.prepare<CatalogueParameters, CatalogueRecord>(sql.catalogueByShelf),
+      },
+      countCatalogue: db.prepare<CountParameters, number>(sql.countCatalogue).pluck(),
+      catalogueRow: db.prepare<[number], CatalogueRecord>(sql.catalogueRow),
+      listAuthors: db.prepare<[number, number, number], AuthorRecord>(sql.listAuthors),
+      countAuthors: db.prepare<[number], number>(sql.countAuthors).pluck(),
+      chapterBatch: db.prepare<[number, number, number], ChapterBatchRecord>(sql.chapterBatch),
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
       shelve: db.prepare<[number]>(sql.shelve),
       unshelve: db.prepare<[number]>(sql.unshelve),
@@ -296,6 +321,33 @@ export class SqliteContentRepository implements ContentRepository {
     const id = rowId(novelId)
     const record = id === undefined ? undefined : this.statements.libraryRow.get(id)
     return record ? toLibraryRow(record) : undefined
+  }
+
+  async listCatalogue(query: CatalogueQuery): Promise<CataloguePage> {
+    const parameters = catalogueParameters(query)
+    return this.db.transaction(() => ({
+      total: this.statements.countCatalogue.get(...(parameters.slice(0, 6) as CountParameters)) ?? 0,
+      rows: this.statements.catalogue[query.order].all(...parameters).map(toCatalogueRow),
+    })).deferred()
+  }
+
+  async getCatalogueRow(novelId: string): Promise<CatalogueRow | undefined> {
+    const id = rowId(novelId)
+    const record = id === undefined ? undefined : this.statements.catalogueRow.get(id)
+    return record ? toCatalogueRow(record) : undefined
+  }
+
+  async listAuthors({ shelfOnly = false, offset = 0, limit = 100 }: { shelfOnly?: boolean; offset?: number; limit?: number }): Promise<AuthorPage> {
+    const shelf = shelfOnly ? 1 : 0
+    return this.db.transaction(() => ({
+      total: this.statements.countAuthors.get(shelf) ?? 0,
+      rows: this.statements.listAuthors.all(shelf, limit, offset).map(toAuthor),
+    })).deferred()
+  }
+
+  async readChapterBatch(novelId: string, afterPosition: number, limit: number): Promise<ChapterBatchRow[]> {
+    const id = rowId(novelId)
+    return id === undefined ? [] : this.statements.chapterBatch.all(id, afterPosition, limit).map(toChapterBatch)
   }
 
   async getCover(novelId: string): Promise<StoredCover | undefined> {

@@ -3,6 +3,7 @@ import { isProblem, Problem } from '../../problem/problem'
 import { isBinaryText } from '../decode'
 import { readLimited } from '../file_bytes'
 import { sniffFileKind } from '../file_kind'
+import { readHeading } from '../headings'
 import { bodyName, prefaceName } from '../split'
 import { defaultEpubLimits, ZipBookFiles, type BookFiles, type EpubLimits } from './archive'
 import { readContainer, readEncryption, refuseEncrypted } from './container'
@@ -25,6 +26,8 @@ export interface EpubBook {
   description: string
   /** dc:subject values: tags such as a serial's status (Completed, In-Progress, 连载中). */
   subjects: string[]
+  /** dc:language when it is a language tag (BCP 47's form), else ''. */
+  language: string
   /** In spine order, not yet cut to the chapter length limit. */
   chapters: BookChapter[]
   /** The cover picture's bytes as stored in the book, not decoded. */
@@ -86,6 +89,7 @@ export async function readBook(files: BookFiles): Promise<EpubBook> {
     creator: opf.creator,
     description: opf.description,
     subjects: opf.subjects,
+    language: opf.language,
     chapters,
     cover: await readCover(files, opf, encrypted, warnings),
     warnings,
@@ -108,6 +112,8 @@ interface ChapterDraft {
   paragraphs: string[]
   /** Named by a toc entry, so that following untitled documents join it. */
   fromToc: boolean
+  /** Its document opens with the title as a heading: a chapter even without text, as a TXT heading is. */
+  headed: boolean
 }
 
 /** The reading order's documents as chapters, named by the table of contents where it has an entry. */
@@ -146,7 +152,8 @@ async function readChapters(
 function addSegment(drafts: ChapterDraft[], segment: Segment, tocTitle: string | undefined, documentTitle: string): void {
   const last = drafts.at(-1)
   if (tocTitle !== undefined) {
-    drafts.push({ name: tocTitle, paragraphs: withoutTitle(segment, tocTitle), fromToc: true })
+    const headed = segment.headingLines > 0 && sameTitle(segment.heading, tocTitle) && readHeading(tocTitle)?.style !== 'juan'
+    drafts.push({ name: tocTitle, paragraphs: withoutTitle(segment, tocTitle), fromToc: true, headed })
     return
   }
   if (segment.paragraphs.length === 0) return
@@ -154,7 +161,7 @@ function addSegment(drafts: ChapterDraft[], segment: Segment, tocTitle: string |
   if (last && (last.fromToc || name === '' || name === last.name)) {
     // A chapter whose own document held no text (a title page) begins with this one's.
     last.paragraphs.push(...(last.paragraphs.length === 0 ? withoutTitle(segment, last.name) : segment.paragraphs))
-  } else drafts.push({ name, paragraphs: withoutTitle(segment, name), fromToc: false })
+  } else drafts.push({ name, paragraphs: withoutTitle(segment, name), fromToc: false, headed: false })
 }
 
 /** A chapter's text without its title at the top: the heading that opens it, or a first line, equal to the title. */
@@ -164,8 +171,8 @@ function withoutTitle({ paragraphs, heading, headingLines }: Segment, title: str
   return paragraphs
 }
 
-function settle(chapters: BookChapter[], { name, paragraphs }: ChapterDraft): void {
-  if (paragraphs.length > 0) chapters.push({ name, content: paragraphs.join('\n') })
+function settle(chapters: BookChapter[], { name, paragraphs, headed }: ChapterDraft): void {
+  if (paragraphs.length > 0 || headed) chapters.push({ name, content: paragraphs.join('\n') })
 }
 
 function nameFirstChapter(chapters: BookChapter[]): BookChapter[] {

@@ -23,6 +23,8 @@ export interface PackageDocument {
   description: string
   /** dc:subject values: tags such as a serial's status (Completed, In-Progress, 连载中). */
   subjects: string[]
+  /** dc:language when it is a language tag (BCP 47's form), else ''. */
+  language: string
   manifest: Map<string, ManifestItem>
   /** Manifest ids, in reading order. */
   spine: string[]
@@ -67,6 +69,7 @@ export function packageFrom(root: XmlElement, path: string): PackageDocument {
     title: firstText('title'),
     creator: firstText('creator'),
     description: htmlToPlainText(children(metadata, 'description').map((node) => node.text).find((value) => value.trim() !== '') ?? ''),
+    language: languageTagPattern.test(firstText('language')) ? firstText('language') : '',
     subjects: children(metadata, 'subject').map((node) => collapse(node.text)).filter(Boolean),
     manifest,
     spine: children(spineNode, 'itemref').map((itemref) => attribute(itemref, 'idref')).filter(Boolean),
@@ -75,6 +78,9 @@ export function packageFrom(root: XmlElement, path: string): PackageDocument {
     warnings,
   }
 }
+
+/** A language tag's form (zh, zh-Hant, en-US): anything else in dc:language is not kept. */
+const languageTagPattern = /^[A-Za-z]{2,8}(?:-[A-Za-z0-9]{1,8})*$/
 
 export function isContentDocument(item: ManifestItem): boolean {
   return item.mediaType === 'application/xhtml+xml' || item.mediaType === 'text/html' || /\.x?html?$/i.test(item.path)
