@@ -15,9 +15,9 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { hashPassword } from '../server/src/console/passwords'
-import { chapterBodies, chapterLoad, loadLine as line, percentile, type LoadResult } from './support/chapter_load'
 import { openSqliteRepository } from '../server/src/db/sqlite/repository'
 import type { ServerOptions } from '../server/src/server'
+import { chapterBodies, fixedRateLoad, loadLine as line, percentile, type LoadResult } from './support/fixed_rate_load'
 
 const { values: args } = parseArgs({
   options: {
@@ -59,6 +59,8 @@ function writeBook(file: string): number {
   return bytes
 }
 
+const load = (bodies: string[], seconds: number) => fixedRateLoad(port, rate, bodies, seconds)
+
 try {
   const databasePath = path.join(work, 'bench.db')
   const repository = openSqliteRepository(databasePath)
@@ -73,16 +75,15 @@ try {
 
   // The chapters of the sample novels: what readers ask for while the operator publishes.
   const bodies = await chapterBodies(base)
-
   console.log(
     `console_import: ${bodies.length} sample chapters at ${rate} req/s over 16 connections; book ${(bookBytes / 1024 / 1024).toFixed(1)} MB, ` +
       `uploaded ${Number(args['upload-mb-per-s']) > 0 ? `at ${args['upload-mb-per-s']} MB/s` : 'as fast as loopback goes'}`,
   )
-  await chapterLoad(port, rate, bodies, 2).result
-  const idle = await chapterLoad(port, rate, bodies, idleSeconds).result
+  await load(bodies, 2).result
+  const idle = await load(bodies, idleSeconds).result
   console.log(`idle:                 ${line(idle)}`)
 
-  const during = chapterLoad(port, rate, bodies, 600)
+  const during = load(bodies, 600)
   const operatorClient = child('console_upload.ts', [base, JSON.stringify(operator), bookFile, args['upload-mb-per-s']])
   // The import's phases start once the operator is signed in (the client's own start is no part of them).
   let importStarted = performance.now()

@@ -17,7 +17,7 @@ import { ImportJobs } from '../server/src/console/import_jobs'
 import { openSqliteRepository } from '../server/src/db/sqlite/repository'
 import { LibraryScanner } from '../server/src/library/library_scan'
 import type { ServerOptions } from '../server/src/server'
-import { chapterBodies, chapterLoad, loadLine, percentile } from './support/chapter_load'
+import { chapterBodies, fixedRateLoad, loadLine, percentile } from './support/fixed_rate_load'
 
 const { values: args } = parseArgs({ options: { files: { type: 'string', default: '2000' }, rate: { type: 'string', default: '500' } } })
 const fileCount = Number(args.files)
@@ -90,12 +90,12 @@ try {
   await new Promise<void>((resolve) => service!.stdout!.on('data', (chunk: Buffer) => /^listening /m.test(chunk.toString()) && resolve()))
   const bodies = await chapterBodies(`http://127.0.0.1:${port}`)
   console.log(`library_scan: ${fileCount} files, ${(bytes / 1024 / 1024).toFixed(1)} MB; ${bodies.length} sample chapters at ${rate} req/s; settle time ${settleMs / 1000} s`)
-  await chapterLoad(port, rate, bodies, 2).result
-  const idle = await chapterLoad(port, rate, bodies, 10).result
+  await fixedRateLoad(port, rate, bodies, 2).result
+  const idle = await fixedRateLoad(port, rate, bodies, 10).result
   console.log(`idle:                  ${loadLine(idle)}`)
 
   // The books arrive at once, as a folder moved in does (a rename keeps their times).
-  const during = chapterLoad(port, rate, bodies, 3600)
+  const during = fixedRateLoad(port, rate, bodies, 3600)
   const started = performance.now()
   for (const shelf of fs.readdirSync(staging)) fs.renameSync(path.join(staging, shelf), path.join(library, shelf))
   while (count(databasePath, 'SELECT count(*) FROM book_sources') < fileCount) await pause(200)

@@ -18,6 +18,8 @@ export class ConsoleApiError extends Error {
     readonly status: number,
     message: string,
     readonly problem: string | null = null,
+    /** What a refusal carries besides its words (a save's conflict: both versions). */
+    readonly data: unknown = null,
   ) {
     super(message)
   }
@@ -53,7 +55,7 @@ function settle<T>(status: number, text: string): T {
   if (envelope.success) return envelope.data
   if (status === 401 && session.value) session.value = { ...session.value, signedIn: false, operatorName: null }
   const { problem, params = {}, message } = envelope
-  throw new ConsoleApiError(status, problem === undefined ? message : problemText({ problem, params, message }), problem ?? null)
+  throw new ConsoleApiError(status, problem === undefined ? message : problemText({ problem, params, message }), problem ?? null, envelope.data)
 }
 
 export async function call<T>(method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', path: string, body?: unknown): Promise<T> {

@@ -2,7 +2,11 @@
 
 export type {
   ActivityEntry,
+  BackupStatusView,
+  ChapterConflictView,
+  ChapterPageView,
   ChapterPlan,
+  ChapterView,
   HeadingChoice,
   HeadingReport,
   HeadingStyle,

@@ -2,6 +2,7 @@ import http, { type RequestListener, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import pino, { type Logger } from 'pino'
 import { createApp, createContentApi } from './app'
+import { TimedBackups } from './backup/timed_backups'
 import { ImportJobs } from './console/import_jobs'
 import { ConsoleSessions } from './console/sessions'
 import { Uploads } from './console/uploads'
@@ -103,12 +104,14 @@ export async function startServer(configOrOverrides: ServiceConfig | ConfigOverr
   const consoleSettings = config.console
   const jobs = new ImportJobs({ logger, workerFile: consoleSettings.importWorkerFile })
   let uploads: Uploads | undefined
+  let timedBackups: TimedBackups | undefined
   let library: LibraryWatch | undefined
   const stopConsole = async () => {
     await library?.close()
     // The running job is marked interrupted before its worker goes, so that the next start runs it again.
     await uploads?.close()
     await jobs.close()
+    await timedBackups?.close()
   }
   try {
     if (config.samples !== '0') {
@@ -129,9 +132,14 @@ export async function startServer(configOrOverrides: ServiceConfig | ConfigOverr
       logger,
       consoleSettings.jobTimings,
     )
+    const sessions = new ConsoleSessions(
+      repository.operators,
+      { idleMs: consoleSettings.sessionIdleMs, maxMs: consoleSettings.sessionMaxMs },
+      Date.now,
+      repository.signInFailures,
+    )
     await uploads.start()
     library = startLibraryWatch(config, repository.jobs, jobs, logger)
-    const sessions = new ConsoleSessions(repository.operators, { idleMs: consoleSettings.sessionIdleMs, maxMs: consoleSettings.sessionMaxMs })
     // One answer cache for both layers: the fast path for the plain requests, the app for the rest. The
     // metrics read the API's counts, and the API tells them of its store.
     let metrics: ServiceMetrics | null = null
@@ -148,7 +156,7 @@ export async function startServer(configOrOverrides: ServiceConfig | ConfigOverr
       logger,
       api,
       corsOrigins,
-      console: { repository, settings: consoleSettings, sessions, uploads, jobs, publicBaseUrl, dist: consoleSettings.dist },
+      console: { repository, settings: consoleSettings, sessions, uploads, jobs, publicBaseUrl, backupSchedule: config.backups, dist: consoleSettings.dist },
       opds:
         config.opds === 'off'
           ? undefined
@@ -195,6 +203,10 @@ export async function startServer(configOrOverrides: ServiceConfig | ConfigOverr
       const own = http.createServer(withOpsEndpoints({ ...ops, metrics: metricsHandler }, (_request, response) => response.writeHead(404).end()))
       metricsServer = own
       await listen(own, metricsPort, host, 'METRICS_PORT')
+    }
+    if (config.backups) {
+      timedBackups = new TimedBackups(store, repository.backupRuns, config.backups, logger)
+      timedBackups.start(config.backupCheckMs)
     }
     let closing: Promise<void> | undefined
     return {

@@ -12,7 +12,7 @@ import type { RunningServer, ServerOptions } from '../src/server'
 import { epubFiles, zipFiles } from './support/epub_fixture'
 import { closeStores, storeKinds, unavailable, type TestStore } from './support/stores'
 import { book, consoleClient, operator, settled, upload } from './support/console_client'
-import { consoleRefusal, envelope, startTestServer, tempDirectory } from './support/test_server'
+import { consoleRefusal, envelope, request, startTestServer, tempDirectory } from './support/test_server'
 
 const stores = await storeKinds()
 afterAll(() => closeStores(stores))
@@ -60,6 +60,61 @@ describe.each(stores)('on $name: the console API', (kind) => {
     expect(fs.readdirSync(uploadDirectory)).toEqual([])
   })
 
+  it('counts failed sign-ins in the store: a second instance makes the account wait as the first does', async () => {
+    await start()
+    const other = await startTestServer({ ...store.serverOptions, console: { uploadDirectory } })
+    try {
+      for (const password of ['first wrong one', 'second wrong one', 'third wrong one', 'fourth wrong one']) {
+        expect((await consoleClient(server).signIn(operator.name, password)).status).toBe(401)
+      }
+      const [status, problem] = consoleRefusal(await consoleClient(other).signIn())
+      expect([status, problem]).toEqual([429, 'console.sign_in_wait'])
+      expect(await store.values('SELECT failures FROM sign_in_failures WHERE key = ?', `account:${operator.name}`)).toEqual([4])
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('edits a chapter in place: same id, paragraphs kept, the count follows, readers of every instance get the new text; an older copy is refused with both', async () => {
+    await start()
+    const other = await startTestServer({ ...store.serverOptions, console: { uploadDirectory } })
+    try {
+      const client = consoleClient(server)
+      await client.signIn()
+      const { novelId } = await repository.saveBook({ name: '改书', author: '丁', chapters: [1, 2, 3].map((n) => ({ name: `第${n}章`, content: `第${n}章的正文。` })) })
+      const [first, second, third] = (await repository.listChapters(novelId))!.map((row) => row.chapterId)
+      const readerText = async (on: RunningServer, chapterId: string) =>
+        envelope<{ content: string }[]>(await request(on, '/novel/getChapterList', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ getContent: 1, id: chapterId, novelId }) })).data[0].content
+      const wordNumber = async () => envelope<{ wordNumber: number }>(await request(other, '/novel/get', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: novelId }) })).data.wordNumber
+      expect([await readerText(server, second), await readerText(other, second), await wordNumber()]).toEqual(['第2章的正文。', '第2章的正文。', 21])
+
+      expect(envelope(await client.call('GET', `/novels/${novelId}/chapters?offset=1&limit=1`)).data).toEqual({ total: 3, rows: [{ chapterId: second, name: '第2章', index: 1, length: 7 }] })
+      const read = envelope<{ chapterId: string; version: string }>(await client.call('GET', `/novels/${novelId}/chapters/${second}`)).data
+      const saved = await client.call('PUT', `/novels/${novelId}/chapters/${second}`, { body: { name: ' 第二章 ', content: '\u3000\u3000<script>alert(1)</script>\n\n  新的一段。\r\n', version: read.version } })
+      expect(envelope(saved).data).toMatchObject({ chapterId: second, name: '第二章', content: '<script>alert(1)</script>\n新的一段。' })
+      expect([await readerText(server, second), await readerText(other, second)]).toEqual(Array(2).fill('<script>alert(1)</script>\n新的一段。'))
+      expect(await wordNumber()).toBe(14 + 30)
+
+      const stale = await client.call('PUT', `/novels/${novelId}/chapters/${second}`, { body: { name: '第2章', content: '旧稿上的修改。', version: read.version } })
+      expect([stale.status, envelope(stale).message]).toEqual([409, '这一章在你打开之后被别人修改过。两个版本都列在下面，请对照后再保存'])
+      expect(envelope<{ stored: { content: string }; submitted: { content: string } }>(stale).data).toMatchObject({ stored: { content: '<script>alert(1)</script>\n新的一段。' }, submitted: { content: '旧稿上的修改。' } })
+
+      const added = await client.call('POST', `/novels/${novelId}/chapters`, { body: { after: first, name: '插章', content: '插进来的。' } })
+      const addedId = envelope<{ chapterId: string }>(added).data.chapterId
+      expect(added.status).toBe(201)
+      expect((await client.call('PUT', `/novels/${novelId}/chapters/${third}/place`, { body: { after: null } })).status).toBe(200)
+      expect((await repository.listChapters(novelId))!.map((row) => row.chapterId)).toEqual([third, first, addedId, second])
+      expect((await client.call('DELETE', `/novels/${novelId}/chapters/${addedId}`)).status).toBe(200)
+      const gone = await client.call('DELETE', `/novels/${novelId}/chapters/${addedId}`)
+      expect([gone.status, envelope(gone).message]).toEqual([404, '这本书里没有这一章，它可能已被删除或移走'])
+      expect((await repository.listChapters(novelId))!.map((row) => row.chapterId)).toEqual([third, first, second])
+      expect(await store.values('SELECT position FROM chapters WHERE novel_id = ? ORDER BY position', Number(novelId))).toEqual([0, 1, 2])
+      expect(await wordNumber()).toBe(14 + 30)
+    } finally {
+      await other.close()
+    }
+  })
+
   it('edits details (markup kept as text), the shelf and removes a book', async () => {
     await start()
     const client = consoleClient(server)
@@ -98,6 +153,13 @@ const sessionRoutes: [string, string, unknown?][] = [
   ['POST', '/uploads/AAAAAAAAAAAAAAAAAAAAAA/read', {}],
   ['POST', '/uploads/AAAAAAAAAAAAAAAAAAAAAA/publish', {}],
   ['DELETE', '/uploads/AAAAAAAAAAAAAAAAAAAAAA'],
+  ['GET', '/novels/1/chapters'],
+  ['GET', '/novels/1/chapters/1'],
+  ['PUT', '/novels/1/chapters/1', { name: 'x', content: 'y', version: 'z' }],
+  ['POST', '/novels/1/chapters', { after: null, name: 'x', content: 'y' }],
+  ['PUT', '/novels/1/chapters/1/place', { after: null }],
+  ['DELETE', '/novels/1/chapters/1'],
+  ['GET', '/backups'],
   ['GET', '/no/such/route'],
 ]
 
@@ -376,22 +438,22 @@ describe('the sign-in throttle', () => {
     [5, 4_000],
     [8, 32_000],
     [20, 15 * 60_000],
-  ])('after %i failures a key waits %i ms', (failures, wait) => {
+  ])('after %i failures a key waits %i ms', async (failures, wait) => {
     const throttle = new SignInThrottle(() => 1_000_000)
-    for (let failure = 0; failure < failures; failure += 1) throttle.failed('account:ming', accountRule)
-    expect(throttle.waitMs('account:ming')).toBe(wait)
-    expect(throttle.waitMs('account:hong')).toBe(0)
+    for (let failure = 0; failure < failures; failure += 1) await throttle.failed('account:ming', accountRule)
+    expect(await throttle.waitMs('account:ming')).toBe(wait)
+    expect(await throttle.waitMs('account:hong')).toBe(0)
   })
 
-  it('forgets a key after an hour without failures, and at once after a success', () => {
+  it('forgets a key after an hour without failures, and at once after a success', async () => {
     let now = 0
     const throttle = new SignInThrottle(() => now)
-    for (let failure = 0; failure < 5; failure += 1) throttle.failed('account:ming', accountRule)
+    for (let failure = 0; failure < 5; failure += 1) await throttle.failed('account:ming', accountRule)
     now += 61 * 60_000
-    throttle.failed('account:ming', accountRule)
-    expect(throttle.waitMs('account:ming')).toBe(0)
-    for (let failure = 0; failure < 5; failure += 1) throttle.failed('account:ming', accountRule)
-    throttle.succeeded('account:ming')
-    expect(throttle.waitMs('account:ming')).toBe(0)
+    await throttle.failed('account:ming', accountRule)
+    expect(await throttle.waitMs('account:ming')).toBe(0)
+    for (let failure = 0; failure < 5; failure += 1) await throttle.failed('account:ming', accountRule)
+    await throttle.succeeded('account:ming')
+    expect(await throttle.waitMs('account:ming')).toBe(0)
   })
 })

@@ -119,7 +119,8 @@ describe.each(stores)('on $name: operators and sessions', (kind) => {
     expect(operatorCommand(store, ['list']).output).toMatch(/^ming\t/m)
     expect(operatorCommand(store, ['remove', 'ming'])).toMatchObject({ status: 0 })
     expect(operatorCommand(store, ['remove', 'ming'])).toMatchObject({ status: 1, output: expect.stringContaining('no operator "ming"') })
-  })
+    // Ten runs of the command, each a Node process that compiles its TypeScript first: slow on a busy machine.
+  }, 90_000)
 
   it('passwd of a name that does not exist is refused before any password is read', () => {
     expect(operatorCommand(store, ['passwd', 'nobody'])).toMatchObject({ status: 1, output: expect.stringContaining('no operator "nobody"') })

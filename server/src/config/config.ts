@@ -10,6 +10,7 @@ import { defaultPoolSize } from '../db/postgres/pool'
 import { parseCorsOrigins } from '../http/cors'
 import { parseMetricsAllow } from '../http/metrics'
 import { defaultHttpLimits, type HttpLimits } from '../http/node_server'
+import { defaultBackupKeep, type BackupSchedule } from '../backup/backup_schedule'
 import { opdsModes, type OpdsMode } from '../opds/access'
 import { defaultAppDist, defaultConsoleDist, defaultDatabasePath, samplesDir } from '../paths'
 import { Problem } from '../problem/problem'
@@ -71,6 +72,18 @@ export const settings = {
   uploadDirectory: text('CONSOLE_UPLOAD_DIR', null),
   samples: oneOf('SAMPLES', ['auto', '0', '1'] as const, 'auto'),
   opds: oneOf('OPDS', opdsModes, 'token'),
+  // Relative to the folder npm was started in, as the commands take paths.
+  backupDirectory: {
+    name: 'BACKUP_DIR',
+    shown: null,
+    read: (value: string | undefined, env: Environment) => (isUnset(value) ? null : path.resolve(env.INIT_CWD || process.cwd(), value.trim())),
+  } satisfies Setting<string | null>,
+  backupHours: {
+    name: 'BACKUP_HOURS',
+    shown: null,
+    read: (value: string | undefined, env: Environment) => (isUnset(value) ? null : positiveNumber('BACKUP_HOURS', 1, 1).read(value, env)),
+  } satisfies Setting<number | null>,
+  backupKeep: wholeNumber('BACKUP_KEEP', defaultBackupKeep, 1),
   libraryDirectory: {
     name: 'LIBRARY_DIR',
     shown: null,
@@ -124,6 +137,10 @@ export interface ConfigOverrides {
   readyTimeoutMs?: number
   /** Who may read the OPDS catalogue and the EPUB downloads: public, token (operators sign in) or off. */
   opds?: OpdsMode
+  /** Timed backups (folder, hours between them, how many kept); null: none. */
+  backups?: BackupSchedule | null
+  /** How often an instance looks whether the period's timed backup is due; default a minute. */
+  backupCheckMs?: number
   /** The console's settings, its built app (null: not served), how its stored jobs are looked after, and the import worker's module (tests). */
   console?: Partial<ConsoleSettings> & { dist?: string | null; jobTimings?: Partial<JobTimings>; importWorkerFile?: URL }
   /** The library folder kept imported, and how its watch is handed on between instances. */
@@ -156,6 +173,9 @@ export interface ServiceConfig {
   /** How long /readyz waits for the store's answer. */
   readyTimeoutMs: number
   opds: OpdsMode
+  /** Timed backups; null when BACKUP_DIR and BACKUP_HOURS are unset. */
+  backups: BackupSchedule | null
+  backupCheckMs: number | undefined
   console: ConsoleSettings & { dist: string | null; jobTimings?: Partial<JobTimings>; importWorkerFile?: URL }
   library: LibrarySettings & { timings?: Partial<WatchTimings> }
 }
@@ -172,6 +192,14 @@ export function resolveStore(env: Environment, { databasePath, databaseUrl, pool
     databasePath: databasePath ?? values.databasePath,
     poolSize: poolSize ?? values.databasePoolSize,
   })
+}
+
+/** BACKUP_DIR and BACKUP_HOURS go together: both (timed backups) or neither. */
+function backupSchedule(values: Pick<EnvironmentValues, 'backupDirectory' | 'backupHours' | 'backupKeep'>): BackupSchedule | null {
+  const { backupDirectory: directory, backupHours: hours, backupKeep: keep } = values
+  if (directory === null && hours === null) return null
+  if (directory === null || hours === null) throw new Problem('config.backup_pair')
+  return { directory, hours, keep }
 }
 
 /** The service's configuration: the environment's settings, each checked, with the overrides winning. */
@@ -205,6 +233,8 @@ export function resolveConfig(env: Environment, overrides: ConfigOverrides = {})
     drainGraceMs: overrides.drainGraceMs ?? values.drainGraceMs,
     readyTimeoutMs: overrides.readyTimeoutMs ?? defaultReadyTimeoutMs,
     opds: overrides.opds ?? values.opds,
+    backups: overrides.backups !== undefined ? overrides.backups : backupSchedule(values),
+    backupCheckMs: overrides.backupCheckMs,
     console: {
       sessionIdleMs: values.sessionIdleMs,
       sessionMaxMs: values.sessionMaxMs,

@@ -10,6 +10,9 @@ import { ApiError, apiError, badRequest, consoleFailure, encodeEnvelope } from '
 import { isProblem, Problem, type ProblemCode, type ProblemParams } from '../problem/problem'
 import { optionalKey, parseJsonObject, readRequestBody, requireInteger, type JsonObject } from '../http/request_body'
 import { clientView, type ClientView } from './client_address'
+import type { BackupSchedule } from '../backup/timed_backups'
+import { backupRoutes } from './backup_routes'
+import { chapterRoutes } from './chapter_routes'
 import type { ImportJobs } from './import_jobs'
 import { chineseMessage } from '../problem/problem'
 import { problemTexts } from '../problem/texts'
@@ -26,6 +29,8 @@ export interface ConsoleDeps {
   uploads: Uploads
   jobs: ImportJobs
   publicBaseUrl: string | null
+  /** The timed backups' schedule, for their status; null or absent: none. */
+  backupSchedule?: BackupSchedule | null
 }
 
 export type ConsoleEnv = { Bindings: HttpBindings; Variables: { client: ClientView; session: SignedIn } }
@@ -281,6 +286,9 @@ export function consoleApiRoutes(deps: ConsoleDeps): Hono<ConsoleEnv> {
     if (!(await deps.repository.removeNovel(novelId))) throw noNovel(novelId)
     return ok(c, null)
   })
+
+  routes.route('/', backupRoutes(deps))
+  routes.route('/', chapterRoutes(deps))
 
   routes.post('/uploads', async (c) => {
     const body = await jsonBody(c)

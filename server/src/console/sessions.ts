@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { OperatorRepository } from '../db/operators'
+import type { SignInFailureStore } from '../db/service_records'
 import { verifyAgainstDummy, verifyPassword } from './passwords'
 import { accountRule, addressRule, SignInThrottle } from './throttle'
 
@@ -39,25 +40,27 @@ export class ConsoleSessions {
     private readonly operators: OperatorRepository,
     private readonly lifetimes: SessionLifetimes,
     private readonly now: () => number = Date.now,
+    /** Where failed sign-ins are counted: the store, so that every instance counts the same ones. */
+    failures?: SignInFailureStore,
   ) {
-    this.throttle = new SignInThrottle(now)
+    this.throttle = new SignInThrottle(now, failures)
   }
 
   async signIn(name: string, password: string, clientAddress: string): Promise<SignInOutcome> {
     const accountKey = `account:${name}`
     const addressKey = `address:${clientAddress}`
-    const waitMs = Math.max(this.throttle.waitMs(accountKey), this.throttle.waitMs(addressKey))
+    const waitMs = await this.throttle.waitMs(accountKey, addressKey)
     if (waitMs > 0) return { kind: 'wait', waitMs }
     if ((await this.operators.countOperators()) === 0) return { kind: 'no-operators' }
     const operator = await this.operators.findOperator(name)
     // An unknown name costs as much as a wrong password, and gets the same answer.
     const matches = operator ? await verifyPassword(password, operator.passwordHash) : await verifyAgainstDummy(password)
     if (!operator || !matches) {
-      this.throttle.failed(accountKey, accountRule)
-      this.throttle.failed(addressKey, addressRule)
+      await this.throttle.failed(accountKey, accountRule)
+      await this.throttle.failed(addressKey, addressRule)
       return { kind: 'refused' }
     }
-    this.throttle.succeeded(accountKey)
+    await this.throttle.succeeded(accountKey)
     await this.sweep()
     const sessionId = randomBytes(32).toString('base64url')
     await this.operators.createSession(sessionIdHash(sessionId), operator.id, this.now())

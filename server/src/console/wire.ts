@@ -152,3 +152,36 @@ export interface NovelSource {
   path: string
   missing: boolean
 }
+
+/** The timed backups as the console shows them: the schedule, and the latest one with its problem in words. */
+export interface BackupStatusView {
+  schedule: { hours: number; keep: number } | null
+  latest: {
+    startedAt: string
+    finishedAt: string | null
+    fileName: string
+    bytes: number | null
+    outcome: 'running' | 'ok' | 'failed' | 'unfinished'
+    problem: string | null
+  } | null
+}
+
+/** A page of a book's catalogue in the console. */
+export interface ChapterPageView {
+  total: number
+  rows: { chapterId: string; name: string; index: number; length: number }[]
+}
+
+/** One chapter as the console edits it: `version` goes back with the save. */
+export interface ChapterView {
+  chapterId: string
+  name: string
+  content: string
+  version: string
+}
+
+/** A save refused because the stored chapter changed since it was read: both versions. */
+export interface ChapterConflictView {
+  stored: ChapterView
+  submitted: ChapterView
+}

@@ -1,10 +1,11 @@
 import { wholeNumber } from '../config/setting_kinds'
-import { Problem } from '../problem/problem'
+import { isProblem, Problem } from '../problem/problem'
 import { storeOpenError } from './open_errors'
 import type { ContentRepository } from './repository'
 import { defaultPoolSize, redactedUrl, type PoolTimeouts } from './postgres/pool'
 import { openPostgresRepository } from './postgres/repository'
 import { openSqliteRepository } from './sqlite/repository'
+import { holdStoreOpen, type StoreLock } from './store_lock'
 
 /** Where the content lives: one SQLite file, or a PostgreSQL database shared by many instances. */
 export type StoreSetting =
@@ -40,14 +41,27 @@ export function describeStore(setting: StoreSetting): string {
 
 /**
  * Opens the store and brings its schema up to date; a failure names the store and says what to do.
- * `serviceThread`: the connection of the thread that answers readers (see openDatabase).
+ * `serviceThread`: the connection of the thread that answers readers (see openDatabase). The store is
+ * held open (store_lock.ts) until the repository is closed, so that no restore replaces it meanwhile.
  */
 export async function openRepository(setting: StoreSetting, { serviceThread = false } = {}): Promise<ContentRepository> {
+  let lock: StoreLock | undefined
   try {
-    return setting.kind === 'sqlite'
-      ? openSqliteRepository(setting.path, { serviceThread })
-      : await openPostgresRepository(setting.url, { poolSize: setting.poolSize, timeouts: setting.timeouts })
+    lock = await holdStoreOpen(setting)
+    const repository =
+      setting.kind === 'sqlite'
+        ? openSqliteRepository(setting.path, { serviceThread })
+        : await openPostgresRepository(setting.url, { poolSize: setting.poolSize, timeouts: setting.timeouts })
+    const close = repository.close.bind(repository)
+    const held = lock
+    repository.close = async () => {
+      await close()
+      await held.release()
+    }
+    return repository
   } catch (error) {
+    await lock?.release()
+    if (isProblem(error)) throw error
     throw storeOpenError(setting, error)
   }
 }

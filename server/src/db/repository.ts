@@ -1,6 +1,8 @@
 import { Problem } from '../problem/problem'
+import type { ChapterDraft, ChapterListPage, ChapterSave, EditableChapter } from './chapter_edits'
 import type { JobStore } from './job_store'
 import type { OperatorRepository } from './operators'
+import type { BackupRuns, SignInFailureStore } from './service_records'
 
 /**
  * The content store as the routes and tools see it. Everything is asynchronous and ids are texts so that a
@@ -314,10 +316,26 @@ export interface ContentRepository {
   readChapterBatch(novelId: string, afterPosition: number, limit: number): Promise<ChapterBatchRow[]>
   /** A novel's stored cover picture, for the cover route. */
   getCover(novelId: string): Promise<StoredCover | undefined>
+  /** A page of a novel's catalogue for the console; undefined when there is no such novel. */
+  listChapterPage(novelId: string, offset: number, limit: number): Promise<ChapterListPage | undefined>
+  /** One chapter with the version a save must send back; undefined when the novel has no such chapter. */
+  getEditableChapter(novelId: string, chapterId: string): Promise<EditableChapter | undefined>
+  /** Saves a chapter in place (its id kept), unless the stored one is no longer the version it was read at. */
+  saveChapter(novelId: string, chapterId: string, draft: ChapterDraft, version: string): Promise<ChapterSave>
+  /** A new chapter after another of the novel (null: first); undefined when the novel or that chapter is not stored. */
+  addChapter(novelId: string, afterChapterId: string | null, draft: ChapterDraft): Promise<EditableChapter | undefined>
+  /** false when the novel has no such chapter. */
+  removeChapter(novelId: string, chapterId: string): Promise<boolean>
+  /** Puts a chapter after another (null: first); false when the novel has no such chapters. */
+  moveChapter(novelId: string, chapterId: string, afterChapterId: string | null): Promise<boolean>
   /** Adds samples not stored yet and refreshes changed ones, all in one transaction. */
   syncSamples(samples: readonly SampleBook[], adding?: SampleAdding): Promise<SampleSyncResult>
   /** The console's operators and sessions, on the same connection or pool. */
   readonly operators: OperatorRepository
+  /** Failed sign-ins, shared by every instance (the slowing of sign-ins). */
+  readonly signInFailures: SignInFailureStore
+  /** The timed backups' runs, shared by every instance. */
+  readonly backupRuns: BackupRuns
   /** Uploads, import jobs, activity, library files and leases, on the same connection or pool. */
   readonly jobs: JobStore
   close(): Promise<void>

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto'
 import type { OperatorRepository } from '../db/operators'
+import type { SignInFailureStore } from '../db/service_records'
 import { verifyAgainstDummy, verifyPassword } from '../console/passwords'
 import { accountRule, addressRule, SignInThrottle } from '../console/throttle'
 
@@ -42,25 +43,28 @@ export class OpdsAccess {
   constructor(
     readonly mode: Exclude<OpdsMode, 'off'>,
     private readonly verify: BasicVerifier,
+    failures?: SignInFailureStore,
     now: () => number = Date.now,
   ) {
-    this.throttle = new SignInThrottle(now)
+    // In the store when there is one, so that every instance counts the same failures.
+    this.throttle = new SignInThrottle(now, failures)
   }
 
   async check(authorization: string | undefined, clientAddress: string): Promise<AccessOutcome> {
     if (authorization === undefined || authorization === '') return this.mode === 'public' ? { kind: 'visitor' } : { kind: 'sign-in-needed' }
     const credentials = basicCredentials(authorization)
     if (!credentials) return { kind: 'sign-in-needed' }
-    const accountKey = `account:${credentials.name}`
-    const addressKey = `address:${clientAddress}`
-    const waitMs = Math.max(this.throttle.waitMs(accountKey), this.throttle.waitMs(addressKey))
+    // Counted apart from the console's sign-ins.
+    const accountKey = `opds:account:${credentials.name}`
+    const addressKey = `opds:address:${clientAddress}`
+    const waitMs = await this.throttle.waitMs(accountKey, addressKey)
     if (waitMs > 0) return { kind: 'wait', waitMs }
     if (!(await this.verify(credentials.name, credentials.secret))) {
-      this.throttle.failed(accountKey, accountRule)
-      this.throttle.failed(addressKey, addressRule)
+      await this.throttle.failed(accountKey, accountRule)
+      await this.throttle.failed(addressKey, addressRule)
       return { kind: 'refused' }
     }
-    this.throttle.succeeded(accountKey)
+    await this.throttle.succeeded(accountKey)
     return { kind: 'signed-in', name: credentials.name }
   }
 }

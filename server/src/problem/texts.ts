@@ -3,6 +3,8 @@ import { commandTexts } from './texts/commands'
 import { configTexts } from './texts/config'
 import { consoleTexts } from './texts/console'
 import { epubTexts } from './texts/epub'
+import { backupTexts } from './texts/backup'
+import { chapterTexts } from './texts/chapters'
 import { importTexts } from './texts/import'
 import { requestTexts } from './texts/request'
 import { storeTexts } from './texts/store'
@@ -31,6 +33,8 @@ export const problemTexts = {
   ...configTexts,
   ...epubTexts,
   ...opdsTexts,
+  ...backupTexts,
+  ...chapterTexts,
   ...jobTexts,
   ...libraryTexts,
 } satisfies ProblemTextTable

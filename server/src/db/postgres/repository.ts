@@ -1,4 +1,5 @@
 import type pg from 'pg'
+import * as chapters from '../chapter_edits'
 import type { StoredChapter } from '../chapter_match'
 import {
   catalogueParameters,
@@ -32,6 +33,7 @@ import {
   type SummaryRecord,
 } from '../content_sql'
 import { SchemaTooNewError } from '../migration'
+import { Problem } from '../../problem/problem'
 import {
   RemovalRefusedError,
   rowIdPattern,
@@ -61,6 +63,7 @@ import {
 import { advisoryLocks, migratePostgres } from './migrations'
 import { PostgresJobStore } from './job_store'
 import { PostgresOperatorRepository } from './operators'
+import { BackupRuns, StoredSignInFailures, type RecordRunner } from '../service_records'
 import { createPool, defaultPoolSize, endPool, inTransaction, numbered, redactedUrl, type PoolTimeouts } from './pool'
 
 // node-postgres hands BIGINT columns over as decimal texts: exactly the ids of the protocol.
@@ -88,6 +91,8 @@ function timedReads(timeoutMs: number | undefined): typeof readQueries {
   const timed = (query: pg.QueryConfig): pg.QueryConfig => ({ ...query, query_timeout: timeoutMs }) as pg.QueryConfig
   return Object.fromEntries(Object.entries(readQueries).map(([key, query]) => [key, timed(query)])) as unknown as typeof readQueries
 }
+
+const edits = chapters.chapterEditStatements({ now: 'now()', placeholders: numbered, isoTime: (column) => column })
 
 const raiseContentVersion = 'UPDATE content_version SET version = version + 1'
 
@@ -167,6 +172,8 @@ export class PostgresContentRepository implements ContentRepository {
   )
 
   readonly operators: PostgresOperatorRepository
+  readonly signInFailures: StoredSignInFailures
+  readonly backupRuns: BackupRuns
   readonly jobs: PostgresJobStore
 
   /** Reads are given up after readTimeoutMs, when it is set (writes, which may wait for a lock, are not). */
@@ -176,6 +183,15 @@ export class PostgresContentRepository implements ContentRepository {
   ) {
     this.queries = timedReads(readTimeoutMs)
     this.operators = new PostgresOperatorRepository(pool)
+    const runner: RecordRunner = {
+      read: async <T>(text: string, params: readonly unknown[]) => (await pool.query(numbered(text), [...params])).rows as T[],
+      write: async <T>(text: string, params: readonly unknown[]) => {
+        const result = await pool.query(numbered(text), [...params])
+        return { rows: result.rows as T[], changes: result.rowCount ?? 0 }
+      },
+    }
+    this.signInFailures = new StoredSignInFailures(runner)
+    this.backupRuns = new BackupRuns(runner)
     this.jobs = new PostgresJobStore(pool)
   }
 
@@ -366,6 +382,64 @@ export class PostgresContentRepository implements ContentRepository {
     if (id === undefined) return undefined
     const [record] = (await this.pool.query<CoverRecord>(sql.getCover, [id])).rows
     return record ? toCover(record) : undefined
+  }
+
+  async listChapterPage(novelId: string, offset: number, limit: number): Promise<chapters.ChapterListPage | undefined> {
+    const id = rowId(novelId)
+    if (id === undefined || limit < 1 || limit > chapters.maxChapterPage || offset < 0) return undefined
+    const [exists, count, page] = await Promise.all([
+      this.novelExists(id),
+      this.pool.query<{ total: string }>(edits.count, [id]),
+      this.pool.query<{ id: string; name: string; length: number }>(edits.page, [id, limit, offset]),
+    ])
+    if (!exists) return undefined
+    return { total: Number(count.rows[0].total), rows: page.rows.map((row, index) => ({ chapterId: row.id, name: row.name, index: offset + index, length: row.length })) }
+  }
+
+  async getEditableChapter(novelId: string, chapterId: string): Promise<chapters.EditableChapter | undefined> {
+    const row = await this.storedChapter(this.pool, novelId, chapterId)
+    return row ? chapters.toEditable(row) : undefined
+  }
+
+  saveChapter(novelId: string, chapterId: string, draft: chapters.ChapterDraft, version: string): Promise<chapters.ChapterSave> {
+    if (nulProblem({ name: draft.name, author: '', chapters: [draft] })) throw new Problem('chapter.nul')
+    return this.chapterEdit(async (client) => chapters.planSave(edits, novelId, await this.storedChapter(client, novelId, chapterId), draft, version))
+  }
+
+  addChapter(novelId: string, afterChapterId: string | null, draft: chapters.ChapterDraft): Promise<chapters.EditableChapter | undefined> {
+    if (nulProblem({ name: draft.name, author: '', chapters: [draft] })) throw new Problem('chapter.nul')
+    return this.chapterEdit(async (client) => {
+      const id = rowId(novelId)
+      const novelStored = id !== undefined && ((await client.query(sql.novelExists, [id])).rowCount ?? 0) > 0
+      return chapters.planAdd(edits, novelId, novelStored, afterChapterId === null ? null : await this.storedChapter(client, novelId, afterChapterId), draft)
+    })
+  }
+
+  removeChapter(novelId: string, chapterId: string): Promise<boolean> {
+    return this.chapterEdit(async (client) => chapters.planRemove(edits, novelId, await this.storedChapter(client, novelId, chapterId)))
+  }
+
+  moveChapter(novelId: string, chapterId: string, afterChapterId: string | null): Promise<boolean> {
+    return this.chapterEdit(async (client) =>
+      chapters.planMove(edits, novelId, await this.storedChapter(client, novelId, chapterId), afterChapterId === null ? null : await this.storedChapter(client, novelId, afterChapterId)),
+    )
+  }
+
+  private async storedChapter(client: pg.Pool | pg.PoolClient, novelId: string, chapterId: string): Promise<chapters.StoredChapterRow | undefined> {
+    const novel = rowId(novelId)
+    const chapter = rowId(chapterId)
+    if (novel === undefined || chapter === undefined) return undefined
+    return (await client.query<chapters.StoredChapterRow>(edits.one, [chapter, novel])).rows[0]
+  }
+
+  /** Reads, plans and writes an edit in one transaction under the content lock; the content version follows a change. */
+  private chapterEdit<T>(plan: (client: pg.PoolClient) => Promise<chapters.EditPlan<T>>): Promise<T> {
+    return this.contentWrite(async (client) => {
+      const edit = await plan(client)
+      let last: { id: string }[] = []
+      for (const step of edit.steps) last = (await client.query<{ id: string }>(step.sql, step.params)).rows
+      return { changed: edit.steps.length > 0, value: edit.finish(last) }
+    })
   }
 
   close(): Promise<void> {

@@ -98,6 +98,32 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 6,
+    name: 'sign-in failures and backup runs',
+    // Both live in the store so that every instance sees them: the slowing of sign-ins holds across
+    // instances, and one instance of several takes each timed backup (the one whose insert of the
+    // period's slot succeeds). Times are milliseconds since the epoch.
+    sql: `
+      CREATE TABLE sign_in_failures (
+        key           TEXT    PRIMARY KEY,
+        failures      INTEGER NOT NULL,
+        last_at       INTEGER NOT NULL,
+        blocked_until INTEGER NOT NULL
+      );
+      CREATE TABLE backup_runs (
+        id             INTEGER PRIMARY KEY AUTOINCREMENT,
+        slot           INTEGER NOT NULL UNIQUE,
+        started_at     INTEGER NOT NULL,
+        finished_at    INTEGER,
+        file           TEXT    NOT NULL,
+        outcome        TEXT    NOT NULL CHECK (outcome IN ('running', 'ok', 'failed')),
+        bytes          INTEGER,
+        problem_code   TEXT,
+        problem_params TEXT
+      );
+    `,
+  },
+  {
+    version: 7,
     name: 'uploads, import jobs, activity and the library folder',
     // Work an operator waits for is kept here, not in one process: an upload goes on from any instance,
     // a job whose instance stopped is found and run again, and one instance at a time holds the folder's

@@ -1,3 +1,4 @@
+import * as chapters from '../chapter_edits'
 import type { StoredChapter } from '../chapter_match'
 import {
   catalogueParameters,
@@ -58,10 +59,12 @@ import {
   type SaveResult,
   type StoredCover,
 } from '../repository'
+import type Database from 'better-sqlite3'
 import { checkpoint, openDatabase, writeWithoutBlocking, type SqliteDatabase } from './connection'
 import { migrate } from './migrations'
 import { SqliteJobStore } from './job_store'
 import { SqliteOperatorRepository } from './operators'
+import { BackupRuns, StoredSignInFailures, type RecordRunner } from '../service_records'
 
 const sqlite: SqlDialect = {
   now: "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')",
@@ -96,9 +99,13 @@ export class SqliteContentRepository implements ContentRepository {
   private writes = 0
   private versionThisTurn: string | undefined
   readonly operators: SqliteOperatorRepository
+  readonly signInFailures: StoredSignInFailures
+  readonly backupRuns: BackupRuns
   readonly jobs: SqliteJobStore
 
   private readonly checkpointTimer: NodeJS.Timeout | undefined
+  private readonly edits = chapters.chapterEditStatements(sqlite)
+  private readonly editStatements = new Map<string, Database.Statement<unknown[]>>()
 
   constructor(
     private readonly db: SqliteDatabase,
@@ -106,6 +113,9 @@ export class SqliteContentRepository implements ContentRepository {
     private readonly serviceThread = false,
   ) {
     this.operators = new SqliteOperatorRepository(db)
+    const runner = sqliteRecordRunner(db)
+    this.signInFailures = new StoredSignInFailures(runner)
+    this.backupRuns = new BackupRuns(runner)
     this.jobs = new SqliteJobStore(db)
     // The service's own writes (sessions, edits) are a few pages now and then: copied into the file once a minute.
     if (serviceThread) this.checkpointTimer = setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), 60_000).unref()
@@ -356,6 +366,75 @@ export class SqliteContentRepository implements ContentRepository {
     return record ? toCover(record) : undefined
   }
 
+  async listChapterPage(novelId: string, offset: number, limit: number): Promise<chapters.ChapterListPage | undefined> {
+    const id = rowId(novelId)
+    if (id === undefined || limit < 1 || limit > chapters.maxChapterPage || offset < 0) return undefined
+    return this.db.transaction(() => {
+      if (this.statements.novelExists.get(id) === undefined) return undefined
+      const total = this.editStatement(this.edits.count).pluck().get(id) as number
+      const rows = this.editStatement(this.edits.page).all(id, limit, offset) as { id: number; name: string; position: number; length: number }[]
+      return { total, rows: rows.map((row, index) => ({ chapterId: String(row.id), name: row.name, index: offset + index, length: row.length })) }
+    }).deferred()
+  }
+
+  async getEditableChapter(novelId: string, chapterId: string): Promise<chapters.EditableChapter | undefined> {
+    const row = this.storedChapter(novelId, chapterId)
+    return row ? chapters.toEditable(row) : undefined
+  }
+
+  saveChapter(novelId: string, chapterId: string, draft: chapters.ChapterDraft, version: string): Promise<chapters.ChapterSave> {
+    return this.chapterEdit(() => chapters.planSave(this.edits, novelId, this.storedChapter(novelId, chapterId), draft, version))
+  }
+
+  addChapter(novelId: string, afterChapterId: string | null, draft: chapters.ChapterDraft): Promise<chapters.EditableChapter | undefined> {
+    return this.chapterEdit(() => {
+      const id = rowId(novelId)
+      const novelStored = id !== undefined && this.statements.novelExists.get(id) !== undefined
+      return chapters.planAdd(this.edits, novelId, novelStored, afterChapterId === null ? null : this.storedChapter(novelId, afterChapterId), draft)
+    })
+  }
+
+  removeChapter(novelId: string, chapterId: string): Promise<boolean> {
+    return this.chapterEdit(() => chapters.planRemove(this.edits, novelId, this.storedChapter(novelId, chapterId)))
+  }
+
+  moveChapter(novelId: string, chapterId: string, afterChapterId: string | null): Promise<boolean> {
+    return this.chapterEdit(() =>
+      chapters.planMove(this.edits, novelId, this.storedChapter(novelId, chapterId), afterChapterId === null ? null : this.storedChapter(novelId, afterChapterId)),
+    )
+  }
+
+  private editStatement(sql: string): Database.Statement<unknown[]> {
+    let statement = this.editStatements.get(sql)
+    if (!statement) this.editStatements.set(sql, (statement = this.db.prepare<unknown[]>(sql)))
+    return statement
+  }
+
+  private storedChapter(novelId: string, chapterId: string): chapters.StoredChapterRow | undefined {
+    const novel = rowId(novelId)
+    const chapter = rowId(chapterId)
+    if (novel === undefined || chapter === undefined) return undefined
+    return this.editStatement(this.edits.one).get(chapter, novel) as chapters.StoredChapterRow | undefined
+  }
+
+  /** Reads and plans an edit and writes it in one transaction that waits for an import without blocking readers. */
+  private async chapterEdit<T>(plan: () => chapters.EditPlan<T>): Promise<T> {
+    const { changed, value } = await writeWithoutBlocking(this.db, () =>
+      this.db.transaction(() => {
+        const edit = plan()
+        let last: { id: number }[] = []
+        for (const step of edit.steps) {
+          const statement = this.editStatement(step.sql)
+          if (statement.reader) last = statement.all(...step.params) as { id: number }[]
+          else statement.run(...step.params)
+        }
+        return { changed: edit.steps.length > 0, value: edit.finish(last) }
+      }).immediate(),
+    )
+    if (changed) this.written()
+    return value
+  }
+
   async close(): Promise<void> {
     clearInterval(this.checkpointTimer)
     this.db.close()
@@ -425,6 +504,28 @@ export class SqliteContentRepository implements ContentRepository {
     for (const move of moves) this.statements.moveChapter.run(move.position, move.id)
     if (plan.shelve) this.statements.shelve.run(novelId)
     return novelId
+  }
+}
+
+/** Statements of the service's own records, prepared once each; writes never block the readers' thread. */
+function sqliteRecordRunner(db: SqliteDatabase): RecordRunner {
+  const prepared = new Map<string, Database.Statement<unknown[]>>()
+  const statement = (sql: string) => {
+    let found = prepared.get(sql)
+    if (!found) prepared.set(sql, (found = db.prepare<unknown[]>(sql)))
+    return found
+  }
+  return {
+    read: async <T>(sql: string, params: readonly unknown[]) => statement(sql).all(...(params as unknown[])) as T[],
+    write: <T>(sql: string, params: readonly unknown[]) =>
+      writeWithoutBlocking(db, () => {
+        const prepared = statement(sql)
+        if (prepared.reader) {
+          const rows = prepared.all(...(params as unknown[])) as T[]
+          return { rows, changes: rows.length }
+        }
+        return { rows: [] as T[], changes: prepared.run(...(params as unknown[])).changes }
+      }),
   }
 }
 

@@ -6,6 +6,10 @@ export const configTexts = {
     en: ({ name, value, minimum }) => `${name} "${value}" must be a whole number of at least ${minimum}`,
     zh: ({ name, value, minimum }) => `设置 ${name} 的值“${value}”必须是不小于 ${minimum} 的整数`,
   },
+  'config.backup_pair': {
+    en: () => 'timed backups need both BACKUP_DIR (a folder) and BACKUP_HOURS (hours between backups)',
+    zh: () => '定时备份需要同时设置 BACKUP_DIR（文件夹）和 BACKUP_HOURS（间隔小时数）',
+  },
   'config.port': {
     en: ({ name, value }) => `${name} "${value}" is not a port number`,
     zh: ({ name, value }) => `设置 ${name} 的值“${value}”不是端口号`,

@@ -1,3 +1,4 @@
+// A fixed rate of chapter requests and its figures, for the benches that compare readers' answers idle and busy.
 import http from 'node:http'
 
 export interface LoadResult {
@@ -10,11 +11,11 @@ export interface LoadResult {
 }
 
 /**
- * Chapter requests at `rate` a second over 16 keep-alive connections, each timed from the moment it is made
+ * Chapter requests at a fixed rate over 16 keep-alive connections, each timed from the moment it is made
  * (a wait for a free connection counts): an open loop, so that a stalled service shows in the figures
  * instead of slowing the load down.
  */
-export function chapterLoad(port: number, rate: number, bodies: string[], seconds: number): { stop(): void; result: Promise<LoadResult> } {
+export function fixedRateLoad(port: number, rate: number, bodies: string[], seconds: number): { stop(): void; result: Promise<LoadResult> } {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 16 })
   const latencies: number[] = []
   const timed: [number, number][] = []
