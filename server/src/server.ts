@@ -46,7 +46,7 @@ export interface ServerOptions {
   metricsAllow?: readonly string[]
   /** Serves /metrics on a port of its own (and not on the service's); default $METRICS_PORT, else none. */
   metricsPort?: number | null
-  /** Kept answers are served this long after the store last said its version, while it cannot; default $STALE_IF_ERROR_MS or 5 s. */
+  /** Kept answers are served this long after the store last said its version, while it cannot; default $STALE_IF_ERROR_MS or 10 minutes. */
   staleIfErrorMs?: number
   /** Origin for absolute cover addresses; default $PUBLIC_BASE_URL, else covers are same-origin paths. */
   publicBaseUrl?: string | null
@@ -125,6 +125,7 @@ function storeName(setting: StoreSetting): string {
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1'
+  const readTimeoutMs = wholeNumberSetting('DATABASE_READ_TIMEOUT_MS', process.env.DATABASE_READ_TIMEOUT_MS, defaultReadTimeoutMs, 1)
   const store = storeSetting({
     // An explicit SQLite file wins over the environment's address, so tests and tools stay on their file.
     databaseUrl: options.databaseUrl !== undefined ? options.databaseUrl : options.databasePath !== undefined ? null : process.env.DATABASE_URL,
@@ -132,7 +133,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     poolSize: options.databasePoolSize ?? process.env.DATABASE_POOL_SIZE,
     timeouts: {
       connectTimeoutMs: wholeNumberSetting('DATABASE_CONNECT_TIMEOUT_MS', process.env.DATABASE_CONNECT_TIMEOUT_MS, defaultConnectTimeoutMs, 1),
-      readTimeoutMs: wholeNumberSetting('DATABASE_READ_TIMEOUT_MS', process.env.DATABASE_READ_TIMEOUT_MS, defaultReadTimeoutMs, 1),
+      readTimeoutMs,
     },
   })
   const publicBaseUrl = parsePublicBaseUrl(
@@ -177,8 +178,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // metrics read the API's counts, and the API tells them of its store.
     let metrics: ServiceMetrics | null = null
     const observer = { versionRead: (seconds: number) => metrics?.versionRead(seconds), storeFailed: () => metrics?.storeFailed() }
-    const api = createContentApi({ repository, publicBaseUrl }, { logger, staleIfErrorMs, observer })
-    if (metricsOn) metrics = new ServiceMetrics(api)
+    // On PostgreSQL a request waits for the store at most the read time-out in all, whatever the network does.
+    const storeWaitMs = store.kind === 'postgres' ? readTimeoutMs : undefined
+    const api = createContentApi({ repository, publicBaseUrl }, { logger, staleIfErrorMs, observer, storeWaitMs })
+    if (metricsOn) metrics = new ServiceMetrics(api, repository.takeReadLoad?.bind(repository))
     const requestLog = options.log ? new RequestLog(logger) : null
     const app = createApp({
       repository,
