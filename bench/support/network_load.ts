@@ -185,7 +185,10 @@ function steadyLoad(held: readonly LoadRequest[]): void {
     if (stopping) return
     const elapsed = (performance.now() - started) / 1000
     while (heldSent < elapsed * settings.heldRate) fire(held[heldSent++ % held.length], 'held')
-    while (freshSent < elapsed * settings.freshRate) (freshSent++, fire(freshRequest(), 'fresh'))
+    while (freshSent < elapsed * settings.freshRate) {
+      freshSent += 1
+      fire(freshRequest(), 'fresh')
+    }
     setTimeout(tick, 5)
   }
   tick()
