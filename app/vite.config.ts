@@ -35,7 +35,9 @@ function privacyPageEntries(privacyPageUrl: string | undefined) {
  * `<route>.html`: the shell with its screen's code and style sheet asked for from the start, beside the
  * start-up bundle, instead of once that bundle has run. The service answers the route with it.
  */
-const linkedScreens: Record<string, string> = { reader: '/src/app/modules/reader/views/ReaderView.vue' }
+const linkedScreens: Record<string, string[]> = {
+  reader: ['/src/app/modules/reader/views/ReaderView.vue', '/src/app/modules/reader/bindings/reader_binding.ts'],
+}
 
 function linkedScreenPages(): Plugin {
   let base = '/'
@@ -63,11 +65,13 @@ function linkedScreenPages(): Plugin {
           if (chunk?.type === 'chunk') for (const imported of chunk.imports) addWithImports(imported, into)
         }
         for (const chunk of chunks) if (chunk.isEntry) addWithImports(chunk.fileName, loaded)
-        for (const [route, component] of Object.entries(linkedScreens)) {
-          const screen = chunks.find((chunk) => chunk.isDynamicEntry && chunk.facadeModuleId === path.join(root, component))
-          if (!screen) this.error(`no chunk of its own for ${component}`)
+        for (const [route, modules] of Object.entries(linkedScreens)) {
           const needed = new Set<string>()
-          addWithImports(screen.fileName, needed)
+          for (const module of modules) {
+            const screen = chunks.find((chunk) => chunk.isDynamicEntry && chunk.facadeModuleId === path.join(root, module))
+            if (!screen) this.error(`no chunk of its own for ${module}`)
+            addWithImports(screen.fileName, needed)
+          }
           const scripts = [...needed].filter((fileName) => !loaded.has(fileName))
           const sheets = scripts.flatMap((fileName) => {
             const chunk = bundle[fileName]
@@ -162,7 +166,7 @@ export default defineConfig(({ mode }) => ({
       workbox: {
         navigateFallback: '/index.html',
         navigateFallbackDenylist: servicePaths,
-        globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,webp,avif,woff2}'],
         // Pages answered for a linked screen's first load only; offline, every route gets index.html.
         globIgnores: ['**/node_modules/**/*', ...Object.keys(linkedScreens).map((route) => `${route}.html`)],
         additionalManifestEntries: privacyPageEntries(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_PRIVACY_PAGE_URL),
@@ -196,6 +200,11 @@ export default defineConfig(({ mode }) => ({
     proxy: Object.fromEntries(
       ['/novel', '/user', '/lumora', '/covers'].map((path) => [path, process.env.SERVICE_URL ?? 'http://127.0.0.1:8080']),
     ),
+  },
+  define: {
+    // Every component here, Vant's and the router's included, is written with setup(): the options API's
+    // code would only weigh on the start-up bundle.
+    __VUE_OPTIONS_API__: 'false',
   },
   build: {
     target: 'es2022',

@@ -90,7 +90,7 @@ describe('the console', () => {
     expect(seen.some((entry) => entry.startsWith('reading:'))).toBe(true)
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
 
-    expect(await page.locator('[data-test="preview-name"] .van-cell__value').innerText()).toBe('山雨集')
+    expect(await page.locator('[data-test="preview-name"] input').inputValue()).toBe('山雨集')
     expect(await page.locator('[data-test="preview-encoding"] .van-cell__value').innerText()).toBe('TXT · utf-8')
     expect(await page.locator('[data-test="preview-chapters"] .van-cell__value').innerText()).toMatch(/^400 章/)
     expect(await page.locator('[data-test="plan-added"]').innerText()).toBe('新增 400')
@@ -134,6 +134,36 @@ describe('the console', () => {
     expect(after.map((chapter) => chapter.name)).not.toContain('第3章　第3节')
   })
 
+  it('shows the name, author and status a TXT will be published with, from its own title lines, each editable; a new book is 连载中', async () => {
+    const page = await signedIn()
+    await page.locator('[data-test="go-upload"]').click()
+    await chooseFile(page, 'download-20240101.txt', `《夜雨集》\n作者：某甲\n\n${novelText(3)}`)
+    const field = (name: string) => page.locator(`[data-test="preview-${name}"] input`)
+    const checked = (value: number) => page.locator(`[data-test="status-${value}"]`).getAttribute('aria-checked')
+    expect([await field('name').inputValue(), await field('author').inputValue()]).toEqual(['夜雨集', '某甲'])
+    expect([await checked(0), await checked(1)]).toEqual(['true', 'false'])
+    expect(await page.locator('[data-test="preview-status"]').innerText()).toContain('连载中')
+    expect(await page.locator('[data-test="headings-summary"]').innerText()).toBe('按 第N章（3） 分章')
+    expect(await page.locator('[data-test="preview-chapters"] .van-cell__value').innerText()).toMatch(/^3 章/)
+    expect(await page.locator('[data-test="read-again"]').count()).toBe(0)
+
+    await field('name').fill('夜雨')
+    await page.locator('[data-test="status-1"]').click()
+    expect(await page.locator('[data-test="publish"]').isDisabled()).toBe(true)
+    await page.locator('[data-test="read-again"]').waitFor()
+    await page.screenshot({ path: `${shots}/preview-edited.png`, fullPage: true })
+    await page.locator('[data-test="read-again"]').click()
+    await expect.poll(async () => (await page.locator('[data-test="read-again"]').count()) === 0 && (await page.locator('[data-test="preview"]').count()) === 1).toBe(true)
+    expect([await field('name').inputValue(), await checked(1)]).toEqual(['夜雨', 'true'])
+    expect(await page.locator('[data-test="publish"]').isDisabled()).toBe(false)
+
+    const novelId = await publish(page)
+    const response = await fetch(`${service.server.url}/novel/get`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: novelId }) })
+    const { data } = (await response.json()) as { data: { name: string; author: string; status: number } }
+    expect(data).toMatchObject({ name: '夜雨', author: '某甲', status: 1 })
+    expect((await catalogue(novelId)).map((chapter) => chapter.name)).toEqual(['第1章　第1节', '第2章　第2节', '第3章　第3节'])
+  })
+
   it('shows a name with markup as text, and lists the library with covers', async () => {
     const page = await signedIn()
     await page.locator('[data-test="go-upload"]').click()
@@ -173,11 +203,11 @@ describe('the console', () => {
     expect(await shelf()).not.toContain(removedId)
   })
 
-  it('shows the import\'s own message for a file that is not a book', async () => {
+  it('shows the import\'s refusal of a file that is not a book in Chinese, by its code, without a command-line flag', async () => {
     const page = await signedIn()
     await page.locator('[data-test="go-upload"]').click()
     await chooseFile(page, 'picture.txt', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new Array(200).fill(0)]))
-    expect(await page.locator('[data-test="upload-problem"]').innerText()).toMatch(/^picture\.txt: .*PNG/i)
+    expect(await page.locator('[data-test="upload-problem"]').innerText()).toMatch(/^picture\.txt：这是一张 PNG 图片，不是 TXT 或 EPUB 小说。如要用作封面，请在书籍页面上传封面$/)
   })
 
   it('says a wrong name and a wrong password alike, and the reader\'s service worker never answers its pages', async () => {
@@ -198,7 +228,7 @@ describe('the console', () => {
       await page.locator('[data-test="sign-in-problem"]').waitFor()
       problems.push(await page.locator('[data-test="sign-in-problem"]').innerText())
     }
-    expect(problems).toEqual(['wrong name or password', 'wrong name or password'])
+    expect(problems).toEqual(['账号或密码不对', '账号或密码不对'])
   })
 })
 

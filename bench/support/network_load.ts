@@ -216,7 +216,7 @@ async function scrapeLoop(instance: string): Promise<void> {
       const metrics = await text(`${instance}/metrics`)
       target.readsPeak = Math.max(target.readsPeak, metricValue(metrics, 'yanzhou_store_reads_peak'))
       target.waitingPeak = Math.max(target.waitingPeak, metricValue(metrics, 'yanzhou_store_waiting_requests_peak'))
-      const rss = metricValue(metrics, 'yanzhou_process_resident_memory_bytes')
+      const rss = metricValue(metrics, 'process_resident_memory_bytes')
       if (!target.rssStart.has(instance)) target.rssStart.set(instance, rss)
       target.rssMax.set(instance, Math.max(target.rssMax.get(instance) ?? 0, rss))
     } catch {

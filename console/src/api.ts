@@ -1,17 +1,23 @@
 import { ref } from 'vue'
+import type { ProblemParams } from '../../server/src/problem/problem'
+import { problemText } from './problems'
 
-/** The service's answer envelope, as every console answer comes. */
+/** The service's answer envelope, as every console answer comes; a failure says its problem by code. */
 interface Envelope<T> {
   code: string
   data: T
   success: boolean
   message: string
+  problem?: string
+  params?: ProblemParams
 }
 
+/** A refusal of the service, its message the problem's Chinese text; `problem` is its code, if it sent one. */
 export class ConsoleApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly problem: string | null = null,
   ) {
     super(message)
   }
@@ -38,7 +44,7 @@ function envelopeOf<T>(status: number, text: string): Envelope<T> {
   } catch {
     // not JSON: said below
   }
-  throw new ConsoleApiError(status, `the service answered ${status} without an envelope`)
+  throw new ConsoleApiError(status, `服务的回答有误（HTTP ${status}）；请稍后再试`)
 }
 
 /** A 401 anywhere means the session is over: the console goes back to its sign-in. */
@@ -46,7 +52,8 @@ function settle<T>(status: number, text: string): T {
   const envelope = envelopeOf<T>(status, text)
   if (envelope.success) return envelope.data
   if (status === 401 && session.value) session.value = { ...session.value, signedIn: false, operatorName: null }
-  throw new ConsoleApiError(status, envelope.message)
+  const { problem, params = {}, message } = envelope
+  throw new ConsoleApiError(status, problem === undefined ? message : problemText({ problem, params, message }), problem ?? null)
 }
 
 export async function call<T>(method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', path: string, body?: unknown): Promise<T> {

@@ -2,12 +2,18 @@
 
 export type {
   ChapterPlan,
+  HeadingChoice,
+  HeadingReport,
+  HeadingStyle,
   LibraryPage,
   LibraryRowView as LibraryRow,
   NovelPageView as NovelDetails,
+  ReadChoices,
   UploadPreview,
+  UploadFailureReason,
   UploadState,
   UploadView,
+  WireProblem,
 } from '../../server/src/console/wire'
 
 export const novelStatusNames: Record<number, string> = { 0: '连载中', 1: '已完结' }

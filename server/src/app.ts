@@ -1,10 +1,11 @@
-import { Hono } from 'hono'
+import { Hono, type Context } from 'hono'
 import type { Logger } from 'pino'
 import { consoleApiRoutes, type ConsoleDeps } from './console/routes'
 import { ContentApi, type ContentApiOptions } from './http/content_api'
 import { consoleLogger } from './log'
 import { cors } from './http/cors'
-import { ApiError, failure } from './http/envelope'
+import { ApiError, apiError, consoleFailure, failure } from './http/envelope'
+import { englishMessage } from './problem/problem'
 import { securityHeaders, securityHeaderValues } from './http/security_headers'
 import type { ContentRepository } from './db/repository'
 import { apiRoutes } from './routes/api_routes'
@@ -52,19 +53,23 @@ export function createApp(options: AppOptions): Hono {
   app.route('/', coverRoutes(deps, options.samplesDirectory))
   app.route('/', privacyRoutes(options.privacyDirectory))
   if (options.console) app.route('/console/api', consoleApiRoutes(options.console))
+  const consoleApi = (path: string) => path.startsWith('/console/api/')
+  // The console's API says its failures by code, in the console's words; the reader's API keeps its envelope.
+  const answerFailure = (c: Context, error: ApiError) =>
+    consoleApi(c.req.path) ? consoleFailure(c, error.status, error.problem, error.headers) : failure(c, error.status, englishMessage(error.problem), error.headers)
   for (const prefix of apiPrefixes) {
-    app.all(`${prefix}*`, (c) => failure(c, 404, `no such endpoint: ${c.req.method} ${c.req.path}`))
+    app.all(`${prefix}*`, (c) => answerFailure(c, apiError(404, 'request.no_endpoint', { method: c.req.method, path: c.req.path })))
   }
   // The console is an app of its own: no path of it ever gets the reader's index.html.
   app.get('/console', (c) => c.redirect('/console/', 301))
   app.route('/', appRoutes(options.console?.dist ?? null, '/console'))
   app.route('/', appRoutes(options.appDist))
 
-  app.notFound((c) => failure(c, 404, `no such endpoint: ${c.req.method} ${c.req.path}`))
+  app.notFound((c) => answerFailure(c, apiError(404, 'request.no_endpoint', { method: c.req.method, path: c.req.path })))
   app.onError((error, c) => {
-    if (error instanceof ApiError) return failure(c, error.status, error.message, error.headers)
+    if (error instanceof ApiError) return answerFailure(c, error)
     logger.error({ err: error, method: c.req.method, path: c.req.path }, `${c.req.method} ${c.req.path} failed`)
-    return failure(c, 500, 'internal server error')
+    return answerFailure(c, apiError(500, 'request.internal'))
   })
   return app
 }

@@ -6,15 +6,6 @@ import { LineWriter } from './line_writer'
 
 export type { Logger }
 
-const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
-
-/** $LOG_LEVEL, or info. */
-export function logLevelSetting(value: string | undefined): string {
-  const level = value?.trim().toLowerCase() || 'info'
-  if (!levels.includes(level)) throw new Error(`LOG_LEVEL "${value}" is not one of ${levels.join(', ')}`)
-  return level
-}
-
 export interface ServiceLog {
   logger: Logger
   /** Writes out what is still buffered; call before the process exits. */

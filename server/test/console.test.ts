@@ -8,11 +8,11 @@ import { hashPassword } from '../src/console/passwords'
 import { sessionIdHash } from '../src/console/sessions'
 import { accountRule, SignInThrottle } from '../src/console/throttle'
 import { trustedProxyList } from '../src/console/settings'
-import type { ContentRepository } from '../src/db/repository'
+import { NovelStatus, type ContentRepository } from '../src/db/repository'
 import type { RunningServer, ServerOptions } from '../src/server'
 import { epubFiles, zipFiles } from './support/epub_fixture'
 import { closeStores, storeKinds, unavailable, type TestStore } from './support/stores'
-import { envelope, request, startTestServer, tempDirectory, type Answer } from './support/test_server'
+import { consoleRefusal, envelope, request, startTestServer, tempDirectory, type Answer } from './support/test_server'
 
 const stores = await storeKinds()
 afterAll(() => closeStores(stores))
@@ -55,7 +55,7 @@ function consoleClient(server: RunningServer) {
 /** Polls an upload until it leaves the given state. */
 async function settled(client: ReturnType<typeof consoleClient>, uploadId: string, busy: string) {
   for (;;) {
-    const state = envelope<{ state: { kind: string; message?: string; preview?: unknown } }>(await client.call('GET', `/uploads/${uploadId}`)).data.state
+    const state = envelope<{ state: { kind: string; message?: string; preview?: unknown; result?: { novelId: string } } }>(await client.call('GET', `/uploads/${uploadId}`)).data.state
     if (state.kind !== busy) return state
     await new Promise((resolve) => setTimeout(resolve, 50))
   }
@@ -130,7 +130,7 @@ describe.each(stores)('on $name: the console API', (kind) => {
     const covered = envelope<{ cover: string }>(await client.call('PUT', `/novels/${novelId}/cover`, { body: picture }))
     expect(covered.data.cover).toMatch(new RegExp(`^/covers/novel-${novelId}\\.webp\\?v=`))
     const notPicture = await client.call('PUT', `/novels/${novelId}/cover`, { body: Buffer.from('<svg/>') })
-    expect([notPicture.status, envelope(notPicture).message]).toEqual([400, 'the picture is not a JPEG, PNG or WebP picture'])
+    expect(consoleRefusal(notPicture)).toEqual([400, 'cover.not_a_picture', '不是 JPEG、PNG 或 WebP 图片'])
     expect((await client.call('DELETE', `/novels/${novelId}`)).status).toBe(200)
     expect(await repository.getNovel(novelId)).toBeUndefined()
     expect((await client.call('DELETE', `/novels/${novelId}`)).status).toBe(404)
@@ -182,7 +182,7 @@ describe('refusals of the console API (SQLite)', () => {
 
   it.each(sessionRoutes)('%s %s answers 401 in the envelope without a session', async (method, pathname, body) => {
     const answer = await consoleClient(server).call(method, pathname, { body })
-    expect([answer.status, envelope(answer).message, answer.headers.get('cache-control')]).toEqual([401, 'sign in first', 'no-store'])
+    expect([...consoleRefusal(answer), answer.headers.get('cache-control')]).toEqual([401, 'console.sign_in_first', '请先登录', 'no-store'])
   })
 
   it.each([
@@ -220,7 +220,7 @@ describe('refusals of the console API (SQLite)', () => {
     expect((await client.call('POST', '/session', { body: operator, origin })).status).toBe(403)
     await client.signIn()
     const answer = await client.call('DELETE', `/novels/${novelId}`, { origin })
-    expect([answer.status, envelope(answer).message]).toEqual([403, "a change must come from the console's own page (Origin)"])
+    expect(consoleRefusal(answer).slice(0, 2)).toEqual([403, 'console.foreign_origin'])
     expect(await repository.getNovel(novelId)).toBeDefined()
     // Reads carry no Origin from a plain navigation and change nothing.
     expect((await client.call('GET', '/novels', { origin })).status).toBe(200)
@@ -229,10 +229,10 @@ describe('refusals of the console API (SQLite)', () => {
   it('answers a wrong name and a wrong password alike, then makes the account wait, the right password too', async () => {
     const client = consoleClient(server)
     const answers = [await client.signIn('nobody'), await client.signIn(operator.name, 'wrong password!'), await client.signIn(operator.name, 'wrong again!!')]
-    expect(answers.map((answer) => [answer.status, envelope(answer).message])).toEqual(Array(3).fill([401, 'wrong name or password']))
+    expect(answers.map(consoleRefusal)).toEqual(Array(3).fill([401, 'console.wrong_password', '账号或密码不对']))
     for (const password of ['third wrong one', 'fourth wrong one']) expect((await client.signIn(operator.name, password)).status).toBe(401)
     const waiting = await client.signIn()
-    expect([waiting.status, envelope(waiting).message]).toEqual([429, 'too many failed sign-ins; try again in 2 s'])
+    expect(consoleRefusal(waiting)).toEqual([429, 'console.sign_in_wait', '登录失败次数太多；请 2 秒后再试'])
     expect(waiting.headers.get('retry-after')).toBe('2')
     expect(client.lastSetCookie).toBeNull()
   })
@@ -266,7 +266,7 @@ describe('refusals of the console API (SQLite)', () => {
     const client = consoleClient(server)
     await client.signIn()
     const declared = await client.call('POST', '/uploads', { body: { fileName: 'big.txt', size: 4096 } })
-    expect([declared.status, envelope(declared).message]).toEqual([413, 'the file is 4096 bytes, more than the limit of 1024 bytes'])
+    expect(consoleRefusal(declared)).toEqual([413, 'upload.too_large', '文件有 4096 字节，超过了上限 1024 字节'])
 
     const { uploadId } = envelope<{ uploadId: string }>(await client.call('POST', '/uploads', { body: { fileName: 'small.txt', size: 100 } })).data
     // A body without a length that goes on past the size: read up to it, then the connection is closed.
@@ -289,12 +289,34 @@ describe('refusals of the console API (SQLite)', () => {
     expect((await repository.listLibrary()).total).toBe(2)
   })
 
-  it('refuses a file that is not a book with the import\'s message, naming the operator\'s file', async () => {
+  it.each([
+    ['a PDF', 'scan.txt', Buffer.from('%PDF-1.7\n%âãÏÓ\n1 0 obj\n'), { problem: 'file.wrong_kind', params: { kind: 'pdf' }, message: expect.stringMatching(/^scan\.txt：这是一个 PDF 文档，不是 TXT 或 EPUB 小说。/) }],
+    ['binary data', 'data.txt', Buffer.alloc(4096, 0), { problem: 'file.binary', message: expect.not.stringMatching(/--|encoding/) }],
+  ])('refuses %s by its problem\'s code, in Chinese, naming the operator\'s file and no flag', async (_name, fileName, bytes, expected) => {
     const client = consoleClient(server)
     await client.signIn()
-    const { state } = await upload(client, 'scan.txt', Buffer.from('%PDF-1.7\n%âãÏÓ\n1 0 obj\n'))
-    expect(state).toMatchObject({ kind: 'failed', message: expect.stringMatching(/^scan\.txt: .*PDF/) })
-    expect(state.message).not.toContain(uploadDirectory)
+    const { state } = await upload(client, fileName, bytes)
+    expect(state).toMatchObject({ kind: 'failed', reason: 'refused', file: fileName, ...expected })
+    expect(JSON.stringify(state)).not.toContain(uploadDirectory)
+  })
+
+  it('refuses to publish a preview the library has changed since, saying to read the file again', async () => {
+    const client = consoleClient(server)
+    await client.signIn()
+    const { uploadId } = await upload(client, '雨夜.txt', book(2))
+    await repository.saveBook({ name: '雨夜', author: '佚名', chapters: [{ name: '第1章　雨1', content: '别人先发布的正文。' }] })
+    expect((await client.call('POST', `/uploads/${uploadId}/publish`, { body: {} })).status).toBe(202)
+    expect(await settled(client, uploadId, 'publishing')).toMatchObject({ kind: 'failed', reason: 'changed', problem: 'upload.library_changed' })
+    expect((await client.call('POST', `/uploads/${uploadId}/read`, { body: {} })).status).toBe(202)
+    expect(await settled(client, uploadId, 'reading')).toMatchObject({ kind: 'ready', preview: { plan: { outcome: 'updated' } } })
+  })
+
+  it('refuses binary data in the console\'s words, with no command-line flag for advice', async () => {
+    const client = consoleClient(server)
+    await client.signIn()
+    const { state } = await upload(client, 'data.txt', Buffer.from(Array.from({ length: 4096 }, (_, index) => ((index * 2654435761) >>> 24) % 32)))
+    expect(state).toMatchObject({ kind: 'failed', message: expect.stringMatching(/^data\.txt：这是二进制数据，不是文字/) })
+    expect(state.message).not.toContain('--')
   })
 
   it('reads an EPUB in the worker with its title, author and cover picture', async () => {
@@ -319,6 +341,42 @@ describe('refusals of the console API (SQLite)', () => {
     expect(row.cover).toMatch(/\.webp\?v=/)
   })
 
+  it('reads a file again with the name, author, status and headings the operator chose, and publishes with them', async () => {
+    await start()
+    const client = consoleClient(server)
+    await client.signIn()
+    const text = '《山雨集》\n作者：某甲\n\n第一章 起\n　　天色 将晚。\n1、首先\n甲\n2、其次\n乙\n第二章 承\n丙'
+    const { uploadId, state } = await upload(client, '下载.txt', Buffer.from(text))
+    type Preview = { name: string; author: string; status: number; chapterCount: number; characters: number; headings: { choice: unknown; styles: { style: string; found: number; used: boolean }[] } }
+    const preview = (state as { preview: Preview }).preview
+    const styles = (read: Preview) => read.headings.styles.filter((entry) => entry.found > 0).map(({ style, found, used }) => `${style} ${found}${used ? '' : ' unused'}`)
+    expect(preview).toMatchObject({ name: '山雨集', author: '某甲', status: NovelStatus.ongoing, chapterCount: 2, headings: { choice: 'auto' } })
+    expect(styles(preview)).toEqual(['zhang 2', 'list 2 unused'])
+
+    for (const body of [{ status: 2 }, { headings: ['zhang', 'chapters'] }, { headings: 'zhang' }]) {
+      expect((await client.call('POST', `/uploads/${uploadId}/read`, { body })).status).toBe(400)
+    }
+    const chosen = { name: '山雨', author: '某乙', status: NovelStatus.finished, headings: ['list'] }
+    expect((await client.call('POST', `/uploads/${uploadId}/read`, { body: chosen })).status).toBe(202)
+    const again = ((await settled(client, uploadId, 'reading')) as { preview: Preview }).preview
+    expect(again).toMatchObject({ name: '山雨', author: '某乙', status: NovelStatus.finished, chapterCount: 3, headings: { choice: ['list'] } })
+    expect(styles(again)).toEqual(['zhang 2 unused', 'list 2'])
+
+    await client.call('POST', `/uploads/${uploadId}/publish`, { body: {} })
+    const novelId = (await settled(client, uploadId, 'publishing')).result?.novelId ?? ''
+    const novel = await repository.getNovel(novelId)
+    expect(novel).toMatchObject({ name: '山雨', author: '某乙', status: NovelStatus.finished, wordNumber: again.characters })
+    expect((await repository.listChapters(novelId))?.map((chapter) => chapter.name)).toEqual(['前言', '1、首先', '2、其次'])
+  })
+
+  it('refuses a file of headings only as one without text', async () => {
+    await start()
+    const client = consoleClient(server)
+    await client.signIn()
+    const { state } = await upload(client, '目录.txt', Buffer.from('第一章\n第二章\n第三章'))
+    expect(state).toEqual({ kind: 'failed', reason: 'refused', problem: 'import.no_text', params: {}, file: '目录.txt', message: '目录.txt：文件里没有正文' })
+  })
+
   it('publishing removes stored chapters only when asked to, and drops an upload left too long', async () => {
     await start({ console: { pendingUploadMs: 600 } })
     const client = consoleClient(server)
@@ -327,7 +385,7 @@ describe('refusals of the console API (SQLite)', () => {
     const { uploadId, state } = await upload(client, '雨夜.txt', book(2), { novelId })
     expect(state).toMatchObject({ kind: 'ready', preview: { plan: { outcome: 'updated', counts: { added: 0, unchanged: 2, removed: 1 }, removed: ['第3章　雨3'] } } })
     const refused = await client.call('POST', `/uploads/${uploadId}/publish`, { body: {} })
-    expect([refused.status, envelope(refused).message]).toEqual([409, 'publishing deletes 1 stored chapters that the file no longer has; confirm their removal'])
+    expect(consoleRefusal(refused).slice(0, 2)).toEqual([409, 'upload.confirm_removal'])
     await new Promise((resolve) => setTimeout(resolve, 700))
     expect((await client.call('POST', `/uploads/${uploadId}/publish`, { body: { allowRemoval: true } })).status).toBe(404)
     expect(await repository.listChapters(novelId)).toHaveLength(3)
@@ -360,7 +418,7 @@ describe('without an operator', () => {
       const client = consoleClient(server)
       expect(envelope(await client.call('GET', '/session')).data).toMatchObject({ operators: false, signedIn: false, hint: 'npm run operator -- add <name>' })
       const answer = await client.signIn()
-      expect([answer.status, envelope(answer).message]).toEqual([403, "there is no operator account yet; on the service's machine run: npm run operator -- add <name>"])
+      expect(consoleRefusal(answer)).toEqual([403, 'console.no_operators', '还没有管理员账号；请在运行服务的机器上执行：npm run operator -- add <name>'])
     } finally {
       await server.close()
     }

@@ -1,6 +1,7 @@
 import { shallowRef } from 'vue'
 import { call, errorText, sendBytes, session } from '../api'
-import type { ChapterPlan, UploadPreview, UploadView } from '../types'
+import { problemText } from '../problems'
+import type { ChapterPlan, ReadChoices, UploadFailureReason, UploadPreview, UploadView } from '../types'
 
 /** Where an upload stands, as the screen shows it; changed only through `step`. */
 export type UploadStep =
@@ -10,7 +11,8 @@ export type UploadStep =
   | { kind: 'preview'; uploadId: string; preview: UploadPreview }
   | { kind: 'publishing'; done: number; total: number }
   | { kind: 'published'; novelId: string; name: string; plan: ChapterPlan }
-  | { kind: 'failed'; message: string }
+  /** `reason` says what the operator can do next: read the same file again, or choose another. */
+  | { kind: 'failed'; message: string; reason: UploadFailureReason }
 
 const pollMs = 250
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -39,14 +41,14 @@ export function useUpload() {
     const { state } = view
     if (state.kind === 'ready') step.value = { kind: 'preview', uploadId: view.uploadId, preview: state.preview }
     else if (state.kind === 'published') step.value = { kind: 'published', ...state.result }
-    else if (state.kind === 'failed') step.value = { kind: 'failed', message: state.message }
-    else step.value = { kind: 'failed', message: `unexpected state ${state.kind}` }
+    else if (state.kind === 'failed') step.value = { kind: 'failed', message: problemText(state), reason: state.reason }
+    else step.value = { kind: 'failed', message: `上传处于意外的状态（${state.kind}）；请重新上传`, reason: 'failed' }
   }
 
   async function start(file: File, options: { novelId?: string; name?: string; author?: string }): Promise<void> {
     const limit = session.value?.uploadLimitBytes ?? Infinity
     if (file.size > limit) {
-      step.value = { kind: 'failed', message: `文件有 ${file.size} 字节，超过了上限 ${limit} 字节` }
+      step.value = { kind: 'failed', message: `文件有 ${file.size} 字节，超过了上限 ${limit} 字节`, reason: 'refused' }
       return
     }
     try {
@@ -60,11 +62,21 @@ export function useUpload() {
           step.value = { kind: 'uploading', sent: offset + sent, size: file.size }
         })
       }
+    } catch (error) {
+      if (!stopped) step.value = { kind: 'failed', message: errorText(error), reason: 'refused' }
+      return
+    }
+    await read({ name: options.name, author: options.author })
+  }
+
+  /** Has the service read the file (again) with what the operator chose, and shows the new preview. */
+  async function read(choices: ReadChoices): Promise<void> {
+    try {
       step.value = { kind: 'reading', done: 0, total: 0 }
-      await call('POST', `/uploads/${uploadId}/read`, { name: options.name, author: options.author })
+      await call('POST', `/uploads/${uploadId}/read`, choices)
       showOutcome(await waitWhile('reading'))
     } catch (error) {
-      if (!stopped) step.value = { kind: 'failed', message: errorText(error) }
+      if (!stopped) step.value = { kind: 'failed', message: errorText(error), reason: 'refused' }
     }
   }
 
@@ -74,7 +86,7 @@ export function useUpload() {
       await call('POST', `/uploads/${uploadId}/publish`, { allowRemoval })
       showOutcome(await waitWhile('publishing'))
     } catch (error) {
-      if (!stopped) step.value = { kind: 'failed', message: errorText(error) }
+      if (!stopped) step.value = { kind: 'failed', message: errorText(error), reason: 'failed' }
     }
   }
 
@@ -93,5 +105,5 @@ export function useUpload() {
     stopped = true
   }
 
-  return { step, start, publish, discard, chapterTitles, stop }
+  return { step, start, read, publish, discard, chapterTitles, stop }
 }

@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads'
-import type { ImportJobMessage, ImportJobRequest } from './import_job'
+import { Problem } from '../problem/problem'
+import { jobFailed, type ImportJobMessage, type ImportJobRequest } from './import_job'
 
 // Compiled (npm start), the worker is a file beside the service's own; from the TypeScript sources (tests,
 // npm run dev), worker threads do not inherit tsx's loader, so a small boot file loads it through tsx.
@@ -38,13 +39,13 @@ export class ImportJobs {
     })
     worker.on('error', (error) => {
       console.error('console import worker failed:', error)
-      this.finish({ type: 'failed', reason: 'refused', message: 'the import failed in the service; see its log' })
+      this.finish(jobFailed('failed', new Problem('upload.service_failed')))
     })
     worker.on('exit', () => {
       // A worker let go of (idle, or the service stopping) is no longer this.worker; any other exit is a crash.
       if (this.worker !== worker) return
       this.worker = null
-      this.finish({ type: 'failed', reason: 'refused', message: 'the import stopped before it finished' })
+      this.finish(jobFailed('failed', new Problem('upload.stopped')))
     })
     this.idle()
   }
@@ -56,7 +57,7 @@ export class ImportJobs {
   }
 
   private start(request: ImportJobRequest, onProgress: Progress): Promise<JobOutcome> {
-    if (this.closed) return Promise.resolve({ type: 'failed', reason: 'refused', message: 'the service is stopping' })
+    if (this.closed) return Promise.resolve(jobFailed('failed', new Problem('upload.service_stopping')))
     this.warm()
     clearTimeout(this.idleTimer)
     return new Promise((done) => {
@@ -87,7 +88,7 @@ export class ImportJobs {
     clearTimeout(this.idleTimer)
     const worker = this.worker
     this.worker = null
-    this.finish({ type: 'failed', reason: 'refused', message: 'the service is stopping' })
+    this.finish(jobFailed('failed', new Problem('upload.service_stopping')))
     await worker?.terminate()
   }
 }

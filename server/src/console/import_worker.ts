@@ -4,9 +4,11 @@ import os from 'node:os'
 import { parentPort } from 'node:worker_threads'
 import { openRepository } from '../db/open_repository'
 import type { BookPlan, ContentRepository } from '../db/repository'
-import { fileTitle, ImportError, type ImportProgress, type ParsedBook } from '../import/importer'
-import { applyImport, planImport, readBookFile } from '../import/pipeline'
-import { previewTitleCount, type ChapterPlan, type ImportJobMessage, type ImportJobRequest, type UploadPreview } from './import_job'
+import { bookCharacters } from '../content/text'
+import type { ImportProgress } from '../import/importer'
+import { applyImport, emptyHeadingsWarning, planImport, readBookFile, readingNotes } from '../import/pipeline'
+import { isProblem, Problem } from '../problem/problem'
+import { jobFailed, previewTitleCount, wireProblem, type ChapterPlan, type ImportJobMessage, type ImportJobRequest, type UploadPreview } from './import_job'
 
 /**
  * Reads an uploaded book and plans it against the store, or publishes it, away from the thread that
@@ -40,13 +42,6 @@ function chapterPlan(report: BookPlan): ChapterPlan {
 
 const fingerprint = (report: BookPlan) => createHash('sha256').update(JSON.stringify(report)).digest('base64url')
 
-function readingWarnings(parsed: ParsedBook): string[] {
-  const notes: string[] = []
-  if (parsed.malformed > 0) notes.push(`${parsed.malformed} 处无法解码的字节已替换为 U+FFFD`)
-  if (parsed.chaptersCut > 0) notes.push(`${parsed.chaptersCut} 个过长的章节已拆成几部分`)
-  if (parsed.imagesDropped > 0) notes.push(`${parsed.imagesDropped} 张图片已略去`)
-  return notes
-}
 
 function throttled(phase: 'read' | 'save'): ImportProgress {
   let lastSent = 0
@@ -59,25 +54,32 @@ function throttled(phase: 'read' | 'save'): ImportProgress {
 }
 
 async function run(request: ImportJobRequest): Promise<void> {
-  /** The operator's file name in messages, never the upload's temporary path. */
-  const inOperatorsWords = (message: string) => message.replaceAll(request.filePath, request.fileName)
-  const parsed = await readBookFile(request.filePath, { maxFileBytes: request.maxFileBytes, progress: throttled('read') })
-  // A TXT is named after its file: the operator's, not the upload's.
-  if (parsed.format === 'txt') parsed.title = fileTitle(request.fileName)
+  // A book without a title of its own is named after its file: the operator's, not the upload's.
+  const parsed = await readBookFile(request.filePath, { maxFileBytes: request.maxFileBytes, fileName: request.fileName, headings: request.headings, progress: throttled('read') })
   let repository: ContentRepository | undefined
   try {
     repository = await openRepository(request.store)
-    const plan = await planImport(repository, parsed, { name: request.name, author: request.author, novelId: request.novelId, allowRemoval: request.allowRemoval })
+    const plan = await planImport(repository, parsed, {
+      name: request.name,
+      author: request.author,
+      status: request.status,
+      novelId: request.novelId,
+      allowRemoval: request.allowRemoval,
+    })
     if (request.task === 'preview') {
       const titles = plan.book.chapters.map((chapter) => chapter.name)
       const preview: UploadPreview = {
         format: parsed.format,
         encoding: parsed.encoding,
-        warnings: [...readingWarnings(parsed), ...plan.warnings.map(inOperatorsWords)],
+        warnings: [...readingNotes(parsed), ...[emptyHeadingsWarning(parsed.headings)].filter((note) => note !== null), ...plan.warnings].map((warning) =>
+          wireProblem(warning, request.fileName),
+        ),
         name: plan.book.name,
         author: plan.book.author,
+        status: plan.report.status,
+        headings: parsed.headings,
         chapterCount: titles.length,
-        characters: plan.book.chapters.reduce((sum, chapter) => sum + chapter.content.length, 0),
+        characters: bookCharacters(plan.book.chapters),
         firstTitle: titles[0] ?? '',
         lastTitle: titles.at(-1) ?? '',
         plan: chapterPlan(plan.report),
@@ -87,8 +89,7 @@ async function run(request: ImportJobRequest): Promise<void> {
       return
     }
     if (request.expectedPlan !== fingerprint(plan.report)) {
-      send({ type: 'failed', reason: 'changed', message: 'the library has changed since the preview; read the file again and look at the new preview' })
-      return
+      throw new Problem('upload.library_changed')
     }
     const { result } = await applyImport(repository, plan, throttled('save'))
     send({ type: 'published', result: { novelId: result.novelId, name: plan.book.name, plan: chapterPlan(result) } })
@@ -100,12 +101,13 @@ async function run(request: ImportJobRequest): Promise<void> {
 /** One job at a time: the thread that starts jobs waits for each one's last message before the next. */
 parentPort!.on('message', (request: ImportJobRequest) => {
   run(request).catch((error: unknown) => {
-    // A file that is not a book is the operator's to fix; anything else is the service's failure.
-    if (error instanceof ImportError) {
-      send({ type: 'failed', reason: 'refused', message: error.message.replaceAll(request.filePath, request.fileName) })
+    const failed = (reason: 'refused' | 'removal' | 'changed' | 'failed', problem: Problem) => send(jobFailed(reason, problem, request.fileName))
+    // A file that is not a book, or a plan the operator must look at again, is the operator's to act on.
+    if (isProblem(error)) {
+      failed(error.code === 'store.removal_refused' ? 'removal' : error.code === 'upload.library_changed' ? 'changed' : 'refused', error)
       return
     }
     console.error('console import failed:', error)
-    send({ type: 'failed', reason: 'refused', message: 'the import failed in the service; see its log' })
+    failed('failed', new Problem('upload.service_failed'))
   })
 })

@@ -1,11 +1,13 @@
 import type { HttpBindings } from '@hono/node-server'
 import { Hono, type Context, type MiddlewareHandler } from 'hono'
+import type { ContentfulStatusCode } from 'hono/utils/http-status'
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie'
 import { prepareCover } from '../content/cover_image'
 import { coverPath } from '../content/covers'
 import { NovelConflictError, NovelStatus, type ContentRepository, type LibraryRow, type NovelDetails } from '../db/repository'
-import { ImportError } from '../import/importer'
-import { ApiError, badRequest, encodeEnvelope, failure } from '../http/envelope'
+import { headingStyles, type HeadingChoice, type HeadingStyle } from '../import/heading_styles'
+import { ApiError, apiError, badRequest, consoleFailure, encodeEnvelope } from '../http/envelope'
+import { isProblem, Problem, type ProblemCode, type ProblemParams } from '../problem/problem'
 import { optionalKey, parseJsonObject, readRequestBody, requireInteger, type JsonObject } from '../http/request_body'
 import { clientView, type ClientView } from './client_address'
 import type { ImportJobs } from './import_jobs'
@@ -28,6 +30,8 @@ export type ConsoleEnv = { Bindings: HttpBindings; Variables: { client: ClientVi
 
 export const operatorHint = 'npm run operator -- add <name>'
 
+const refuse = (c: Context, status: ContentfulStatusCode, code: ProblemCode, params: ProblemParams = {}, headers: Record<string, string> = {}) =>
+  consoleFailure(c, status, new Problem(code, params), headers)
 
 /** A success in the envelope; console answers are never kept by a cache. */
 function ok(c: Context, data: unknown, status: 200 | 201 | 202 = 200): Response {
@@ -41,14 +45,14 @@ async function jsonBody(c: Context): Promise<JsonObject> {
 function optionalText(body: JsonObject, key: string, maxLength: number): string | undefined {
   const value = optionalKey(body, key)
   if (value === undefined) return undefined
-  if (typeof value !== 'string') throw badRequest(`"${key}" must be a string`)
-  if ([...value].length > maxLength) throw badRequest(`"${key}" may have at most ${maxLength} characters`)
+  if (typeof value !== 'string') throw badRequest('request.key_not_string', { key })
+  if ([...value].length > maxLength) throw badRequest('console.text_too_long', { key, max: maxLength })
   return value
 }
 
 function requireText(body: JsonObject, key: string, maxLength: number): string {
   const value = optionalText(body, key, maxLength)
-  if (value === undefined || value.trim() === '') throw badRequest(`"${key}" is missing`)
+  if (value === undefined || value.trim() === '') throw badRequest('request.key_missing', { key })
   return value
 }
 
@@ -68,20 +72,35 @@ function detailsFrom(body: JsonObject): Partial<NovelDetails> {
   const details: Partial<NovelDetails> = {}
   const name = optionalText(body, 'name', 200)
   if (name !== undefined) {
-    if (name.trim() === '') throw badRequest('the name must not be empty')
+    if (name.trim() === '') throw badRequest('console.name_empty')
     details.name = name.trim()
   }
   const author = optionalText(body, 'author', 100)
   if (author !== undefined) details.author = author.trim()
   const introduction = optionalText(body, 'introduction', 5000)
   if (introduction !== undefined) details.introduction = introduction.trim()
-  if (optionalKey(body, 'status') !== undefined) {
-    const status = requireInteger(body, 'status')
-    if (!statusValues.has(status)) throw badRequest('"status" is 0 (ongoing) or 1 (finished)')
-    details.status = status
-  }
+  const status = optionalStatus(body)
+  if (status !== undefined) details.status = status
   return details
 }
+
+function optionalStatus(body: JsonObject): number | undefined {
+  if (optionalKey(body, 'status') === undefined) return undefined
+  const status = requireInteger(body, 'status')
+  if (!statusValues.has(status)) throw badRequest('console.status_value')
+  return status
+}
+
+/** "auto", or a list of heading styles by their ids. */
+function headingChoiceFrom(body: JsonObject): HeadingChoice | undefined {
+  const value = optionalKey(body, 'headings')
+  if (value === undefined || value === 'auto') return value
+  const styles = Array.isArray(value) ? value.map((style) => (typeof style === 'string' && headingStyles.some((entry) => entry.style === style) ? (style as HeadingStyle) : null)) : [null]
+  if (styles.includes(null)) throw badRequest('console.headings_value', { styles: headingStyles.map((entry) => entry.style).join(', ') })
+  return [...new Set(styles as HeadingStyle[])]
+}
+
+const noNovel = (novelId: string) => apiError(404, 'request.no_novel', { novelId })
 
 export function consoleApiRoutes(deps: ConsoleDeps): Hono<ConsoleEnv> {
   const { settings, sessions, uploads } = deps
@@ -104,7 +123,7 @@ export function consoleApiRoutes(deps: ConsoleDeps): Hono<ConsoleEnv> {
       const origin = c.req.header('origin')
       const own = `${c.get('client').https ? 'https' : 'http'}://${c.req.header('host') ?? ''}`
       if (origin === undefined || (origin !== own && origin !== publicOrigin)) {
-        return failure(c, 403, 'a change must come from the console\'s own page (Origin)')
+        return refuse(c, 403, 'console.foreign_origin')
       }
     }
     await next()
@@ -112,7 +131,7 @@ export function consoleApiRoutes(deps: ConsoleDeps): Hono<ConsoleEnv> {
 
   const requireSession: MiddlewareHandler<ConsoleEnv> = async (c, next) => {
     const session = await sessions.find(getCookie(c, sessionCookieName))
-    if (!session) return failure(c, 401, 'sign in first')
+    if (!session) return refuse(c, 401, 'console.sign_in_first')
     c.set('session', session)
     await next()
   }
@@ -137,13 +156,13 @@ export function consoleApiRoutes(deps: ConsoleDeps): Hono<ConsoleEnv> {
     const outcome = await sessions.signIn(name, password, c.get('client').address)
     switch (outcome.kind) {
       case 'no-operators':
-        return failure(c, 403, `there is no operator account yet; on the service's machine run: ${operatorHint}`)
+        return refuse(c, 403, 'console.no_operators', { hint: operatorHint })
       case 'wait': {
         const seconds = Math.ceil(outcome.waitMs / 1000)
-        return failure(c, 429, `too many failed sign-ins; try again in ${seconds} s`, { 'Retry-After': String(seconds) })
+        return refuse(c, 429, 'console.sign_in_wait', { seconds }, { 'Retry-After': String(seconds) })
       }
       case 'refused':
-        return failure(c, 401, 'wrong name or password')
+        return refuse(c, 401, 'console.wrong_password')
       case 'signed-in':
         setCookie(c, sessionCookieName, outcome.sessionId, {
           httpOnly: true,
@@ -169,15 +188,15 @@ export function consoleApiRoutes(deps: ConsoleDeps): Hono<ConsoleEnv> {
   /** One novel as the console's book page shows it: its library row and its introduction. */
   async function novelView(novelId: string): Promise<NovelPageView> {
     const [row, novel] = await Promise.all([deps.repository.getLibraryRow(novelId), deps.repository.getNovel(novelId)])
-    if (!row || !novel) throw new ApiError(404, `no novel with id "${novelId}"`)
+    if (!row || !novel) throw noNovel(novelId)
     return { ...withCover(row), introduction: novel.introduction }
   }
 
   routes.get('/novels', async (c) => {
     const offset = Number(c.req.query('offset') ?? '0')
     const limit = Number(c.req.query('limit') ?? '30')
-    if (!Number.isSafeInteger(offset) || offset < 0) throw badRequest('"offset" must be a whole number')
-    if (!Number.isSafeInteger(limit) || limit < 1 || limit > 100) throw badRequest('"limit" must be a whole number from 1 to 100')
+    if (!Number.isSafeInteger(offset) || offset < 0) throw badRequest('console.whole_number', { key: 'offset' })
+    if (!Number.isSafeInteger(limit) || limit < 1 || limit > 100) throw badRequest('console.limit_value', { max: 100 })
     const search = (c.req.query('search') ?? '').slice(0, 100)
     const page = await deps.repository.listLibrary({ search, offset, limit })
     return ok(c, { total: page.total, rows: page.rows.map(withCover) })
@@ -189,9 +208,9 @@ export function consoleApiRoutes(deps: ConsoleDeps): Hono<ConsoleEnv> {
     const novelId = c.req.param('id')
     const details = detailsFrom(await jsonBody(c))
     try {
-      if (!(await deps.repository.updateNovelDetails(novelId, details))) throw new ApiError(404, `no novel with id "${novelId}"`)
+      if (!(await deps.repository.updateNovelDetails(novelId, details))) throw noNovel(novelId)
     } catch (error) {
-      if (error instanceof NovelConflictError) throw new ApiError(409, error.message)
+      if (error instanceof NovelConflictError) throw new ApiError(409, error)
       throw error
     }
     return ok(c, await novelView(novelId))
@@ -200,8 +219,8 @@ export function consoleApiRoutes(deps: ConsoleDeps): Hono<ConsoleEnv> {
   routes.put('/novels/:id/shelf', async (c) => {
     const novelId = c.req.param('id')
     const onShelf = optionalKey(await jsonBody(c), 'onShelf')
-    if (typeof onShelf !== 'boolean') throw badRequest('"onShelf" must be true or false')
-    if (!(await deps.repository.setShelf(novelId, onShelf))) throw new ApiError(404, `no novel with id "${novelId}"`)
+    if (typeof onShelf !== 'boolean') throw badRequest('console.true_or_false', { key: 'onShelf' })
+    if (!(await deps.repository.setShelf(novelId, onShelf))) throw noNovel(novelId)
     return ok(c, await novelView(novelId))
   })
 
@@ -211,25 +230,23 @@ export function consoleApiRoutes(deps: ConsoleDeps): Hono<ConsoleEnv> {
     try {
       bytes = await readBodyLimited(c.env.incoming, coverLimitBytes)
     } catch (error) {
-      if (error instanceof BodyTooLargeError) return failure(c, 413, `a cover picture may have at most ${coverLimitBytes / 1024 / 1024} MB`, { Connection: 'close' })
-      throw new ApiError(400, 'the picture did not arrive whole')
+      if (error instanceof BodyTooLargeError) return refuse(c, 413, 'console.cover_too_large', { mb: coverLimitBytes / 1024 / 1024 }, { Connection: 'close' })
+      throw badRequest('console.picture_cut')
     }
     let cover
     try {
-      cover = await prepareCover(bytes, 'the picture')
+      cover = await prepareCover(bytes)
     } catch (error) {
-      if (error instanceof ImportError) throw badRequest(error.message)
+      if (isProblem(error)) throw new ApiError(400, error)
       throw error
     }
-    if (!(await deps.repository.setCover(novelId, { data: cover.data, mediaType: cover.mediaType, hash: cover.hash }))) {
-      throw new ApiError(404, `no novel with id "${novelId}"`)
-    }
+    if (!(await deps.repository.setCover(novelId, { data: cover.data, mediaType: cover.mediaType, hash: cover.hash }))) throw noNovel(novelId)
     return ok(c, await novelView(novelId))
   })
 
   routes.delete('/novels/:id', async (c) => {
     const novelId = c.req.param('id')
-    if (!(await deps.repository.removeNovel(novelId))) throw new ApiError(404, `no novel with id "${novelId}"`)
+    if (!(await deps.repository.removeNovel(novelId))) throw noNovel(novelId)
     return ok(c, null)
   })
 
@@ -237,9 +254,9 @@ export function consoleApiRoutes(deps: ConsoleDeps): Hono<ConsoleEnv> {
     const body = await jsonBody(c)
     const fileName = requireText(body, 'fileName', 255)
     const size = requireInteger(body, 'size')
-    if (size < 1) throw badRequest('"size" must be at least 1')
+    if (size < 1) throw badRequest('console.size_value')
     const novelId = optionalText(body, 'novelId', 20)
-    if (novelId !== undefined && !(await deps.repository.novelExists(novelId))) throw new ApiError(404, `no novel with id "${novelId}"`)
+    if (novelId !== undefined && !(await deps.repository.novelExists(novelId))) throw noNovel(novelId)
     return ok(c, uploadView(uploads.create(c.get('session').operatorName, fileName, size, novelId)), 201)
   })
 
@@ -252,22 +269,22 @@ export function consoleApiRoutes(deps: ConsoleDeps): Hono<ConsoleEnv> {
   routes.put('/uploads/:id/content', async (c) => {
     const upload = uploads.get(c.req.param('id'), c.get('session').operatorName)
     const offset = Number(c.req.query('offset') ?? '0')
-    if (!Number.isSafeInteger(offset) || offset < 0) throw badRequest('"offset" must be a whole number')
+    if (!Number.isSafeInteger(offset) || offset < 0) throw badRequest('console.whole_number', { key: 'offset' })
     const allowed = uploads.expectBytes(upload, offset)
     const declared = c.req.header('content-length')
-    const cut = (message: string) => {
+    const cut = (code: ProblemCode, params: ProblemParams) => {
       uploads.discard(upload)
-      return failure(c, 413, message, { Connection: 'close' })
+      return refuse(c, 413, code, params, { Connection: 'close' })
     }
-    if (declared !== undefined && Number(declared) > allowed) return cut(`this piece may have at most ${allowed} bytes; the upload is dropped`)
+    if (declared !== undefined && Number(declared) > allowed) return cut('upload.piece_too_large', { allowed })
     let bytes: number
     try {
       bytes = await appendBodyToFile(c.env.incoming, upload.filePath, allowed)
     } catch (error) {
-      if (error instanceof BodyTooLargeError) return cut(`the upload went past its size of ${upload.size} bytes; it is dropped`)
+      if (error instanceof BodyTooLargeError) return cut('upload.past_size', { size: upload.size })
       if (error instanceof BodyCutError) {
         uploads.discard(upload)
-        throw new ApiError(400, 'the upload did not arrive whole; it is dropped')
+        throw badRequest('upload.cut')
       }
       throw error
     }
@@ -280,7 +297,7 @@ export function consoleApiRoutes(deps: ConsoleDeps): Hono<ConsoleEnv> {
     const body = await jsonBody(c)
     const name = optionalText(body, 'name', 200)?.trim() || undefined
     const author = optionalText(body, 'author', 100)?.trim() || undefined
-    uploads.read(upload, { name, author })
+    uploads.read(upload, { name, author, status: optionalStatus(body), headings: headingChoiceFrom(body) })
     return ok(c, uploadView(upload), 202)
   })
 
@@ -288,7 +305,7 @@ export function consoleApiRoutes(deps: ConsoleDeps): Hono<ConsoleEnv> {
     const upload = uploads.get(c.req.param('id'), c.get('session').operatorName)
     const body = await jsonBody(c)
     const allowRemoval = optionalKey(body, 'allowRemoval')
-    if (allowRemoval !== undefined && typeof allowRemoval !== 'boolean') throw badRequest('"allowRemoval" must be true or false')
+    if (allowRemoval !== undefined && typeof allowRemoval !== 'boolean') throw badRequest('console.true_or_false', { key: 'allowRemoval' })
     uploads.publish(upload, allowRemoval === true)
     return ok(c, uploadView(upload), 202)
   })

@@ -3,9 +3,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { StoreSetting } from '../db/open_repository'
 import { inMemory } from '../db/sqlite/connection'
+import type { ContentfulStatusCode } from 'hono/utils/http-status'
 import { ApiError } from '../http/envelope'
+import { Problem, type ProblemCode, type ProblemParams } from '../problem/problem'
 import type { ImportJobs } from './import_jobs'
-import type { UploadState } from './wire'
+import type { ReadChoices, UploadState } from './wire'
 
 export interface Upload {
   id: string
@@ -37,7 +39,11 @@ export interface UploadSettings {
 }
 
 /** A request about an upload that cannot be done, answered in the envelope. */
-export class UploadProblem extends ApiError {}
+export class UploadProblem extends ApiError {
+  constructor(status: ContentfulStatusCode, code: ProblemCode, params: ProblemParams = {}) {
+    super(status, new Problem(code, params))
+  }
+}
 
 /**
  * Uploaded books waiting for the operator's decision, each a file in this process's upload folder,
@@ -62,12 +68,12 @@ export class Uploads {
   create(operatorName: string, fileName: string, size: number, novelId: string | undefined): Upload {
     this.sweep()
     if (this.settings.store.kind === 'sqlite' && this.settings.store.path === inMemory) {
-      throw new UploadProblem(409, 'this service runs on a database in memory, which an import worker cannot reach; uploads need a database file')
+      throw new UploadProblem(409, 'upload.in_memory')
     }
     if (size > this.settings.limitBytes) {
-      throw new UploadProblem(413, `the file is ${size} bytes, more than the limit of ${this.settings.limitBytes} bytes`)
+      throw new UploadProblem(413, 'upload.too_large', { size, limit: this.settings.limitBytes })
     }
-    if (this.uploads.size >= maxPendingUploads) throw new UploadProblem(429, 'too many uploads are waiting; publish or discard one first')
+    if (this.uploads.size >= maxPendingUploads) throw new UploadProblem(429, 'upload.too_many')
     const id = randomBytes(16).toString('base64url')
     const upload: Upload = {
       id,
@@ -92,14 +98,14 @@ export class Uploads {
   get(id: string, operatorName: string): Upload {
     this.sweep()
     const upload = uploadIdPattern.test(id) ? this.uploads.get(id) : undefined
-    if (!upload || upload.operatorName !== operatorName) throw new UploadProblem(404, 'no such upload; it may have expired')
+    if (!upload || upload.operatorName !== operatorName) throw new UploadProblem(404, 'upload.not_found')
     return upload
   }
 
   /** Where the next bytes of the upload go, checked against its declared size. */
   expectBytes(upload: Upload, offset: number): number {
-    if (upload.state.kind !== 'receiving') throw new UploadProblem(409, 'this upload has been received already')
-    if (offset !== upload.received) throw new UploadProblem(409, `the next bytes start at ${upload.received}, not ${offset}`)
+    if (upload.state.kind !== 'receiving') throw new UploadProblem(409, 'upload.received_already')
+    if (offset !== upload.received) throw new UploadProblem(409, 'upload.wrong_offset', { expected: upload.received, got: offset })
     return Math.min(uploadChunkBytes, upload.size - upload.received)
   }
 
@@ -115,17 +121,17 @@ export class Uploads {
   }
 
   /** Reads the whole file in a worker and keeps its preview. */
-  read(upload: Upload, names: { name?: string; author?: string }): void {
+  read(upload: Upload, choices: ReadChoices): void {
     if (upload.state.kind === 'receiving' && upload.received !== upload.size) {
-      throw new UploadProblem(409, `the upload has ${upload.received} of its ${upload.size} bytes`)
+      throw new UploadProblem(409, 'upload.incomplete', { received: upload.received, size: upload.size })
     }
     if (upload.state.kind !== 'receiving' && upload.state.kind !== 'ready' && upload.state.kind !== 'failed') {
-      throw new UploadProblem(409, 'this upload is busy')
+      throw new UploadProblem(409, 'upload.busy')
     }
     upload.state = { kind: 'reading', done: 0, total: 0 }
     upload.expiresAt = this.now() + this.settings.pendingMs
     void this.jobs
-      .run({ ...this.request(upload, 'preview'), ...names }, ({ done, total }) => {
+      .run({ ...this.request(upload, 'preview'), ...choices }, ({ done, total }) => {
         if (upload.state.kind === 'reading') upload.state = { kind: 'reading', done, total }
       })
       .then((outcome) => {
@@ -135,7 +141,8 @@ export class Uploads {
           upload.titles = outcome.titles
           upload.state = { kind: 'ready', preview: outcome.preview }
         } else if (outcome.type === 'failed') {
-          upload.state = { kind: 'failed', message: outcome.message, reason: outcome.reason }
+          const { type: _type, ...failure } = outcome
+          upload.state = { kind: 'failed', ...failure }
         }
       })
   }
@@ -143,15 +150,24 @@ export class Uploads {
   /** Publishes what the preview showed; removing stored chapters needs allowRemoval. */
   publish(upload: Upload, allowRemoval: boolean): void {
     const { state } = upload
-    if (state.kind !== 'ready') throw new UploadProblem(409, 'only a read upload with its preview can be published')
+    if (state.kind !== 'ready') throw new UploadProblem(409, 'upload.not_ready')
     if (state.preview.plan.counts.removed > 0 && !allowRemoval) {
-      throw new UploadProblem(409, `publishing deletes ${state.preview.plan.counts.removed} stored chapters that the file no longer has; confirm their removal`)
+      throw new UploadProblem(409, 'upload.confirm_removal', { count: state.preview.plan.counts.removed })
     }
     const { preview } = state
     upload.state = { kind: 'publishing', done: 0, total: preview.chapterCount }
     void this.jobs
       .run(
-        { ...this.request(upload, 'publish'), name: preview.name, author: preview.author, allowRemoval, expectedPlan: preview.planFingerprint },
+        {
+          ...this.request(upload, 'publish'),
+          // Read again as the preview was, so that the plan it showed is the one published.
+          name: preview.name,
+          author: preview.author,
+          status: preview.status,
+          headings: preview.headings?.choice,
+          allowRemoval,
+          expectedPlan: preview.planFingerprint,
+        },
         ({ done, total }) => {
           if (upload.state.kind === 'publishing') upload.state = { kind: 'publishing', done, total }
         },
@@ -161,7 +177,8 @@ export class Uploads {
           upload.state = { kind: 'published', result: outcome.result }
           fs.rm(upload.filePath, { force: true }, () => {})
         } else if (outcome.type === 'failed') {
-          upload.state = { kind: 'failed', message: outcome.message, reason: outcome.reason }
+          const { type: _type, ...failure } = outcome
+          upload.state = { kind: 'failed', ...failure }
         }
       })
   }

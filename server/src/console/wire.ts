@@ -4,6 +4,22 @@
  */
 
 import type { LibraryRow } from '../db/repository'
+import type { HeadingChoice, HeadingReport } from '../import/heading_styles'
+
+export type { HeadingChoice, HeadingReport, HeadingStyle } from '../import/heading_styles'
+import type { ProblemCode, ProblemParams } from '../problem/problem'
+
+/**
+ * A problem as the console's API sends it: its stable code and values, which the console words in
+ * Chinese; `message` is those words as the service made them, for a console that does not know the code.
+ * `file` is the operator's own file name, never a path on the service.
+ */
+export interface WireProblem {
+  problem: ProblemCode
+  params: ProblemParams
+  file?: string
+  message: string
+}
 
 /** A row of the library as the console's API sends it: the cover as the address to show. */
 export type LibraryRowView = Omit<LibraryRow, 'cover'> & { cover: string }
@@ -30,10 +46,16 @@ export interface UploadPreview {
   format: 'txt' | 'epub'
   /** A TXT's text encoding; null for an EPUB. */
   encoding: string | null
-  warnings: string[]
+  /** What reading the file noticed and changed. */
+  warnings: WireProblem[]
+  /** The name, author and NovelStatus the book is published with; the operator may change them and read again. */
   name: string
   author: string
+  status: number
+  /** How a TXT was cut at its headings (the choice it was read with among them); null for an EPUB. */
+  headings: HeadingReport | null
   chapterCount: number
+  /** As wordNumber counts them, the library and the reader's app alike. */
   characters: number
   firstTitle: string
   lastTitle: string
@@ -48,6 +70,14 @@ export interface PublishResult {
   plan: ChapterPlan
 }
 
+/** What the operator may choose before a file is read (again): each absent one is the file's own or the default. */
+export interface ReadChoices {
+  name?: string
+  author?: string
+  status?: number
+  headings?: HeadingChoice
+}
+
 /** An upload's state, changed only in uploads.ts. */
 export type UploadState =
   | { kind: 'receiving' }
@@ -55,7 +85,14 @@ export type UploadState =
   | { kind: 'ready'; preview: UploadPreview }
   | { kind: 'publishing'; done: number; total: number }
   | { kind: 'published'; result: PublishResult }
-  | { kind: 'failed'; message: string; reason: 'refused' | 'removal' | 'changed' }
+  | ({ kind: 'failed'; reason: UploadFailureReason } & WireProblem)
+
+/**
+ * Why an upload failed, for what the console offers next: the file is no book it can take (`refused`:
+ * choose another), publishing would delete stored chapters (`removal`) or the library changed since the
+ * preview (`changed`): read it again; or the service itself failed (`failed`: its log says why).
+ */
+export type UploadFailureReason = 'refused' | 'removal' | 'changed' | 'failed'
 
 /** An upload as the console sees it; the file's path stays on the server. */
 export interface UploadView {

@@ -1,4 +1,4 @@
-import { countWords, shortHash } from '../content/text'
+import { bookCharacters, shortHash } from '../content/text'
 import { planChapters, writesChapters, type ChapterPlan, type StoredChapter } from './chapter_match'
 import {
   NovelConflictError,
@@ -137,6 +137,7 @@ export function contentStatements(dialect: SqlDialect) {
     findByNameAuthor: `SELECT ${storedNovelColumns} FROM novels n WHERE n.name = ? AND n.author = ?`,
     findBySlug: `SELECT ${storedNovelColumns} FROM novels n WHERE n.sample_slug = ?`,
     storedChapters: 'SELECT id, position, name, content FROM chapters WHERE novel_id = ? ORDER BY position',
+    heldBooks: `SELECT 1 AS held FROM library_facts WHERE name = 'held_books'`,
     insertNovel: `INSERT INTO novels (name, author, introduction, status, word_number, cover_file, cover_version, sample_slug, sample_hash)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     updateNovel: `UPDATE novels SET name = ?, author = ?, introduction = ?, status = ?, word_number = ?, cover_file = ?,
@@ -261,7 +262,8 @@ export function planBookWrite<Id>(
 ): BookWritePlan<Id> {
   const chapters = planChapters(storedChapters, book.chapters)
   const introduction = book.introduction ?? stored?.introduction ?? ''
-  const status = book.status ?? stored?.status ?? NovelStatus.finished
+  // A serial's app: a new book is ongoing unless it says otherwise.
+  const status = book.status ?? stored?.status ?? NovelStatus.ongoing
   let origin: BookOrigin
   let picture: StoredCover | null = null
   if (sample) origin = sampleOrigin(sample)
@@ -279,7 +281,7 @@ export function planBookWrite<Id>(
   const shelve = options.shelf === true && !stored?.on_shelf
   const detailsChanged = !storedDetails || !sameValues(details, storedDetails) || shelve || picture !== null
   const chaptersChanged = writesChapters(chapters.writes)
-  const words = book.chapters.reduce((sum, chapter) => sum + countWords(chapter.content), 0)
+  const words = bookCharacters(book.chapters)
   const write = !stored || detailsChanged || chaptersChanged
   return {
     report: {
@@ -287,6 +289,7 @@ export function planBookWrite<Id>(
       outcome: !stored ? 'new' : write ? 'updated' : 'unchanged',
       chapters: chapters.changes,
       detailsChanged: stored !== undefined && detailsChanged,
+      status,
     },
     chapters,
     values: write ? [book.name, book.author, introduction, status, words, origin.coverFile, origin.coverVersion, origin.sampleSlug, origin.sampleHash] : null,
@@ -299,10 +302,8 @@ export function planBookWrite<Id>(
 /** Refusals of a save, decided from what is stored before anything is written. */
 export function checkSaveTarget(options: Pick<SaveOptions, 'novelId'>, byId: StoredNovelRecord | undefined, byName: StoredNovelRecord | undefined, book: BookInput): void {
   if (options.novelId === undefined) return
-  if (!byId) throw new UnknownNovelError(`there is no novel with id ${options.novelId}`)
-  if (byName && String(byName.id) !== String(byId.id)) {
-    throw new NovelConflictError(`novel ${byName.id} is already called 《${book.name}》 by ${book.author}; choose another name or author`)
-  }
+  if (!byId) throw new UnknownNovelError(options.novelId)
+  if (byName && String(byName.id) !== String(byId.id)) throw new NovelConflictError(String(byName.id), book.name, book.author)
 }
 
 /** The details after a change of some of them (the drawn cover's version following the name), or null when nothing changes. */
@@ -353,7 +354,7 @@ export const toCover = (record: CoverRecord): StoredCover => ({ data: record.dat
  * What a sample sync does with one sample, given the stored novel it matches (by slug, else by name and
  * author): a sample stored with the same files is left alone, any other is written as an update.
  */
-export function sampleSyncStep(sample: SampleBook, existing: StoredNovelRecord | undefined): keyof SampleSyncResult {
-  if (!existing) return 'added'
+export function sampleSyncStep(sample: SampleBook, existing: StoredNovelRecord | undefined, mayAdd: boolean): keyof SampleSyncResult {
+  if (!existing) return mayAdd ? 'added' : 'keptOut'
   return existing.sample_slug === sample.slug && existing.sample_hash === sample.hash ? 'unchanged' : 'updated'
 }

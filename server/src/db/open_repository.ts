@@ -1,3 +1,5 @@
+import { wholeNumber } from '../config/setting_kinds'
+import { Problem } from '../problem/problem'
 import { storeOpenError } from './open_errors'
 import type { ContentRepository } from './repository'
 import { defaultPoolSize, redactedUrl, type PoolTimeouts } from './postgres/pool'
@@ -20,19 +22,15 @@ export interface StoreSettings {
   timeouts?: PoolTimeouts
 }
 
-function poolSizeSetting(value: number | string | null | undefined): number {
-  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) return defaultPoolSize
-  const size = typeof value === 'number' ? value : /^\s*\d+\s*$/.test(value) ? Number(value) : NaN
-  if (!Number.isSafeInteger(size) || size < 1) throw new Error(`DATABASE_POOL_SIZE "${value}" must be a whole number of at least 1`)
-  return size
-}
+const poolSizeSetting = wholeNumber('DATABASE_POOL_SIZE', defaultPoolSize, 1)
 
 export function storeSetting({ databaseUrl, databasePath, poolSize, timeouts }: StoreSettings): StoreSetting {
   const url = databaseUrl?.trim()
   if (!url) return { kind: 'sqlite', path: databasePath }
   // The value itself is not repeated: it may hold a password.
-  if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address')
-  return { kind: 'postgres', url, poolSize: poolSizeSetting(poolSize), ...(timeouts ? { timeouts } : {}) }
+  if (!/^postgres(ql)?:\/\//i.test(url)) throw new Problem('config.database_url', { name: 'DATABASE_URL' })
+  const size = poolSizeSetting.read(poolSize === null || poolSize === undefined ? undefined : String(poolSize), {})
+  return { kind: 'postgres', url, poolSize: size, ...(timeouts ? { timeouts } : {}) }
 }
 
 /** The store for messages: the file, or the address without its password. */

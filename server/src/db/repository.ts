@@ -1,3 +1,4 @@
+import { Problem } from '../problem/problem'
 import type { OperatorRepository } from './operators'
 
 /**
@@ -82,7 +83,7 @@ export interface BookInput {
   author: string
   /** undefined: an update keeps the stored one, a new novel has none. */
   introduction?: string
-  /** undefined: an update keeps the stored one, a new novel is finished. */
+  /** undefined: an update keeps the stored one, a new novel is ongoing. */
   status?: number
   chapters: BookChapter[]
 }
@@ -124,6 +125,8 @@ export interface BookPlan {
   chapters: ChapterChanges
   /** The novel's name, author, introduction, status, cover or shelf change. */
   detailsChanged: boolean
+  /** The NovelStatus the novel has once saved. */
+  status: number
 }
 
 export interface SaveResult extends BookPlan {
@@ -133,23 +136,28 @@ export interface SaveResult extends BookPlan {
 }
 
 /** A save that would delete stored chapters without SaveOptions.allowRemoval; nothing was written. */
-export class RemovalRefusedError extends Error {
+export class RemovalRefusedError extends Problem {
   constructor(
     readonly novelName: string,
     readonly removed: readonly string[],
   ) {
-    super(
-      `《${novelName}》: the new file no longer has ${removed.length} stored chapter${removed.length === 1 ? '' : 's'} ` +
-        `(${titleList(removed)}); pass --allow-removal to delete ${removed.length === 1 ? 'it' : 'them'}`,
-    )
+    super('store.removal_refused', { name: novelName, count: removed.length, titles: titleList(removed) })
   }
 }
 
 /** A write that names a novel that is not stored. */
-export class UnknownNovelError extends Error {}
+export class UnknownNovelError extends Problem {
+  constructor(novelId: string) {
+    super('store.unknown_novel', { novelId })
+  }
+}
 
 /** A rename or an update onto the name and author of another stored novel. */
-export class NovelConflictError extends Error {}
+export class NovelConflictError extends Problem {
+  constructor(otherId: string, name: string, author: string) {
+    super('store.novel_conflict', { otherId, name, author })
+  }
+}
 
 /** Up to five titles, then how many more: for one line of output. */
 export function titleList(titles: readonly string[], shown = 5): string {
@@ -200,7 +208,15 @@ export interface SampleSyncResult {
   added: string[]
   updated: string[]
   unchanged: string[]
+  /** Samples not stored that were not added: the library has held a book (a removed sample stays removed). */
+  keptOut: string[]
 }
+
+/**
+ * Which samples a sync may add: 'first-look' only into a library that has never held a book (the
+ * store remembers it has); 'all' every sample not stored. Stored samples are refreshed either way.
+ */
+export type SampleAdding = 'first-look' | 'all'
 
 export interface ContentRepository {
   listNovels(): Promise<NovelSummaryRow[]>
@@ -249,7 +265,7 @@ export interface ContentRepository {
   /** A novel's stored cover picture, for the cover route. */
   getCover(novelId: string): Promise<StoredCover | undefined>
   /** Adds samples not stored yet and refreshes changed ones, all in one transaction. */
-  syncSamples(samples: readonly SampleBook[]): Promise<SampleSyncResult>
+  syncSamples(samples: readonly SampleBook[], adding?: SampleAdding): Promise<SampleSyncResult>
   /** The console's operators and sessions, on the same connection or pool. */
   readonly operators: OperatorRepository
   close(): Promise<void>

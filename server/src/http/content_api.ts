@@ -3,7 +3,7 @@ import type { ContentRepository } from '../db/repository'
 import { consoleLogger } from '../log'
 import { AnswerCache, EncodedAnswer } from './answer_cache'
 import { compressionThreshold, negotiateEncoding, type ContentCoding } from './compression'
-import { ApiError, encodeEnvelope, failureReply, type Reply } from './envelope'
+import { ApiError, apiError, encodeEnvelope, failureReply, type Reply } from './envelope'
 import { parseJsonObject, type JsonObject } from './request_body'
 
 /** The ids a request names, for the request log. */
@@ -92,7 +92,7 @@ export interface StoreObserver {
 export const defaultStaleIfErrorMs = 10 * 60_000
 
 /** The store could not be reached: answered 503, which says that trying again soon may succeed. */
-const storeUnavailable = () => new ApiError(503, 'the content store is not answering; try again shortly')
+const storeUnavailable = () => apiError(503, 'request.store_unavailable')
 
 // PostgreSQL's connection exceptions (08…) and operator interventions (57P…: shut down, starting up).
 const unreachableStates = /^(08|57P)/

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net'
 import type { RequestListener } from 'node:http'
 import client from 'prom-client'
+import { Problem } from '../problem/problem'
 import type { ContentApi, StoreObserver } from './content_api'
 import type { AnswerMetrics } from './request_log'
 
@@ -8,11 +9,11 @@ import type { AnswerMetrics } from './request_log'
 export const loopbackAddresses = ['127.0.0.1', '::1']
 
 /** $METRICS_ALLOW: addresses separated by commas (each one exact; no ranges). */
-export function metricsAllowSetting(value: string | undefined): string[] {
+export function parseMetricsAllow(value: string | undefined): string[] {
   if (value === undefined || value.trim() === '') return loopbackAddresses
   const addresses = value.split(',').map((address) => address.trim()).filter(Boolean)
   for (const address of addresses) {
-    if (isIP(address) === 0) throw new Error(`METRICS_ALLOW: "${address}" is not an IP address; list addresses separated by commas, e.g. 127.0.0.1,10.0.0.5`)
+    if (isIP(address) === 0) throw new Problem('config.not_an_ip', { name: 'METRICS_ALLOW', item: address })
   }
   return addresses
 }
@@ -42,7 +43,9 @@ export class ServiceMetrics implements AnswerMetrics, StoreObserver {
     storeLoad?: () => { reads: number; peak: number },
   ) {
     const registers = [this.registry]
-    client.collectDefaultMetrics({ register: this.registry, prefix: 'yanzhou_' })
+    // Node's process figures under their usual names, which the standard Node.js dashboards look for;
+    // the service's own figures carry its prefix.
+    client.collectDefaultMetrics({ register: this.registry })
     this.requests = new client.Counter({ name: 'yanzhou_http_requests_total', help: 'Answers sent, by endpoint and status.', labelNames: ['endpoint', 'status'], registers })
     this.latency = new client.Histogram({
       name: 'yanzhou_http_request_duration_seconds',

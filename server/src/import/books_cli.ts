@@ -1,9 +1,22 @@
 import readline from 'node:readline/promises'
 import { parseArgs } from 'node:util'
 import { prepareCover } from '../content/cover_image'
-import { describeStore } from '../db/open_repository'
+import { describeStore, type StoreSetting } from '../db/open_repository'
 import { NovelStatus, type ContentRepository, type LibraryRow } from '../db/repository'
-import { callerPath, messageOf, novelIdArgument, positiveNumber, storeFromOptions, storeOptions, storeUsage, UsageError, withStore } from './cli_support'
+import { Problem } from '../problem/problem'
+import {
+  callerPath,
+  messageOf,
+  novelIdArgument,
+  parseCommandLine,
+  parsedArguments,
+  positiveNumber,
+  refuseUnlessAskable,
+  storeFromOptions,
+  storeOptions,
+  storeUsage,
+  withStore,
+} from './cli_support'
 import { defaultMaxFileBytes, readLimited } from './importer'
 
 const usage = `usage: npm run -s books -- list [--search <text>] [--offset <n>] [--limit <n>]
@@ -12,7 +25,7 @@ const usage = `usage: npm run -s books -- list [--search <text>] [--offset <n>] 
        npm run -s books -- cover <id> <picture.jpg|png|webp>
        (each also with --database <file> | --database-url postgres://...)
 list: the novels with their chapters, characters, status, shelf and last update (100 at a time).
-remove: deletes a novel with its chapters; asks first unless --yes is given.
+remove: deletes a novel with its chapters; asks first on a terminal unless --yes is given (without a terminal, --yes is needed).
 shelf: puts a novel on the shelf ("/user/getUserNovel") or takes it off.
 cover: sets a picture as the novel's cover.
 ${storeUsage}`
@@ -62,85 +75,100 @@ async function confirm(question: string): Promise<boolean> {
   }
 }
 
+/** The stored novel, or a Problem saying there is none. */
+async function storedNovel(repository: ContentRepository, novelId: string): Promise<{ name: string; author: string }> {
+  const novel = await repository.getNovel(novelId)
+  if (!novel) throw new Problem('store.unknown_novel', { novelId })
+  return novel
+}
+
 /** What the novel is, for messages: 《name》 by author (id N). */
 async function named(repository: ContentRepository, novelId: string): Promise<string> {
-  const novel = await repository.getNovel(novelId)
-  if (!novel) throw new Error(`there is no novel with id ${novelId}`)
+  const novel = await storedNovel(repository, novelId)
   return `《${novel.name}》 by ${novel.author} (id ${novelId})`
 }
 
-async function main(argv: string[]): Promise<number> {
-  let parsed
-  try {
-    parsed = parseArgs({
+/** "rows 2–3 of 9": which of the rows a page shows, when it is not all of them. */
+export function rowsShown(offset: number, shown: number, total: number): string {
+  if (shown === total) return ''
+  if (shown === 0) return `, none shown from row ${offset + 1}`
+  return shown === 1 ? `, row ${offset + 1} of ${total} shown` : `, rows ${offset + 1}–${offset + shown} of ${total} shown`
+}
+
+interface BooksCommand {
+  verb: string
+  store: StoreSetting
+  run: (repository: ContentRepository) => Promise<string>
+}
+
+function parseCommand(argv: string[]): BooksCommand | 'help' {
+  const { values, positionals } = parsedArguments(() =>
+    parseArgs({
       args: argv,
       allowPositionals: true,
       options: { yes: { type: 'boolean', short: 'y' }, search: { type: 'string' }, offset: { type: 'string' }, limit: { type: 'string' }, help: { type: 'boolean', short: 'h' }, ...storeOptions },
+    }),
+  )
+  if (values.help) return 'help'
+  const [verb, ...rest] = positionals
+  const store = storeFromOptions(values)
+  const arity = { list: 0, remove: 1, shelf: 2, cover: 2 }[verb ?? '']
+  if (arity === undefined) throw verb === undefined ? new Problem('usage.command_missing', { commands: 'list, remove, shelf or cover' }) : new Problem('usage.unknown_command', { command: verb })
+  if (rest.length !== arity) throw new Problem('usage.argument_count', { command: verb, takes: arity === 0 ? 'no arguments' : arity === 1 ? 'a novel id' : 'a novel id and one more argument' })
+  const command = (run: BooksCommand['run']): BooksCommand => ({ verb, store, run })
+  if (verb === 'list') {
+    const offset = positiveNumber('--offset', values.offset === '0' ? undefined : values.offset) ?? 0
+    const limit = positiveNumber('--limit', values.limit) ?? 100
+    if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(limit)) throw new Problem('usage.whole_numbers', { options: '--offset and --limit' })
+    return command(async (repository) => {
+      const page = await repository.listLibrary({ search: values.search, offset, limit })
+      if (page.rows.length > 0) console.log(libraryTable(page.rows))
+      const matching = values.search ? ` matching "${values.search}"` : ''
+      return `${page.total} novel${page.total === 1 ? '' : 's'}${matching}${rowsShown(offset, page.rows.length, page.total)} in ${describeStore(store)}`
     })
-  } catch (error) {
-    console.error(`${usage}\n${messageOf(error)}`)
-    return 2
   }
-  const { values, positionals } = parsed
-  if (values.help) {
+  const novelId = novelIdArgument(rest[0])
+  if (verb === 'remove') {
+    // Refused before anything is read: a script learns at once that it must say --yes.
+    refuseUnlessAskable('books remove', values.yes)
+    return command(async (repository) => {
+      const novel = await storedNovel(repository, novelId)
+      const what = `《${novel.name}》 by ${novel.author} (id ${novelId})`
+      if (!values.yes && !(await confirm(`remove ${what} with all its chapters? [y/N] `))) throw new Problem('command.not_removed', { name: novel.name, author: novel.author, novelId })
+      await repository.removeNovel(novelId)
+      return `removed ${what}`
+    })
+  }
+  if (verb === 'shelf') {
+    const onShelf = { on: true, off: false }[rest[1]]
+    if (onShelf === undefined) throw new Problem('usage.shelf_value', { value: rest[1] })
+    return command(async (repository) => {
+      const what = await named(repository, novelId)
+      await repository.setShelf(novelId, onShelf)
+      return `${what} is ${onShelf ? 'on' : 'off'} the shelf`
+    })
+  }
+  const picture = callerPath(rest[1])
+  return command(async (repository) => {
+    const what = await named(repository, novelId)
+    const cover = await prepareCover(await readLimited(picture, defaultMaxFileBytes), picture)
+    const changed = await repository.setCover(novelId, cover)
+    return `${what}: ${changed ? 'cover set' : 'cover unchanged'} (${cover.width}×${cover.height} ${cover.mediaType})`
+  })
+}
+
+async function main(argv: string[]): Promise<number> {
+  const command = parseCommandLine(usage, () => parseCommand(argv))
+  if (command === 'help') {
     console.log(usage)
     return 0
   }
-  const [verb, ...rest] = positionals
-  let run: (repository: ContentRepository) => Promise<string>
-  let store
+  if ('exitCode' in command) return command.exitCode
   try {
-    store = storeFromOptions(values)
-    const arity = { list: 0, remove: 1, shelf: 2, cover: 2 }[verb ?? '']
-    if (arity === undefined) throw new UsageError(verb === undefined ? 'name a command: list, remove, shelf or cover' : `unknown command "${verb}"`)
-    if (rest.length !== arity) throw new UsageError(`${verb} takes ${arity === 0 ? 'no arguments' : arity === 1 ? 'a novel id' : 'a novel id and one more argument'}`)
-    if (verb === 'list') {
-      const offset = positiveNumber('--offset', values.offset === '0' ? undefined : values.offset) ?? 0
-      const limit = positiveNumber('--limit', values.limit) ?? 100
-      if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(limit)) throw new UsageError('--offset and --limit need whole numbers')
-      run = async (repository) => {
-        const page = await repository.listLibrary({ search: values.search, offset, limit })
-        if (page.rows.length > 0) console.log(libraryTable(page.rows))
-        const shown = page.rows.length === page.total ? '' : `, ${page.rows.length} shown from ${offset + 1}`
-        return `${page.total} novel${page.total === 1 ? '' : 's'}${values.search ? ` matching "${values.search}"` : ''}${shown} in ${describeStore(store!)}`
-      }
-    } else {
-      const novelId = novelIdArgument(rest[0])
-      if (verb === 'remove') {
-        run = async (repository) => {
-          const what = await named(repository, novelId)
-          if (!values.yes && !(await confirm(`remove ${what} with all its chapters? [y/N] `))) throw new Error(`nothing removed: ${what} stays`)
-          await repository.removeNovel(novelId)
-          return `removed ${what}`
-        }
-      } else if (verb === 'shelf') {
-        const onShelf = { on: true, off: false }[rest[1]]
-        if (onShelf === undefined) throw new UsageError(`shelf takes on or off, not "${rest[1]}"`)
-        run = async (repository) => {
-          const what = await named(repository, novelId)
-          await repository.setShelf(novelId, onShelf)
-          return `${what} is ${onShelf ? 'on' : 'off'} the shelf`
-        }
-      } else {
-        const picture = callerPath(rest[1])
-        run = async (repository) => {
-          const what = await named(repository, novelId)
-          const cover = await prepareCover(await readLimited(picture, defaultMaxFileBytes), picture)
-          const changed = await repository.setCover(novelId, cover)
-          return `${what}: ${changed ? 'cover set' : 'cover unchanged'} (${cover.width}×${cover.height} ${cover.mediaType})`
-        }
-      }
-    }
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error
-    console.error(`${usage}\n${error.message}`)
-    return 2
-  }
-  try {
-    console.error(await withStore(store, run))
+    console.log(await withStore(command.store, command.run))
     return 0
   } catch (error) {
-    console.error(`books ${verb} failed: ${messageOf(error)}`)
+    console.error(`books ${command.verb} failed: ${messageOf(error)}`)
     return 1
   }
 }

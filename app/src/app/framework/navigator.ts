@@ -1,13 +1,17 @@
-import { markRaw, shallowRef, type Component } from 'vue'
+import { defineAsyncComponent, markRaw, shallowRef, type Component } from 'vue'
 import { createRouter, createWebHistory, type LocationQuery, type RouteLocationNormalized, type Router, type RouterHistory } from 'vue-router'
 import type { Bindings } from './bindings'
 import { RouteScope, withRouteScope, type RouteParameters } from './route_scope'
 
-/** One entry of the route table: a route name, its screen and the binding that registers its controllers. */
+/**
+ * One entry of the route table: a route name, its screen and the binding that registers its controllers;
+ * a binding given as a loader is fetched with the screen's code on first use, and still runs before the
+ * screen is created.
+ */
 export interface AppPage {
   readonly name: string
   readonly page: () => Component
-  readonly binding?: Bindings
+  readonly binding?: Bindings | (() => Promise<Bindings>)
 }
 
 export interface RouteEntry {
@@ -161,8 +165,17 @@ export class AppNavigator {
     const page = this.pages.find((candidate) => candidate.name === to.path)
     if (!page) throw new Error(`no screen for ${to.path}`)
     const scope = new RouteScope(this.nextId++, page.name, to.fullPath, parametersOf(to.query))
+    const binding = page.binding
+    if (typeof binding === 'function') {
+      const component = defineAsyncComponent(async () => {
+        const loaded = await binding()
+        withRouteScope(scope, () => loaded.dependencies())
+        return page.page()
+      })
+      return { scope, page, component: markRaw(component) }
+    }
     // The binding registers the controllers before the screen is created.
-    withRouteScope(scope, () => page.binding?.dependencies())
+    withRouteScope(scope, () => binding?.dependencies())
     return { scope, page, component: markRaw(page.page()) }
   }
 }

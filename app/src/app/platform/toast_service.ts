@@ -1,5 +1,3 @@
-import { showToast } from 'vant'
-
 export interface ToastSettings {
   durationMs: number
   position: 'bottom'
@@ -12,17 +10,19 @@ export interface ToastService {
   show(message: string, settings: ToastSettings): void
 }
 
+// Vant's toast is loaded with the first notice, not at start-up; notices still come in the order asked.
+const vantToast = () => import('./vant_toast')
+
+/** Fetches the notices' code ahead of the first notice, so that one shown offline still shows. */
+export function preloadToastCode(): void {
+  vantToast().catch(() => {})
+}
+
 export const vantToastService: ToastService = {
   show(message, settings) {
-    showToast({
-      message,
-      position: settings.position,
-      duration: settings.durationMs,
-      forbidClick: false,
-      className: 'app-toast',
-      teleport: 'body',
-      wordBreak: 'break-word',
-    })
+    vantToast()
+      .then(({ showVantToast }) => showVantToast(message, settings))
+      .catch((error: unknown) => console.error('a notice could not be shown:', error))
   },
 }
 

@@ -2,7 +2,6 @@ import { defineAsyncComponent } from 'vue'
 import type { AppPage } from '@/app/framework/navigator'
 import HomeView from '@/app/modules/home/views/HomeView.vue'
 import { HomeBinding } from '@/app/modules/home/bindings/home_binding'
-import { ReaderBinding } from '@/app/modules/reader/bindings/reader_binding'
 import { HistoryBinding } from '@/app/modules/history/bindings/history_binding'
 import { AboutBinding } from '@/app/modules/about/bindings/about_binding'
 import { RouteNames } from './route_names'
@@ -10,6 +9,11 @@ import { RouteNames } from './route_names'
 // Screens other than home load on first use, which keeps the start-up bundle small.
 const loadReaderView = () => import('@/app/modules/reader/views/ReaderView.vue')
 const ReaderView = defineAsyncComponent(loadReaderView)
+// The reader's binding names its controller, the reader's engine: it loads with the screen, not at start-up.
+const loadReaderBinding = () =>
+  Promise.all([import('@/app/modules/reader/bindings/reader_binding'), loadReaderView()]).then(
+    ([module]) => new module.ReaderBinding(),
+  )
 const HistoryView = defineAsyncComponent(() => import('@/app/modules/history/views/HistoryView.vue'))
 const AboutView = defineAsyncComponent(() => import('@/app/modules/about/views/AboutView.vue'))
 const WebView = defineAsyncComponent(() => import('@/app/modules/webview/WebView.vue'))
@@ -20,7 +24,7 @@ export class AppPages {
   /** The route table. */
   static readonly routes: readonly AppPage[] = Object.freeze([
     Object.freeze({ name: RouteNames.home, page: () => HomeView, binding: new HomeBinding() }),
-    Object.freeze({ name: RouteNames.reader, page: () => ReaderView, binding: new ReaderBinding() }),
+    Object.freeze({ name: RouteNames.reader, page: () => ReaderView, binding: loadReaderBinding }),
     Object.freeze({ name: RouteNames.history, page: () => HistoryView, binding: new HistoryBinding() }),
     Object.freeze({ name: RouteNames.about, page: () => AboutView, binding: new AboutBinding() }),
     Object.freeze({ name: RouteNames.webview, page: () => WebView }),
@@ -32,6 +36,6 @@ export class AppPages {
    */
   static prefetchScreen(path: string): void {
     // A failure here is the screen's own load's to report, when its route asks for it again.
-    if (path === RouteNames.reader) loadReaderView().catch(() => {})
+    if (path === RouteNames.reader) loadReaderBinding().catch(() => {})
   }
 }

@@ -90,6 +90,23 @@ export const postgresMigrations: readonly Migration[] = [
       CREATE INDEX operator_sessions_by_operator ON operator_sessions (operator_id);
     `,
   },
+  {
+    version: 5,
+    name: 'the library remembers it has held a book',
+    // The samples go only into a library that never held a book: a removed sample must not come back.
+    // A trigger marks every insert, whichever write made it; a library with novels has held one already.
+    sql: `
+      CREATE TABLE library_facts (name TEXT PRIMARY KEY);
+      CREATE FUNCTION novels_mark_held() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        INSERT INTO library_facts (name) VALUES ('held_books') ON CONFLICT DO NOTHING;
+        RETURN NULL;
+      END;
+      $$;
+      CREATE TRIGGER novels_mark_held AFTER INSERT ON novels FOR EACH ROW EXECUTE FUNCTION novels_mark_held();
+      INSERT INTO library_facts (name) SELECT 'held_books' WHERE EXISTS (SELECT 1 FROM novels);
+    `,
+  },
 ]
 
 /** Advisory lock keys of this service: one for schema changes, one for content writes. */

@@ -40,6 +40,7 @@ import {
   type NovelRow,
   type NovelSummaryRow,
   type SampleBook,
+  type SampleAdding,
   type SampleSyncResult,
   type SaveOptions,
   type SaveResult,
@@ -248,7 +249,7 @@ export class PostgresContentRepository implements ContentRepository {
     }
   }
 
-  async syncSamples(samples: readonly SampleBook[]): Promise<SampleSyncResult> {
+  async syncSamples(samples: readonly SampleBook[], adding: SampleAdding = 'first-look'): Promise<SampleSyncResult> {
     for (const sample of samples) {
       const problem = nulProblem(sample)
       if (problem) throw new Error(`sample ${sample.slug}: ${problem}`)
@@ -256,15 +257,16 @@ export class PostgresContentRepository implements ContentRepository {
     // Under the content lock, instances starting together sync one after another: the first adds the
     // samples, the others then find them unchanged instead of adding them twice.
     return this.contentWrite(async (client) => {
-      const result: SampleSyncResult = { added: [], updated: [], unchanged: [] }
+      const result: SampleSyncResult = { added: [], updated: [], unchanged: [], keptOut: [] }
       let changed = false
+      const mayAdd = adding === 'all' || (await client.query(sql.heldBooks)).rows.length === 0
       for (const sample of samples) {
         const existing =
           (await client.query<StoredNovelRecord & { id: string }>(sql.findBySlug, [sample.slug])).rows[0] ??
           (await client.query<StoredNovelRecord & { id: string }>(sql.findByNameAuthor, [sample.name, sample.author])).rows[0]
-        const step = sampleSyncStep(sample, existing)
+        const step = sampleSyncStep(sample, existing, mayAdd)
         result[step].push(sample.slug)
-        if (step === 'unchanged') continue
+        if (step === 'unchanged' || step === 'keptOut') continue
         // A changed sample is an update like an import's: its chapters keep their ids.
         const plan = planBookWrite(existing, existing ? await this.storedChapters(client, existing.id) : [], sample, { shelf: step === 'added' }, sample)
         if (plan.values === null) continue

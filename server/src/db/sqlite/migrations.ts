@@ -72,6 +72,20 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX operator_sessions_by_operator ON operator_sessions (operator_id);
     `,
   },
+  {
+    version: 4,
+    name: 'the library remembers it has held a book',
+    // The samples go only into a library that never held a book: a removed sample must not come back.
+    // A trigger marks every insert, whichever write made it; a library with novels has held one already.
+    sql: `
+      CREATE TABLE library_facts (name TEXT PRIMARY KEY);
+      CREATE TRIGGER novels_mark_held AFTER INSERT ON novels
+      BEGIN
+        INSERT OR IGNORE INTO library_facts (name) VALUES ('held_books');
+      END;
+      INSERT INTO library_facts (name) SELECT 'held_books' WHERE EXISTS (SELECT 1 FROM novels);
+    `,
+  },
 ]
 
 /** Applies every pending migration, each in its own transaction; returns the versions applied. */

@@ -40,6 +40,7 @@ import {
   type NovelRow,
   type NovelSummaryRow,
   type SampleBook,
+  type SampleAdding,
   type SampleSyncResult,
   type SaveOptions,
   type SaveResult,
@@ -103,6 +104,7 @@ export class SqliteContentRepository implements ContentRepository {
       findBySlug: db.prepare<[string], StoredNovelRecord & { id: number }>(sql.findBySlug),
       storedChapters: db.prepare<[number], StoredChapter<number>>(sql.storedChapters),
       insertNovel: db.prepare<NovelValues, { id: number }>(sql.insertNovel),
+      heldBooks: db.prepare<[], { held: number }>(sql.heldBooks),
       updateNovel: db.prepare<[...NovelValues, number]>(sql.updateNovel),
       insertChapter: db.prepare<[number, number, string, string]>(sql.insertChapter),
       updateChapter: db.prepare<[string, string, number]>(sql.updateChapter),
@@ -226,14 +228,15 @@ export class SqliteContentRepository implements ContentRepository {
     return this.db.transaction(() => this.planSave(book, options).plan.report).deferred()
   }
 
-  async syncSamples(samples: readonly SampleBook[]): Promise<SampleSyncResult> {
-    const result: SampleSyncResult = { added: [], updated: [], unchanged: [] }
+  async syncSamples(samples: readonly SampleBook[], adding: SampleAdding = 'first-look'): Promise<SampleSyncResult> {
+    const result: SampleSyncResult = { added: [], updated: [], unchanged: [], keptOut: [] }
     this.db.transaction(() => {
+      const mayAdd = adding === 'all' || this.statements.heldBooks.get() === undefined
       for (const sample of samples) {
         const existing = this.statements.findBySlug.get(sample.slug) ?? this.statements.findByNameAuthor.get(sample.name, sample.author)
-        const step = sampleSyncStep(sample, existing)
+        const step = sampleSyncStep(sample, existing, mayAdd)
         result[step].push(sample.slug)
-        if (step === 'unchanged') continue
+        if (step === 'unchanged' || step === 'keptOut') continue
         // A changed sample is an update like an import's: its chapters keep their ids.
         const plan = planBookWrite(existing, existing ? this.statements.storedChapters.all(existing.id) : [], sample, { shelf: step === 'added' }, sample)
         if (plan.values !== null) this.writeBook(existing?.id, plan, {})

@@ -43,10 +43,13 @@ export class HomeController extends Controller {
   }
 
   override onReady(): void {
-    // Any stored value counts as acceptance; the value itself is never compared.
+    if (!this.consentGiven()) this.privacyDialog.open()
+  }
+
+  /** Whether the privacy notice has been accepted once. Any stored value counts; it is never compared. */
+  consentGiven(): boolean {
     const agreed = this.storage.read(agreeKey)
-    if (agreed !== undefined && agreed !== null) return
-    this.privacyDialog.open()
+    return agreed !== undefined && agreed !== null
   }
 
   /** "同意并继续": the acceptance is stored without waiting for it to be persisted. */

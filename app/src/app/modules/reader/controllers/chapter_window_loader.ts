@@ -1,12 +1,19 @@
 import { computed, shallowRef, type Ref, type ShallowRef } from 'vue'
 import type { RouteParameters } from '@/app/framework/route_scope'
+import { frameClock } from '@/app/platform/frame_clock'
 import { mainThread } from '@/app/platform/main_thread'
+import { networkStatus } from '@/app/platform/network_status'
+import { Toast } from '@/app/utils/toast'
 import type { PageController } from '@/app/widgets/page_controller'
 import type { Article } from '@/model/article'
 import type { Chapter } from '@/model/chapter'
 import type { Novel } from '@/model/novel'
 import { ArticleProvider } from '@/app/modules/reader/views/article_provider'
+import { loadFailureNoticeFor } from './load_failure_notice'
 import { initialWindowLoadState, windowLoadStep, type LeftOut, type WindowLoadEvent } from './window_load_state'
+
+/** A failed load is told at most once in this time (ms). */
+const loadFailureNoticeEveryMs = 3000
 
 /** Where `resetContent` puts the reader once the window is loaded. Each member's value is its text form. */
 export enum PageJumpType {
@@ -40,18 +47,11 @@ export interface ChapterWindowValues {
   readonly parameters: RouteParameters
 }
 
-/** What the loader asks of the reader controller. */
+/** What the loader is given: the controller's values, and the load and cut of one chapter. */
 export interface ChapterWindowHost {
   readonly values: ChapterWindowValues
   /** Loads a chapter and cuts it into pages; undefined once `order.wanted` says no. */
   fetchArticle(novelId: string, chapterId: string, order: CutOrder): Promise<Article | undefined>
-  // The loads the loader starts without waiting for them go through the controller's own operations, so
-  // that their failures reach the platform's report of unhandled rejections from there.
-  resetContent(chapterId: string, jumpType: PageJumpType): Promise<void>
-  fetchPreviousArticle(chapterId: string): Promise<void>
-  retryFailedLoad(): Promise<void>
-  /** Tells the user that a chapter could not be loaded, and why as far as `error` says. */
-  tellLoadFailed(error: unknown): void
 }
 
 /**
@@ -67,6 +67,7 @@ export interface ChapterWindowHost {
  */
 export class ChapterWindowLoader {
   private readonly state = shallowRef(initialWindowLoadState)
+  private lastFailureNoticeAt = Number.NEGATIVE_INFINITY
   /** A load of the previous chapter by `fetchPreviousArticle` is under way. */
   readonly loadingPrevious = computed(() => this.state.value.previous === 'loading')
   /** A chapter the user chose in the menu or the catalogue is loading and not on screen yet. */
@@ -94,7 +95,7 @@ export class ChapterWindowLoader {
       if (novel.value === undefined) novel.value = await ArticleProvider.getNovelDetail(this.novelId())
       const first = chapters.value[0]
       if (first === undefined) throw new Error(`the catalogue of novel ${this.novelId()} is empty`)
-      await this.host.resetContent(first.chapterId, PageJumpType.stay)
+      await this.resetContent(first.chapterId, PageJumpType.stay)
     } catch (error) {
       this.noteFailedLoad('window', error)
       throw error
@@ -266,19 +267,27 @@ export class ChapterWindowLoader {
     this.apply({ type: 'retryStarted' })
     try {
       if (current === undefined) await this.openFirstChapter()
-      else if (leftOut === 'previous') await this.host.fetchPreviousArticle(current.preArticleId)
-      else await this.host.resetContent(current.chapterId, PageJumpType.stay)
+      else if (leftOut === 'previous') await this.fetchPreviousArticle(current.preArticleId)
+      else await this.resetContent(current.chapterId, PageJumpType.stay)
     } finally {
       const askedAgain = this.state.value.retry === 'askedAgain'
       this.apply({ type: 'retryEnded' })
-      if (askedAgain) void this.host.retryFailedLoad()
+      if (askedAgain) void this.retryFailedLoad()
     }
   }
 
   /** Notes what a failed load left out, and has the user told. */
   private noteFailedLoad(leftOut: LeftOut, error: unknown): void {
     this.apply({ type: 'failed', leftOut })
-    this.host.tellLoadFailed(error)
+    this.tellLoadFailed(error)
+  }
+
+  /** Tells the user that a chapter could not be loaded, though not more often than every few seconds. */
+  private tellLoadFailed(error: unknown): void {
+    const now = frameClock().now()
+    if (now - this.lastFailureNoticeAt < loadFailureNoticeEveryMs) return
+    this.lastFailureNoticeAt = now
+    Toast.show(loadFailureNoticeFor(error, networkStatus().online))
   }
 
   private novelId(): string {
