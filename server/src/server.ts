@@ -144,8 +144,10 @@ export async function startServer(configOrOverrides: ServiceConfig | ConfigOverr
     // metrics read the API's counts, and the API tells them of its store.
     let metrics: ServiceMetrics | null = null
     const observer = { versionRead: (seconds: number) => metrics?.versionRead(seconds), storeFailed: () => metrics?.storeFailed() }
-    const api = createContentApi({ repository, publicBaseUrl }, { logger, staleIfErrorMs: config.staleIfErrorMs, observer })
-    if (config.metrics.on) metrics = new ServiceMetrics(api)
+    // On PostgreSQL a request waits for the store at most the read time-out in all, whatever the network does.
+    const storeWaitMs = config.store.kind === 'postgres' ? config.store.timeouts?.readTimeoutMs : undefined
+    const api = createContentApi({ repository, publicBaseUrl }, { logger, staleIfErrorMs: config.staleIfErrorMs, observer, storeWaitMs })
+    if (config.metrics.on) metrics = new ServiceMetrics(api, repository.takeReadLoad?.bind(repository))
     const requestLog = config.log ? new RequestLog(logger) : null
     const app = createApp({
       repository,

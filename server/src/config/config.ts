@@ -7,6 +7,7 @@ import type { WatchTimings } from '../library/library_watch'
 import type { LibrarySettings } from '../library/settings'
 import { storeSetting, type StoreSetting } from '../db/open_repository'
 import { defaultPoolSize } from '../db/postgres/pool'
+import { defaultStaleIfErrorMs } from '../http/content_api'
 import { parseCorsOrigins } from '../http/cors'
 import { parseMetricsAllow } from '../http/metrics'
 import { defaultHttpLimits, type HttpLimits } from '../http/node_server'
@@ -59,7 +60,7 @@ export const settings = {
   metricsAllow: { ...list('METRICS_ALLOW', (value) => parseMetricsAllow(value)), shown: '127.0.0.1,::1' },
   metricsPort: portNumber('METRICS_PORT', null),
   drainGraceMs: wholeNumber('DRAIN_GRACE_MS', 0),
-  staleIfErrorMs: wholeNumber('STALE_IF_ERROR_MS', 5000),
+  staleIfErrorMs: wholeNumber('STALE_IF_ERROR_MS', defaultStaleIfErrorMs),
   // PostgreSQL's time-outs for the service: a request fails within a few seconds when the store does not
   // answer (connect, then read), rather than hanging; a restart refuses connections at once anyway.
   databaseConnectTimeoutMs: wholeNumber('DATABASE_CONNECT_TIMEOUT_MS', 1500, 1),
