@@ -1,12 +1,16 @@
 import type { StoreSetting } from '../db/open_repository'
 import { chineseMessage, type Problem } from '../problem/problem'
-import type { PublishResult, ReadChoices, UploadFailureReason, UploadPreview, WireProblem } from './wire'
+import type { FileOutcome, LibraryFileRequest } from '../library/library_file'
+import type { ChapterPlan, PublishResult, ReadChoices, UploadFailureReason, UploadPreview, WireProblem } from './wire'
 
 export type { ChapterPlan, PublishResult, UploadPreview } from './wire'
 
-/** What the console asks of an import worker: read an uploaded file and say what it would do, or do it. */
+/**
+ * What the console asks of an import worker: read an uploaded file and say what it would do, or do it;
+ * for a file of the library folder, do it unless it would delete chapters (then say what it would do).
+ */
 export interface ImportJobRequest extends ReadChoices {
-  task: 'preview' | 'publish'
+  task: 'preview' | 'publish' | 'library'
   filePath: string
   /** The name the operator's file had, for the default title and the messages. */
   fileName: string
@@ -17,16 +21,26 @@ export interface ImportJobRequest extends ReadChoices {
   allowRemoval?: boolean
   /** Publishing goes ahead only while the plan is still the one the preview showed. */
   expectedPlan?: string
+  /**
+   * A publish run again after an interruption: if the first run's transaction was committed, the store
+   * holds the book as planned and finds it unchanged; that is then its publication, with this plan.
+   */
+  rerunOf?: ChapterPlan
   maxFileBytes: number
+  /** A file of the library folder, with what the store remembers of it (task 'library'). */
+  library?: LibraryFileRequest
 }
 
 /** Titles shown in a preview's lists; the counts are always whole. */
 export const previewTitleCount = 200
 
 export type ImportJobMessage =
+  /** The worker's modules are loaded: a failure from now on is a job's, not the worker's start. */
+  | { type: 'ready' }
   | { type: 'progress'; phase: 'read' | 'save'; done: number; total: number }
   | { type: 'preview'; preview: UploadPreview; titles: string[] }
   | { type: 'published'; result: PublishResult }
+  | { type: 'library'; outcome: FileOutcome }
   | ({ type: 'failed'; reason: UploadFailureReason } & WireProblem)
 
 /** A problem for the console: about the operator's file by its name (`fileName`), never the upload's path. */
@@ -39,3 +53,6 @@ export function wireProblem(problem: Problem, fileName?: string): WireProblem {
 export function jobFailed(reason: UploadFailureReason, problem: Problem, fileName?: string): Extract<ImportJobMessage, { type: 'failed' }> {
   return { type: 'failed', reason, ...wireProblem(problem, fileName) }
 }
+
+/** A job's last message: what it came to. */
+export type JobOutcome = Exclude<ImportJobMessage, { type: 'progress' | 'ready' }>

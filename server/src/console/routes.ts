@@ -14,11 +14,13 @@ import type { BackupSchedule } from '../backup/timed_backups'
 import { backupRoutes } from './backup_routes'
 import { chapterRoutes } from './chapter_routes'
 import type { ImportJobs } from './import_jobs'
-import { BodyCutError, BodyTooLargeError, appendBodyToFile, readBodyLimited } from './request_stream'
+import { chineseMessage } from '../problem/problem'
+import { problemTexts } from '../problem/texts'
+import { BodyCutError, BodyTooLargeError, readBodyLimited } from './request_stream'
 import { sessionCookieName, type ConsoleSessions, type SignedIn } from './sessions'
 import { trustedProxyList, type ConsoleSettings } from './settings'
 import { uploadChunkBytes, type Upload, type Uploads } from './uploads'
-import type { LibraryRowView, NovelPageView, UploadView } from './wire'
+import type { ActivityEntry, LibraryRowView, NovelPageView, UploadView } from './wire'
 
 export interface ConsoleDeps {
   repository: ContentRepository
@@ -61,8 +63,37 @@ function requireText(body: JsonObject, key: string, maxLength: number): string {
   return value
 }
 
+/** A code this build has words for; one written by a newer instance keeps its stored words. */
+function isKnownCode(code: string): code is ProblemCode {
+  return Object.hasOwn(problemTexts, code)
+}
+
 function uploadView(upload: Upload): UploadView {
-  return { uploadId: upload.id, fileName: upload.fileName, size: upload.size, received: upload.received, novelId: upload.novelId ?? null, state: upload.state }
+  return {
+    uploadId: upload.id,
+    operatorName: upload.operatorName,
+    fileName: upload.fileName,
+    size: upload.size,
+    received: upload.received,
+    novelId: upload.novelId,
+    state: upload.state,
+    createdAt: upload.createdAt,
+    updatedAt: upload.updatedAt,
+  }
+}
+
+/**
+ * Whose uploads a session sees in the list: today every operator sees their own (and the library
+ * folder's, which are everyone's). A role that sees everyone's answers undefined here.
+ */
+function uploadScope(session: SignedIn): string | undefined {
+  return session.operatorName
+}
+
+function activityView(entry: ActivityEntry): ActivityEntry {
+  const { code } = entry.details
+  if (code === undefined || !isKnownCode(code)) return entry
+  return { ...entry, details: { ...entry.details, message: chineseMessage(new Problem(code, entry.details.params ?? {})) } }
 }
 
 const writeMethods = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
@@ -194,7 +225,8 @@ export function consoleApiRoutes(deps: ConsoleDeps): Hono<ConsoleEnv> {
   async function novelView(novelId: string): Promise<NovelPageView> {
     const [row, novel] = await Promise.all([deps.repository.getLibraryRow(novelId), deps.repository.getNovel(novelId)])
     if (!row || !novel) throw noNovel(novelId)
-    return { ...withCover(row), introduction: novel.introduction }
+    const source = await deps.repository.jobs.sourceOfNovel(novelId)
+    return { ...withCover(row), introduction: novel.introduction, source: source ? { path: source.path, missing: source.missing } : null }
   }
 
   routes.get('/novels', async (c) => {
@@ -265,62 +297,67 @@ export function consoleApiRoutes(deps: ConsoleDeps): Hono<ConsoleEnv> {
     if (size < 1) throw badRequest('console.size_value')
     const novelId = optionalText(body, 'novelId', 20)
     if (novelId !== undefined && !(await deps.repository.novelExists(novelId))) throw noNovel(novelId)
-    return ok(c, uploadView(uploads.create(c.get('session').operatorName, fileName, size, novelId)), 201)
+    return ok(c, uploadView(await uploads.create(c.get('session').operatorName, fileName, size, novelId)), 201)
   })
 
-  routes.get('/uploads/:id', (c) => ok(c, uploadView(uploads.get(c.req.param('id'), c.get('session').operatorName))))
+  // The uploads that hold a place (receiving, being read, waiting for publication, publishing), newest first.
+  routes.get('/uploads', async (c) => ok(c, (await uploads.list(uploadScope(c.get('session')))).map(uploadView)))
 
-  routes.get('/uploads/:id/chapters', (c) => ok(c, uploads.get(c.req.param('id'), c.get('session').operatorName).titles))
+  routes.get('/uploads/:id', async (c) => ok(c, uploadView(await uploads.get(c.req.param('id'), c.get('session').operatorName))))
+
+  routes.get('/uploads/:id/chapters', async (c) => ok(c, await uploads.titles(await uploads.get(c.req.param('id'), c.get('session').operatorName))))
 
   // The file's bytes, a piece at a time (each piece one request, well within the request time-out):
-  // ?offset= says where the piece starts, and nothing past the size declared at creation is taken.
+  // ?offset= says where the piece starts, and nothing past the size declared at creation is taken. A
+  // piece cut short is not counted: the console sends it again from where the upload stands.
   routes.put('/uploads/:id/content', async (c) => {
-    const upload = uploads.get(c.req.param('id'), c.get('session').operatorName)
+    const upload = await uploads.get(c.req.param('id'), c.get('session').operatorName)
     const offset = Number(c.req.query('offset') ?? '0')
     if (!Number.isSafeInteger(offset) || offset < 0) throw badRequest('console.whole_number', { key: 'offset' })
     const allowed = uploads.expectBytes(upload, offset)
     const declared = c.req.header('content-length')
-    const cut = (code: ProblemCode, params: ProblemParams) => {
-      uploads.discard(upload)
+    const cut = async (code: ProblemCode, params: ProblemParams) => {
+      await uploads.discard(upload)
       return refuse(c, 413, code, params, { Connection: 'close' })
     }
     if (declared !== undefined && Number(declared) > allowed) return cut('upload.piece_too_large', { allowed })
-    let bytes: number
     try {
-      bytes = await appendBodyToFile(c.env.incoming, upload.filePath, allowed)
+      return ok(c, uploadView(await uploads.receive(upload, offset, c.env.incoming, allowed)))
     } catch (error) {
       if (error instanceof BodyTooLargeError) return cut('upload.past_size', { size: upload.size })
-      if (error instanceof BodyCutError) {
-        uploads.discard(upload)
-        throw badRequest('upload.cut')
-      }
+      if (error instanceof BodyCutError) throw badRequest('upload.piece_cut', { offset: upload.received })
       throw error
     }
-    uploads.received(upload, bytes)
-    return ok(c, uploadView(upload))
   })
 
   routes.post('/uploads/:id/read', async (c) => {
-    const upload = uploads.get(c.req.param('id'), c.get('session').operatorName)
+    const upload = await uploads.get(c.req.param('id'), c.get('session').operatorName)
     const body = await jsonBody(c)
     const name = optionalText(body, 'name', 200)?.trim() || undefined
     const author = optionalText(body, 'author', 100)?.trim() || undefined
-    uploads.read(upload, { name, author, status: optionalStatus(body), headings: headingChoiceFrom(body) })
-    return ok(c, uploadView(upload), 202)
+    return ok(c, uploadView(await uploads.read(upload, { name, author, status: optionalStatus(body), headings: headingChoiceFrom(body) })), 202)
   })
 
   routes.post('/uploads/:id/publish', async (c) => {
-    const upload = uploads.get(c.req.param('id'), c.get('session').operatorName)
+    const upload = await uploads.get(c.req.param('id'), c.get('session').operatorName)
     const body = await jsonBody(c)
     const allowRemoval = optionalKey(body, 'allowRemoval')
     if (allowRemoval !== undefined && typeof allowRemoval !== 'boolean') throw badRequest('console.true_or_false', { key: 'allowRemoval' })
-    uploads.publish(upload, allowRemoval === true)
-    return ok(c, uploadView(upload), 202)
+    return ok(c, uploadView(await uploads.publish(upload, allowRemoval === true)), 202)
   })
 
-  routes.delete('/uploads/:id', (c) => {
-    uploads.discard(uploads.get(c.req.param('id'), c.get('session').operatorName))
+  routes.delete('/uploads/:id', async (c) => {
+    await uploads.discard(await uploads.get(c.req.param('id'), c.get('session').operatorName))
     return ok(c, null)
+  })
+
+  // What the library folder and the uploads did, newest first; ?before=<id> pages back.
+  routes.get('/activity', async (c) => {
+    const limit = Number(c.req.query('limit') ?? '50')
+    if (!Number.isSafeInteger(limit) || limit < 1 || limit > 200) throw badRequest('console.limit_value', { max: 200 })
+    const before = c.req.query('before')
+    if (before !== undefined && !/^[1-9][0-9]{0,14}$/.test(before)) throw badRequest('console.whole_number', { key: 'before' })
+    return ok(c, (await deps.repository.jobs.listActivity({ limit, beforeId: before })).map(activityView))
   })
 
   return routes

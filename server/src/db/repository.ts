@@ -1,5 +1,6 @@
 import { Problem } from '../problem/problem'
 import type { ChapterDraft, ChapterListPage, ChapterSave, EditableChapter } from './chapter_edits'
+import type { JobStore } from './job_store'
 import type { OperatorRepository } from './operators'
 import type { BackupRuns, SignInFailureStore } from './service_records'
 
@@ -342,5 +343,7 @@ export interface ContentRepository {
   readonly signInFailures: SignInFailureStore
   /** The timed backups' runs, shared by every instance. */
   readonly backupRuns: BackupRuns
+  /** Uploads, import jobs, activity, library files and leases, on the same connection or pool. */
+  readonly jobs: JobStore
   close(): Promise<void>
 }

@@ -9,6 +9,8 @@ import { importTexts } from './texts/import'
 import { requestTexts } from './texts/request'
 import { storeTexts } from './texts/store'
 import { opdsTexts } from './texts/opds'
+import { jobTexts } from './texts/jobs'
+import { libraryTexts } from './texts/library'
 
 /** A code's two texts: `en` for the command line (may name its flags), `zh` for the console (never a flag). */
 export interface ProblemText {
@@ -33,6 +35,8 @@ export const problemTexts = {
   ...opdsTexts,
   ...backupTexts,
   ...chapterTexts,
+  ...jobTexts,
+  ...libraryTexts,
 } satisfies ProblemTextTable
 
 export type ProblemCode = keyof typeof problemTexts

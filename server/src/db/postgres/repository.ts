@@ -61,6 +61,7 @@ import {
   type StoredCover,
 } from '../repository'
 import { advisoryLocks, migratePostgres } from './migrations'
+import { PostgresJobStore } from './job_store'
 import { PostgresOperatorRepository } from './operators'
 import { BackupRuns, StoredSignInFailures, type RecordRunner } from '../service_records'
 import { createPool, defaultPoolSize, endPool, inTransaction, numbered, redactedUrl, type PoolTimeouts } from './pool'
@@ -175,6 +176,7 @@ export class PostgresContentRepository implements ContentRepository {
   readonly operators: PostgresOperatorRepository
   readonly signInFailures: StoredSignInFailures
   readonly backupRuns: BackupRuns
+  readonly jobs: PostgresJobStore
 
   /** Reads are given up after readTimeoutMs, when it is set (writes, which may wait for a lock, are not). */
   constructor(
@@ -192,6 +194,7 @@ export class PostgresContentRepository implements ContentRepository {
     }
     this.signInFailures = new StoredSignInFailures(runner)
     this.backupRuns = new BackupRuns(runner)
+    this.jobs = new PostgresJobStore(pool)
   }
 
   contentVersion(): Promise<string> {
