@@ -17,7 +17,7 @@ import { parseArgs } from 'node:util'
 import { hashPassword } from '../server/src/console/passwords'
 import { openSqliteRepository } from '../server/src/db/sqlite/repository'
 import type { ServerOptions } from '../server/src/server'
-import { fixedRateLoad, loadLine as line, percentile, type LoadResult } from './support/fixed_rate_load'
+import { chapterBodies, fixedRateLoad, loadLine as line, percentile, type LoadResult } from './support/fixed_rate_load'
 
 const { values: args } = parseArgs({
   options: {
@@ -74,13 +74,7 @@ try {
   const base = await new Promise<string>((resolve) => service.process.stdout!.on('data', (chunk: Buffer) => /^listening (\S+)$/m.test(chunk.toString()) && resolve(`http://127.0.0.1:${port}`)))
 
   // The chapters of the sample novels: what readers ask for while the operator publishes.
-  const post = async (body: unknown) => (await (await fetch(`${base}/novel/getChapterList`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as { data: { chapterId: string }[] }
-  const novels = (await (await fetch(`${base}/novel/getNovelList`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"type":1}' })).json()) as { data: { novelId: string }[] }
-  const bodies: string[] = []
-  for (const { novelId } of novels.data) {
-    for (const { chapterId } of (await post({ novelId })).data) bodies.push(JSON.stringify({ getContent: 1, id: chapterId, novelId }))
-  }
-
+  const bodies = await chapterBodies(base)
   console.log(
     `console_import: ${bodies.length} sample chapters at ${rate} req/s over 16 connections; book ${(bookBytes / 1024 / 1024).toFixed(1)} MB, ` +
       `uploaded ${Number(args['upload-mb-per-s']) > 0 ? `at ${args['upload-mb-per-s']} MB/s` : 'as fast as loopback goes'}`,

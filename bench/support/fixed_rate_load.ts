@@ -71,3 +71,13 @@ export function fixedRateLoad(port: number, rate: number, bodies: string[], seco
 export const percentile = (sorted: Float64Array, share: number) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? NaN
 export const loadLine = (result: LoadResult) =>
   `p50 ${percentile(result.latencies, 0.5).toFixed(2)} ms, p99 ${percentile(result.latencies, 0.99).toFixed(2)} ms, max ${result.latencies.at(-1)?.toFixed(1)} ms, ${result.answers} answers, ${result.failed} failed`
+
+/** A request body for every chapter the service holds now: what the load asks for. */
+export async function chapterBodies(base: string): Promise<string[]> {
+  const post = async (path: string, body: unknown) => (await (await fetch(`${base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as { data: { novelId: string; chapterId: string }[] }
+  const bodies: string[] = []
+  for (const { novelId } of (await post('/novel/getNovelList', { type: 1 })).data) {
+    for (const { chapterId } of (await post('/novel/getChapterList', { novelId })).data) bodies.push(JSON.stringify({ getContent: 1, id: chapterId, novelId }))
+  }
+  return bodies
+}

@@ -1,4 +1,5 @@
 import { createRouter, createWebHistory } from 'vue-router'
+import ActivityView from './views/ActivityView.vue'
 import BookView from './views/BookView.vue'
 import ChapterEditView from './views/ChapterEditView.vue'
 import LibraryView from './views/LibraryView.vue'
@@ -15,6 +16,7 @@ export const consoleRouter = createRouter({
     { path: '/operators', name: 'operators', component: OperatorsView },
     { path: '/tokens', name: 'tokens', component: TokensView },
     { path: '/books/:novelId/chapters/:chapterId', name: 'chapter', component: ChapterEditView, props: true },
+    { path: '/activity', name: 'activity', component: ActivityView },
     { path: '/:rest(.*)*', redirect: '/' },
   ],
 })

@@ -1,6 +1,7 @@
 /** The console API's records, as the service sends them. */
 
 export type {
+  ActivityEntry,
   BackupStatusView,
   ChapterConflictView,
   ChapterPageView,
@@ -9,6 +10,7 @@ export type {
   HeadingChoice,
   HeadingReport,
   HeadingStyle,
+  JobProgress,
   LibraryPage,
   LibraryRowView as LibraryRow,
   NovelPageView as NovelDetails,

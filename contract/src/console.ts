@@ -99,8 +99,14 @@ export interface LibraryPage {
   rows: LibraryRowView[]
 }
 
-/** One novel for the console's book page: its library row and its introduction. */
-export type NovelPageView = LibraryRowView & { introduction: string }
+/** One novel for the console's book page: its library row, its introduction and its library file. */
+export type NovelPageView = LibraryRowView & { introduction: string; source: NovelSource | null }
+
+/** A book's source file in the library folder, as its page shows it. */
+export interface NovelSource {
+  path: string
+  missing: boolean
+}
 
 /** What publishing a book does to the library's chapters. */
 export interface ChapterPlan {
@@ -178,30 +184,73 @@ export interface ReadChoices {
   headings?: HeadingChoice
 }
 
+/**
+ * Where a job stands within its work: waiting for a worker, reading the file, writing the chapters. A
+ * run again after an interruption counts up `attempt`, so that each bar (a phase of an attempt) only
+ * ever moves forward.
+ */
+export type JobPhase = 'queued' | 'read' | 'save'
+
+export interface JobProgress {
+  phase: JobPhase
+  done: number
+  total: number
+  attempt: number
+}
+
 /** An upload's state, changed only by the service's uploads. */
 export type UploadState =
   | { kind: 'receiving' }
-  | { kind: 'reading'; done: number; total: number }
+  | ({ kind: 'reading' } & JobProgress)
   | { kind: 'ready'; preview: UploadPreview }
-  | { kind: 'publishing'; done: number; total: number }
+  | ({ kind: 'publishing' } & JobProgress)
   | { kind: 'published'; result: PublishResult }
   | ({ kind: 'failed'; reason: UploadFailureReason } & WireProblem)
 
 /**
  * Why an upload failed, for what the console offers next: the file is no book it can take (`refused`:
  * choose another), publishing would delete stored chapters (`removal`) or the library changed since the
- * preview (`changed`): read it again; or the service itself failed (`failed`: its log says why).
+ * preview (`changed`): read it again; or the service itself failed (`failed`: its log says why), or its
+ * job was given up after interruptions (`interrupted`): read it again.
  */
-export type UploadFailureReason = 'refused' | 'removal' | 'changed' | 'failed'
+export type UploadFailureReason = 'refused' | 'removal' | 'changed' | 'failed' | 'interrupted'
 
 /** An upload as the console sees it; the file's path stays on the server. */
 export interface UploadView {
   uploadId: string
+  /** Whose upload it is; null for an update from the library folder, which any operator may confirm. */
+  operatorName: string | null
   fileName: string
   size: number
   received: number
   novelId: string | null
   state: UploadState
+  createdAt: number
+  updatedAt: number
+}
+
+/** What the library folder and the uploads did, for the console's activity list. */
+export interface ActivityEntry {
+  id: string
+  at: number
+  origin: 'library' | 'upload'
+  action: 'imported' | 'updated' | 'unchanged' | 'refused' | 'waiting' | 'missing' | 'found' | 'renamed' | 'duplicate' | 'interrupted'
+  /** The library file (relative to the folder) or the uploaded file's name. */
+  file: string
+  novelId: string | null
+  novelName: string | null
+  operatorName: string | null
+  details: {
+    counts?: ChapterPlan['counts']
+    /** A refusal: its code where it has one, and its words for the console. */
+    code?: string
+    params?: ProblemParams
+    message?: string
+    /** A renamed file's former path; a duplicate's first path. */
+    from?: string
+    /** An update waiting for confirmation: the upload that holds it. */
+    uploadId?: string
+  }
 }
 
 /** An operator account as an admin sees it; never its password hash. */

@@ -7,9 +7,13 @@ import { ImportJobs } from './console/import_jobs'
 import { ConsoleSessions } from './console/sessions'
 import { ApiTokens } from './console/tokens'
 import { Uploads } from './console/uploads'
+import { LibraryScanner } from './library/library_scan'
+import { LibraryWatch } from './library/library_watch'
 import { loadSamples } from './content/samples'
 import { describePostgresAddress } from './db/open_errors'
+import type { JobStore } from './db/job_store'
 import { openRepository, type StoreSetting } from './db/open_repository'
+import { inMemory } from './db/sqlite/connection'
 import { ServiceMetrics } from './http/metrics'
 import { RequestLog, withRequestRecords } from './http/request_log'
 import { withApiFastPath } from './http/fast_path'
@@ -61,6 +65,29 @@ function storeName(setting: StoreSetting): string {
 /** One layer of the request pipeline in front of the app: it answers a request itself or passes it on. */
 type Stage = (next: RequestListener) => RequestListener
 
+/** The library folder's watch, when LIBRARY_DIR names one and the import worker can reach the store. */
+function startLibraryWatch(config: ServiceConfig, store: JobStore, jobs: ImportJobs, logger: Logger): LibraryWatch | undefined {
+  const { directory, settleMs, scanMs, timings } = config.library
+  if (directory === null) return undefined
+  if (config.store.kind === 'sqlite' && config.store.path === inMemory) {
+    logger.warn('library: LIBRARY_DIR is not watched: the import worker cannot reach a database in memory')
+    return undefined
+  }
+  const scanner = new LibraryScanner({
+    root: directory,
+    settleMs,
+    store,
+    jobs,
+    uploadDirectory: config.console.uploadDirectory,
+    storeSetting: config.importStore,
+    maxFileBytes: config.console.uploadLimitBytes,
+    logger,
+  })
+  const watch = new LibraryWatch(scanner, store, { directory, scanMs }, logger, timings)
+  watch.start()
+  return watch
+}
+
 /** The stages, first to last: a request meets them in this order before the app. */
 const pipeline = (stages: readonly Stage[]): Stage => (app) => stages.reduceRight((next, stage) => stage(next), app)
 
@@ -76,11 +103,14 @@ export async function startServer(configOrOverrides: ServiceConfig | ConfigOverr
   let service: HttpService | undefined
   let metricsServer: Server | undefined
   const consoleSettings = config.console
-  const jobs = new ImportJobs()
+  const jobs = new ImportJobs({ logger, workerFile: consoleSettings.importWorkerFile })
   let uploads: Uploads | undefined
   let timedBackups: TimedBackups | undefined
+  let library: LibraryWatch | undefined
   const stopConsole = async () => {
-    uploads?.close()
+    await library?.close()
+    // The running job is marked interrupted before its worker goes, so that the next start runs it again.
+    await uploads?.close()
     await jobs.close()
     await timedBackups?.close()
   }
@@ -99,6 +129,11 @@ export async function startServer(configOrOverrides: ServiceConfig | ConfigOverr
       // The worker opens the store as the import command does, not with the readers' pool and time-outs.
       { limitBytes: consoleSettings.uploadLimitBytes, pendingMs: consoleSettings.pendingUploadMs, directory: consoleSettings.uploadDirectory, store: config.importStore },
       jobs,
+      repository.jobs,
+      logger,
+      consoleSettings.jobTimings,
+      Date.now,
+      repository.operators,
     )
     const sessions = new ConsoleSessions(
       repository.operators,
@@ -107,12 +142,16 @@ export async function startServer(configOrOverrides: ServiceConfig | ConfigOverr
       repository.signInFailures,
     )
     const tokens = new ApiTokens(repository.operators, sessions.throttle)
+    await uploads.start()
+    library = startLibraryWatch(config, repository.jobs, jobs, logger)
     // One answer cache for both layers: the fast path for the plain requests, the app for the rest. The
     // metrics read the API's counts, and the API tells them of its store.
     let metrics: ServiceMetrics | null = null
     const observer = { versionRead: (seconds: number) => metrics?.versionRead(seconds), storeFailed: () => metrics?.storeFailed() }
-    const api = createContentApi({ repository, publicBaseUrl }, { logger, staleIfErrorMs: config.staleIfErrorMs, observer })
-    if (config.metrics.on) metrics = new ServiceMetrics(api)
+    // On PostgreSQL a request waits for the store at most the read time-out in all, whatever the network does.
+    const storeWaitMs = config.store.kind === 'postgres' ? config.store.timeouts?.readTimeoutMs : undefined
+    const api = createContentApi({ repository, publicBaseUrl }, { logger, staleIfErrorMs: config.staleIfErrorMs, observer, storeWaitMs })
+    if (config.metrics.on) metrics = new ServiceMetrics(api, repository.takeReadLoad?.bind(repository))
     const requestLog = config.log ? new RequestLog(logger) : null
     const app = createApp({
       repository,

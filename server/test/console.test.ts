@@ -1,6 +1,5 @@
 import fs from 'node:fs'
 import http from 'node:http'
-import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { clientView } from '../src/console/client_address'
@@ -12,66 +11,11 @@ import { NovelStatus, type ContentRepository } from '../src/db/repository'
 import type { RunningServer, ServerOptions } from '../src/server'
 import { epubFiles, zipFiles } from './support/epub_fixture'
 import { closeStores, storeKinds, unavailable, type TestStore } from './support/stores'
-import { consoleRefusal, envelope, request, startTestServer, tempDirectory, type Answer } from './support/test_server'
+import { book, consoleClient, operator, settled, upload } from './support/console_client'
+import { consoleRefusal, envelope, request, startTestServer, tempDirectory } from './support/test_server'
 
 const stores = await storeKinds()
 afterAll(() => closeStores(stores))
-
-const operator = { name: 'editor', password: 'correct horse battery staple' }
-
-/** A browser of the console: keeps the session cookie and sends the service's own Origin unless told. */
-function consoleClient(server: RunningServer) {
-  let cookie = ''
-  let setCookie: string | null = null
-  return {
-    get cookie() {
-      return cookie
-    },
-    get lastSetCookie() {
-      return setCookie
-    },
-    async call(method: string, pathname: string, { body, origin = server.url, headers = {} }: { body?: unknown; origin?: string | null; headers?: Record<string, string> } = {}): Promise<Answer> {
-      const raw = body instanceof Buffer
-      const answer = await request(server, `/console/api${pathname}`, {
-        method,
-        headers: {
-          ...(origin === null ? {} : { origin }),
-          ...(cookie ? { cookie } : {}),
-          ...(body === undefined ? {} : { 'content-type': raw ? 'application/octet-stream' : 'application/json' }),
-          ...headers,
-        },
-        body: body === undefined ? undefined : raw ? new Uint8Array(body) : JSON.stringify(body),
-      })
-      setCookie = answer.headers.get('set-cookie')
-      if (setCookie) cookie = setCookie.split(';')[0]
-      return answer
-    },
-    signIn(name = operator.name, password = operator.password) {
-      return this.call('POST', '/session', { body: { name, password } })
-    },
-  }
-}
-
-/** Polls an upload until it leaves the given state. */
-async function settled(client: ReturnType<typeof consoleClient>, uploadId: string, busy: string) {
-  for (;;) {
-    const state = envelope<{ state: { kind: string; message?: string; preview?: unknown; result?: { novelId: string } } }>(await client.call('GET', `/uploads/${uploadId}`)).data.state
-    if (state.kind !== busy) return state
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
-}
-
-async function upload(client: ReturnType<typeof consoleClient>, fileName: string, bytes: Buffer, extra: Record<string, unknown> = {}) {
-  const creation = await client.call('POST', '/uploads', { body: { fileName, size: bytes.byteLength, ...extra } })
-  expect(creation.status, creation.text).toBe(201)
-  const created = envelope<{ uploadId: string }>(creation).data
-  expect((await client.call('PUT', `/uploads/${created.uploadId}/content?offset=0`, { body: bytes })).status).toBe(200)
-  expect((await client.call('POST', `/uploads/${created.uploadId}/read`, { body: {} })).status).toBe(202)
-  return { uploadId: created.uploadId, state: await settled(client, created.uploadId, 'reading') }
-}
-
-const book = (chapters: number) =>
-  Buffer.from(Array.from({ length: chapters }, (_, index) => `第${index + 1}章　雨${index + 1}\n第${index + 1}章的正文。`).join('\n'))
 
 describe.each(stores)('on $name: the console API', (kind) => {
   if (unavailable(kind)) return
@@ -113,7 +57,7 @@ describe.each(stores)('on $name: the console API', (kind) => {
     expect(published).toMatchObject({ kind: 'published', result: { name: '雨夜' } })
     const library = envelope<{ total: number; rows: { name: string; chapters: number; cover: string }[] }>(await client.call('GET', '/novels?search=雨夜'))
     expect(library.data).toMatchObject({ total: 1, rows: [{ name: '雨夜', chapters: 3, cover: expect.stringMatching(/^\/covers\//) }] })
-    expect(fs.readdirSync(uploadDirectory).flatMap((folder) => fs.readdirSync(path.join(uploadDirectory, folder)))).toEqual([])
+    expect(fs.readdirSync(uploadDirectory)).toEqual([])
   })
 
   it('counts failed sign-ins in the store: a second instance makes the account wait as the first does', async () => {
@@ -347,7 +291,7 @@ describe('refusals of the console API (SQLite)', () => {
     })
     if (cut !== 'reset') expect(cut).toEqual({ status: 413, connection: 'close' })
     expect((await client.call('GET', `/uploads/${uploadId}`)).status).toBe(404)
-    expect(fs.readdirSync(uploadDirectory).flatMap((folder) => fs.readdirSync(path.join(uploadDirectory, folder)))).toEqual([])
+    expect(fs.readdirSync(uploadDirectory)).toEqual([])
     expect((await repository.listLibrary()).total).toBe(2)
   })
 

@@ -2,8 +2,12 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Logger } from 'pino'
 import { parseTrustedProxies, type ConsoleSettings } from '../console/settings'
+import type { JobTimings } from '../console/uploads'
+import type { WatchTimings } from '../library/library_watch'
+import type { LibrarySettings } from '../library/settings'
 import { storeSetting, type StoreSetting } from '../db/open_repository'
 import { defaultPoolSize } from '../db/postgres/pool'
+import { defaultStaleIfErrorMs } from '../http/content_api'
 import { parseCorsOrigins } from '../http/cors'
 import { parseMetricsAllow } from '../http/metrics'
 import { defaultHttpLimits, type HttpLimits } from '../http/node_server'
@@ -56,7 +60,7 @@ export const settings = {
   metricsAllow: { ...list('METRICS_ALLOW', (value) => parseMetricsAllow(value)), shown: '127.0.0.1,::1' },
   metricsPort: portNumber('METRICS_PORT', null),
   drainGraceMs: wholeNumber('DRAIN_GRACE_MS', 0),
-  staleIfErrorMs: wholeNumber('STALE_IF_ERROR_MS', 5000),
+  staleIfErrorMs: wholeNumber('STALE_IF_ERROR_MS', defaultStaleIfErrorMs),
   // PostgreSQL's time-outs for the service: a request fails within a few seconds when the store does not
   // answer (connect, then read), rather than hanging; a restart refuses connections at once anyway.
   databaseConnectTimeoutMs: wholeNumber('DATABASE_CONNECT_TIMEOUT_MS', 1500, 1),
@@ -81,6 +85,13 @@ export const settings = {
     read: (value: string | undefined, env: Environment) => (isUnset(value) ? null : positiveNumber('BACKUP_HOURS', 1, 1).read(value, env)),
   } satisfies Setting<number | null>,
   backupKeep: wholeNumber('BACKUP_KEEP', defaultBackupKeep, 1),
+  libraryDirectory: {
+    name: 'LIBRARY_DIR',
+    shown: null,
+    read: (value: string | undefined, env: Environment) => (isUnset(value) ? null : path.resolve(env.INIT_CWD || process.cwd(), value!.trim())),
+  } satisfies Setting<string | null>,
+  librarySettleMs: positiveNumber('LIBRARY_SETTLE_SECONDS', 30, 1000),
+  libraryScanMs: positiveNumber('LIBRARY_SCAN_MINUTES', 10, 60_000),
 } satisfies Record<string, Setting<unknown>>
 
 type Settings = typeof settings
@@ -131,8 +142,10 @@ export interface ConfigOverrides {
   backups?: BackupSchedule | null
   /** How often an instance looks whether the period's timed backup is due; default a minute. */
   backupCheckMs?: number
-  /** The console's settings and its built app (null: not served). */
-  console?: Partial<ConsoleSettings> & { dist?: string | null }
+  /** The console's settings, its built app (null: not served), how its stored jobs are looked after, and the import worker's module (tests). */
+  console?: Partial<ConsoleSettings> & { dist?: string | null; jobTimings?: Partial<JobTimings>; importWorkerFile?: URL }
+  /** The library folder kept imported, and how its watch is handed on between instances. */
+  library?: Partial<LibrarySettings> & { timings?: Partial<WatchTimings> }
 }
 
 /** The one configuration a service starts from: every setting resolved and checked. */
@@ -164,7 +177,8 @@ export interface ServiceConfig {
   /** Timed backups; null when BACKUP_DIR and BACKUP_HOURS are unset. */
   backups: BackupSchedule | null
   backupCheckMs: number | undefined
-  console: ConsoleSettings & { dist: string | null }
+  console: ConsoleSettings & { dist: string | null; jobTimings?: Partial<JobTimings>; importWorkerFile?: URL }
+  library: LibrarySettings & { timings?: Partial<WatchTimings> }
 }
 
 export const defaultShutdownGraceMs = 10_000
@@ -232,7 +246,14 @@ export function resolveConfig(env: Environment, overrides: ConfigOverrides = {})
       ...consoleOverrides,
       dist: consoleDist,
     },
+    library: { ...resolveLibrary(env), ...overrides.library },
   }
+}
+
+/** The library folder's settings alone, for the command that scans it. */
+export function resolveLibrary(env: Environment): LibrarySettings {
+  const values = readSettings(env, ['libraryDirectory', 'librarySettleMs', 'libraryScanMs'])
+  return { directory: values.libraryDirectory, settleMs: values.librarySettleMs, scanMs: values.libraryScanMs }
 }
 
 /** The start-up's own settings, read before the service is resolved: the logger needs its level first. */

@@ -1,5 +1,6 @@
 import { Problem } from '../problem/problem'
 import type { ChapterDraft, ChapterListPage, ChapterSave, EditableChapter } from './chapter_edits'
+import type { JobStore } from './job_store'
 import type { OperatorRepository } from './operators'
 import type { BackupRuns, SignInFailureStore } from './service_records'
 
@@ -282,6 +283,13 @@ export interface ContentRepository {
    * is still what the store holds. A store that knows it without waiting says it at once.
    */
   contentVersion(): string | Promise<string>
+  /**
+   * The version read on its own, not shared with other callers: while the store is out of reach, these
+   * ask whether it is back, each on a connection of its own. Stores that know the version at once have none.
+   */
+  probeContentVersion?(): Promise<string>
+  /** Reads of the store in flight or waiting for a connection now, and the most at once since the last call. */
+  takeReadLoad?(): { reads: number; peak: number }
 
   /**
    * Stores a book in one transaction. A stored novel (options.novelId, else the same name and author) is
@@ -335,5 +343,7 @@ export interface ContentRepository {
   readonly signInFailures: SignInFailureStore
   /** The timed backups' runs, shared by every instance. */
   readonly backupRuns: BackupRuns
+  /** Uploads, import jobs, activity, library files and leases, on the same connection or pool. */
+  readonly jobs: JobStore
   close(): Promise<void>
 }

@@ -38,7 +38,10 @@ export class ServiceMetrics implements AnswerMetrics, StoreObserver {
   private readonly versionReads: client.Histogram
   private readonly storeErrors: client.Counter
 
-  constructor(private readonly api: ContentApi) {
+  constructor(
+    private readonly api: ContentApi,
+    storeLoad?: () => { reads: number; peak: number },
+  ) {
     const registers = [this.registry]
     // Node's process figures under their usual names, which the standard Node.js dashboards look for;
     // the service's own figures carry its prefix.
@@ -82,6 +85,27 @@ export class ServiceMetrics implements AnswerMetrics, StoreObserver {
         this.set(api.cacheSize.bytes)
       },
     })
+    const gauge = (name: string, help: string, read: () => number) =>
+      new client.Gauge({
+        name,
+        help,
+        registers,
+        collect() {
+          this.set(read())
+        },
+      })
+    gauge('yanzhou_store_waiting_requests', 'Requests waiting on the store now.', () => counts.waiting)
+    gauge('yanzhou_store_waiting_requests_peak', 'The most requests waiting on the store at once since the previous scrape.', () => {
+      const peak = counts.waitingPeak
+      counts.waitingPeak = counts.waiting
+      return peak
+    })
+    if (storeLoad) {
+      // Read together at each scrape: the peak is taken (and starts again) once per scrape.
+      let load = { reads: 0, peak: 0 }
+      gauge('yanzhou_store_reads', 'Reads of the store in flight or waiting for a connection now (PostgreSQL).', () => (load = storeLoad()).reads)
+      gauge('yanzhou_store_reads_peak', 'The most reads of the store in flight or waiting for a connection at once since the previous scrape.', () => load.peak)
+    }
     this.versionReads = new client.Histogram({
       name: 'yanzhou_store_version_check_seconds',
       help: "Reads of the store's content version that waited for the store (PostgreSQL; SQLite's is a local read), as a request waited for it.",

@@ -24,18 +24,30 @@ import {
   withStore,
 } from './cli_support'
 import { defaultMaxFileBytes, readLimited } from './importer'
+import { scanCommand } from '../library/scan_command'
+
+/** The scan's own failures, on standard error; its lines say what it did. */
+const quietLogger = {
+  warn: () => {},
+  error: (value: unknown, message?: string) => console.error(message ?? String(value)),
+  info: () => {},
+}
 
 const usage = `usage: npm run -s books -- list [--search <text>] [--offset <n>] [--limit <n>]
        npm run -s books -- remove <id> [--yes]
        npm run -s books -- shelf <id> on|off
        npm run -s books -- cover <id> <picture.jpg|png|webp>
        npm run -s books -- export <id> <file.epub>
+       npm run -s books -- scan [--folder <dir>] [--dry-run]
        (each also with --database <file> | --database-url postgres://...)
 list: the novels with their chapters, characters, status, shelf and last update (100 at a time).
 remove: deletes a novel with its chapters; asks first on a terminal unless --yes is given (without a terminal, --yes is needed).
 shelf: puts a novel on the shelf ("/user/getUserNovel") or takes it off.
 cover: sets a picture as the novel's cover.
 export: writes the novel as an EPUB, the same file as the service's download /books/<id>.epub.
+scan: one scan of the library folder (--folder, else $LIBRARY_DIR) with the service's rules: new and
+  changed files are imported once settled ($LIBRARY_SETTLE_SECONDS), nothing is removed; --dry-run
+  says what it would do.
 ${storeUsage}`
 
 /** Columns of Chinese text are twice as wide as Latin ones on a terminal. */
@@ -114,16 +126,24 @@ function parseCommand(argv: string[]): BooksCommand | 'help' {
     parseArgs({
       args: argv,
       allowPositionals: true,
-      options: { yes: { type: 'boolean', short: 'y' }, search: { type: 'string' }, offset: { type: 'string' }, limit: { type: 'string' }, help: { type: 'boolean', short: 'h' }, ...storeOptions },
+      options: { yes: { type: 'boolean', short: 'y' }, folder: { type: 'string' }, 'dry-run': { type: 'boolean' }, search: { type: 'string' }, offset: { type: 'string' }, limit: { type: 'string' }, help: { type: 'boolean', short: 'h' }, ...storeOptions },
     }),
   )
   if (values.help) return 'help'
   const [verb, ...rest] = positionals
   const store = storeFromOptions(values)
-  const arity = { list: 0, remove: 1, shelf: 2, cover: 2, export: 2 }[verb ?? '']
-  if (arity === undefined) throw verb === undefined ? new Problem('usage.command_missing', { commands: 'list, remove, shelf, cover or export' }) : new Problem('usage.unknown_command', { command: verb })
+  const arity = { list: 0, remove: 1, shelf: 2, cover: 2, export: 2, scan: 0 }[verb ?? '']
+  if (arity === undefined) throw verb === undefined ? new Problem('usage.command_missing', { commands: 'list, remove, shelf, cover, export or scan' }) : new Problem('usage.unknown_command', { command: verb })
   if (rest.length !== arity) throw new Problem('usage.argument_count', { command: verb, takes: arity === 0 ? 'no arguments' : arity === 1 ? 'a novel id' : 'a novel id and one more argument' })
   const command = (run: BooksCommand['run']): BooksCommand => ({ verb, store, run })
+  if (verb === 'scan') {
+    const folder = values.folder === undefined ? undefined : callerPath(values.folder)
+    return command(async (repository) => {
+      const { summary, refused } = await scanCommand(repository, store, { folder, dryRun: values['dry-run'] === true }, (line) => console.log(line), quietLogger)
+      if (refused > 0) throw new Problem('library.files_refused', { summary })
+      return summary
+    })
+  }
   if (verb === 'list') {
     const offset = positiveNumber('--offset', values.offset === '0' ? undefined : values.offset) ?? 0
     const limit = positiveNumber('--limit', values.limit) ?? 100

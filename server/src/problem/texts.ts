@@ -9,6 +9,8 @@ import { importTexts } from './texts/import'
 import { requestTexts } from './texts/request'
 import { storeTexts } from './texts/store'
 import { opdsTexts } from './texts/opds'
+import { jobTexts } from './texts/jobs'
+import { libraryTexts } from './texts/library'
 import { teamTexts } from './texts/team'
 
 /** A code's two texts: `en` for the command line (may name its flags), `zh` for the console (never a flag). */
@@ -34,6 +36,8 @@ export const problemTexts = {
   ...opdsTexts,
   ...backupTexts,
   ...chapterTexts,
+  ...jobTexts,
+  ...libraryTexts,
   ...teamTexts,
 } satisfies ProblemTextTable
 

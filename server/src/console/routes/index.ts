@@ -7,6 +7,7 @@ import type { Actor } from '../roles'
 import { sessionCookieName, type SignedIn } from '../sessions'
 import { trustedProxyList } from '../settings'
 import type { TokenRecord } from '../../db/operators'
+import { activityRoutes } from './activity'
 import { backupRoutes } from './backups'
 import { chapterRoutes } from './chapters'
 import { novelRoutes } from './novels'
@@ -118,6 +119,7 @@ export function consoleApiRoutes(deps: ConsoleDeps) {
     .route('/operators', operatorRoutes(deps))
     .route('/tokens', tokenRoutes(deps))
     .route('/backups', backupRoutes(deps))
+    .route('/activity', activityRoutes(deps))
 }
 
 /** The console API's routes with their inputs and answers, for the console's typed client. */

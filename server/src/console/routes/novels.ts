@@ -58,7 +58,8 @@ export function novelRoutes(deps: ConsoleDeps) {
   async function novelView(novelId: string): Promise<NovelPageView> {
     const [row, novel] = await Promise.all([repository.getLibraryRow(novelId), repository.getNovel(novelId)])
     if (!row || !novel) throw noSuchNovel(novelId)
-    return { ...rowView(row), introduction: novel.introduction }
+    const source = await repository.jobs.sourceOfNovel(novelId)
+    return { ...rowView(row), introduction: novel.introduction, source: source ? { path: source.path, missing: source.missing } : null }
   }
 
   return new Hono<ConsoleEnv>()

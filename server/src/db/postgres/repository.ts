@@ -61,6 +61,7 @@ import {
   type StoredCover,
 } from '../repository'
 import { advisoryLocks, migratePostgres } from './migrations'
+import { PostgresJobStore } from './job_store'
 import { PostgresOperatorRepository } from './operators'
 import { BackupRuns, StoredSignInFailures, type RecordRunner } from '../service_records'
 import { createPool, defaultPoolSize, endPool, inTransaction, numbered, redactedUrl, type PoolTimeouts } from './pool'
@@ -165,14 +166,17 @@ export function sharedRead<T>(read: () => Promise<T>): () => Promise<T> {
  */
 export class PostgresContentRepository implements ContentRepository {
   private closing: Promise<void> | undefined
+  private reads = 0
+  private readPeak = 0
   private readonly queries: typeof readQueries
   private readonly readContentVersion = sharedRead(
-    async () => (await this.pool.query<{ version: string }>(this.queries.contentVersion)).rows[0].version,
+    async () => (await this.read<{ version: string }>(this.queries.contentVersion)).rows[0].version,
   )
 
   readonly operators: PostgresOperatorRepository
   readonly signInFailures: StoredSignInFailures
   readonly backupRuns: BackupRuns
+  readonly jobs: PostgresJobStore
 
   /** Reads are given up after readTimeoutMs, when it is set (writes, which may wait for a lock, are not). */
   constructor(
@@ -190,43 +194,63 @@ export class PostgresContentRepository implements ContentRepository {
     }
     this.signInFailures = new StoredSignInFailures(runner)
     this.backupRuns = new BackupRuns(runner)
+    this.jobs = new PostgresJobStore(pool)
   }
 
   contentVersion(): Promise<string> {
     return this.readContentVersion()
   }
 
+  async probeContentVersion(): Promise<string> {
+    return (await this.read<{ version: string }>(this.queries.contentVersion)).rows[0].version
+  }
+
+  takeReadLoad(): { reads: number; peak: number } {
+    const load = { reads: this.reads, peak: this.readPeak }
+    this.readPeak = this.reads
+    return load
+  }
+
+  /** One read through the pool, counted while it is in flight or waits for a connection. */
+  private read<R extends pg.QueryResultRow>(query: pg.QueryConfig): Promise<pg.QueryResult<R>> {
+    if (++this.reads > this.readPeak) this.readPeak = this.reads
+    const promise = this.pool.query<R>(query)
+    const done = () => void (this.reads -= 1)
+    promise.then(done, done)
+    return promise
+  }
+
   async listNovels(): Promise<NovelSummaryRow[]> {
-    return (await this.pool.query<SummaryRecord>(this.queries.listNovels)).rows.map(toSummary)
+    return (await this.read<SummaryRecord>(this.queries.listNovels)).rows.map(toSummary)
   }
 
   async listShelf(): Promise<NovelSummaryRow[]> {
-    return (await this.pool.query<SummaryRecord>(this.queries.listShelf)).rows.map(toSummary)
+    return (await this.read<SummaryRecord>(this.queries.listShelf)).rows.map(toSummary)
   }
 
   async getNovel(novelId: string): Promise<NovelRow | undefined> {
     const id = rowId(novelId)
     if (id === undefined) return undefined
-    const [record] = (await this.pool.query<NovelRecord>({ ...this.queries.getNovel, values: [id] })).rows
+    const [record] = (await this.read<NovelRecord>({ ...this.queries.getNovel, values: [id] })).rows
     return record ? toNovel(record) : undefined
   }
 
   async novelExists(novelId: string): Promise<boolean> {
     const id = rowId(novelId)
-    return id !== undefined && (await this.pool.query({ ...this.queries.novelExists, values: [id] })).rowCount === 1
+    return id !== undefined && (await this.read({ ...this.queries.novelExists, values: [id] })).rowCount === 1
   }
 
   async listChapters(novelId: string): Promise<ChapterEntryRow[] | undefined> {
     const id = rowId(novelId)
     if (id === undefined) return undefined
-    return toCatalogue((await this.pool.query<ChapterEntryRecord>({ ...this.queries.listChapters, values: [id] })).rows)
+    return toCatalogue((await this.read<ChapterEntryRecord>({ ...this.queries.listChapters, values: [id] })).rows)
   }
 
   async getChapterText(novelId: string, chapterId: string): Promise<ChapterTextRow | undefined> {
     const novel = rowId(novelId)
     const chapter = rowId(chapterId)
     if (novel === undefined || chapter === undefined) return undefined
-    const [record] = (await this.pool.query<ChapterTextRecord>({ ...this.queries.getChapterText, values: [chapter, novel] })).rows
+    const [record] = (await this.read<ChapterTextRecord>({ ...this.queries.getChapterText, values: [chapter, novel] })).rows
     return record ? toChapterText(record) : undefined
   }
 

@@ -62,6 +62,7 @@ import {
 import type Database from 'better-sqlite3'
 import { checkpoint, openDatabase, writeWithoutBlocking, type SqliteDatabase } from './connection'
 import { migrate } from './migrations'
+import { SqliteJobStore } from './job_store'
 import { SqliteOperatorRepository } from './operators'
 import { BackupRuns, StoredSignInFailures, type RecordRunner } from '../service_records'
 
@@ -100,6 +101,7 @@ export class SqliteContentRepository implements ContentRepository {
   readonly operators: SqliteOperatorRepository
   readonly signInFailures: StoredSignInFailures
   readonly backupRuns: BackupRuns
+  readonly jobs: SqliteJobStore
 
   private readonly checkpointTimer: NodeJS.Timeout | undefined
   private readonly edits = chapters.chapterEditStatements(sqlite)
@@ -114,6 +116,7 @@ export class SqliteContentRepository implements ContentRepository {
     const runner = sqliteRecordRunner(db)
     this.signInFailures = new StoredSignInFailures(runner)
     this.backupRuns = new BackupRuns(runner)
+    this.jobs = new SqliteJobStore(db)
     // The service's own writes (sessions, edits) are a few pages now and then: copied into the file once a minute.
     if (serviceThread) this.checkpointTimer = setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), 60_000).unref()
     const sql = contentStatements(sqlite)
