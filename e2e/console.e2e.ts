@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { newPhoneContext } from './support/browser'
 import { browserForFile } from './support/browser_hooks'
+import { hashPassword } from '../server/src/console/passwords.ts'
+import { openSqliteRepository } from '../server/src/db/sqlite/repository.ts'
 import { novelText, operator, startConsoleService, type ConsoleService } from './support/console_service'
 
 // The operator's console in a phone-sized Chromium, through a real service of its own.
@@ -24,10 +26,10 @@ async function phonePage(options: Parameters<typeof newPhoneContext>[2] = {}): P
   return context.newPage()
 }
 
-async function signedIn(): Promise<Page> {
+async function signedIn(name = operator.name): Promise<Page> {
   const page = await phonePage()
   await page.goto(`${service.server.url}/console/`)
-  await page.locator('input[name="name"]').fill(operator.name)
+  await page.locator('input[name="name"]').fill(name)
   await page.locator('input[name="password"]').fill(operator.password)
   await page.getByRole('button', { name: '登录' }).click()
   await page.locator('[data-test="go-upload"]').waitFor()
@@ -150,6 +152,36 @@ describe('the console', () => {
     expect(after).toHaveLength(401)
     expect(after.filter((chapter) => idsBefore.get(chapter.name) === chapter.chapterId)).toHaveLength(399)
     expect(after.map((chapter) => chapter.name)).not.toContain('第3章　第3节')
+  })
+
+  it('an admin grants a book on the operators page and makes a token shown once; an author sees only what the role may do', async () => {
+    const repository = openSqliteRepository(service.databasePath)
+    await repository.operators.addOperator('writer', await hashPassword(operator.password), Date.now(), 'author')
+    await repository.close()
+    const admin = await signedIn()
+    await admin.locator('[data-test="go-operators"]').click()
+    const writer = admin.locator('[data-test="operator"]', { hasText: 'writer' })
+    await writer.locator('[data-test="grant-input"] input').fill(novelId)
+    await writer.locator('[data-test="grant"]').click()
+    await writer.getByText(novelId, { exact: true }).waitFor()
+    await admin.screenshot({ path: `${shots}/operators.png`, fullPage: true })
+    await admin.goto(`${service.server.url}/console/tokens`)
+    await admin.locator('[data-test="make-token"]').click()
+    expect(await admin.locator('[data-test="made-token"] code').innerText()).toMatch(/^yzt_[A-Za-z0-9_-]{43}$/)
+    expect(await admin.locator('[data-test="token"]').count()).toBe(1)
+
+    const author = await signedIn('writer')
+    expect(await author.locator('[data-test="go-operators"]').count()).toBe(0)
+    await author.goto(`${service.server.url}/console/books/1`)
+    await author.locator('[data-test="read-only"]').waitFor()
+    for (const control of ['save-details', 'remove', 'shelf-switch', 'upload-update', 'cover-input']) {
+      expect(await author.locator(`[data-test="${control}"]`).count(), control).toBe(0)
+    }
+    await author.goto(`${service.server.url}/console/books/${novelId}`)
+    await author.locator('[data-test="save-details"]').waitFor()
+    expect(await author.locator('[data-test="upload-update"]').count()).toBe(1)
+    expect(await author.locator('[data-test="remove"]').count()).toBe(0)
+    await author.screenshot({ path: `${shots}/author-book.png`, fullPage: true })
   })
 
   it('shows the name, author and status a TXT will be published with, from its own title lines, each editable; a new book is 连载中', async () => {

@@ -1,22 +1,15 @@
 import { ref } from 'vue'
-import type { ProblemParams } from '../../server/src/problem/problem'
+import { hc, type ClientResponse } from 'hono/client'
+import type { ConsoleFailure, Envelope, SessionStatus } from '@yanzhou/contract'
+import type { ConsoleApi } from '@yanzhou/server/console-api'
 import { problemText } from './problems'
-
-/** The service's answer envelope, as every console answer comes; a failure says its problem by code. */
-interface Envelope<T> {
-  code: string
-  data: T
-  success: boolean
-  message: string
-  problem?: string
-  params?: ProblemParams
-}
 
 /** A refusal of the service, its message the problem's Chinese text; `problem` is its code, if it sent one. */
 export class ConsoleApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The refusal's stable code, when the service gave one. */
     readonly problem: string | null = null,
     /** What a refusal carries besides its words (a save's conflict: both versions). */
     readonly data: unknown = null,
@@ -25,23 +18,18 @@ export class ConsoleApiError extends Error {
   }
 }
 
-export interface SessionStatus {
-  operators: boolean
-  signedIn: boolean
-  operatorName: string | null
-  hint: string | null
-  uploadLimitBytes: number
-  uploadChunkBytes: number
-}
-
 /** What the console knows of its session; null until the first answer. */
 export const session = ref<SessionStatus | null>(null)
 
-const base = '/console/api'
+/**
+ * The console API's client, typed from the service's routes: a route that changes its path, its input
+ * or its answer fails the console's type check.
+ */
+export const api = hc<ConsoleApi>(`${location.origin}/console/api`)
 
-function envelopeOf<T>(status: number, text: string): Envelope<T> {
+function envelopeOf(status: number, text: string): ConsoleFailure<unknown> | Envelope<unknown> {
   try {
-    const value = JSON.parse(text) as Envelope<T>
+    const value = JSON.parse(text) as ConsoleFailure<unknown> | Envelope<unknown>
     if (typeof value === 'object' && value !== null && typeof value.success === 'boolean') return value
   } catch {
     // not JSON: said below
@@ -51,21 +39,20 @@ function envelopeOf<T>(status: number, text: string): Envelope<T> {
 
 /** A 401 anywhere means the session is over: the console goes back to its sign-in. */
 function settle<T>(status: number, text: string): T {
-  const envelope = envelopeOf<T>(status, text)
-  if (envelope.success) return envelope.data
-  if (status === 401 && session.value) session.value = { ...session.value, signedIn: false, operatorName: null }
-  const { problem, params = {}, message } = envelope
-  throw new ConsoleApiError(status, problem === undefined ? message : problemText({ problem, params, message }), problem ?? null, envelope.data)
+  const envelope = envelopeOf(status, text)
+  if (envelope.success) return envelope.data as T
+  if (status === 401 && session.value) session.value = { ...session.value, signedIn: false, operatorName: null, role: null, permissions: null, grants: [] }
+  if (!('problem' in envelope)) throw new ConsoleApiError(status, envelope.message)
+  // The console words the refusal from its code; the service's words stand for a code it does not know.
+  const { problem, params, message, data } = envelope
+  throw new ConsoleApiError(status, problemText({ problem, params: params ?? {}, message }), problem, data)
 }
 
-export async function call<T>(method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', path: string, body?: unknown): Promise<T> {
-  let response: Response
+/** The data of a call of the typed client, or a ConsoleApiError with the service's message. */
+export async function answer<T>(request: Promise<ClientResponse<Envelope<T>, number, 'json'>>): Promise<T> {
+  let response: ClientResponse<Envelope<T>, number, 'json'>
   try {
-    response = await fetch(base + path, {
-      method,
-      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    })
+    response = await request
   } catch {
     throw new ConsoleApiError(0, '连不上服务，请检查网络')
   }
@@ -73,13 +60,13 @@ export async function call<T>(method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE
 }
 
 /**
- * Sends bytes with XMLHttpRequest, whose upload events say how far the bytes are (fetch has none).
- * `onProgress` gets the bytes of this body sent so far.
+ * Sends bytes with XMLHttpRequest, whose upload events say how far the bytes are (fetch has none), to an
+ * address the typed client made. `onProgress` gets the bytes of this body sent so far.
  */
-export function sendBytes<T>(method: 'PUT', path: string, body: Blob, onProgress: (sent: number) => void): Promise<T> {
+export function sendBytes<T>(url: URL, body: Blob, onProgress: (sent: number) => void): Promise<T> {
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest()
-    request.open(method, base + path)
+    request.open('PUT', url.href)
     request.setRequestHeader('Content-Type', 'application/octet-stream')
     request.upload.onprogress = (event) => onProgress(event.loaded)
     request.onload = () => {
@@ -95,7 +82,7 @@ export function sendBytes<T>(method: 'PUT', path: string, body: Blob, onProgress
 }
 
 export async function refreshSession(): Promise<void> {
-  session.value = await call<SessionStatus>('GET', '/session')
+  session.value = await answer(api.session.$get())
 }
 
 export function errorText(error: unknown): string {

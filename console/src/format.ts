@@ -10,9 +10,11 @@ export function countText(count: number): string {
   return count >= 10_000 ? `${(count / 10_000).toFixed(1)} 万` : String(count)
 }
 
-export function timeText(iso: string): string {
-  const time = new Date(iso)
-  if (Number.isNaN(time.getTime())) return iso
+/** A time as the console shows it; a number is milliseconds since the epoch, null is never. */
+export function timeText(at: string | number | null): string {
+  if (at === null) return '从未'
+  const time = new Date(at)
+  if (Number.isNaN(time.getTime())) return String(at)
   const two = (value: number) => String(value).padStart(2, '0')
   return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ${two(time.getHours())}:${two(time.getMinutes())}`
 }

@@ -3,6 +3,8 @@ import ActivityView from './views/ActivityView.vue'
 import BookView from './views/BookView.vue'
 import ChapterEditView from './views/ChapterEditView.vue'
 import LibraryView from './views/LibraryView.vue'
+import OperatorsView from './views/OperatorsView.vue'
+import TokensView from './views/TokensView.vue'
 import UploadView from './views/UploadView.vue'
 
 export const consoleRouter = createRouter({
@@ -11,6 +13,8 @@ export const consoleRouter = createRouter({
     { path: '/', name: 'library', component: LibraryView },
     { path: '/upload', name: 'upload', component: UploadView },
     { path: '/books/:novelId', name: 'book', component: BookView, props: true },
+    { path: '/operators', name: 'operators', component: OperatorsView },
+    { path: '/tokens', name: 'tokens', component: TokensView },
     { path: '/books/:novelId/chapters/:chapterId', name: 'chapter', component: ChapterEditView, props: true },
     { path: '/activity', name: 'activity', component: ActivityView },
     { path: '/:rest(.*)*', redirect: '/' },

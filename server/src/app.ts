@@ -1,8 +1,8 @@
 import { Hono, type Context } from 'hono'
 import type { Logger } from 'pino'
-import { consoleApiRoutes, type ConsoleDeps } from './console/routes'
+import { consoleApiBase, consoleApiRoutes, type ConsoleDeps } from './console/routes'
 import { ContentApi, type ContentApiOptions } from './http/content_api'
-import { consoleLogger } from './log'
+import { standardErrorLogger } from './log'
 import { cors } from './http/cors'
 import { ApiError, apiError, consoleFailure, failure } from './http/envelope'
 import { englishMessage } from './problem/problem'
@@ -51,13 +51,13 @@ export function createApp(options: AppOptions): Hono {
 
   app.use('*', securityHeaders(securityHeaderValues(options.publicBaseUrl)))
   if (options.corsOrigins?.length) app.use('*', cors(options.corsOrigins))
-  const logger = options.logger ?? consoleLogger
+  const logger = options.logger ?? standardErrorLogger
   app.route('/', apiRoutes(options.api ?? createContentApi(deps, { logger: options.logger })))
   app.route('/', coverRoutes(deps, options.samplesDirectory))
   app.route('/', privacyRoutes(options.privacyDirectory))
-  if (options.console) app.route('/console/api', consoleApiRoutes(options.console))
+  if (options.console) app.route(consoleApiBase, consoleApiRoutes(options.console))
   if (options.opds) app.route('/', opdsRoutes(options.opds))
-  const consoleApi = (path: string) => path.startsWith('/console/api/')
+  const consoleApi = (path: string) => path.startsWith(`${consoleApiBase}/`)
   // The console's API says its failures by code, in the console's words; the reader's API keeps its envelope.
   const answerFailure = (c: Context, error: ApiError) =>
     consoleApi(c.req.path) ? consoleFailure(c, error.status, error.problem, error.headers) : failure(c, error.status, englishMessage(error.problem), error.headers)

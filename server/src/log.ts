@@ -62,8 +62,8 @@ export function jsonText(text: string): string {
   return plainText.test(text) ? `"${text}"` : JSON.stringify(text)
 }
 
-/** Problems reported on the console, for parts of the service built without a logger (tests, tools). */
-export const consoleLogger = console as unknown as Pick<Logger, 'warn' | 'error'>
+/** Problems written to standard error, for parts of the service built without a logger (tests, tools). */
+export const standardErrorLogger = console as unknown as Pick<Logger, 'warn' | 'error'>
 
 const levelNames: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' }
 // Said by the line's shape already, or of no use to a person at a terminal.

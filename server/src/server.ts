@@ -5,6 +5,7 @@ import { createApp, createContentApi } from './app'
 import { TimedBackups } from './backup/timed_backups'
 import { ImportJobs } from './console/import_jobs'
 import { ConsoleSessions } from './console/sessions'
+import { ApiTokens } from './console/tokens'
 import { Uploads } from './console/uploads'
 import { LibraryScanner } from './library/library_scan'
 import { LibraryWatch } from './library/library_watch'
@@ -131,6 +132,8 @@ export async function startServer(configOrOverrides: ServiceConfig | ConfigOverr
       repository.jobs,
       logger,
       consoleSettings.jobTimings,
+      Date.now,
+      repository.operators,
     )
     const sessions = new ConsoleSessions(
       repository.operators,
@@ -138,6 +141,7 @@ export async function startServer(configOrOverrides: ServiceConfig | ConfigOverr
       Date.now,
       repository.signInFailures,
     )
+    const tokens = new ApiTokens(repository.operators, sessions.throttle)
     await uploads.start()
     library = startLibraryWatch(config, repository.jobs, jobs, logger)
     // One answer cache for both layers: the fast path for the plain requests, the app for the rest. The
@@ -158,7 +162,7 @@ export async function startServer(configOrOverrides: ServiceConfig | ConfigOverr
       logger,
       api,
       corsOrigins,
-      console: { repository, settings: consoleSettings, sessions, uploads, jobs, publicBaseUrl, backupSchedule: config.backups, dist: consoleSettings.dist },
+      console: { repository, settings: consoleSettings, sessions, tokens, uploads, jobs, publicBaseUrl, backupSchedule: config.backups, dist: consoleSettings.dist },
       opds:
         config.opds === 'off'
           ? undefined

@@ -96,8 +96,8 @@ describe.each(stores)('on $name: the console API', (kind) => {
       expect(await wordNumber()).toBe(14 + 30)
 
       const stale = await client.call('PUT', `/novels/${novelId}/chapters/${second}`, { body: { name: '第2章', content: '旧稿上的修改。', version: read.version } })
-      expect([stale.status, envelope(stale).message]).toEqual([409, '这一章在你打开之后被别人修改过。两个版本都列在下面，请对照后再保存'])
-      expect(envelope<{ stored: { content: string }; submitted: { content: string } }>(stale).data).toMatchObject({ stored: { content: '<script>alert(1)</script>\n新的一段。' }, submitted: { content: '旧稿上的修改。' } })
+      expect(consoleRefusal(stale)).toEqual([409, 'chapter.changed', '这一章在你打开之后被别人修改过。两个版本都列在下面，请对照后再保存'])
+      expect((stale.json as { data: unknown }).data).toMatchObject({ stored: { content: '<script>alert(1)</script>\n新的一段。' }, submitted: { content: '旧稿上的修改。' } })
 
       const added = await client.call('POST', `/novels/${novelId}/chapters`, { body: { after: first, name: '插章', content: '插进来的。' } })
       const addedId = envelope<{ chapterId: string }>(added).data.chapterId
@@ -106,7 +106,7 @@ describe.each(stores)('on $name: the console API', (kind) => {
       expect((await repository.listChapters(novelId))!.map((row) => row.chapterId)).toEqual([third, first, addedId, second])
       expect((await client.call('DELETE', `/novels/${novelId}/chapters/${addedId}`)).status).toBe(200)
       const gone = await client.call('DELETE', `/novels/${novelId}/chapters/${addedId}`)
-      expect([gone.status, envelope(gone).message]).toEqual([404, '这本书里没有这一章，它可能已被删除或移走'])
+      expect(consoleRefusal(gone)).toEqual([404, 'chapter.not_found', '这本书里没有这一章，它可能已被删除或移走'])
       expect((await repository.listChapters(novelId))!.map((row) => row.chapterId)).toEqual([third, first, second])
       expect(await store.values('SELECT position FROM chapters WHERE novel_id = ? ORDER BY position', Number(novelId))).toEqual([0, 1, 2])
       expect(await wordNumber()).toBe(14 + 30)

@@ -58,7 +58,7 @@ describe.each(stores)('on $name: operators and sessions', (kind) => {
     const found = await operators.findOperator('ming')
     expect(found).toMatchObject({ name: 'ming', passwordHash: 'hash-1', createdAt: 1000 })
     await operators.createSession('a'.repeat(64), found!.id, 5000)
-    expect(await operators.findSession('a'.repeat(64))).toEqual({ idHash: 'a'.repeat(64), operatorId: found!.id, operatorName: 'ming', createdAt: 5000, lastSeenAt: 5000 })
+    expect(await operators.findSession('a'.repeat(64))).toEqual({ idHash: 'a'.repeat(64), operatorId: found!.id, operatorName: 'ming', role: 'admin', createdAt: 5000, lastSeenAt: 5000 })
     expect(await operators.removeOperator('ming')).toBe(true)
     expect(await operators.removeOperator('ming')).toBe(false)
     expect(await store.values('SELECT count(*) FROM operator_sessions')).toEqual([0])

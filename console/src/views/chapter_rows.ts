@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue'
-import { call } from '../api'
+import { answer as dataOf, api } from '../api'
 import type { ChapterPageView } from '../types'
 
 export type ChapterRow = ChapterPageView['rows'][number]
@@ -22,7 +22,7 @@ export function useChapterRows(novelId: () => string) {
     loading.add(number)
     const asked = generation
     try {
-      const answer = await call<ChapterPageView>('GET', `/novels/${encodeURIComponent(novelId())}/chapters?offset=${number * chapterPageSize}&limit=${chapterPageSize}`)
+      const answer: ChapterPageView = await dataOf(api.novels[':id'].chapters.$get({ param: { id: novelId() }, query: { offset: String(number * chapterPageSize), limit: String(chapterPageSize) } }))
       if (asked !== generation) return
       total.value = answer.total
       // A new array, so that a list given it as a prop sees the change.

@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue'
-import { call, ConsoleApiError, errorText, sendBytes, session } from '../api'
+import { answer, api, ConsoleApiError, errorText, sendBytes, session } from '../api'
 import { problemText } from '../problems'
 import type { ChapterPlan, JobProgress, ReadChoices, UploadFailureReason, UploadPreview, UploadView } from '../types'
 
@@ -35,7 +35,7 @@ export function useUpload() {
 
   async function waitWhile(kind: 'reading' | 'publishing'): Promise<UploadView> {
     for (;;) {
-      const view = await call<UploadView>('GET', `/uploads/${uploadId}`)
+      const view = await answer(api.uploads[':id'].$get({ param: { id: uploadId! } }))
       if (stopped) throw new Error('stopped')
       if (view.state.kind !== kind) return view
       const { phase, done, total, attempt } = view.state
@@ -61,7 +61,8 @@ export function useUpload() {
       const piece = file.slice(offset, Math.min(file.size, offset + pieceBytes))
       const at = offset
       try {
-        const view = await sendBytes<UploadView>('PUT', `/uploads/${uploadId}/content?offset=${at}`, piece, (sent) => {
+        const address = api.uploads[':id'].content.$url({ param: { id: uploadId! }, query: { offset: String(at) } })
+        const view = await sendBytes<UploadView>(address, piece, (sent) => {
           step.value = { kind: 'uploading', sent: at + sent, size: file.size }
         })
         offset = view.received
@@ -72,7 +73,7 @@ export function useUpload() {
         failures += 1
         if (failures >= pieceAttempts || stopped) throw error
         await pause(retryMs)
-        offset = (await call<UploadView>('GET', `/uploads/${uploadId}`)).received
+        offset = (await answer(api.uploads[':id'].$get({ param: { id: uploadId! } }))).received
       }
     }
   }
@@ -81,7 +82,7 @@ export function useUpload() {
   async function read(choices: ReadChoices): Promise<void> {
     try {
       step.value = { kind: 'reading', ...starting }
-      await call('POST', `/uploads/${uploadId}/read`, choices)
+      await answer(api.uploads[':id'].read.$post({ param: { id: uploadId! }, json: choices }))
       showOutcome(await waitWhile('reading'))
     } catch (error) {
       if (!stopped) step.value = { kind: 'failed', message: errorText(error), reason: 'refused' }
@@ -96,7 +97,7 @@ export function useUpload() {
     }
     try {
       step.value = { kind: 'uploading', sent: 0, size: file.size }
-      const created = await call<UploadView>('POST', '/uploads', { fileName: file.name, size: file.size, novelId: options.novelId })
+      const created = await answer(api.uploads.$post({ json: { fileName: file.name, size: file.size, novelId: options.novelId } }))
       uploadId = created.uploadId
       await sendFrom(file, 0)
     } catch (error) {
@@ -110,7 +111,7 @@ export function useUpload() {
   async function open(id: string): Promise<void> {
     try {
       uploadId = id
-      const view = await call<UploadView>('GET', `/uploads/${id}`)
+      const view = await answer(api.uploads[':id'].$get({ param: { id } }))
       const { state } = view
       if (state.kind === 'receiving') step.value = { kind: 'resuming', uploadId: id, fileName: view.fileName, size: view.size, received: view.received, problem: null }
       else if (state.kind === 'reading' || state.kind === 'publishing') showOutcome(await waitWhile(state.kind))
@@ -141,7 +142,7 @@ export function useUpload() {
   async function publish(allowRemoval: boolean): Promise<void> {
     try {
       step.value = { kind: 'publishing', ...starting }
-      await call('POST', `/uploads/${uploadId}/publish`, { allowRemoval })
+      await answer(api.uploads[':id'].publish.$post({ param: { id: uploadId! }, json: { allowRemoval } }))
       showOutcome(await waitWhile('publishing'))
     } catch (error) {
       if (!stopped) step.value = { kind: 'failed', message: errorText(error), reason: 'failed' }
@@ -149,13 +150,13 @@ export function useUpload() {
   }
 
   async function discard(): Promise<void> {
-    if (uploadId !== null) await call('DELETE', `/uploads/${uploadId}`).catch(() => {})
+    if (uploadId !== null) await answer(api.uploads[':id'].$delete({ param: { id: uploadId } })).catch(() => {})
     uploadId = null
     step.value = { kind: 'choosing' }
   }
 
   function chapterTitles(): Promise<string[]> {
-    return call<string[]>('GET', `/uploads/${uploadId}/chapters`)
+    return answer(api.uploads[':id'].chapters.$get({ param: { id: uploadId! } }))
   }
 
   /** Leaving the screen stops the polling; the service drops the upload when it expires. */

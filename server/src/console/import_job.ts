@@ -1,9 +1,9 @@
 import type { StoreSetting } from '../db/open_repository'
-import { chineseMessage, type Problem } from '../problem/problem'
+import { chineseMessage, type Problem, type ProblemCode } from '../problem/problem'
 import type { FileOutcome, LibraryFileRequest } from '../library/library_file'
-import type { ChapterPlan, PublishResult, ReadChoices, UploadFailureReason, UploadPreview, WireProblem } from './wire'
+import type { ChapterPlan, PublishResult, ReadChoices, UploadFailureReason, UploadPreview, WireProblem } from '@yanzhou/contract'
 
-export type { ChapterPlan, PublishResult, UploadPreview } from './wire'
+export type { ChapterPlan, PublishResult, UploadPreview } from '@yanzhou/contract'
 
 /**
  * What the console asks of an import worker: read an uploaded file and say what it would do, or do it;
@@ -41,10 +41,13 @@ export type ImportJobMessage =
   | { type: 'preview'; preview: UploadPreview; titles: string[] }
   | { type: 'published'; result: PublishResult }
   | { type: 'library'; outcome: FileOutcome }
-  | ({ type: 'failed'; reason: UploadFailureReason } & WireProblem)
+  | ({ type: 'failed'; reason: UploadFailureReason } & CodedWireProblem)
+
+/** A problem as the contract sends it, made by this build: its code one of this build's. */
+export type CodedWireProblem = WireProblem & { problem: ProblemCode }
 
 /** A problem for the console: about the operator's file by its name (`fileName`), never the upload's path. */
-export function wireProblem(problem: Problem, fileName?: string): WireProblem {
+export function wireProblem(problem: Problem, fileName?: string): CodedWireProblem {
   const file = problem.file === undefined ? undefined : fileName
   return { problem: problem.code, params: problem.params, ...(file === undefined ? {} : { file }), message: chineseMessage(problem, file) }
 }

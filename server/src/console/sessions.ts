@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { OperatorRepository } from '../db/operators'
+import type { Role } from '@yanzhou/contract'
+import type { OperatorRecord, OperatorRepository } from '../db/operators'
 import type { SignInFailureStore } from '../db/service_records'
 import { verifyAgainstDummy, verifyPassword } from './passwords'
 import { accountRule, addressRule, SignInThrottle } from './throttle'
@@ -14,9 +15,14 @@ export function sessionIdHash(id: string): string {
 const sessionIdPattern = /^[A-Za-z0-9_-]{43}$/
 
 export interface SignedIn {
+  operatorId: string
   operatorName: string
+  /** Read from the store at every request: a role changed applies to open sessions at once. */
+  role: Role
   idHash: string
 }
+
+export type PasswordOutcome = { kind: 'accepted'; operator: OperatorRecord } | { kind: 'refused' } | { kind: 'wait'; waitMs: number } | { kind: 'no-operators' }
 
 export type SignInOutcome =
   | { kind: 'signed-in'; sessionId: string; operatorName: string }
@@ -33,7 +39,8 @@ export interface SessionLifetimes {
 const touchEveryMs = 60_000
 
 export class ConsoleSessions {
-  private readonly throttle: SignInThrottle
+  /** Failed sign-ins and wrong tokens count toward one per-address slowing. */
+  readonly throttle: SignInThrottle
   private lastSweep = 0
 
   constructor(
@@ -46,7 +53,8 @@ export class ConsoleSessions {
     this.throttle = new SignInThrottle(now, failures)
   }
 
-  async signIn(name: string, password: string, clientAddress: string): Promise<SignInOutcome> {
+  /** Checks an operator's password under the sign-in slowing, without opening a session. */
+  async checkPassword(name: string, password: string, clientAddress: string): Promise<PasswordOutcome> {
     const accountKey = `account:${name}`
     const addressKey = `address:${clientAddress}`
     const waitMs = await this.throttle.waitMs(accountKey, addressKey)
@@ -61,6 +69,13 @@ export class ConsoleSessions {
       return { kind: 'refused' }
     }
     await this.throttle.succeeded(accountKey)
+    return { kind: 'accepted', operator }
+  }
+
+  async signIn(name: string, password: string, clientAddress: string): Promise<SignInOutcome> {
+    const checked = await this.checkPassword(name, password, clientAddress)
+    if (checked.kind !== 'accepted') return checked
+    const { operator } = checked
     await this.sweep()
     const sessionId = randomBytes(32).toString('base64url')
     await this.operators.createSession(sessionIdHash(sessionId), operator.id, this.now())
@@ -79,7 +94,7 @@ export class ConsoleSessions {
       return null
     }
     if (now - session.lastSeenAt >= Math.min(touchEveryMs, this.lifetimes.idleMs / 10)) await this.operators.touchSession(idHash, now)
-    return { operatorName: session.operatorName, idHash }
+    return { operatorId: session.operatorId, operatorName: session.operatorName, role: session.role, idHash }
   }
 
   async signOut(session: SignedIn): Promise<void> {

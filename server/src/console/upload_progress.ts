@@ -1,4 +1,4 @@
-import type { JobPhase, UploadState } from './wire'
+import type { JobPhase, UploadState } from '@yanzhou/contract'
 
 type BusyState = Extract<UploadState, { kind: 'reading' | 'publishing' }>
 

@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http'
 import os from 'node:os'
 import type { Logger } from 'pino'
 import { activeUploadKinds, busyUploadKinds, type JobRecord, type JobStore, type UploadChange, type UploadRecord } from '../db/job_store'
+import type { OperatorRepository } from '../db/operators'
 import type { StoreSetting } from '../db/open_repository'
 import { inMemory } from '../db/sqlite/connection'
 import type { ContentfulStatusCode } from 'hono/utils/http-status'
@@ -14,7 +15,7 @@ import { serviceFailure, type ImportJobs, type JobOutcome } from './import_jobs'
 import { writeBodyAt } from './request_stream'
 import { uploadFilePath } from './upload_files'
 import { progressed, queued } from './upload_progress'
-import type { ActivityEntry, ChapterPlan, ReadChoices, UploadState } from './wire'
+import type { ActivityEntry, ChapterPlan, ReadChoices, UploadState } from '@yanzhou/contract'
 
 export type Upload = UploadRecord
 
@@ -126,6 +127,8 @@ export class Uploads {
     private readonly logger: Pick<Logger, 'error' | 'warn' | 'info'>,
     timings: Partial<JobTimings> = {},
     private readonly now: () => number = Date.now,
+    /** Where an author's new book is granted to them (absent: no grants, as for the library folder). */
+    private readonly grants?: Pick<OperatorRepository, 'grant'>,
   ) {
     this.timings = { ...defaultTimings, ...timings }
     fs.mkdirSync(settings.directory, { recursive: true, mode: 0o700 })
@@ -240,8 +243,11 @@ export class Uploads {
     return this.startJob(upload, ['receiving', 'ready', 'failed'], queued('reading', 1), 'preview', { ...choices })
   }
 
-  /** Queues the publication of what the preview showed; removing stored chapters needs allowRemoval. */
-  async publish(upload: Upload, allowRemoval: boolean): Promise<Upload> {
+  /**
+   * Queues the publication of what the preview showed; removing stored chapters needs allowRemoval.
+   * `grantTo`: the author whose new book it is, granted it once it is stored.
+   */
+  async publish(upload: Upload, allowRemoval: boolean, grantTo?: string): Promise<Upload> {
     const { state } = upload
     if (state.kind !== 'ready') throw new UploadProblem(409, 'upload.not_ready')
     if (state.preview.plan.counts.removed > 0 && !allowRemoval) {
@@ -249,7 +255,7 @@ export class Uploads {
     }
     const { preview } = state
     // Read again as the preview was, so that the plan it showed is the one published.
-    const request = { name: preview.name, author: preview.author, status: preview.status, headings: preview.headings?.choice, allowRemoval, expectedPlan: preview.planFingerprint, plan: preview.plan }
+    const request = { name: preview.name, author: preview.author, status: preview.status, headings: preview.headings?.choice, allowRemoval, expectedPlan: preview.planFingerprint, plan: preview.plan, grantTo }
     return this.startJob(upload, ['ready'], queued('publishing', 1), 'publish', request)
   }
 
@@ -348,6 +354,11 @@ export class Uploads {
     if (outcome.type === 'failed' && outcome.reason === 'failed') this.logger.warn({ jobId: job.id, code: outcome.problem }, 'console jobs: a job failed in the service')
     if (!upload) return
     if (upload.source && state.kind === 'published') await this.rememberSource(upload.source, state.result.novelId)
+    // An author's new book is theirs to update and edit; the book is stored whatever comes of the grant.
+    const { grantTo } = job.request as { grantTo?: string }
+    if (grantTo !== undefined && state.kind === 'published') {
+      await this.grants?.grant(grantTo, state.result.novelId).catch((error: unknown) => this.logger.warn({ err: error }, 'console jobs: the new book was not granted to its author'))
+    }
     const entry = activityOf(upload, state, now)
     if (entry) await this.store.addActivity(entry).catch((error: unknown) => this.logger.warn({ err: error }, 'console jobs: the activity was not written'))
   }

@@ -33,7 +33,7 @@ export interface ChapterWrites<Id> {
   inserts: { position: number; name: string; content: string }[]
 }
 
-export interface ChapterPlan<Id> {
+export interface ChapterMatch<Id> {
   changes: ChapterChanges
   writes: ChapterWrites<Id>
   /** The stored id of each of the book's chapters, null for a new one. */
@@ -145,7 +145,7 @@ function uniqueAnchors(a: readonly (string | null)[], b: readonly (string | null
 }
 
 /** The plan of an update: which stored chapter each of the book's chapters is, and the writes that make it so. */
-export function planChapters<Id>(stored: readonly StoredChapter<Id>[], book: readonly BookChapter[]): ChapterPlan<Id> {
+export function planChapters<Id>(stored: readonly StoredChapter<Id>[], book: readonly BookChapter[]): ChapterMatch<Id> {
   const ordered = [...stored].sort((x, y) => x.position - y.position)
   const matchOf = new Array<number>(book.length).fill(-1)
   const storedMatched = new Array<boolean>(ordered.length).fill(false)

@@ -1,5 +1,5 @@
 import { bookCharacters, shortHash } from '../content/text'
-import { planChapters, writesChapters, type ChapterPlan, type StoredChapter } from './chapter_match'
+import { planChapters, writesChapters, type ChapterMatch, type StoredChapter } from './chapter_match'
 import {
   NovelConflictError,
   NovelStatus,
@@ -280,7 +280,7 @@ export type NovelValues = [string, string, string, number, number, string | null
 /** Everything one saveBook or sample step does, worked out before anything is written. */
 export interface BookWritePlan<Id> {
   report: BookPlan
-  chapters: ChapterPlan<Id>
+  chapters: ChapterMatch<Id>
   /** The values of insertNovel, and the first ones of updateNovel (which ends with the id); null: the row stays. */
   values: NovelValues | null
   /** A new novel's picture needs its id in the file name: set after the insert. */

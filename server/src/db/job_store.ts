@@ -1,4 +1,4 @@
-import type { ActivityEntry, UploadState } from '../console/wire'
+import type { ActivityEntry, UploadState } from '@yanzhou/contract'
 
 /**
  * Work that outlives a process, in the same store as the content: the console's uploads (their pieces

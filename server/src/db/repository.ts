@@ -247,7 +247,7 @@ export interface ChapterBatchRow {
   content: string
 }
 
-export interface LibraryPage {
+export interface LibraryListing {
   /** Novels that match the search, all pages together. */
   total: number
   rows: LibraryRow[]
@@ -310,7 +310,7 @@ export interface ContentRepository {
   /** Changes the given details; false when there is no such novel; NovelConflictError for a taken name and author. */
   updateNovelDetails(novelId: string, details: Partial<NovelDetails>): Promise<boolean>
   /** The operator's listing, in id order, a page at a time. */
-  listLibrary(query?: LibraryQuery): Promise<LibraryPage>
+  listLibrary(query?: LibraryQuery): Promise<LibraryListing>
   /** One novel as the listing shows it; undefined when there is no such novel. */
   getLibraryRow(novelId: string): Promise<LibraryRow | undefined>
   /** Books for another reading app's catalogue, a page at a time. */

@@ -1,6 +1,6 @@
 import type { Logger } from 'pino'
 import type { ContentRepository } from '../db/repository'
-import { consoleLogger } from '../log'
+import { standardErrorLogger } from '../log'
 import { AnswerCache, EncodedAnswer } from './answer_cache'
 import { compressionThreshold, negotiateEncoding, type ContentCoding } from './compression'
 import { ApiError, apiError, encodeEnvelope, failureReply, type Reply } from './envelope'
@@ -132,7 +132,7 @@ export class ContentApi {
     this.paths = new Set(Object.keys(endpoints))
     for (const path of this.paths) this.calls.set(path, new Map())
     this.cache = options.cache ?? new AnswerCache(answerCacheBytes)
-    this.logger = options.logger ?? consoleLogger
+    this.logger = options.logger ?? standardErrorLogger
     this.versions = new StoreVersions(repository, options.staleIfErrorMs ?? defaultStaleIfErrorMs, options.observer, (problem) =>
       this.logger.warn(problem),
     )

@@ -1,14 +1,10 @@
+import type { ConsoleFailure, Envelope } from '@yanzhou/contract'
 import type { Context } from 'hono'
 import type { ContentfulStatusCode, StatusCode } from 'hono/utils/http-status'
 import { chineseMessage, Problem, type ProblemCode, type ProblemParams } from '../problem/problem'
 
-/** Every answer of the service, success or not. "code" is the HTTP status as text. */
-export interface Envelope<T> {
-  code: string
-  data: T
-  success: boolean
-  message: string
-}
+/** Every answer of the service, success or not: declared once, with the console's wire types. */
+export type { Envelope }
 
 /** An answer ready to go out, whichever server layer sends it. */
 export interface Reply {
@@ -31,6 +27,8 @@ export class ApiError extends Error {
     readonly status: ContentfulStatusCode,
     readonly problem: Problem,
     readonly headers: Record<string, string> = {},
+    /** What the console's refusal carries besides its words (a save's conflict: both versions); null for most. */
+    readonly data: unknown = null,
   ) {
     super(problem.message)
   }
@@ -65,14 +63,10 @@ export function failure(c: Context, status: ContentfulStatusCode, message: strin
 /**
  * A failure of the console's API: the envelope's keys, the message in the console's Chinese, and beside
  * them the problem's stable code and values, for the console to word and for scripts to tell apart.
+ * `data` is null but for a refusal that carries what the operator needs next.
  */
-export interface ConsoleFailure extends Envelope<null> {
-  problem: ProblemCode
-  params: ProblemParams
-}
-
-export function consoleFailure(c: Context, status: ContentfulStatusCode, problem: Problem, headers: Record<string, string> = {}): Response {
-  const body: ConsoleFailure = { ...failureEnvelope(status, chineseMessage(problem)), problem: problem.code, params: problem.params }
+export function consoleFailure(c: Context, status: ContentfulStatusCode, problem: Problem, headers: Record<string, string> = {}, data: unknown = null): Response {
+  const body: ConsoleFailure<unknown> = { ...failureEnvelope(status, chineseMessage(problem)), data, problem: problem.code, params: problem.params }
   return c.body(JSON.stringify(body), status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', ...headers })
 }
 

@@ -2,7 +2,7 @@ import http, { type IncomingMessage, type RequestListener, type Server, type Ser
 import type { Duplex } from 'node:stream'
 import type { Logger } from 'pino'
 import { getRequestListener, RequestError } from '@hono/node-server'
-import { consoleLogger } from '../log'
+import { standardErrorLogger } from '../log'
 import { failureEnvelope } from './envelope'
 import { securityHeaderValues } from './security_headers'
 
@@ -120,7 +120,7 @@ export function createHttpService(
     hostname,
     limits = {},
     front,
-    logger = consoleLogger,
+    logger = standardErrorLogger,
   }: { hostname: string; limits?: Partial<HttpLimits>; front?: (next: RequestListener) => RequestListener; logger?: Pick<Logger, 'error'> },
 ): HttpService {
   const settings = { ...defaultHttpLimits, ...limits }

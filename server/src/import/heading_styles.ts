@@ -1,7 +1,12 @@
 /**
  * The heading styles a TXT's chapters are found by, as plain data: the splitter, the import command's
- * `--headings` and the console's preview all name them from this one table.
+ * `--headings` and the console's preview all name them from this one table (the contract names their ids
+ * for the console; the compiler holds the two to each other).
  */
+
+import type { HeadingStyle } from '@yanzhou/contract'
+
+export type { HeadingChoice, HeadingReport, HeadingStyle } from '@yanzhou/contract'
 
 export const headingStyles = [
   { style: 'zhang', label: '第N章', role: 'chapter' },
@@ -18,23 +23,13 @@ export const headingStyles = [
   { style: 'list', label: '1、标题', role: 'list' },
   { style: 'list-space', label: '001 标题', role: 'list' },
   { style: 'list-chinese', label: '一、标题', role: 'list' },
-] as const
+] as const satisfies readonly { style: HeadingStyle; label: string; role: string }[]
 
-export type HeadingStyle = (typeof headingStyles)[number]['style']
 export type HeadingRole = (typeof headingStyles)[number]['role']
 
-/** Which styles cut the book: the splitter's own choice, or the operator's list. */
-export type HeadingChoice = 'auto' | readonly HeadingStyle[]
-
-/** How a book was cut, for the preview: every style with the lines found in it and whether they cut. */
-export interface HeadingReport {
-  choice: HeadingChoice
-  styles: { style: HeadingStyle; label: string; found: number; used: boolean }[]
-  /** Empty headings directly followed by another heading: no chapter of their own, as a divider. */
-  emptyJoined: number
-  /** The first of them, to show. */
-  firstEmptyJoined: string | null
-}
+/** Every style the contract names has its line in the table above. */
+const everyStyleListed: Exclude<HeadingStyle, (typeof headingStyles)[number]['style']> extends never ? true : never = true
+void everyStyleListed
 
 const byName = new Map<string, HeadingStyle>(headingStyles.flatMap((entry) => [[entry.style, entry.style], [entry.label, entry.style]]))
 

@@ -11,6 +11,7 @@ import { storeTexts } from './texts/store'
 import { opdsTexts } from './texts/opds'
 import { jobTexts } from './texts/jobs'
 import { libraryTexts } from './texts/library'
+import { teamTexts } from './texts/team'
 
 /** A code's two texts: `en` for the command line (may name its flags), `zh` for the console (never a flag). */
 export interface ProblemText {
@@ -37,6 +38,7 @@ export const problemTexts = {
   ...chapterTexts,
   ...jobTexts,
   ...libraryTexts,
+  ...teamTexts,
 } satisfies ProblemTextTable
 
 export type ProblemCode = keyof typeof problemTexts

@@ -1,5 +1,5 @@
 import type pg from 'pg'
-import type { ActivityEntry, UploadState } from '../../console/wire'
+import type { ActivityEntry, UploadState } from '@yanzhou/contract'
 import {
   activityKept,
   activityValues,

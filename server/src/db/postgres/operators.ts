@@ -1,42 +1,45 @@
+import type { Role, TokenScope } from '@yanzhou/contract'
 import type pg from 'pg'
 import { numbered } from './pool'
-import { operatorSql, toOperator, toSession, type OperatorRecord, type OperatorRepository, type OperatorRow, type SessionRecord, type SessionRow } from '../operators'
+import {
+  listingSql,
+  operatorSql,
+  toListing,
+  toOperator,
+  toSession,
+  toToken,
+  type AccountChange,
+  type GrantChange,
+  type ListingRow,
+  type OperatorListing,
+  type OperatorRecord,
+  type OperatorRepository,
+  type OperatorRow,
+  type SessionRecord,
+  type SessionRow,
+  type TokenRecord,
+  type TokenRow,
+} from '../operators'
 
 const sql = Object.fromEntries(Object.entries(operatorSql).map(([key, text]) => [key, numbered(text)])) as Record<keyof typeof operatorSql, string>
+const listing = listingSql((column) => `string_agg(${column}, ',')`)
 
 // The session lookup runs on every console request: prepared once per connection.
-const findSession = { name: 'yz_find_session', text: sql.findSession }
+const findSession = { name: 'yz_find_session_2', text: sql.findSession }
 
-/** Operators and sessions on PostgreSQL; no content version is raised, since no content changes. */
+const storedId = /^[1-9][0-9]{0,15}$/
+
+/** Operators, grants, sessions and tokens on PostgreSQL; no content version is raised, since no content changes. */
 export class PostgresOperatorRepository implements OperatorRepository {
   constructor(private readonly pool: pg.Pool) {}
 
-  async countOperators(): Promise<number> {
-    return Number((await this.pool.query<{ count: string }>(sql.count)).rows[0].count)
-  }
-
-  async listOperators(): Promise<Pick<OperatorRecord, 'name' | 'createdAt'>[]> {
-    const { rows } = await this.pool.query<{ name: string; created_at: string }>(sql.list)
-    return rows.map((row) => ({ name: row.name, createdAt: Number(row.created_at) }))
-  }
-
-  async findOperator(name: string): Promise<OperatorRecord | undefined> {
-    const [row] = (await this.pool.query<OperatorRow>(sql.find, [name])).rows
-    return row ? toOperator(row) : undefined
-  }
-
-  async addOperator(name: string, passwordHash: string, now: number): Promise<boolean> {
-    return (await this.pool.query(sql.insert, [name, passwordHash, now, now])).rowCount === 1
-  }
-
-  async setPassword(name: string, passwordHash: string, now: number): Promise<boolean> {
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect()
     try {
       await client.query('BEGIN')
-      const changed = (await client.query(sql.setPassword, [passwordHash, now, name])).rowCount === 1
-      if (changed) await client.query(sql.endSessionsOf, [name])
+      const result = await work(client)
       await client.query('COMMIT')
-      return changed
+      return result
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {})
       throw error
@@ -45,12 +48,78 @@ export class PostgresOperatorRepository implements OperatorRepository {
     }
   }
 
-  async removeOperator(name: string): Promise<boolean> {
-    return (await this.pool.query(sql.remove, [name])).rowCount === 1
+  async countOperators(): Promise<number> {
+    return Number((await this.pool.query<{ count: string }>(sql.count)).rows[0].count)
+  }
+
+  async listOperators(): Promise<OperatorListing[]> {
+    return (await this.pool.query<ListingRow>(listing)).rows.map(toListing)
+  }
+
+  async findOperator(name: string): Promise<OperatorRecord | undefined> {
+    const [row] = (await this.pool.query<OperatorRow>(sql.find, [name])).rows
+    return row ? toOperator(row) : undefined
+  }
+
+  async addOperator(name: string, passwordHash: string, now: number, role: Role = 'editor'): Promise<boolean> {
+    return (await this.pool.query(sql.insert, [name, passwordHash, role, now, now])).rowCount === 1
+  }
+
+  async setPassword(name: string, passwordHash: string, now: number): Promise<boolean> {
+    return this.transaction(async (client) => {
+      const changed = (await client.query(sql.setPassword, [passwordHash, now, name])).rowCount === 1
+      if (changed) await client.query(sql.endSessionsOf, [name])
+      return changed
+    })
+  }
+
+  async setRole(name: string, role: Role): Promise<AccountChange> {
+    return this.transaction(async (client) => {
+      await client.query(sql.lockAdmins)
+      if ((await client.query(sql.setRole, [role, name, role])).rowCount === 1) return 'changed'
+      return (await client.query(sql.find, [name])).rowCount === 1 ? 'last-admin' : 'missing'
+    })
+  }
+
+  async removeOperator(name: string): Promise<boolean | 'last-admin'> {
+    return this.transaction(async (client) => {
+      await client.query(sql.lockAdmins)
+      if ((await client.query(sql.remove, [name])).rowCount === 1) return true
+      return (await client.query(sql.find, [name])).rowCount === 1 ? 'last-admin' : false
+    })
+  }
+
+  private async changeGrant(name: string, novelId: string, statement: 'grant' | 'revoke'): Promise<GrantChange> {
+    const [operator] = (await this.pool.query<OperatorRow>(sql.find, [name])).rows
+    if (!operator) return 'no-operator'
+    if (!storedId.test(novelId) || (await this.pool.query(sql.novelExists, [novelId])).rowCount === 0) return 'no-novel'
+    try {
+      await this.pool.query(sql[statement], [operator.id, novelId])
+    } catch (error) {
+      // The novel or the operator went meanwhile.
+      if ((error as { code?: string }).code === '23503') return 'no-novel'
+      throw error
+    }
+    return 'changed'
+  }
+
+  grant(name: string, novelId: string): Promise<GrantChange> {
+    return this.changeGrant(name, novelId, 'grant')
+  }
+
+  revoke(name: string, novelId: string): Promise<GrantChange> {
+    return this.changeGrant(name, novelId, 'revoke')
+  }
+
+  async listGrants(operatorId: string): Promise<string[]> {
+    return (await this.pool.query<{ novel_id: string }>(sql.grants, [operatorId])).rows.map((row) => String(row.novel_id))
   }
 
   async createSession(idHash: string, operatorId: string, now: number): Promise<void> {
-    await this.pool.query(sql.createSession, [idHash, operatorId, now, now])
+    await this.transaction(async (client) => {
+      await client.query(sql.createSession, [idHash, operatorId, now, now])
+      await client.query(sql.signedIn, [now, operatorId])
+    })
   }
 
   async findSession(idHash: string): Promise<SessionRecord | undefined> {
@@ -66,7 +135,37 @@ export class PostgresOperatorRepository implements OperatorRepository {
     await this.pool.query(sql.deleteSession, [idHash])
   }
 
+  async endSessions(name: string): Promise<number | null> {
+    if ((await this.pool.query(sql.find, [name])).rowCount === 0) return null
+    return (await this.pool.query(sql.endSessionsOf, [name])).rowCount ?? 0
+  }
+
   async deleteExpiredSessions(idleBefore: number, createdBefore: number): Promise<number> {
     return (await this.pool.query(sql.deleteExpired, [idleBefore, createdBefore])).rowCount ?? 0
+  }
+
+  async addToken(operatorId: string, tokenHash: string, scope: TokenScope, now: number, expiresAt: number | null): Promise<string> {
+    const { rows } = await this.pool.query<{ id: string }>(sql.addToken, [operatorId, tokenHash, scope, now, expiresAt])
+    return String(rows[0].id)
+  }
+
+  async findToken(tokenHash: string): Promise<TokenRecord | undefined> {
+    const [row] = (await this.pool.query<TokenRow>(sql.findToken, [tokenHash])).rows
+    return row ? toToken(row) : undefined
+  }
+
+  async listTokens(operatorName?: string): Promise<TokenRecord[]> {
+    const { rows } = operatorName === undefined ? await this.pool.query<TokenRow>(sql.listTokens) : await this.pool.query<TokenRow>(sql.listTokensOf, [operatorName])
+    return rows.map(toToken)
+  }
+
+  async touchToken(id: string, now: number): Promise<void> {
+    await this.pool.query(sql.touchToken, [now, id])
+  }
+
+  async removeToken(id: string, operatorId?: string): Promise<boolean> {
+    if (!storedId.test(id)) return false
+    const result = operatorId === undefined ? await this.pool.query(sql.removeToken, [id]) : await this.pool.query(sql.removeTokenOf, [id, operatorId])
+    return result.rowCount === 1
   }
 }

@@ -47,7 +47,7 @@ import {
   type ChapterEntryRow,
   type ChapterTextRow,
   type ContentRepository,
-  type LibraryPage,
+  type LibraryListing,
   type LibraryQuery,
   type LibraryRow,
   type NovelDetails,
@@ -350,7 +350,7 @@ export class PostgresContentRepository implements ContentRepository {
     })
   }
 
-  async listLibrary(query: LibraryQuery = {}): Promise<LibraryPage> {
+  async listLibrary(query: LibraryQuery = {}): Promise<LibraryListing> {
     const parameters = libraryParameters(query)
     const [count, page] = await Promise.all([
       this.pool.query<{ total: string }>(sql.countLibrary, parameters.slice(0, 3)),

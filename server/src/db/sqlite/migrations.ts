@@ -195,6 +195,31 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 8,
+    name: 'operator roles, grants and API tokens',
+    // The accounts there are could do everything: they become admins. A token is kept by its SHA-256.
+    sql: `
+      ALTER TABLE operators ADD COLUMN role TEXT NOT NULL DEFAULT 'admin' CHECK (role IN ('admin', 'editor', 'author'));
+      ALTER TABLE operators ADD COLUMN last_sign_in_at INTEGER;
+      CREATE TABLE operator_grants (
+        operator_id INTEGER NOT NULL REFERENCES operators (id) ON DELETE CASCADE,
+        novel_id    INTEGER NOT NULL REFERENCES novels (id) ON DELETE CASCADE,
+        PRIMARY KEY (operator_id, novel_id)
+      );
+      CREATE INDEX operator_grants_by_novel ON operator_grants (novel_id);
+      CREATE TABLE operator_tokens (
+        id           INTEGER PRIMARY KEY AUTOINCREMENT,
+        operator_id  INTEGER NOT NULL REFERENCES operators (id) ON DELETE CASCADE,
+        token_hash   TEXT    NOT NULL UNIQUE,
+        scope        TEXT    NOT NULL CHECK (scope IN ('read', 'import')),
+        created_at   INTEGER NOT NULL,
+        expires_at   INTEGER,
+        last_used_at INTEGER
+      );
+      CREATE INDEX operator_tokens_by_operator ON operator_tokens (operator_id);
+    `,
+  },
 ]
 
 /** Applies every pending migration, each in its own transaction; returns the versions applied. */

@@ -1,11 +1,32 @@
-import { operatorSql, toOperator, toSession, type OperatorRecord, type OperatorRepository, type OperatorRow, type SessionRecord, type SessionRow } from '../operators'
+import type { Role, TokenScope } from '@yanzhou/contract'
+import {
+  listingSql,
+  operatorSql,
+  toListing,
+  toOperator,
+  toSession,
+  toToken,
+  type AccountChange,
+  type GrantChange,
+  type ListingRow,
+  type OperatorListing,
+  type OperatorRecord,
+  type OperatorRepository,
+  type OperatorRow,
+  type SessionRecord,
+  type SessionRow,
+  type TokenRecord,
+  type TokenRow,
+} from '../operators'
 import { writeWithoutBlocking, type SqliteDatabase } from './connection'
 
+const storedId = /^[1-9][0-9]{0,15}$/
+
 /**
- * Operators and sessions on SQLite. These writes go through the content repository's connection but are
- * no content: they leave its caches alone (SQLite's data_version counts only other connections' commits).
- * The service writes sessions while readers wait on the same thread, so no write here blocks it when an
- * import holds the write lock.
+ * Operators, grants, sessions and tokens on SQLite. These writes go through the content repository's
+ * connection but are no content: they leave its caches alone (SQLite's data_version counts only other
+ * connections' commits). The service writes sessions while readers wait on the same thread, so no write
+ * here blocks it when an import holds the write lock.
  */
 export class SqliteOperatorRepository implements OperatorRepository {
   private readonly statements
@@ -13,17 +34,30 @@ export class SqliteOperatorRepository implements OperatorRepository {
   constructor(private readonly db: SqliteDatabase) {
     this.statements = {
       count: db.prepare<[], number>(operatorSql.count).pluck(),
-      list: db.prepare<[], { name: string; created_at: number }>(operatorSql.list),
+      list: db.prepare<[], ListingRow>(listingSql((column) => `group_concat(${column})`)),
       find: db.prepare<[string], OperatorRow>(operatorSql.find),
-      insert: db.prepare<[string, string, number, number]>(operatorSql.insert),
+      insert: db.prepare<[string, string, string, number, number]>(operatorSql.insert),
       setPassword: db.prepare<[string, number, string]>(operatorSql.setPassword),
       endSessionsOf: db.prepare<[string]>(operatorSql.endSessionsOf),
+      setRole: db.prepare<[string, string, string]>(operatorSql.setRole),
       remove: db.prepare<[string]>(operatorSql.remove),
+      novelExists: db.prepare<[number], number>(operatorSql.novelExists).pluck(),
+      grant: db.prepare<[number, number]>(operatorSql.grant),
+      revoke: db.prepare<[number, number]>(operatorSql.revoke),
+      grants: db.prepare<[number], number>(operatorSql.grants).pluck(),
       createSession: db.prepare<[string, number, number, number]>(operatorSql.createSession),
+      signedIn: db.prepare<[number, number]>(operatorSql.signedIn),
       findSession: db.prepare<[string], SessionRow>(operatorSql.findSession),
       touchSession: db.prepare<[number, string]>(operatorSql.touchSession),
       deleteSession: db.prepare<[string]>(operatorSql.deleteSession),
       deleteExpired: db.prepare<[number, number]>(operatorSql.deleteExpired),
+      addToken: db.prepare<[number, string, string, number, number | null], number>(operatorSql.addToken).pluck(),
+      findToken: db.prepare<[string], TokenRow>(operatorSql.findToken),
+      listTokens: db.prepare<[], TokenRow>(operatorSql.listTokens),
+      listTokensOf: db.prepare<[string], TokenRow>(operatorSql.listTokensOf),
+      touchToken: db.prepare<[number, number]>(operatorSql.touchToken),
+      removeToken: db.prepare<[number]>(operatorSql.removeToken),
+      removeTokenOf: db.prepare<[number, number]>(operatorSql.removeTokenOf),
     }
   }
 
@@ -31,12 +65,16 @@ export class SqliteOperatorRepository implements OperatorRepository {
     return writeWithoutBlocking(this.db, work)
   }
 
+  private transaction<T>(work: () => T): Promise<T> {
+    return this.write(() => this.db.transaction(work).immediate())
+  }
+
   async countOperators(): Promise<number> {
     return this.statements.count.get() ?? 0
   }
 
-  async listOperators(): Promise<Pick<OperatorRecord, 'name' | 'createdAt'>[]> {
-    return this.statements.list.all().map((row) => ({ name: row.name, createdAt: row.created_at }))
+  async listOperators(): Promise<OperatorListing[]> {
+    return this.statements.list.all().map(toListing)
   }
 
   async findOperator(name: string): Promise<OperatorRecord | undefined> {
@@ -44,26 +82,59 @@ export class SqliteOperatorRepository implements OperatorRepository {
     return row ? toOperator(row) : undefined
   }
 
-  async addOperator(name: string, passwordHash: string, now: number): Promise<boolean> {
-    return (await this.write(() => this.statements.insert.run(name, passwordHash, now, now))).changes === 1
+  async addOperator(name: string, passwordHash: string, now: number, role: Role = 'editor'): Promise<boolean> {
+    return (await this.write(() => this.statements.insert.run(name, passwordHash, role, now, now))).changes === 1
   }
 
   async setPassword(name: string, passwordHash: string, now: number): Promise<boolean> {
-    return this.write(() =>
-      this.db.transaction(() => {
-        const changed = this.statements.setPassword.run(passwordHash, now, name).changes === 1
-        if (changed) this.statements.endSessionsOf.run(name)
-        return changed
-      }).immediate(),
-    )
+    return this.transaction(() => {
+      const changed = this.statements.setPassword.run(passwordHash, now, name).changes === 1
+      if (changed) this.statements.endSessionsOf.run(name)
+      return changed
+    })
   }
 
-  async removeOperator(name: string): Promise<boolean> {
-    return (await this.write(() => this.statements.remove.run(name))).changes === 1
+  async setRole(name: string, role: Role): Promise<AccountChange> {
+    return this.transaction(() => {
+      if (this.statements.setRole.run(role, name, role).changes === 1) return 'changed'
+      return this.statements.find.get(name) ? 'last-admin' : 'missing'
+    })
+  }
+
+  async removeOperator(name: string): Promise<boolean | 'last-admin'> {
+    return this.transaction(() => {
+      if (this.statements.remove.run(name).changes === 1) return true
+      return this.statements.find.get(name) ? 'last-admin' : false
+    })
+  }
+
+  private changeGrant(name: string, novelId: string, statement: 'grant' | 'revoke'): Promise<GrantChange> {
+    return this.transaction(() => {
+      const operator = this.statements.find.get(name)
+      if (!operator) return 'no-operator'
+      if (!storedId.test(novelId) || !this.statements.novelExists.get(Number(novelId))) return 'no-novel'
+      this.statements[statement].run(Number(operator.id), Number(novelId))
+      return 'changed'
+    })
+  }
+
+  grant(name: string, novelId: string): Promise<GrantChange> {
+    return this.changeGrant(name, novelId, 'grant')
+  }
+
+  revoke(name: string, novelId: string): Promise<GrantChange> {
+    return this.changeGrant(name, novelId, 'revoke')
+  }
+
+  async listGrants(operatorId: string): Promise<string[]> {
+    return this.statements.grants.all(Number(operatorId)).map(String)
   }
 
   async createSession(idHash: string, operatorId: string, now: number): Promise<void> {
-    await this.write(() => this.statements.createSession.run(idHash, Number(operatorId), now, now))
+    await this.transaction(() => {
+      this.statements.createSession.run(idHash, Number(operatorId), now, now)
+      this.statements.signedIn.run(now, Number(operatorId))
+    })
   }
 
   async findSession(idHash: string): Promise<SessionRecord | undefined> {
@@ -79,7 +150,37 @@ export class SqliteOperatorRepository implements OperatorRepository {
     await this.write(() => this.statements.deleteSession.run(idHash))
   }
 
+  async endSessions(name: string): Promise<number | null> {
+    return this.transaction(() => (this.statements.find.get(name) ? this.statements.endSessionsOf.run(name).changes : null))
+  }
+
   async deleteExpiredSessions(idleBefore: number, createdBefore: number): Promise<number> {
     return (await this.write(() => this.statements.deleteExpired.run(idleBefore, createdBefore))).changes
+  }
+
+  async addToken(operatorId: string, tokenHash: string, scope: TokenScope, now: number, expiresAt: number | null): Promise<string> {
+    return String(await this.write(() => this.statements.addToken.get(Number(operatorId), tokenHash, scope, now, expiresAt)))
+  }
+
+  async findToken(tokenHash: string): Promise<TokenRecord | undefined> {
+    const row = this.statements.findToken.get(tokenHash)
+    return row ? toToken(row) : undefined
+  }
+
+  async listTokens(operatorName?: string): Promise<TokenRecord[]> {
+    const rows = operatorName === undefined ? this.statements.listTokens.all() : this.statements.listTokensOf.all(operatorName)
+    return rows.map(toToken)
+  }
+
+  async touchToken(id: string, now: number): Promise<void> {
+    await this.write(() => this.statements.touchToken.run(now, Number(id)))
+  }
+
+  async removeToken(id: string, operatorId?: string): Promise<boolean> {
+    if (!storedId.test(id)) return false
+    const result = await this.write(() =>
+      operatorId === undefined ? this.statements.removeToken.run(Number(id)) : this.statements.removeTokenOf.run(Number(id), Number(operatorId)),
+    )
+    return result.changes === 1
   }
 }

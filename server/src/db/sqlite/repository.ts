@@ -46,7 +46,7 @@ import {
   type ChapterEntryRow,
   type ChapterTextRow,
   type ContentRepository,
-  type LibraryPage,
+  type LibraryListing,
   type LibraryQuery,
   type LibraryRow,
   type NovelDetails,
@@ -319,7 +319,7 @@ export class SqliteContentRepository implements ContentRepository {
     })
   }
 
-  async listLibrary(query: LibraryQuery = {}): Promise<LibraryPage> {
+  async listLibrary(query: LibraryQuery = {}): Promise<LibraryListing> {
     const parameters = libraryParameters(query)
     return this.db.transaction(() => ({
       total: this.statements.countLibrary.get(parameters[0], parameters[1], parameters[2]) ?? 0,

@@ -1,13 +1,29 @@
 /**
- * What the console's API sends, as plain types without any server code: the console app reads them
- * from here too, so that both sides agree on one definition.
+ * What the console's API sends and takes, as plain types without any code: the service maps its store's
+ * rows onto these field by field, so that a column added to the store reaches no browser, and the console
+ * reads the same definitions. This package holds types only (it is never loaded at run time).
  */
 
-import type { LibraryRow } from '../db/repository'
-import type { HeadingChoice, HeadingReport } from '../import/heading_styles'
+/** Every answer of the service, success or not. "code" is the HTTP status as text. */
+export interface Envelope<T> {
+  code: string
+  data: T
+  success: boolean
+  message: string
+}
 
-export type { HeadingChoice, HeadingReport, HeadingStyle } from '../import/heading_styles'
-import type { ProblemCode, ProblemParams } from '../problem/problem'
+/** Values a problem's texts are built from; never a whole message. */
+export type ProblemParams = Readonly<Record<string, string | number>>
+
+/**
+ * A refusal of the console's API: the envelope, its message in Chinese, and beside them the problem's
+ * stable code and values, for the console to word and for scripts to tell apart. `data` is null but for
+ * a refusal that carries what the operator needs next (a save's conflict: both versions).
+ */
+export interface ConsoleFailure<T = null> extends Envelope<T> {
+  problem: string
+  params: ProblemParams
+}
 
 /**
  * A problem as the console's API sends it: its stable code and values, which the console words in
@@ -15,23 +31,84 @@ import type { ProblemCode, ProblemParams } from '../problem/problem'
  * `file` is the operator's own file name, never a path on the service.
  */
 export interface WireProblem {
-  problem: ProblemCode
+  problem: string
   params: ProblemParams
   file?: string
   message: string
 }
 
-/** A row of the library as the console's API sends it: the cover as the address to show. */
-export type LibraryRowView = Omit<LibraryRow, 'cover'> & { cover: string }
+/** admin: everything, accounts included; editor: every book; author: only the books granted to them. */
+export type Role = 'admin' | 'editor' | 'author'
+
+/** read: list and read; import: also upload and publish. */
+export type TokenScope = 'read' | 'import'
+
+/** The things an operator asks of the console, each with one rule per role. */
+export type Action =
+  | 'library.read'
+  | 'book.upload'
+  | 'novel.edit'
+  | 'novel.shelf'
+  | 'novel.remove'
+  | 'operators.read'
+  | 'operators.manage'
+  | 'tokens.manage'
+  | 'session.end'
+  | 'chapters.read'
+  | 'backups.read'
+
+/** How far an action reaches for a role: every book, only granted ones (and new books), or not at all. */
+export type Reach = 'all' | 'granted' | 'none'
+
+export type Permissions = Record<Action, Reach>
+
+export interface SessionStatus {
+  /** Whether any operator account exists. */
+  operators: boolean
+  signedIn: boolean
+  operatorName: string | null
+  role: Role | null
+  /** The novels granted to an author; empty for the other roles. */
+  grants: string[]
+  /** What this operator may do, so that the console shows it and hides the rest. */
+  permissions: Permissions | null
+  /** How to make the first account, when there is none. */
+  hint: string | null
+  uploadLimitBytes: number
+  uploadChunkBytes: number
+}
+
+/** A row of the library as the console shows it: the cover as the address to show. */
+export interface LibraryRowView {
+  novelId: string
+  name: string
+  author: string
+  chapters: number
+  /** Characters that are not white space. */
+  characters: number
+  status: number
+  shelf: boolean
+  /** ISO 8601 time, UTC, of the last write to the novel. */
+  updatedAt: string
+  cover: string
+}
 
 export interface LibraryPage {
+  /** Novels that match the search, all pages together. */
   total: number
   rows: LibraryRowView[]
 }
 
-/** One novel for the console's book page: its library row and its introduction. */
+/** One novel for the console's book page: its library row, its introduction and its library file. */
 export type NovelPageView = LibraryRowView & { introduction: string; source: NovelSource | null }
 
+/** A book's source file in the library folder, as its page shows it. */
+export interface NovelSource {
+  path: string
+  missing: boolean
+}
+
+/** What publishing a book does to the library's chapters. */
 export interface ChapterPlan {
   novelId: string | null
   outcome: 'new' | 'updated' | 'unchanged'
@@ -40,6 +117,35 @@ export interface ChapterPlan {
   changed: string[]
   removed: string[]
   detailsChanged: boolean
+}
+
+/** The heading styles a TXT's chapters are found by (the service's table of them names each of these). */
+export type HeadingStyle =
+  | 'zhang'
+  | 'hui'
+  | 'jie'
+  | 'ji'
+  | 'bu'
+  | 'pian'
+  | 'hua'
+  | 'chapter'
+  | 'juan'
+  | 'named'
+  | 'list'
+  | 'list-space'
+  | 'list-chinese'
+
+/** Which styles cut the book: the splitter's own choice, or the operator's list. */
+export type HeadingChoice = 'auto' | readonly HeadingStyle[]
+
+/** How a book was cut, for the preview: every style with the lines found in it and whether they cut. */
+export interface HeadingReport {
+  choice: HeadingChoice
+  styles: { style: HeadingStyle; label: string; found: number; used: boolean }[]
+  /** Empty headings directly followed by another heading: no chapter of their own, as a divider. */
+  emptyJoined: number
+  /** The first of them, to show. */
+  firstEmptyJoined: string | null
 }
 
 export interface UploadPreview {
@@ -92,7 +198,7 @@ export interface JobProgress {
   attempt: number
 }
 
-/** An upload's state, changed only in uploads.ts (progress through upload_progress.ts). */
+/** An upload's state, changed only by the service's uploads. */
 export type UploadState =
   | { kind: 'receiving' }
   | ({ kind: 'reading' } & JobProgress)
@@ -138,7 +244,7 @@ export interface ActivityEntry {
     counts?: ChapterPlan['counts']
     /** A refusal: its code where it has one, and its words for the console. */
     code?: string
-    params?: Readonly<Record<string, string | number>>
+    params?: ProblemParams
     message?: string
     /** A renamed file's former path; a duplicate's first path. */
     from?: string
@@ -147,10 +253,30 @@ export interface ActivityEntry {
   }
 }
 
-/** A book's source file in the library folder, as its page shows it. */
-export interface NovelSource {
-  path: string
-  missing: boolean
+/** An operator account as an admin sees it; never its password hash. */
+export interface OperatorView {
+  name: string
+  role: Role
+  grants: string[]
+  /** Milliseconds since the epoch; null before the first sign-in. */
+  lastSignInAt: number | null
+  createdAt: number
+}
+
+/** An API token as its owner sees it after it was made: never the token itself. */
+export interface TokenView {
+  id: string
+  operatorName: string
+  scope: TokenScope
+  createdAt: number
+  lastUsedAt: number | null
+  expiresAt: number | null
+}
+
+/** A token just made: the only answer that carries the token. */
+export interface NewToken {
+  token: TokenView
+  secret: string
 }
 
 /** The timed backups as the console shows them: the schedule, and the latest one with its problem in words. */

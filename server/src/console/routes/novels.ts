@@ -1,0 +1,112 @@
+import type { LibraryRowView, NovelPageView } from '@yanzhou/contract'
+import { Hono } from 'hono'
+import { z } from 'zod'
+import { prepareCover } from '../../content/cover_image'
+import { coverPath } from '../../content/covers'
+import { NovelConflictError, NovelStatus, type LibraryRow, type NovelDetails } from '../../db/repository'
+import { ApiError } from '../../http/envelope'
+import { isProblem } from '../../problem/problem'
+import { BodyTooLargeError, readBodyLimited } from '../request_stream'
+import { allow, flagInput, input, jsonInput, noSuchNovel, ok, refuse, statusInput, textInput, wholeNumberInput, type ConsoleDeps, type ConsoleEnv } from './support'
+
+/** A cover picture is read whole into memory; a larger one is cut off. */
+export const coverLimitBytes = 10 * 1024 * 1024
+
+const listing = z.object({
+  offset: wholeNumberInput(0),
+  limit: z.preprocess(
+    (value) => (value === undefined ? 30 : Number(value)),
+    z.number().refine((limit) => Number.isSafeInteger(limit) && limit >= 1 && limit <= 100, { message: 'console.limit_value', params: { max: 100 } }),
+  ),
+  search: z.string().default('').transform((search) => search.slice(0, 100)),
+})
+
+const novelParam = z.object({ id: z.string().min(1).max(20) })
+
+const statuses = Object.values(NovelStatus) as number[]
+
+/** The details an edit may change; absent keys stay as stored. */
+const details = z.object({
+  name: textInput(200).trim().min(1, 'console.name_empty').optional(),
+  author: textInput(100).trim().optional(),
+  introduction: textInput(5000).trim().optional(),
+  status: statusInput(statuses).optional(),
+})
+
+const shelf = z.object({ onShelf: flagInput() })
+
+/** The novel the route's path names. */
+const novelOfPath = (c: { req: { param: (key: 'id') => string | undefined } }) => c.req.param('id')
+
+/** The library's books: listing, one book's page, its details, shelf, cover, removal. */
+export function novelRoutes(deps: ConsoleDeps) {
+  const { repository } = deps
+
+  /** The store's row, field by field: a column the store gains reaches no browser. */
+  const rowView = (row: LibraryRow): LibraryRowView => ({
+    novelId: row.novelId,
+    name: row.name,
+    author: row.author,
+    chapters: row.chapters,
+    characters: row.characters,
+    status: row.status,
+    shelf: row.shelf,
+    updatedAt: row.updatedAt,
+    cover: (deps.publicBaseUrl ?? '') + coverPath(row.novelId, row.cover),
+  })
+
+  async function novelView(novelId: string): Promise<NovelPageView> {
+    const [row, novel] = await Promise.all([repository.getLibraryRow(novelId), repository.getNovel(novelId)])
+    if (!row || !novel) throw noSuchNovel(novelId)
+    const source = await repository.jobs.sourceOfNovel(novelId)
+    return { ...rowView(row), introduction: novel.introduction, source: source ? { path: source.path, missing: source.missing } : null }
+  }
+
+  return new Hono<ConsoleEnv>()
+    .get('/', allow('library.read'), input('query', listing), async (c) => {
+      const { search, offset, limit } = c.req.valid('query')
+      const page = await repository.listLibrary({ search, offset, limit })
+      return ok(c, { total: page.total, rows: page.rows.map(rowView) })
+    })
+    .get('/:id', allow('library.read'), input('param', novelParam), async (c) => ok(c, await novelView(c.req.valid('param').id)))
+    .patch('/:id', allow('novel.edit', novelOfPath), input('param', novelParam), jsonInput(details), async (c) => {
+      const { id } = c.req.valid('param')
+      const changes: Partial<NovelDetails> = c.req.valid('json')
+      try {
+        if (!(await repository.updateNovelDetails(id, changes))) throw noSuchNovel(id)
+      } catch (error) {
+        if (error instanceof NovelConflictError) throw new ApiError(409, error)
+        throw error
+      }
+      return ok(c, await novelView(id))
+    })
+    .put('/:id/shelf', allow('novel.shelf', novelOfPath), input('param', novelParam), jsonInput(shelf), async (c) => {
+      const { id } = c.req.valid('param')
+      if (!(await repository.setShelf(id, c.req.valid('json').onShelf))) throw noSuchNovel(id)
+      return ok(c, await novelView(id))
+    })
+    .put('/:id/cover', allow('novel.edit', novelOfPath), input('param', novelParam), async (c) => {
+      const { id } = c.req.valid('param')
+      let bytes: Buffer
+      try {
+        bytes = await readBodyLimited(c.env.incoming, coverLimitBytes)
+      } catch (error) {
+        if (error instanceof BodyTooLargeError) throw refuse(413, 'console.cover_too_large', { mb: coverLimitBytes / 1024 / 1024 }, { Connection: 'close' })
+        throw refuse(400, 'console.picture_cut')
+      }
+      let cover
+      try {
+        cover = await prepareCover(bytes)
+      } catch (error) {
+        if (isProblem(error)) throw new ApiError(400, error)
+        throw error
+      }
+      if (!(await repository.setCover(id, { data: cover.data, mediaType: cover.mediaType, hash: cover.hash }))) throw noSuchNovel(id)
+      return ok(c, await novelView(id))
+    })
+    .delete('/:id', allow('novel.remove', novelOfPath), input('param', novelParam), async (c) => {
+      const { id } = c.req.valid('param')
+      if (!(await repository.removeNovel(id))) throw noSuchNovel(id)
+      return ok(c, null)
+    })
+}

@@ -1,0 +1,62 @@
+import type { OperatorView } from '@yanzhou/contract'
+import { Hono } from 'hono'
+import { z } from 'zod'
+import type { GrantChange, OperatorListing } from '../../db/operators'
+import { roles } from '../roles'
+import { allow, input, jsonInput, noSuchNovel, ok, refuse, type ConsoleDeps, type ConsoleEnv } from './support'
+
+const operatorParam = z.object({ name: z.string().min(1).max(64) })
+const grantParam = z.object({ name: z.string().min(1).max(64), novelId: z.string().min(1).max(20) })
+const roleChange = z.object({ role: z.enum(roles) })
+
+/** The store's listing, field by field. */
+const operatorView = (operator: OperatorListing): OperatorView => ({
+  name: operator.name,
+  role: operator.role,
+  grants: operator.grants,
+  lastSignInAt: operator.lastSignInAt,
+  createdAt: operator.createdAt,
+})
+
+/** The operator accounts, for admins: roles, grants, and ending someone's sessions. */
+export function operatorRoutes(deps: ConsoleDeps) {
+  const { operators } = deps.repository
+  const noSuchOperator = (name: string) => refuse(404, 'operators.no_such_operator', { name })
+
+  async function viewOf(name: string): Promise<OperatorView> {
+    const operator = (await operators.listOperators()).find((listed) => listed.name === name)
+    if (!operator) throw noSuchOperator(name)
+    return operatorView(operator)
+  }
+
+  function settleGrant(change: GrantChange, name: string, novelId: string): void {
+    if (change === 'no-operator') throw noSuchOperator(name)
+    if (change === 'no-novel') throw noSuchNovel(novelId)
+  }
+
+  return new Hono<ConsoleEnv>()
+    .get('/', allow('operators.read'), async (c) => ok(c, (await operators.listOperators()).map(operatorView)))
+    .patch('/:name', allow('operators.manage'), input('param', operatorParam), jsonInput(roleChange), async (c) => {
+      const { name } = c.req.valid('param')
+      const change = await operators.setRole(name, c.req.valid('json').role)
+      if (change === 'missing') throw noSuchOperator(name)
+      if (change === 'last-admin') throw refuse(409, 'operators.last_admin', { name })
+      return ok(c, await viewOf(name))
+    })
+    .put('/:name/grants/:novelId', allow('operators.manage'), input('param', grantParam), async (c) => {
+      const { name, novelId } = c.req.valid('param')
+      settleGrant(await operators.grant(name, novelId), name, novelId)
+      return ok(c, await viewOf(name))
+    })
+    .delete('/:name/grants/:novelId', allow('operators.manage'), input('param', grantParam), async (c) => {
+      const { name, novelId } = c.req.valid('param')
+      settleGrant(await operators.revoke(name, novelId), name, novelId)
+      return ok(c, await viewOf(name))
+    })
+    .delete('/:name/sessions', allow('operators.manage'), input('param', operatorParam), async (c) => {
+      const { name } = c.req.valid('param')
+      const ended = await operators.endSessions(name)
+      if (ended === null) throw noSuchOperator(name)
+      return ok(c, { ended })
+    })
+}

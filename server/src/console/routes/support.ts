@@ -1,0 +1,148 @@
+import type { HttpBindings } from '@hono/node-server'
+import { zValidator } from '@hono/zod-validator'
+import type { Action, Envelope } from '@yanzhou/contract'
+import type { Context, MiddlewareHandler } from 'hono'
+import type { ValidationTargets } from 'hono'
+import { z } from 'zod'
+import type { ContentRepository } from '../../db/repository'
+import type { BackupSchedule } from '../../backup/timed_backups'
+import { apiError, type ApiError } from '../../http/envelope'
+import { parseJsonObject, readRequestBody } from '../../http/request_body'
+import { isProblemCode, type ProblemParams } from '../../problem/problem'
+import type { ClientView } from '../client_address'
+import type { ImportJobs } from '../import_jobs'
+import { permits, rules, type Actor } from '../roles'
+import type { ConsoleSessions, SignedIn } from '../sessions'
+import type { ConsoleSettings } from '../settings'
+import type { ApiTokens } from '../tokens'
+import type { Uploads } from '../uploads'
+
+export interface ConsoleDeps {
+  repository: ContentRepository
+  settings: ConsoleSettings
+  sessions: ConsoleSessions
+  tokens: ApiTokens
+  uploads: Uploads
+  jobs: ImportJobs
+  publicBaseUrl: string | null
+  /** The timed backups' schedule, for their status; null or absent: none. */
+  backupSchedule?: BackupSchedule | null
+}
+
+export type ConsoleEnv = {
+  Bindings: HttpBindings
+  Variables: {
+    client: ClientView
+    /** Who asks; null only on the routes that need no one. */
+    actor: Actor | null
+    /** The console session the request came with; null for a token's request. */
+    session: SignedIn | null
+  }
+}
+
+export type ConsoleContext = Context<ConsoleEnv>
+
+/** A refusal of the console API: its status and its coded problem, said in Chinese and by code. */
+export const refuse = apiError
+
+export const noSuchNovel = (novelId: string): ApiError => refuse(404, 'request.no_novel', { novelId })
+
+/** A success in the envelope; console answers are never kept by a cache. */
+export function ok<T, S extends 200 | 201 | 202 = 200>(c: Context, data: T, status?: S) {
+  c.header('Cache-Control', 'no-store')
+  const envelope: Envelope<T> = { code: '200', data, success: true, message: 'ok' }
+  return c.json(envelope, (status ?? 200) as S)
+}
+
+/** Who asks; the identity middleware has refused a request without anyone before any rule runs. */
+export function actorOf(c: ConsoleContext): Actor {
+  const actor = c.get('actor')
+  if (!actor) throw refuse(401, 'console.sign_in_first')
+  return actor
+}
+
+/** Refuses with 403 unless the actor may do the action (on the novel, if one is named). */
+export async function demand(c: ConsoleContext, action: Action, novelId?: string): Promise<void> {
+  const actor = actorOf(c)
+  if (await permits(actor, action, novelId)) return
+  const rule = rules[action]
+  if (actor.scope !== null) throw refuse(403, rule.token === 'never' ? 'console.session_only' : 'console.token_scope', { scope: actor.scope })
+  if (rule.reach[actor.role] === 'granted' && novelId !== undefined) throw refuse(403, 'console.not_granted', { novelId })
+  throw refuse(403, 'console.role_forbids', { role: actor.role })
+}
+
+/** The rule each route's middleware stands for, so that a test can find a route without one. */
+export const ruleOf = new WeakMap<object, Action | 'anyone'>()
+
+/**
+ * A route's rule: who may ask at all. A rule that depends on a novel named in the body checks it again
+ * in the handler, through `demand`.
+ */
+export function allow(action: Action, novelOf?: (c: ConsoleContext) => string | undefined): MiddlewareHandler<ConsoleEnv> {
+  const middleware: MiddlewareHandler<ConsoleEnv> = async (c, next) => {
+    await demand(c, action, novelOf?.(c))
+    await next()
+  }
+  ruleOf.set(middleware, action)
+  return middleware
+}
+
+/** The rule of the routes everyone may ask, signed in or not (the session's status, signing in). */
+export const anyone: MiddlewareHandler<ConsoleEnv> = async (_c, next) => {
+  await next()
+}
+ruleOf.set(anyone, 'anyone')
+
+/**
+ * The first thing wrong with an input, as a problem: a schema's message may name a code of its own, with
+ * the values its texts need (`params`); `key` and `field` name the input.
+ */
+function invalidInput(error: { issues: readonly { path: readonly PropertyKey[]; message: string; params?: Record<string, unknown> }[] }): ApiError {
+  const [issue] = error.issues
+  const field = issue?.path.map(String).join('.') || 'body'
+  if (issue && isProblemCode(issue.message)) return refuse(400, issue.message, { field, key: field, ...(issue.params as ProblemParams | undefined) })
+  return refuse(400, 'console.invalid_field', { field })
+}
+
+/** Validates the query or the path's parameters; the client's type follows the schema. */
+export function input<T extends z.ZodType, Target extends 'query' | 'param'>(target: Target, schema: T) {
+  return zValidator(target, schema, (result) => {
+    if (!result.success) throw invalidInput(result.error)
+  })
+}
+
+/**
+ * Validates a JSON body: read by the service's own body reader (its size limit and its messages), then
+ * checked by the schema and handed to the handler as `c.req.valid('json')`, typed for the client too.
+ */
+export function jsonInput<T extends z.ZodType>(
+  schema: T,
+  /** How the body is read: the service's reader with its limit, unless a route takes larger bodies. */
+  read: (c: ConsoleContext) => Promise<Uint8Array> = readRequestBody,
+): MiddlewareHandler<ConsoleEnv, string, { in: { json: z.input<T> }; out: { json: z.output<T> } }> {
+  return async (c, next) => {
+    const type = c.req.header('content-type')
+    if (type !== undefined && !/^application\/json\s*(;|$)/i.test(type)) throw refuse(415, 'console.not_json')
+    const result = await schema.safeParseAsync(parseJsonObject(await read(c)))
+    if (!result.success) throw invalidInput(result.error)
+    c.req.addValidatedData('json' satisfies keyof ValidationTargets, result.data as object)
+    await next()
+  }
+}
+
+/** A text input of at most `max` characters (as the operator counts them), refused with the console's codes. */
+export const textInput = (max: number) =>
+  z
+    .string({ error: (issue) => (issue.input === undefined ? 'request.key_missing' : 'request.key_not_string') })
+    .refine((text) => [...text].length <= max, { message: 'console.text_too_long', params: { max } })
+
+/** A yes-or-no input. */
+export const flagInput = () => z.boolean({ error: 'console.true_or_false' })
+
+/** A NovelStatus input: 0 (ongoing) or 1 (finished). */
+export const statusInput = (statuses: readonly number[]) =>
+  z.number({ error: 'console.status_value' }).refine((status) => statuses.includes(status), 'console.status_value')
+
+/** A whole number of at least 0 from the query, `fallback` when absent. */
+export const wholeNumberInput = (fallback: number) =>
+  z.preprocess((value) => (value === undefined ? fallback : Number(value)), z.number().refine((number) => Number.isSafeInteger(number) && number >= 0, 'console.whole_number'))
