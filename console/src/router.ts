@@ -1,6 +1,8 @@
 import { createRouter, createWebHistory } from 'vue-router'
 import AuditView from './views/AuditView.vue'
+import ActivityView from './views/ActivityView.vue'
 import BookView from './views/BookView.vue'
+import ChapterEditView from './views/ChapterEditView.vue'
 import LibraryView from './views/LibraryView.vue'
 import OperatorsView from './views/OperatorsView.vue'
 import TokensView from './views/TokensView.vue'
@@ -15,6 +17,8 @@ export const consoleRouter = createRouter({
     { path: '/operators', name: 'operators', component: OperatorsView },
     { path: '/tokens', name: 'tokens', component: TokensView },
     { path: '/audit', name: 'audit', component: AuditView },
+    { path: '/books/:novelId/chapters/:chapterId', name: 'chapter', component: ChapterEditView, props: true },
+    { path: '/activity', name: 'activity', component: ActivityView },
     { path: '/:rest(.*)*', redirect: '/' },
   ],
 })

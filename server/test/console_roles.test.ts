@@ -40,6 +40,7 @@ const routeTable: { route: string; path: (novelId: string) => string; body?: unk
   { route: 'PUT /novels/:id/cover', path: (id) => `/novels/${id}/cover`, body: Buffer.from('not a picture'), audit: 'novel.cover', allowed: ['admin', 'editor', 'author'] },
   { route: 'DELETE /novels/:id', path: () => '/novels/999999', audit: 'novel.remove', allowed: ['admin', 'editor'] },
   { route: 'POST /uploads', path: () => '/uploads', body: 'novel', audit: null, allowed: ['admin', 'editor', 'author', 'importToken'] },
+  { route: 'GET /uploads', path: () => '/uploads', allowed: uploaders },
   { route: 'GET /uploads/:id', path: () => '/uploads/AAAAAAAAAAAAAAAAAAAAAA', allowed: uploaders },
   { route: 'GET /uploads/:id/chapters', path: () => '/uploads/AAAAAAAAAAAAAAAAAAAAAA/chapters', allowed: uploaders },
   { route: 'PUT /uploads/:id/content', path: () => '/uploads/AAAAAAAAAAAAAAAAAAAAAA/content?offset=0', body: Buffer.from('text'), audit: null, allowed: uploaders },
@@ -51,6 +52,14 @@ const routeTable: { route: string; path: (novelId: string) => string; body?: unk
   { route: 'PUT /operators/:name/grants/:novelId', path: (id) => `/operators/nobody/grants/${id}`, audit: 'operator.grant', allowed: ['admin'] },
   { route: 'DELETE /operators/:name/grants/:novelId', path: (id) => `/operators/nobody/grants/${id}`, audit: 'operator.revoke', allowed: ['admin'] },
   { route: 'DELETE /operators/:name/sessions', path: () => '/operators/nobody/sessions', audit: 'operator.end_sessions', allowed: ['admin'] },
+  { route: 'GET /novels/:id/chapters', path: (id) => `/novels/${id}/chapters`, allowed: ['admin', 'editor', 'author', 'readToken', 'importToken'] },
+  { route: 'GET /novels/:id/chapters/:chapterId', path: (id) => `/novels/${id}/chapters/999999`, allowed: ['admin', 'editor', 'author', 'readToken', 'importToken'] },
+  { route: 'PUT /novels/:id/chapters/:chapterId', path: (id) => `/novels/${id}/chapters/999999`, body: { name: '章', content: '文', version: 'x' }, audit: 'chapter.edit', allowed: ['admin', 'editor', 'author'] },
+  { route: 'POST /novels/:id/chapters', path: (id) => `/novels/${id}/chapters`, body: { after: '999999', name: '章', content: '文' }, audit: 'chapter.add', allowed: ['admin', 'editor', 'author'] },
+  { route: 'PUT /novels/:id/chapters/:chapterId/place', path: (id) => `/novels/${id}/chapters/999999/place`, body: { after: null }, audit: 'chapter.move', allowed: ['admin', 'editor', 'author'] },
+  { route: 'DELETE /novels/:id/chapters/:chapterId', path: (id) => `/novels/${id}/chapters/999999`, audit: 'chapter.remove', allowed: ['admin', 'editor', 'author'] },
+  { route: 'GET /activity', path: () => '/activity', allowed: everyone },
+  { route: 'GET /backups', path: () => '/backups', allowed: ['admin', 'readToken'] },
   { route: 'GET /tokens', path: () => '/tokens', allowed: sessionActors },
   { route: 'GET /audit', path: () => '/audit?limit=1', allowed: ['admin', 'readToken'] },
   { route: 'POST /tokens', path: () => '/tokens', body: { scope: 'read' }, audit: 'token.add', allowed: sessionActors },
@@ -171,8 +180,36 @@ describe.each(stores)('on $name: roles, grants and tokens', (kind) => {
     }
     expect(outcomes).toEqual(expected)
     // Nothing a refused request asked for was done.
+    expect(await repository.listChapters(other)).toHaveLength(1)
     expect((await repository.getLibraryRow(other))?.shelf).toBe(false)
     expect((await repository.getNovel(other))?.introduction).toBe('')
+  })
+
+  it('a change done leaves one ok record with its ids, in its transaction; a save refused for a newer version leaves a refused one and no change', async () => {
+    const editor = await signIn(server, 'editor')
+    const [chapter] = (await repository.listChapters(other))!
+    const read = (await ask(server, editor, 'GET', `/novels/${other}/chapters/${chapter.chapterId}`)).json as { data: { version: string } }
+    const added = (await ask(server, editor, 'POST', `/novels/${other}/chapters`, { after: chapter.chapterId, name: '第2章　晴', content: '天晴了。' })).json as { data: { chapterId: string } }
+    const before = await lastRecordId()
+    const steps: [string, string, unknown][] = [
+      ['PUT', `/novels/${other}/chapters/${chapter.chapterId}`, { name: '第1章　雨', content: '雨下了一夜，又一夜。', version: read.data.version }],
+      ['PUT', `/novels/${other}/chapters/${chapter.chapterId}`, { name: '第1章　雨', content: '旧的一份。', version: read.data.version }],
+      ['PUT', `/novels/${other}/chapters/${added.data.chapterId}/place`, { after: null }],
+      ['DELETE', `/novels/${other}/chapters/${added.data.chapterId}`, undefined],
+      ['PATCH', `/novels/${other}`, { introduction: '新的简介' }],
+    ]
+    for (const [method, pathname, body] of steps) await ask(server, editor, method, pathname, body)
+    const records = await store.rows('SELECT who, address, action, novel_id, chapter_id, outcome FROM audit_log WHERE id > ? ORDER BY id', before)
+    const record = (action: string, chapterId: string | null, outcome = 'ok') => ({ who: 'editor', address: '127.0.0.1', action, novel_id: other, chapter_id: chapterId, outcome })
+    expect(records).toEqual([
+      record('chapter.edit', chapter.chapterId),
+      record('chapter.edit', chapter.chapterId, 'refused'),
+      record('chapter.move', added.data.chapterId),
+      record('chapter.remove', added.data.chapterId),
+      record('novel.edit', null),
+    ])
+    expect((await repository.getChapterText(other, chapter.chapterId))?.content).toBe('雨下了一夜，又一夜。')
+    expect((await store.rows("SELECT chapter_id FROM audit_log WHERE action = 'chapter.add'"))).toEqual([{ chapter_id: added.data.chapterId }])
   })
 
   it('a change of role or grant applies at once to a session already open; the last admin cannot be demoted', async () => {
