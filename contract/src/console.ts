@@ -77,8 +77,8 @@ export interface LibraryPage {
   rows: LibraryRowView[]
 }
 
-/** One novel for the console's book page: its library row and its introduction. */
-export type NovelPageView = LibraryRowView & { introduction: string }
+/** One novel for the console's book page: its library row, its introduction, and whether a cover can be restored. */
+export type NovelPageView = LibraryRowView & { introduction: string; previousCover: boolean }
 
 /** What publishing a book does to the library's chapters. */
 export interface ChapterPlan {

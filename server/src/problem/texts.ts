@@ -1,4 +1,5 @@
 import type { ProblemParams } from './problem'
+import { coverTexts } from './texts/cover'
 import { importTexts } from './texts/import'
 import { teamTexts } from './texts/team'
 
@@ -14,6 +15,7 @@ export type ProblemTextTable = Readonly<Record<string, ProblemText>>
 export const problemTexts = {
   ...importTexts,
   ...teamTexts,
+  ...coverTexts,
 } satisfies ProblemTextTable
 
 export type ProblemCode = keyof typeof problemTexts

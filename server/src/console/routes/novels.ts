@@ -7,7 +7,7 @@ import { NovelConflictError, NovelStatus, type LibraryRow, type NovelDetails } f
 import { ApiError, badRequest } from '../../http/envelope'
 import { ImportError } from '../../import/importer'
 import { BodyTooLargeError, readBodyLimited } from '../request_stream'
-import { allow, input, jsonInput, noSuchNovel, ok, type ConsoleDeps, type ConsoleEnv } from './support'
+import { allow, input, jsonInput, noSuchNovel, ok, refuse, type ConsoleDeps, type ConsoleEnv } from './support'
 
 /** A cover picture is read whole into memory; a larger one is cut off. */
 export const coverLimitBytes = 10 * 1024 * 1024
@@ -32,10 +32,21 @@ const details = z.object({
 
 const shelf = z.object({ onShelf: z.boolean() })
 
+/** A share of the free space along one side, from 0 to 1; absent: the middle. */
+const cropShare = z
+  .string()
+  .regex(/^\d+(\.\d+)?$/, 'cover.bad_position')
+  .transform(Number)
+  .pipe(z.number().max(1, 'cover.bad_position'))
+  .default(0.5)
+
+/** Where the 3:4 crop of a new cover sits. */
+const cropPosition = z.object({ x: cropShare, y: cropShare })
+
 /** The novel the route's path names. */
 const novelOfPath = (c: { req: { param: (key: 'id') => string | undefined } }) => c.req.param('id')
 
-/** The library's books: listing, one book's page, its details, shelf, cover, removal. */
+/** The library's books: listing, one book's page, its details, shelf, cover (and the previous one), removal. */
 export function novelRoutes(deps: ConsoleDeps) {
   const { repository } = deps
 
@@ -55,7 +66,7 @@ export function novelRoutes(deps: ConsoleDeps) {
   async function novelView(novelId: string): Promise<NovelPageView> {
     const [row, novel] = await Promise.all([repository.getLibraryRow(novelId), repository.getNovel(novelId)])
     if (!row || !novel) throw noSuchNovel(novelId)
-    return { ...rowView(row), introduction: novel.introduction }
+    return { ...rowView(row), introduction: novel.introduction, previousCover: row.previousCover }
   }
 
   return new Hono<ConsoleEnv>()
@@ -81,8 +92,9 @@ export function novelRoutes(deps: ConsoleDeps) {
       if (!(await repository.setShelf(id, c.req.valid('json').onShelf))) throw noSuchNovel(id)
       return ok(c, await novelView(id))
     })
-    .put('/:id/cover', allow('novel.edit', novelOfPath), input('param', novelParam), async (c) => {
+    .put('/:id/cover', allow('novel.edit', novelOfPath), input('param', novelParam), input('query', cropPosition), async (c) => {
       const { id } = c.req.valid('param')
+      const position = c.req.valid('query')
       let bytes: Buffer
       try {
         bytes = await readBodyLimited(c.env.incoming, coverLimitBytes)
@@ -92,12 +104,19 @@ export function novelRoutes(deps: ConsoleDeps) {
       }
       let cover
       try {
-        cover = await prepareCover(bytes, 'the picture')
+        cover = await prepareCover(bytes, 'the picture', { position })
       } catch (error) {
         if (error instanceof ImportError) throw badRequest(error.message)
         throw error
       }
       if (!(await repository.setCover(id, { data: cover.data, mediaType: cover.mediaType, hash: cover.hash }))) throw noSuchNovel(id)
+      return ok(c, await novelView(id))
+    })
+    .post('/:id/cover/previous', allow('novel.edit', novelOfPath), input('param', novelParam), async (c) => {
+      const { id } = c.req.valid('param')
+      const outcome = await repository.restorePreviousCover(id)
+      if (outcome === 'no-novel') throw noSuchNovel(id)
+      if (outcome === 'no-previous') throw refuse(409, 'cover.no_previous', { novelId: id })
       return ok(c, await novelView(id))
     })
     .delete('/:id', allow('novel.remove', novelOfPath), input('param', novelParam), async (c) => {
