@@ -8,6 +8,7 @@ import { hashPassword } from '../src/console/passwords'
 import { sessionIdHash } from '../src/console/sessions'
 import { accountRule, SignInThrottle } from '../src/console/throttle'
 import { trustedProxyList } from '../src/console/settings'
+import { prepareCover } from '../src/content/cover_image'
 import type { ContentRepository } from '../src/db/repository'
 import type { RunningServer, ServerOptions } from '../src/server'
 import { epubFiles, zipFiles } from './support/epub_fixture'
@@ -170,7 +171,13 @@ describe.each(stores)('on $name: the console API', (kind) => {
     const back = envelope<Page>(await client.call('POST', `/novels/${other}/cover/previous`)).data
     expect(back).toMatchObject({ cover: otherDrawn, previousCover: true })
     expect(await repository.getCover(other)).toBeUndefined()
-    expect(envelope<Page>(await client.call('POST', `/novels/${other}/cover/previous`)).data.cover).toMatch(/\.webp\?v=/)
+    const picked = envelope<Page>(await client.call('POST', `/novels/${other}/cover/previous`)).data.cover
+    expect(picked).toMatch(/\.webp\?v=/)
+
+    // An update that brings a picture of its own keeps the cover it replaces as well.
+    const brought = await prepareCover(await solid('#222222'), 'cover.png')
+    await repository.saveBook({ name: '画的封面', author: '某', chapters: [{ name: '一', content: '正文' }] }, { cover: brought })
+    expect(envelope<Page>(await client.call('POST', `/novels/${other}/cover/previous`)).data.cover).toBe(picked)
   })
 })
 
