@@ -10,7 +10,6 @@
 // service's process alone (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to see what holds its event loop).
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -18,6 +17,7 @@ import { parseArgs } from 'node:util'
 import { hashPassword } from '../server/src/console/passwords'
 import { openSqliteRepository } from '../server/src/db/sqlite/repository'
 import type { ServerOptions } from '../server/src/server'
+import { chapterBodies, fixedRateLoad, loadLine as line, percentile, type LoadResult } from './support/fixed_rate_load'
 
 const { values: args } = parseArgs({
   options: {
@@ -59,76 +59,7 @@ function writeBook(file: string): number {
   return bytes
 }
 
-interface LoadResult {
-  answers: number
-  failed: number
-  /** Milliseconds from each request's start (a wait for a free connection included) to its whole answer, sorted. */
-  latencies: Float64Array
-  /** Each answer's start (performance.now()) and latency, in the order they came. */
-  timed: [number, number][]
-}
-
-/**
- * Chapter requests at a fixed rate over 16 keep-alive connections, each timed from the moment it is made
- * (a wait for a free connection counts): an open loop, so that a stalled service shows in the figures
- * instead of slowing the load down.
- */
-function load(bodies: string[], seconds: number): { stop(): void; result: Promise<LoadResult> } {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 16 })
-  const latencies: number[] = []
-  const timed: [number, number][] = []
-  let failed = 0
-  let sent = 0
-  let stopped = false
-  let inFlight = 0
-  const started = performance.now()
-  let finish!: () => void
-  const finished = new Promise<void>((resolve) => (finish = resolve))
-  const send = () => {
-    const begun = performance.now()
-    const body = bodies[sent % bodies.length]
-    sent += 1
-    inFlight += 1
-    const request = http.request({ host: '127.0.0.1', port, path: '/novel/getChapterList', method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } })
-    request.on('response', (response) => {
-      response.resume()
-      response.on('end', () => {
-        if (response.statusCode === 200) {
-          latencies.push(performance.now() - begun)
-          timed.push([begun, performance.now() - begun])
-        }
-        else failed += 1
-        if (--inFlight === 0 && stopped) finish()
-      })
-    })
-    request.on('error', () => {
-      failed += 1
-      if (--inFlight === 0 && stopped) finish()
-    })
-    request.end(body)
-  }
-  const tick = setInterval(() => {
-    const now = performance.now()
-    const due = Math.floor(((now - started) / 1000) * rate)
-    while (sent < due) send()
-    if (now - started >= seconds * 1000) stop()
-  }, 1)
-  const stop = () => {
-    if (stopped) return
-    stopped = true
-    clearInterval(tick)
-    if (inFlight === 0) finish()
-  }
-  const result = finished.then(() => {
-    agent.destroy()
-    return { answers: latencies.length, failed, latencies: Float64Array.from(latencies).sort(), timed }
-  })
-  return { stop, result }
-}
-
-const percentile = (sorted: Float64Array, share: number) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? NaN
-const line = (result: LoadResult) =>
-  `p50 ${percentile(result.latencies, 0.5).toFixed(2)} ms, p99 ${percentile(result.latencies, 0.99).toFixed(2)} ms, max ${result.latencies.at(-1)?.toFixed(1)} ms, ${result.answers} answers, ${result.failed} failed`
+const load = (bodies: string[], seconds: number) => fixedRateLoad(port, rate, bodies, seconds)
 
 try {
   const databasePath = path.join(work, 'bench.db')
@@ -143,13 +74,7 @@ try {
   const base = await new Promise<string>((resolve) => service.process.stdout!.on('data', (chunk: Buffer) => /^listening (\S+)$/m.test(chunk.toString()) && resolve(`http://127.0.0.1:${port}`)))
 
   // The chapters of the sample novels: what readers ask for while the operator publishes.
-  const post = async (body: unknown) => (await (await fetch(`${base}/novel/getChapterList`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as { data: { chapterId: string }[] }
-  const novels = (await (await fetch(`${base}/novel/getNovelList`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"type":1}' })).json()) as { data: { novelId: string }[] }
-  const bodies: string[] = []
-  for (const { novelId } of novels.data) {
-    for (const { chapterId } of (await post({ novelId })).data) bodies.push(JSON.stringify({ getContent: 1, id: chapterId, novelId }))
-  }
-
+  const bodies = await chapterBodies(base)
   console.log(
     `console_import: ${bodies.length} sample chapters at ${rate} req/s over 16 connections; book ${(bookBytes / 1024 / 1024).toFixed(1)} MB, ` +
       `uploaded ${Number(args['upload-mb-per-s']) > 0 ? `at ${args['upload-mb-per-s']} MB/s` : 'as fast as loopback goes'}`,

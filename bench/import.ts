@@ -3,6 +3,10 @@
 // each timed round imports the four books into a fresh SQLite file. Then an update that adds one chapter
 // to a stored book of 2,000 chapters. Prints one line per format and one for the update:
 //   import: format=txt books=4 mb=… mb_per_s=… peak_rss_mb=…
+// Then damaged EPUBs (a package document holding one attribute of 20 MB, in files of about 250 and 180 KB;
+// a chapter that inflates 300 times), each read in a process of its own: refused or read, the peak must
+// stay within 4 × the file + 150 MB:
+//   import: hostile=attribute-20mb-250kb kb=… outcome=refused peak_rss_mb=… goal_mb=…
 //   npm run bench:import                        SQLite
 //   npm run bench:import -- --rounds 5          more timed rounds (default 3)
 //   npm run bench:import -- --postgres          the update also on a throwaway PostgreSQL cluster
@@ -18,11 +22,19 @@ import { openSqliteRepository } from '../server/src/db/sqlite/repository'
 import { applyImport, importFile, planImport, readBookFile } from '../server/src/import/pipeline'
 import { repoRoot } from '../server/src/paths'
 import { startTestPostgres } from '../server/test/support/postgres'
+import { epubWithLongAttribute, epubWithRepeatedChapter } from './support/hostile_epub'
 import { wrapTextAsEpub } from './support/make_epub'
 
 const corpusRoot = path.resolve(repoRoot, '..', 'shared', 'corpus')
 const { values } = parseArgs({
-  options: { format: { type: 'string' }, rounds: { type: 'string', default: '3' }, update: { type: 'boolean' }, scratch: { type: 'string' }, postgres: { type: 'boolean' } },
+  options: {
+    format: { type: 'string' },
+    rounds: { type: 'string', default: '3' },
+    update: { type: 'boolean' },
+    hostile: { type: 'string' },
+    scratch: { type: 'string' },
+    postgres: { type: 'boolean' },
+  },
 })
 const rounds = Number(values.rounds)
 // The parent makes the folder (and the EPUBs in it) and removes it; a part only works in it.
@@ -88,6 +100,34 @@ async function formatRun(format: 'txt' | 'epub'): Promise<void> {
   )
 }
 
+/**
+ * Damaged EPUBs by name: a package document with one long attribute (how rare the one other character in
+ * it is sets the file's size), or a chapter of one paragraph repeated (inflating 300 times).
+ */
+const hostileEpubs: Record<string, () => Promise<Buffer>> = {
+  'attribute-20mb-250kb': () => epubWithLongAttribute(20 * 1024 * 1024, 210),
+  'attribute-20mb-180kb': () => epubWithLongAttribute(20 * 1024 * 1024, 330),
+  'repeated-chapter-4mb': () => epubWithRepeatedChapter(40_000),
+  'repeated-chapter-20mb': () => epubWithRepeatedChapter(200_000),
+}
+
+const hostileFile = (name: string) => path.join(scratch, `${name}.epub`)
+
+async function writeHostileEpubs(): Promise<void> {
+  for (const [name, make] of Object.entries(hostileEpubs)) fs.writeFileSync(hostileFile(name), await make())
+}
+
+async function hostileRun(name: string): Promise<void> {
+  const file = hostileFile(name)
+  const bytes = fs.statSync(file).size
+  const outcome = await readBookFile(file).then(
+    () => 'read',
+    (error: unknown) => (error instanceof Error && 'code' in error ? `refused(${String(error.code)})` : 'failed'),
+  )
+  const goal = 4 * megabytes(bytes) + 150
+  console.log(`import: hostile=${name} kb=${(bytes / 1024).toFixed(0)} outcome=${outcome} peak_rss_mb=${peakRssMb().toFixed(0)} goal_mb=${goal.toFixed(0)}`)
+}
+
 async function updateRun(store: string, open: () => Promise<ContentRepository>): Promise<void> {
   const chapters = 2000
   const paragraph = '　　天色将晚，雨还没有停。他推开门，看见老人坐在炉边，手里拿着一本旧书。'
@@ -120,6 +160,7 @@ async function updateRun(store: string, open: () => Promise<ContentRepository>):
 }
 
 if (values.format === 'txt' || values.format === 'epub') await formatRun(values.format)
+else if (values.hostile !== undefined) await hostileRun(values.hostile)
 else if (values.update) {
   await updateRun('sqlite', async () => openSqliteRepository(path.join(scratch, 'update.db')))
   if (values.postgres) {
@@ -136,7 +177,9 @@ else {
   // Each part in a process of its own, so that one's memory does not count for the next.
   const self = fileURLToPath(import.meta.url)
   await writeEpubs()
-  for (const args of [['--format', 'txt'], ['--format', 'epub'], ['--update', ...(values.postgres ? ['--postgres'] : [])]]) {
+  await writeHostileEpubs()
+  const hostile = Object.keys(hostileEpubs).map((name) => ['--hostile', name])
+  for (const args of [['--format', 'txt'], ['--format', 'epub'], ...hostile, ['--update', ...(values.postgres ? ['--postgres'] : [])]]) {
     const child = spawnSync(process.execPath, ['--import', 'tsx', self, ...args, '--rounds', String(rounds), '--scratch', scratch], { stdio: 'inherit', cwd: repoRoot })
     if (child.status !== 0) process.exit(child.status ?? 1)
   }

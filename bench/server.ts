@@ -1,7 +1,10 @@
 // The chapter-text request of the content service against a bare Node http server answering the same bytes,
 // at 64 connections on loopback, each server in a process of its own and the load from this one. Prints
 // the bytes on the wire of one chapter answer with and without compression, and ends with one summary
-// line for scripts to read.
+// line for scripts to read. Then, on SQLite and with wrk installed, `npm start` exactly as a user runs it
+// (npm, scripts/start.mjs and the service, output to a file) against LOG=0 npm start, nginx with one
+// worker answering the same bytes from a file, and the bare server, under wrk (4 threads, 64 connections):
+// `server: shipped_rps=… shipped_log_ratio=… shipped_vs_nginx=…`.
 //   npm run bench:server                                  on a fresh SQLite file
 //   npm run bench:server -- --database-url postgres://…   on that (empty or scratch) database
 //   npm run bench:server -- --postgres                    on a throwaway PostgreSQL cluster
@@ -17,6 +20,7 @@ import { redactedUrl } from '../server/src/db/postgres/pool'
 import type { ServerOptions } from '../server/src/server'
 import { startTestPostgres, type TestPostgres } from '../server/test/support/postgres'
 import { cpuMicros } from './support/process_stats'
+import { measureShipped, wrkBinary } from './support/shipped'
 
 interface AutocannonResult {
   requests: { average: number; total: number }
@@ -206,6 +210,25 @@ try {
   console.log(
     `server: rps=${rps.toFixed(0)} bare_rps=${bareRps.toFixed(0)} ratio=${ratio.toFixed(2)} p99_ms=${totals.server.p99} errors=${totals.server.errors}`,
   )
+
+  const wrk = wrkBinary()
+  if (databaseUrl) console.log('npm start as shipped: measured on SQLite only (it runs on the default store)')
+  else if (!wrk) console.log('npm start as shipped: not measured, wrk is not installed (Debian: apt-get install wrk)')
+  else {
+    for (const child of children) child.kill('SIGTERM')
+    const shipped = await measureShipped({ wrk, work: workDirectory, seconds, rounds })
+    const { rps: rates, cpu } = shipped
+    console.log(
+      `npm start as a user runs it, wrk 4 threads, 64 connections, ${seconds} s each in ${rounds} turns (median turn): ` +
+        `shipped ${rates.shipped.toFixed(0)} req/s (${cpu.shipped.toFixed(1)} µs CPU an answer, its whole process tree), ` +
+        `LOG=0 ${rates.quiet.toFixed(0)} (${cpu.quiet.toFixed(1)} µs), nginx one worker ${rates.nginx.toFixed(0)} (${cpu.nginx.toFixed(1)} µs), ` +
+        `bare Node ${rates.bare.toFixed(0)} (${cpu.bare.toFixed(1)} µs); ${shipped.logLines} request lines in its output file`,
+    )
+    console.log(
+      `server: shipped_rps=${rates.shipped.toFixed(0)} shipped_log_off_rps=${rates.quiet.toFixed(0)} shipped_log_ratio=${(rates.shipped / rates.quiet).toFixed(2)} (goal at least 0.9) ` +
+        `shipped_vs_nginx=${(rates.shipped / rates.nginx).toFixed(2)} (goal at least 0.55) bare_vs_nginx=${(rates.bare / rates.nginx).toFixed(2)}`,
+    )
+  }
 } finally {
   for (const child of children) child.kill('SIGTERM')
   await Promise.all(children.map((child) => (child.exitCode === null ? new Promise((resolve) => child.once('exit', resolve)) : null)))

@@ -64,6 +64,19 @@ async function shelf(): Promise<string[]> {
   return ((await response.json()) as { data: { novelId: string }[] }).data.map((novel) => novel.novelId)
 }
 
+/** Bars seen going backwards: each bar (a kind and phase) may only move forward while it is shown. */
+function backwards(seen: string[]): string[] {
+  const last = new Map<string, number>()
+  const fallen: string[] = []
+  for (const entry of seen) {
+    const [kind, phase, percent] = entry.split(':')
+    const bar = `${kind}:${phase}`
+    if ((last.get(bar) ?? 0) > Number(percent)) fallen.push(`${bar} ${last.get(bar)} → ${percent}`)
+    last.set(bar, Number(percent))
+  }
+  return fallen
+}
+
 describe('the console', () => {
   let novelId = ''
 
@@ -78,21 +91,23 @@ describe('the console', () => {
       const seen: string[] = []
       ;(window as unknown as { progressSeen: string[] }).progressSeen = seen
       const look = () => {
-        const bar = document.querySelector<HTMLElement>('[data-test="progress-bar"]')
-        const kind = bar?.closest<HTMLElement>('[data-kind]')?.dataset.kind
-        if (bar && kind) seen.push(`${kind}:${bar.dataset.percent}`)
+        for (const bar of document.querySelectorAll<HTMLElement>('[data-test="progress-bar"]')) {
+          const kind = bar.closest<HTMLElement>('[data-kind]')?.dataset.kind
+          if (kind) seen.push(`${kind}:${bar.dataset.phase}:${bar.dataset.percent}`)
+        }
         requestAnimationFrame(look)
       }
       look()
     })
     await chooseFile(page, '山雨集.txt', novelText(400, { characters: 3000 }))
     const seen = await page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen)
-    const uploading = new Set(seen.filter((entry) => entry.startsWith('uploading:')).map((entry) => Number(entry.split(':')[1])))
+    const uploading = new Set(seen.filter((entry) => entry.startsWith('uploading:')).map((entry) => Number(entry.split(':')[2])))
     expect([...uploading].filter((percent) => percent > 0 && percent < 100).length).toBeGreaterThanOrEqual(3)
     expect(seen.some((entry) => entry.startsWith('reading:'))).toBe(true)
+    expect(backwards(seen)).toEqual([])
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
 
-    expect(await page.locator('[data-test="preview-name"] .van-cell__value').innerText()).toBe('山雨集')
+    expect(await page.locator('[data-test="preview-name"] input').inputValue()).toBe('山雨集')
     expect(await page.locator('[data-test="preview-encoding"] .van-cell__value').innerText()).toBe('TXT · utf-8')
     expect(await page.locator('[data-test="preview-chapters"] .van-cell__value').innerText()).toMatch(/^400 章/)
     expect(await page.locator('[data-test="plan-added"]').innerText()).toBe('新增 400')
@@ -102,7 +117,10 @@ describe('the console', () => {
     await page.screenshot({ path: `${shots}/preview-titles.png` })
     await page.locator('.van-popup__close-icon').click()
 
+    await page.evaluate(() => ((window as unknown as { progressSeen: string[] }).progressSeen.length = 0))
     novelId = await publish(page)
+    const publishing = await page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen)
+    expect(backwards(publishing)).toEqual([])
     const reader = await phonePage()
     await reader.context().addInitScript(() => localStorage.setItem('yanzhou.storage', '{"agree":"true"}'))
     await reader.goto(`${service.server.url}/home`)
@@ -166,6 +184,36 @@ describe('the console', () => {
     await author.screenshot({ path: `${shots}/author-book.png`, fullPage: true })
   })
 
+  it('shows the name, author and status a TXT will be published with, from its own title lines, each editable; a new book is 连载中', async () => {
+    const page = await signedIn()
+    await page.locator('[data-test="go-upload"]').click()
+    await chooseFile(page, 'download-20240101.txt', `《夜雨集》\n作者：某甲\n\n${novelText(3)}`)
+    const field = (name: string) => page.locator(`[data-test="preview-${name}"] input`)
+    const checked = (value: number) => page.locator(`[data-test="status-${value}"]`).getAttribute('aria-checked')
+    expect([await field('name').inputValue(), await field('author').inputValue()]).toEqual(['夜雨集', '某甲'])
+    expect([await checked(0), await checked(1)]).toEqual(['true', 'false'])
+    expect(await page.locator('[data-test="preview-status"]').innerText()).toContain('连载中')
+    expect(await page.locator('[data-test="headings-summary"]').innerText()).toBe('按 第N章（3） 分章')
+    expect(await page.locator('[data-test="preview-chapters"] .van-cell__value').innerText()).toMatch(/^3 章/)
+    expect(await page.locator('[data-test="read-again"]').count()).toBe(0)
+
+    await field('name').fill('夜雨')
+    await page.locator('[data-test="status-1"]').click()
+    expect(await page.locator('[data-test="publish"]').isDisabled()).toBe(true)
+    await page.locator('[data-test="read-again"]').waitFor()
+    await page.screenshot({ path: `${shots}/preview-edited.png`, fullPage: true })
+    await page.locator('[data-test="read-again"]').click()
+    await expect.poll(async () => (await page.locator('[data-test="read-again"]').count()) === 0 && (await page.locator('[data-test="preview"]').count()) === 1).toBe(true)
+    expect([await field('name').inputValue(), await checked(1)]).toEqual(['夜雨', 'true'])
+    expect(await page.locator('[data-test="publish"]').isDisabled()).toBe(false)
+
+    const novelId = await publish(page)
+    const response = await fetch(`${service.server.url}/novel/get`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: novelId }) })
+    const { data } = (await response.json()) as { data: { name: string; author: string; status: number } }
+    expect(data).toMatchObject({ name: '夜雨', author: '某甲', status: 1 })
+    expect((await catalogue(novelId)).map((chapter) => chapter.name)).toEqual(['第1章　第1节', '第2章　第2节', '第3章　第3节'])
+  })
+
   it('shows a name with markup as text, and lists the library with covers', async () => {
     const page = await signedIn()
     await page.locator('[data-test="go-upload"]').click()
@@ -205,11 +253,49 @@ describe('the console', () => {
     expect(await shelf()).not.toContain(removedId)
   })
 
-  it('shows the import\'s own message for a file that is not a book', async () => {
+  it('shows the import\'s refusal of a file that is not a book in Chinese, by its code, without a command-line flag', async () => {
     const page = await signedIn()
     await page.locator('[data-test="go-upload"]').click()
     await chooseFile(page, 'picture.txt', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new Array(200).fill(0)]))
-    expect(await page.locator('[data-test="upload-problem"]').innerText()).toMatch(/^picture\.txt: .*PNG/i)
+    expect(await page.locator('[data-test="upload-problem"]').innerText()).toMatch(/^picture\.txt：这是一张 PNG 图片，不是 TXT 或 EPUB 小说。如要用作封面，请在书籍页面上传封面$/)
+  })
+
+  it('lists the waiting uploads with who, file, state and age; one is discarded, one goes on with its file, and the ninth upload is taken', async () => {
+    const page = await signedIn()
+    const first = novelText(3, { characters: 2000 })
+    // Three uploads left waiting, as a closed tab or a restart would leave them: one of them half sent.
+    const ids = await page.evaluate(async (text) => {
+      const bytes = new TextEncoder().encode(text)
+      const made: string[] = []
+      for (const fileName of ['等一.txt', '等二.txt', '半途.txt']) {
+        const answer = await fetch('/console/api/uploads', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ fileName, size: bytes.byteLength }) })
+        made.push(((await answer.json()) as { data: { uploadId: string } }).data.uploadId)
+      }
+      await fetch(`/console/api/uploads/${made[2]}/content?offset=0`, { method: 'PUT', headers: { 'Content-Type': 'application/octet-stream' }, body: bytes.slice(0, 1000) })
+      return made
+    }, first)
+    await page.locator('[data-test="go-upload"]').click()
+    const rows = page.locator('[data-test="pending-upload"]')
+    await expect.poll(() => rows.count()).toBe(3)
+    expect(await rows.first().innerText()).toMatch(/半途\.txt[\s\S]*editor · 上传中断（1000 B \/ [\d.]+ KB） · 刚刚/)
+    await page.screenshot({ path: `${shots}/pending-uploads.png`, fullPage: true })
+    await rows.filter({ hasText: '等一.txt' }).locator('[data-test="discard-upload"]').click()
+    await expect.poll(() => rows.count()).toBe(2)
+
+    await rows.filter({ hasText: '半途.txt' }).locator('[data-test="open-upload"]').click()
+    await page.locator('[data-test="resuming"]').waitFor()
+    await page.locator('[data-test="resume-input"]').setInputFiles({ name: '半途.txt', mimeType: 'text/plain', buffer: Buffer.from(first) })
+    await page.locator('[data-test="preview"]').waitFor({ timeout: 60_000 })
+    expect(await page.locator('[data-test="preview-chapters"] .van-cell__value').innerText()).toMatch(/^3 章/)
+    await publish(page)
+    const left = await page.evaluate(async () => ((await (await fetch('/console/api/uploads')).json()) as { data: { uploadId: string }[] }).data.map((upload) => upload.uploadId))
+    expect(left).toEqual([ids[1]])
+
+    // More than eight uploads made in this service so far, all but one published, failed or discarded: the next is taken.
+    await page.goto(`${service.server.url}/console/upload`)
+    await page.locator('.van-field__control').first().fill('第九本')
+    await chooseFile(page, 'ninth.txt', novelText(2))
+    expect(await page.locator('[data-test="preview-name"] input').inputValue()).toBe('第九本')
   })
 
   it('says a wrong name and a wrong password alike, and the reader\'s service worker never answers its pages', async () => {
@@ -230,7 +316,7 @@ describe('the console', () => {
       await page.locator('[data-test="sign-in-problem"]').waitFor()
       problems.push(await page.locator('[data-test="sign-in-problem"]').innerText())
     }
-    expect(problems).toEqual(['wrong name or password', 'wrong name or password'])
+    expect(problems).toEqual(['账号或密码不对', '账号或密码不对'])
   })
 })
 

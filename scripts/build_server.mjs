@@ -43,8 +43,12 @@ export function serverBuildReason() {
 export async function buildServer() {
   const { build } = await import('esbuild')
   const result = await build({
-    // The console's import worker is a thread of its own, loaded from a file beside the service.
-    entryPoints: { main: path.join(server, 'src', 'main.ts'), import_worker: path.join(server, 'src', 'console', 'import_worker.ts') },
+    // The console's import worker and the timed backups' worker are threads of their own, loaded from files beside the service.
+    entryPoints: {
+      main: path.join(server, 'src', 'main.ts'),
+      import_worker: path.join(server, 'src', 'console', 'import_worker.ts'),
+      backup_worker: path.join(server, 'src', 'backup', 'backup_worker.ts'),
+    },
     outdir: path.dirname(serverEntry),
     bundle: true,
     platform: 'node',

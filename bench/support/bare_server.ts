@@ -1,5 +1,6 @@
 // The yardstick of bench:server: a bare Node http server that reads each request's body and answers with
-// the bytes of one chapter answer, as little as any server can do for that request.
+// the bytes of one chapter answer, as little as any server can do for that request. Its arguments: the
+// file, and a port (default: any free one).
 import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -14,7 +15,7 @@ const server = http.createServer((request, response) => {
     response.end(body)
   })
 })
-server.listen(0, '127.0.0.1', () => {
+server.listen(Number(process.argv[3] ?? 0), '127.0.0.1', () => {
   console.log(`listening http://127.0.0.1:${(server.address() as AddressInfo).port}`)
 })
 process.on('SIGTERM', () => server.close(() => process.exit(0)))

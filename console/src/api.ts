@@ -2,13 +2,17 @@ import { ref } from 'vue'
 import { hc, type ClientResponse } from 'hono/client'
 import type { ConsoleFailure, Envelope, SessionStatus } from '@yanzhou/contract'
 import type { ConsoleApi } from '@yanzhou/server/console-api'
+import { problemText } from './problems'
 
+/** A refusal of the service, its message the problem's Chinese text; `problem` is its code, if it sent one. */
 export class ConsoleApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
     /** The refusal's stable code, when the service gave one. */
     readonly problem: string | null = null,
+    /** What a refusal carries besides its words (a save's conflict: both versions). */
+    readonly data: unknown = null,
   ) {
     super(message)
   }
@@ -23,14 +27,14 @@ export const session = ref<SessionStatus | null>(null)
  */
 export const api = hc<ConsoleApi>(`${location.origin}/console/api`)
 
-function envelopeOf(status: number, text: string): ConsoleFailure | Envelope<unknown> {
+function envelopeOf(status: number, text: string): ConsoleFailure<unknown> | Envelope<unknown> {
   try {
-    const value = JSON.parse(text) as ConsoleFailure | Envelope<unknown>
+    const value = JSON.parse(text) as ConsoleFailure<unknown> | Envelope<unknown>
     if (typeof value === 'object' && value !== null && typeof value.success === 'boolean') return value
   } catch {
     // not JSON: said below
   }
-  throw new ConsoleApiError(status, `the service answered ${status} without an envelope`)
+  throw new ConsoleApiError(status, `服务的回答有误（HTTP ${status}）；请稍后再试`)
 }
 
 /** A 401 anywhere means the session is over: the console goes back to its sign-in. */
@@ -38,7 +42,10 @@ function settle<T>(status: number, text: string): T {
   const envelope = envelopeOf(status, text)
   if (envelope.success) return envelope.data as T
   if (status === 401 && session.value) session.value = { ...session.value, signedIn: false, operatorName: null, role: null, permissions: null, grants: [] }
-  throw new ConsoleApiError(status, envelope.message, 'problem' in envelope ? (envelope.problem ?? null) : null)
+  if (!('problem' in envelope)) throw new ConsoleApiError(status, envelope.message)
+  // The console words the refusal from its code; the service's words stand for a code it does not know.
+  const { problem, params, message, data } = envelope
+  throw new ConsoleApiError(status, problemText({ problem, params: params ?? {}, message }), problem, data)
 }
 
 /** The data of a call of the typed client, or a ConsoleApiError with the service's message. */

@@ -1,5 +1,7 @@
 import { createRouter, createWebHistory } from 'vue-router'
+import ActivityView from './views/ActivityView.vue'
 import BookView from './views/BookView.vue'
+import ChapterEditView from './views/ChapterEditView.vue'
 import LibraryView from './views/LibraryView.vue'
 import OperatorsView from './views/OperatorsView.vue'
 import TokensView from './views/TokensView.vue'
@@ -13,6 +15,8 @@ export const consoleRouter = createRouter({
     { path: '/books/:novelId', name: 'book', component: BookView, props: true },
     { path: '/operators', name: 'operators', component: OperatorsView },
     { path: '/tokens', name: 'tokens', component: TokensView },
+    { path: '/books/:novelId/chapters/:chapterId', name: 'chapter', component: ChapterEditView, props: true },
+    { path: '/activity', name: 'activity', component: ActivityView },
     { path: '/:rest(.*)*', redirect: '/' },
   ],
 })

@@ -1,15 +1,17 @@
-import { Hono } from 'hono'
+import { Hono, type Context } from 'hono'
 import type { Logger } from 'pino'
 import { consoleApiBase, consoleApiRoutes, type ConsoleDeps } from './console/routes'
 import { ContentApi, type ContentApiOptions } from './http/content_api'
 import { standardErrorLogger } from './log'
 import { cors } from './http/cors'
-import { ApiError, failure } from './http/envelope'
+import { ApiError, apiError, consoleFailure, failure } from './http/envelope'
+import { englishMessage } from './problem/problem'
 import { securityHeaders, securityHeaderValues } from './http/security_headers'
 import type { ContentRepository } from './db/repository'
 import { apiRoutes } from './routes/api_routes'
 import { appRoutes } from './routes/app_routes'
 import { coverRoutes } from './routes/cover_routes'
+import { opdsRoutes, type OpdsDeps } from './opds/routes'
 import { novelEndpoints } from './routes/novel_routes'
 import { privacyRoutes } from './routes/privacy_routes'
 import { userEndpoints } from './routes/user_routes'
@@ -28,6 +30,8 @@ export interface AppOptions {
   corsOrigins?: readonly string[]
   /** The operator's console at /console/: its API, and its built app (null: not served). */
   console?: ConsoleDeps & { dist: string | null }
+  /** The catalogue for other reading apps and the books' EPUBs; absent: not served (OPDS=off). */
+  opds?: OpdsDeps
 }
 
 export function createContentApi(
@@ -39,7 +43,7 @@ export function createContentApi(
 }
 
 /** Paths under these prefixes belong to the API: always answered in the envelope, never by the app. */
-const apiPrefixes = ['/novel/', '/user/', '/covers/', '/lumora/', '/console/api/']
+const apiPrefixes = ['/novel/', '/user/', '/covers/', '/lumora/', '/console/api/', '/opds/', '/books/']
 
 export function createApp(options: AppOptions): Hono {
   const app = new Hono()
@@ -52,19 +56,25 @@ export function createApp(options: AppOptions): Hono {
   app.route('/', coverRoutes(deps, options.samplesDirectory))
   app.route('/', privacyRoutes(options.privacyDirectory))
   if (options.console) app.route(consoleApiBase, consoleApiRoutes(options.console))
+  if (options.opds) app.route('/', opdsRoutes(options.opds))
+  const consoleApi = (path: string) => path.startsWith(`${consoleApiBase}/`)
+  // The console's API says its failures by code, in the console's words; the reader's API keeps its envelope.
+  const answerFailure = (c: Context, error: ApiError) =>
+    consoleApi(c.req.path) ? consoleFailure(c, error.status, error.problem, error.headers) : failure(c, error.status, englishMessage(error.problem), error.headers)
+  app.all('/opds', (c) => answerFailure(c, apiError(404, 'request.no_endpoint', { method: c.req.method, path: c.req.path })))
   for (const prefix of apiPrefixes) {
-    app.all(`${prefix}*`, (c) => failure(c, 404, `no such endpoint: ${c.req.method} ${c.req.path}`))
+    app.all(`${prefix}*`, (c) => answerFailure(c, apiError(404, 'request.no_endpoint', { method: c.req.method, path: c.req.path })))
   }
   // The console is an app of its own: no path of it ever gets the reader's index.html.
   app.get('/console', (c) => c.redirect('/console/', 301))
   app.route('/', appRoutes(options.console?.dist ?? null, '/console'))
   app.route('/', appRoutes(options.appDist))
 
-  app.notFound((c) => failure(c, 404, `no such endpoint: ${c.req.method} ${c.req.path}`))
+  app.notFound((c) => answerFailure(c, apiError(404, 'request.no_endpoint', { method: c.req.method, path: c.req.path })))
   app.onError((error, c) => {
-    if (error instanceof ApiError) return failure(c, error.status, error.message, error.headers)
+    if (error instanceof ApiError) return answerFailure(c, error)
     logger.error({ err: error, method: c.req.method, path: c.req.path }, `${c.req.method} ${c.req.path} failed`)
-    return failure(c, 500, 'internal server error')
+    return answerFailure(c, apiError(500, 'request.internal'))
   })
   return app
 }

@@ -1,18 +1,10 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import tty from 'node:tty'
 import pino, { type DestinationStream, type Logger } from 'pino'
 import { LineWriter } from './line_writer'
 
 export type { Logger }
-
-const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
-
-/** $LOG_LEVEL, or info. */
-export function logLevelSetting(value: string | undefined): string {
-  const level = value?.trim().toLowerCase() || 'info'
-  if (!levels.includes(level)) throw new Error(`LOG_LEVEL "${value}" is not one of ${levels.join(', ')}`)
-  return level
-}
 
 export interface ServiceLog {
   logger: Logger
@@ -28,16 +20,46 @@ export interface ServiceLog {
  */
 export function createServiceLog({ level = 'info', destination, file }: { level?: string; destination?: DestinationStream; file?: string } = {}): ServiceLog {
   const options = { level }
-  if (destination) return { logger: pino(options, destination), flush: () => {} }
+  const made = (logger: Logger, infoLines: LineSink, flush: () => void): ServiceLog => {
+    if (logger.isLevelEnabled('info')) lineSinks.set(logger, infoLines)
+    return { logger, flush }
+  }
+  if (destination) return made(pino(options, destination), (line) => void destination.write(line), () => {})
   const errors = { level: 'error' as const, stream: pino.destination({ dest: 2, sync: true }) }
   if (file === undefined && tty.isatty(1)) {
     const readable = (stream: NodeJS.WriteStream) => ({ write: (line: string) => void stream.write(readableLine(line)) })
-    const streams = [{ level: 'trace' as const, stream: readable(process.stdout) }, { level: 'error' as const, stream: readable(process.stderr) }]
-    return { logger: pino(options, pino.multistream(streams, { dedupe: true })), flush: () => {} }
+    const out = readable(process.stdout)
+    const streams = [{ level: 'trace' as const, stream: out }, { level: 'error' as const, stream: readable(process.stderr) }]
+    return made(pino(options, pino.multistream(streams, { dedupe: true })), out.write, () => {})
   }
   const output = new LineWriter(file === undefined ? 1 : fs.openSync(file, 'a'))
   const streams = [{ level: 'trace' as const, stream: output }, errors]
-  return { logger: pino(options, pino.multistream(streams, { dedupe: true })), flush: () => output.flushSync() }
+  return made(pino(options, pino.multistream(streams, { dedupe: true })), (line) => output.write(line), () => output.flushSync())
+}
+
+export type LineSink = (line: string) => void
+
+const lineSinks = new WeakMap<Logger, LineSink>()
+
+/**
+ * Where a logger of createServiceLog writes its info lines, for lines made by hand in its format (the
+ * request log: pino's serialiser costs more than answering a kept request); undefined when its level
+ * leaves info lines out, or for a logger made elsewhere.
+ */
+export function infoLineSink(logger: Logger): LineSink | undefined {
+  return lineSinks.get(logger)
+}
+
+/** What pino puts first in an info line: its level, then the time, then its base fields after it. */
+export const infoLineStart = '{"level":30,"time":'
+export const infoLineBase = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())}`
+
+// Printable ASCII without the quote and the back slash: such a text is its own JSON string between quotes.
+const plainText = /^[ !#-[\]-~]*$/
+
+/** A text as a JSON string; a plain one without JSON.stringify's cost. */
+export function jsonText(text: string): string {
+  return plainText.test(text) ? `"${text}"` : JSON.stringify(text)
 }
 
 /** Problems written to standard error, for parts of the service built without a logger (tests, tools). */

@@ -1,13 +1,17 @@
 import os from 'node:os'
+import { resolveConfig, resolveStartup, type ServiceConfig } from './config/config'
 import { stopOnSignals } from './lifecycle'
-import { createServiceLog, logLevelSetting, type ServiceLog } from './log'
-import { defaultShutdownGraceMs, startServer } from './server'
+import { createServiceLog, type ServiceLog } from './log'
+import { englishMessage, isProblem } from './problem/problem'
+import { startServer } from './server'
+
+const messageOf = (error: unknown) => (isProblem(error) ? englishMessage(error) : error instanceof Error ? error.message : String(error))
 
 let serviceLog: ServiceLog
 try {
-  serviceLog = createServiceLog({ level: logLevelSetting(process.env.LOG_LEVEL) })
+  serviceLog = createServiceLog({ level: resolveStartup(process.env).logLevel })
 } catch (error) {
-  console.error(error instanceof Error ? error.message : String(error))
+  console.error(messageOf(error))
   process.exit(1)
 }
 const { logger, flush } = serviceLog
@@ -18,13 +22,6 @@ function exit(code: number): never {
   process.exit(code)
 }
 
-const host = process.env.HOST || '127.0.0.1'
-const port = Number(process.env.PORT || 8080)
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  logger.fatal(`PORT "${process.env.PORT}" is not a port number`)
-  exit(1)
-}
-
 /** Addresses a phone on the same network can open when the service listens on every interface. */
 function lanAddresses(): string[] {
   return Object.values(os.networkInterfaces())
@@ -33,17 +30,25 @@ function lanAddresses(): string[] {
     .map((info) => info!.address)
 }
 
+let config: ServiceConfig
 try {
-  const server = await startServer({ host, port, log: process.env.LOG !== '0', logger })
+  config = resolveConfig(process.env, { log: resolveStartup(process.env).log, logger })
+} catch (error) {
+  logger.fatal(messageOf(error))
+  exit(1)
+}
+
+try {
+  const server = await startServer(config)
   logger.info(
     { url: server.url, store: server.store, books: server.books, metricsPort: server.metricsPort ?? undefined },
     `砚舟小说 content service at ${server.url} (${server.store}, ${server.books} books)`,
   )
-  if (host === '0.0.0.0' || host === '::') {
+  if (config.host === '0.0.0.0' || config.host === '::') {
     for (const address of lanAddresses()) logger.info(`on this network: http://${address}:${server.port}`)
   }
-  stopOnSignals(server, { graceMs: defaultShutdownGraceMs, logger, exit })
+  stopOnSignals(server, { graceMs: config.shutdownGraceMs, logger, exit })
 } catch (error) {
-  logger.fatal(`the service did not start: ${error instanceof Error ? error.message : String(error)}`)
+  logger.fatal(`the service did not start: ${messageOf(error)}`)
   exit(1)
 }

@@ -10,10 +10,3 @@ export const defaultAppDist = path.join(repoRoot, 'app', 'dist')
 export const defaultConsoleDist = path.join(repoRoot, 'console', 'dist')
 export const samplesDir = path.join(serverRoot, 'src', 'samples')
 export const privacyDir = path.join(serverRoot, 'src', 'privacy')
-
-/** $DATABASE_PATH, relative to the folder npm was started in; else the default file. */
-export function databasePathFromEnvironment(): string {
-  const setting = process.env.DATABASE_PATH
-  if (!setting) return defaultDatabasePath
-  return setting === ':memory:' ? setting : path.resolve(process.env.INIT_CWD || process.cwd(), setting)
-}

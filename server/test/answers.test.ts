@@ -255,7 +255,8 @@ describe.each(stores)('on $name: answers', (kind) => {
     fs.cpSync(fixtureSamples, samplesDirectory, { recursive: true })
     const other = await store.open()
     try {
-      await other.syncSamples((await loadSamples(samplesDirectory)).samples)
+      // The library holds books already: the other instance brings the samples in as with SAMPLES=1.
+      await other.syncSamples((await loadSamples(samplesDirectory)).samples, 'all')
       const list = json(await rawRequest(server, '/novel/getNovelList', { method: 'POST', body: { type: 1 } })).data as { novelId: string; name: string }[]
       const tiny = list.find((item) => item.name === '小样书')!
       const lastText = async () => {

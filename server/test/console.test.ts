@@ -1,6 +1,5 @@
 import fs from 'node:fs'
 import http from 'node:http'
-import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { clientView } from '../src/console/client_address'
@@ -9,70 +8,15 @@ import { sessionIdHash } from '../src/console/sessions'
 import { accountRule, SignInThrottle } from '../src/console/throttle'
 import { trustedProxyList } from '../src/console/settings'
 import { prepareCover } from '../src/content/cover_image'
-import type { ContentRepository } from '../src/db/repository'
+import { NovelStatus, type ContentRepository } from '../src/db/repository'
 import type { RunningServer, ServerOptions } from '../src/server'
 import { epubFiles, zipFiles } from './support/epub_fixture'
 import { closeStores, storeKinds, unavailable, type TestStore } from './support/stores'
-import { envelope, request, startTestServer, tempDirectory, type Answer } from './support/test_server'
+import { book, consoleClient, operator, settled, upload } from './support/console_client'
+import { consoleRefusal, envelope, request, startTestServer, tempDirectory } from './support/test_server'
 
 const stores = await storeKinds()
 afterAll(() => closeStores(stores))
-
-const operator = { name: 'editor', password: 'correct horse battery staple' }
-
-/** A browser of the console: keeps the session cookie and sends the service's own Origin unless told. */
-function consoleClient(server: RunningServer) {
-  let cookie = ''
-  let setCookie: string | null = null
-  return {
-    get cookie() {
-      return cookie
-    },
-    get lastSetCookie() {
-      return setCookie
-    },
-    async call(method: string, pathname: string, { body, origin = server.url, headers = {} }: { body?: unknown; origin?: string | null; headers?: Record<string, string> } = {}): Promise<Answer> {
-      const raw = body instanceof Buffer
-      const answer = await request(server, `/console/api${pathname}`, {
-        method,
-        headers: {
-          ...(origin === null ? {} : { origin }),
-          ...(cookie ? { cookie } : {}),
-          ...(body === undefined ? {} : { 'content-type': raw ? 'application/octet-stream' : 'application/json' }),
-          ...headers,
-        },
-        body: body === undefined ? undefined : raw ? new Uint8Array(body) : JSON.stringify(body),
-      })
-      setCookie = answer.headers.get('set-cookie')
-      if (setCookie) cookie = setCookie.split(';')[0]
-      return answer
-    },
-    signIn(name = operator.name, password = operator.password) {
-      return this.call('POST', '/session', { body: { name, password } })
-    },
-  }
-}
-
-/** Polls an upload until it leaves the given state. */
-async function settled(client: ReturnType<typeof consoleClient>, uploadId: string, busy: string) {
-  for (;;) {
-    const state = envelope<{ state: { kind: string; message?: string; preview?: unknown } }>(await client.call('GET', `/uploads/${uploadId}`)).data.state
-    if (state.kind !== busy) return state
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
-}
-
-async function upload(client: ReturnType<typeof consoleClient>, fileName: string, bytes: Buffer, extra: Record<string, unknown> = {}) {
-  const creation = await client.call('POST', '/uploads', { body: { fileName, size: bytes.byteLength, ...extra } })
-  expect(creation.status, creation.text).toBe(201)
-  const created = envelope<{ uploadId: string }>(creation).data
-  expect((await client.call('PUT', `/uploads/${created.uploadId}/content?offset=0`, { body: bytes })).status).toBe(200)
-  expect((await client.call('POST', `/uploads/${created.uploadId}/read`, { body: {} })).status).toBe(202)
-  return { uploadId: created.uploadId, state: await settled(client, created.uploadId, 'reading') }
-}
-
-const book = (chapters: number) =>
-  Buffer.from(Array.from({ length: chapters }, (_, index) => `第${index + 1}章　雨${index + 1}\n第${index + 1}章的正文。`).join('\n'))
 
 describe.each(stores)('on $name: the console API', (kind) => {
   if (unavailable(kind)) return
@@ -114,7 +58,62 @@ describe.each(stores)('on $name: the console API', (kind) => {
     expect(published).toMatchObject({ kind: 'published', result: { name: '雨夜' } })
     const library = envelope<{ total: number; rows: { name: string; chapters: number; cover: string }[] }>(await client.call('GET', '/novels?search=雨夜'))
     expect(library.data).toMatchObject({ total: 1, rows: [{ name: '雨夜', chapters: 3, cover: expect.stringMatching(/^\/covers\//) }] })
-    expect(fs.readdirSync(uploadDirectory).flatMap((folder) => fs.readdirSync(path.join(uploadDirectory, folder)))).toEqual([])
+    expect(fs.readdirSync(uploadDirectory)).toEqual([])
+  })
+
+  it('counts failed sign-ins in the store: a second instance makes the account wait as the first does', async () => {
+    await start()
+    const other = await startTestServer({ ...store.serverOptions, console: { uploadDirectory } })
+    try {
+      for (const password of ['first wrong one', 'second wrong one', 'third wrong one', 'fourth wrong one']) {
+        expect((await consoleClient(server).signIn(operator.name, password)).status).toBe(401)
+      }
+      const [status, problem] = consoleRefusal(await consoleClient(other).signIn())
+      expect([status, problem]).toEqual([429, 'console.sign_in_wait'])
+      expect(await store.values('SELECT failures FROM sign_in_failures WHERE key = ?', `account:${operator.name}`)).toEqual([4])
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('edits a chapter in place: same id, paragraphs kept, the count follows, readers of every instance get the new text; an older copy is refused with both', async () => {
+    await start()
+    const other = await startTestServer({ ...store.serverOptions, console: { uploadDirectory } })
+    try {
+      const client = consoleClient(server)
+      await client.signIn()
+      const { novelId } = await repository.saveBook({ name: '改书', author: '丁', chapters: [1, 2, 3].map((n) => ({ name: `第${n}章`, content: `第${n}章的正文。` })) })
+      const [first, second, third] = (await repository.listChapters(novelId))!.map((row) => row.chapterId)
+      const readerText = async (on: RunningServer, chapterId: string) =>
+        envelope<{ content: string }[]>(await request(on, '/novel/getChapterList', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ getContent: 1, id: chapterId, novelId }) })).data[0].content
+      const wordNumber = async () => envelope<{ wordNumber: number }>(await request(other, '/novel/get', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: novelId }) })).data.wordNumber
+      expect([await readerText(server, second), await readerText(other, second), await wordNumber()]).toEqual(['第2章的正文。', '第2章的正文。', 21])
+
+      expect(envelope(await client.call('GET', `/novels/${novelId}/chapters?offset=1&limit=1`)).data).toEqual({ total: 3, rows: [{ chapterId: second, name: '第2章', index: 1, length: 7 }] })
+      const read = envelope<{ chapterId: string; version: string }>(await client.call('GET', `/novels/${novelId}/chapters/${second}`)).data
+      const saved = await client.call('PUT', `/novels/${novelId}/chapters/${second}`, { body: { name: ' 第二章 ', content: '\u3000\u3000<script>alert(1)</script>\n\n  新的一段。\r\n', version: read.version } })
+      expect(envelope(saved).data).toMatchObject({ chapterId: second, name: '第二章', content: '<script>alert(1)</script>\n新的一段。' })
+      expect([await readerText(server, second), await readerText(other, second)]).toEqual(Array(2).fill('<script>alert(1)</script>\n新的一段。'))
+      expect(await wordNumber()).toBe(14 + 30)
+
+      const stale = await client.call('PUT', `/novels/${novelId}/chapters/${second}`, { body: { name: '第2章', content: '旧稿上的修改。', version: read.version } })
+      expect(consoleRefusal(stale)).toEqual([409, 'chapter.changed', '这一章在你打开之后被别人修改过。两个版本都列在下面，请对照后再保存'])
+      expect((stale.json as { data: unknown }).data).toMatchObject({ stored: { content: '<script>alert(1)</script>\n新的一段。' }, submitted: { content: '旧稿上的修改。' } })
+
+      const added = await client.call('POST', `/novels/${novelId}/chapters`, { body: { after: first, name: '插章', content: '插进来的。' } })
+      const addedId = envelope<{ chapterId: string }>(added).data.chapterId
+      expect(added.status).toBe(201)
+      expect((await client.call('PUT', `/novels/${novelId}/chapters/${third}/place`, { body: { after: null } })).status).toBe(200)
+      expect((await repository.listChapters(novelId))!.map((row) => row.chapterId)).toEqual([third, first, addedId, second])
+      expect((await client.call('DELETE', `/novels/${novelId}/chapters/${addedId}`)).status).toBe(200)
+      const gone = await client.call('DELETE', `/novels/${novelId}/chapters/${addedId}`)
+      expect(consoleRefusal(gone)).toEqual([404, 'chapter.not_found', '这本书里没有这一章，它可能已被删除或移走'])
+      expect((await repository.listChapters(novelId))!.map((row) => row.chapterId)).toEqual([third, first, second])
+      expect(await store.values('SELECT position FROM chapters WHERE novel_id = ? ORDER BY position', Number(novelId))).toEqual([0, 1, 2])
+      expect(await wordNumber()).toBe(14 + 30)
+    } finally {
+      await other.close()
+    }
   })
 
   it('edits details (markup kept as text), the shelf and removes a book', async () => {
@@ -131,7 +130,7 @@ describe.each(stores)('on $name: the console API', (kind) => {
     const covered = envelope<{ cover: string }>(await client.call('PUT', `/novels/${novelId}/cover`, { body: picture }))
     expect(covered.data.cover).toMatch(new RegExp(`^/covers/novel-${novelId}\\.webp\\?v=`))
     const notPicture = await client.call('PUT', `/novels/${novelId}/cover`, { body: Buffer.from('<svg/>') })
-    expect([notPicture.status, envelope(notPicture).message]).toEqual([400, 'the picture is not a JPEG, PNG or WebP picture'])
+    expect(consoleRefusal(notPicture)).toEqual([400, 'cover.not_a_picture', '不是 JPEG、PNG 或 WebP 图片'])
     expect((await client.call('DELETE', `/novels/${novelId}`)).status).toBe(200)
     expect(await repository.getNovel(novelId)).toBeUndefined()
     expect((await client.call('DELETE', `/novels/${novelId}`)).status).toBe(404)
@@ -199,6 +198,13 @@ const sessionRoutes: [string, string, unknown?][] = [
   ['POST', '/uploads/AAAAAAAAAAAAAAAAAAAAAA/read', {}],
   ['POST', '/uploads/AAAAAAAAAAAAAAAAAAAAAA/publish', {}],
   ['DELETE', '/uploads/AAAAAAAAAAAAAAAAAAAAAA'],
+  ['GET', '/novels/1/chapters'],
+  ['GET', '/novels/1/chapters/1'],
+  ['PUT', '/novels/1/chapters/1', { name: 'x', content: 'y', version: 'z' }],
+  ['POST', '/novels/1/chapters', { after: null, name: 'x', content: 'y' }],
+  ['PUT', '/novels/1/chapters/1/place', { after: null }],
+  ['DELETE', '/novels/1/chapters/1'],
+  ['GET', '/backups'],
   ['GET', '/no/such/route'],
 ]
 
@@ -227,7 +233,7 @@ describe('refusals of the console API (SQLite)', () => {
 
   it.each(sessionRoutes)('%s %s answers 401 in the envelope without a session', async (method, pathname, body) => {
     const answer = await consoleClient(server).call(method, pathname, { body })
-    expect([answer.status, envelope(answer).message, answer.headers.get('cache-control')]).toEqual([401, 'sign in first', 'no-store'])
+    expect([...consoleRefusal(answer), answer.headers.get('cache-control')]).toEqual([401, 'console.sign_in_first', '请先登录', 'no-store'])
   })
 
   it.each([
@@ -265,7 +271,7 @@ describe('refusals of the console API (SQLite)', () => {
     expect((await client.call('POST', '/session', { body: operator, origin })).status).toBe(403)
     await client.signIn()
     const answer = await client.call('DELETE', `/novels/${novelId}`, { origin })
-    expect([answer.status, envelope(answer).message]).toEqual([403, "a change must come from the console's own page (Origin)"])
+    expect(consoleRefusal(answer).slice(0, 2)).toEqual([403, 'console.foreign_origin'])
     expect(await repository.getNovel(novelId)).toBeDefined()
     // Reads carry no Origin from a plain navigation and change nothing.
     expect((await client.call('GET', '/novels', { origin })).status).toBe(200)
@@ -274,10 +280,10 @@ describe('refusals of the console API (SQLite)', () => {
   it('answers a wrong name and a wrong password alike, then makes the account wait, the right password too', async () => {
     const client = consoleClient(server)
     const answers = [await client.signIn('nobody'), await client.signIn(operator.name, 'wrong password!'), await client.signIn(operator.name, 'wrong again!!')]
-    expect(answers.map((answer) => [answer.status, envelope(answer).message])).toEqual(Array(3).fill([401, 'wrong name or password']))
+    expect(answers.map(consoleRefusal)).toEqual(Array(3).fill([401, 'console.wrong_password', '账号或密码不对']))
     for (const password of ['third wrong one', 'fourth wrong one']) expect((await client.signIn(operator.name, password)).status).toBe(401)
     const waiting = await client.signIn()
-    expect([waiting.status, envelope(waiting).message]).toEqual([429, 'too many failed sign-ins; try again in 2 s'])
+    expect(consoleRefusal(waiting)).toEqual([429, 'console.sign_in_wait', '登录失败次数太多；请 2 秒后再试'])
     expect(waiting.headers.get('retry-after')).toBe('2')
     expect(client.lastSetCookie).toBeNull()
   })
@@ -311,7 +317,7 @@ describe('refusals of the console API (SQLite)', () => {
     const client = consoleClient(server)
     await client.signIn()
     const declared = await client.call('POST', '/uploads', { body: { fileName: 'big.txt', size: 4096 } })
-    expect([declared.status, envelope(declared).message]).toEqual([413, 'the file is 4096 bytes, more than the limit of 1024 bytes'])
+    expect(consoleRefusal(declared)).toEqual([413, 'upload.too_large', '文件有 4096 字节，超过了上限 1024 字节'])
 
     const { uploadId } = envelope<{ uploadId: string }>(await client.call('POST', '/uploads', { body: { fileName: 'small.txt', size: 100 } })).data
     // A body without a length that goes on past the size: read up to it, then the connection is closed.
@@ -330,7 +336,7 @@ describe('refusals of the console API (SQLite)', () => {
     })
     if (cut !== 'reset') expect(cut).toEqual({ status: 413, connection: 'close' })
     expect((await client.call('GET', `/uploads/${uploadId}`)).status).toBe(404)
-    expect(fs.readdirSync(uploadDirectory).flatMap((folder) => fs.readdirSync(path.join(uploadDirectory, folder)))).toEqual([])
+    expect(fs.readdirSync(uploadDirectory)).toEqual([])
     expect((await repository.listLibrary()).total).toBe(2)
   })
 
@@ -349,12 +355,34 @@ describe('refusals of the console API (SQLite)', () => {
     expect(await repository.getCover(novelId)).toBeUndefined()
   })
 
-  it('refuses a file that is not a book with the import\'s message, naming the operator\'s file', async () => {
+  it.each([
+    ['a PDF', 'scan.txt', Buffer.from('%PDF-1.7\n%âãÏÓ\n1 0 obj\n'), { problem: 'file.wrong_kind', params: { kind: 'pdf' }, message: expect.stringMatching(/^scan\.txt：这是一个 PDF 文档，不是 TXT 或 EPUB 小说。/) }],
+    ['binary data', 'data.txt', Buffer.alloc(4096, 0), { problem: 'file.binary', message: expect.not.stringMatching(/--|encoding/) }],
+  ])('refuses %s by its problem\'s code, in Chinese, naming the operator\'s file and no flag', async (_name, fileName, bytes, expected) => {
     const client = consoleClient(server)
     await client.signIn()
-    const { state } = await upload(client, 'scan.txt', Buffer.from('%PDF-1.7\n%âãÏÓ\n1 0 obj\n'))
-    expect(state).toMatchObject({ kind: 'failed', message: expect.stringMatching(/^scan\.txt: .*PDF/) })
-    expect(state.message).not.toContain(uploadDirectory)
+    const { state } = await upload(client, fileName, bytes)
+    expect(state).toMatchObject({ kind: 'failed', reason: 'refused', file: fileName, ...expected })
+    expect(JSON.stringify(state)).not.toContain(uploadDirectory)
+  })
+
+  it('refuses to publish a preview the library has changed since, saying to read the file again', async () => {
+    const client = consoleClient(server)
+    await client.signIn()
+    const { uploadId } = await upload(client, '雨夜.txt', book(2))
+    await repository.saveBook({ name: '雨夜', author: '佚名', chapters: [{ name: '第1章　雨1', content: '别人先发布的正文。' }] })
+    expect((await client.call('POST', `/uploads/${uploadId}/publish`, { body: {} })).status).toBe(202)
+    expect(await settled(client, uploadId, 'publishing')).toMatchObject({ kind: 'failed', reason: 'changed', problem: 'upload.library_changed' })
+    expect((await client.call('POST', `/uploads/${uploadId}/read`, { body: {} })).status).toBe(202)
+    expect(await settled(client, uploadId, 'reading')).toMatchObject({ kind: 'ready', preview: { plan: { outcome: 'updated' } } })
+  })
+
+  it('refuses binary data in the console\'s words, with no command-line flag for advice', async () => {
+    const client = consoleClient(server)
+    await client.signIn()
+    const { state } = await upload(client, 'data.txt', Buffer.from(Array.from({ length: 4096 }, (_, index) => ((index * 2654435761) >>> 24) % 32)))
+    expect(state).toMatchObject({ kind: 'failed', message: expect.stringMatching(/^data\.txt：这是二进制数据，不是文字/) })
+    expect(state.message).not.toContain('--')
   })
 
   it('reads an EPUB in the worker with its title, author and cover picture', async () => {
@@ -379,6 +407,42 @@ describe('refusals of the console API (SQLite)', () => {
     expect(row.cover).toMatch(/\.webp\?v=/)
   })
 
+  it('reads a file again with the name, author, status and headings the operator chose, and publishes with them', async () => {
+    await start()
+    const client = consoleClient(server)
+    await client.signIn()
+    const text = '《山雨集》\n作者：某甲\n\n第一章 起\n　　天色 将晚。\n1、首先\n甲\n2、其次\n乙\n第二章 承\n丙'
+    const { uploadId, state } = await upload(client, '下载.txt', Buffer.from(text))
+    type Preview = { name: string; author: string; status: number; chapterCount: number; characters: number; headings: { choice: unknown; styles: { style: string; found: number; used: boolean }[] } }
+    const preview = (state as { preview: Preview }).preview
+    const styles = (read: Preview) => read.headings.styles.filter((entry) => entry.found > 0).map(({ style, found, used }) => `${style} ${found}${used ? '' : ' unused'}`)
+    expect(preview).toMatchObject({ name: '山雨集', author: '某甲', status: NovelStatus.ongoing, chapterCount: 2, headings: { choice: 'auto' } })
+    expect(styles(preview)).toEqual(['zhang 2', 'list 2 unused'])
+
+    for (const body of [{ status: 2 }, { headings: ['zhang', 'chapters'] }, { headings: 'zhang' }]) {
+      expect((await client.call('POST', `/uploads/${uploadId}/read`, { body })).status).toBe(400)
+    }
+    const chosen = { name: '山雨', author: '某乙', status: NovelStatus.finished, headings: ['list'] }
+    expect((await client.call('POST', `/uploads/${uploadId}/read`, { body: chosen })).status).toBe(202)
+    const again = ((await settled(client, uploadId, 'reading')) as { preview: Preview }).preview
+    expect(again).toMatchObject({ name: '山雨', author: '某乙', status: NovelStatus.finished, chapterCount: 3, headings: { choice: ['list'] } })
+    expect(styles(again)).toEqual(['zhang 2 unused', 'list 2'])
+
+    await client.call('POST', `/uploads/${uploadId}/publish`, { body: {} })
+    const novelId = (await settled(client, uploadId, 'publishing')).result?.novelId ?? ''
+    const novel = await repository.getNovel(novelId)
+    expect(novel).toMatchObject({ name: '山雨', author: '某乙', status: NovelStatus.finished, wordNumber: again.characters })
+    expect((await repository.listChapters(novelId))?.map((chapter) => chapter.name)).toEqual(['前言', '1、首先', '2、其次'])
+  })
+
+  it('refuses a file of headings only as one without text', async () => {
+    await start()
+    const client = consoleClient(server)
+    await client.signIn()
+    const { state } = await upload(client, '目录.txt', Buffer.from('第一章\n第二章\n第三章'))
+    expect(state).toEqual({ kind: 'failed', reason: 'refused', problem: 'import.no_text', params: {}, file: '目录.txt', message: '目录.txt：文件里没有正文' })
+  })
+
   it('publishing removes stored chapters only when asked to, and drops an upload left too long', async () => {
     await start({ console: { pendingUploadMs: 600 } })
     const client = consoleClient(server)
@@ -387,7 +451,7 @@ describe('refusals of the console API (SQLite)', () => {
     const { uploadId, state } = await upload(client, '雨夜.txt', book(2), { novelId })
     expect(state).toMatchObject({ kind: 'ready', preview: { plan: { outcome: 'updated', counts: { added: 0, unchanged: 2, removed: 1 }, removed: ['第3章　雨3'] } } })
     const refused = await client.call('POST', `/uploads/${uploadId}/publish`, { body: {} })
-    expect([refused.status, envelope(refused).message]).toEqual([409, 'publishing deletes 1 stored chapters that the file no longer has; confirm their removal'])
+    expect(consoleRefusal(refused).slice(0, 2)).toEqual([409, 'upload.confirm_removal'])
     await new Promise((resolve) => setTimeout(resolve, 700))
     expect((await client.call('POST', `/uploads/${uploadId}/publish`, { body: { allowRemoval: true } })).status).toBe(404)
     expect(await repository.listChapters(novelId)).toHaveLength(3)
@@ -420,7 +484,7 @@ describe('without an operator', () => {
       const client = consoleClient(server)
       expect(envelope(await client.call('GET', '/session')).data).toMatchObject({ operators: false, signedIn: false, hint: 'npm run operator -- add <name>' })
       const answer = await client.signIn()
-      expect([answer.status, envelope(answer).message]).toEqual([403, "there is no operator account yet; on the service's machine run: npm run operator -- add <name>"])
+      expect(consoleRefusal(answer)).toEqual([403, 'console.no_operators', '还没有管理员账号；请在运行服务的机器上执行：npm run operator -- add <name>'])
     } finally {
       await server.close()
     }
@@ -434,22 +498,22 @@ describe('the sign-in throttle', () => {
     [5, 4_000],
     [8, 32_000],
     [20, 15 * 60_000],
-  ])('after %i failures a key waits %i ms', (failures, wait) => {
+  ])('after %i failures a key waits %i ms', async (failures, wait) => {
     const throttle = new SignInThrottle(() => 1_000_000)
-    for (let failure = 0; failure < failures; failure += 1) throttle.failed('account:ming', accountRule)
-    expect(throttle.waitMs('account:ming')).toBe(wait)
-    expect(throttle.waitMs('account:hong')).toBe(0)
+    for (let failure = 0; failure < failures; failure += 1) await throttle.failed('account:ming', accountRule)
+    expect(await throttle.waitMs('account:ming')).toBe(wait)
+    expect(await throttle.waitMs('account:hong')).toBe(0)
   })
 
-  it('forgets a key after an hour without failures, and at once after a success', () => {
+  it('forgets a key after an hour without failures, and at once after a success', async () => {
     let now = 0
     const throttle = new SignInThrottle(() => now)
-    for (let failure = 0; failure < 5; failure += 1) throttle.failed('account:ming', accountRule)
+    for (let failure = 0; failure < 5; failure += 1) await throttle.failed('account:ming', accountRule)
     now += 61 * 60_000
-    throttle.failed('account:ming', accountRule)
-    expect(throttle.waitMs('account:ming')).toBe(0)
-    for (let failure = 0; failure < 5; failure += 1) throttle.failed('account:ming', accountRule)
-    throttle.succeeded('account:ming')
-    expect(throttle.waitMs('account:ming')).toBe(0)
+    await throttle.failed('account:ming', accountRule)
+    expect(await throttle.waitMs('account:ming')).toBe(0)
+    for (let failure = 0; failure < 5; failure += 1) await throttle.failed('account:ming', accountRule)
+    await throttle.succeeded('account:ming')
+    expect(await throttle.waitMs('account:ming')).toBe(0)
   })
 })

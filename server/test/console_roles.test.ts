@@ -40,6 +40,7 @@ const routeTable: { route: string; path: (novelId: string) => string; body?: unk
   { route: 'POST /novels/:id/cover/previous', path: (id) => `/novels/${id}/cover/previous`, allowed: ['admin', 'editor', 'author'] },
   { route: 'DELETE /novels/:id', path: () => '/novels/999999', allowed: ['admin', 'editor'] },
   { route: 'POST /uploads', path: () => '/uploads', body: 'novel', allowed: ['admin', 'editor', 'author', 'importToken'] },
+  { route: 'GET /uploads', path: () => '/uploads', allowed: uploaders },
   { route: 'GET /uploads/:id', path: () => '/uploads/AAAAAAAAAAAAAAAAAAAAAA', allowed: uploaders },
   { route: 'GET /uploads/:id/chapters', path: () => '/uploads/AAAAAAAAAAAAAAAAAAAAAA/chapters', allowed: uploaders },
   { route: 'PUT /uploads/:id/content', path: () => '/uploads/AAAAAAAAAAAAAAAAAAAAAA/content?offset=0', body: Buffer.from('text'), allowed: uploaders },
@@ -51,6 +52,14 @@ const routeTable: { route: string; path: (novelId: string) => string; body?: unk
   { route: 'PUT /operators/:name/grants/:novelId', path: (id) => `/operators/nobody/grants/${id}`, allowed: ['admin'] },
   { route: 'DELETE /operators/:name/grants/:novelId', path: (id) => `/operators/nobody/grants/${id}`, allowed: ['admin'] },
   { route: 'DELETE /operators/:name/sessions', path: () => '/operators/nobody/sessions', allowed: ['admin'] },
+  { route: 'GET /novels/:id/chapters', path: (id) => `/novels/${id}/chapters`, allowed: ['admin', 'editor', 'author', 'readToken', 'importToken'] },
+  { route: 'GET /novels/:id/chapters/:chapterId', path: (id) => `/novels/${id}/chapters/999999`, allowed: ['admin', 'editor', 'author', 'readToken', 'importToken'] },
+  { route: 'PUT /novels/:id/chapters/:chapterId', path: (id) => `/novels/${id}/chapters/999999`, body: { name: '章', content: '文', version: 'x' }, allowed: ['admin', 'editor', 'author'] },
+  { route: 'POST /novels/:id/chapters', path: (id) => `/novels/${id}/chapters`, body: { after: '999999', name: '章', content: '文' }, allowed: ['admin', 'editor', 'author'] },
+  { route: 'PUT /novels/:id/chapters/:chapterId/place', path: (id) => `/novels/${id}/chapters/999999/place`, body: { after: null }, allowed: ['admin', 'editor', 'author'] },
+  { route: 'DELETE /novels/:id/chapters/:chapterId', path: (id) => `/novels/${id}/chapters/999999`, allowed: ['admin', 'editor', 'author'] },
+  { route: 'GET /activity', path: () => '/activity', allowed: everyone },
+  { route: 'GET /backups', path: () => '/backups', allowed: ['admin', 'readToken'] },
   { route: 'GET /tokens', path: () => '/tokens', allowed: sessionActors },
   { route: 'POST /tokens', path: () => '/tokens', body: { scope: 'read' }, allowed: sessionActors },
   { route: 'DELETE /tokens/:id', path: () => '/tokens/999999', allowed: sessionActors },
@@ -163,6 +172,7 @@ describe.each(stores)('on $name: roles, grants and tokens', (kind) => {
     }
     expect(outcomes).toEqual(expected)
     // Nothing a refused request asked for was done.
+    expect(await repository.listChapters(other)).toHaveLength(1)
     expect((await repository.getLibraryRow(other))?.shelf).toBe(false)
     expect((await repository.getNovel(other))?.introduction).toBe('')
   })

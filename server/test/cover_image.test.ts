@@ -1,7 +1,7 @@
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { coverHeight, coverWidth, prepareCover } from '../src/content/cover_image'
-import { ImportError } from '../src/import/importer'
+import { Problem } from '../src/problem/problem'
 
 const picture = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#2a6041' } })
 
@@ -79,7 +79,7 @@ describe('prepareCover', () => {
     { rule: 'a picture over the pixel limit', input: () => picture(200, 200).png().toBuffer(), limit: 10_000, message: /is 200 × 200 pixels, more than the limit/ },
   ])('refuses $rule, naming it', async ({ input, limit, message }) => {
     const refusal = await prepareCover(await input(), 'pic.jpg', limit ? { pixelLimit: limit } : {}).catch((error: unknown) => error)
-    expect(refusal).toBeInstanceOf(ImportError)
+    expect(refusal).toBeInstanceOf(Problem)
     expect((refusal as Error).message).toMatch(message)
   })
 })

@@ -3,8 +3,10 @@ import path from 'node:path'
 import iconv from 'iconv-lite'
 import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
-import { looksLikeEpub, readEpub, resolveHref, type EpubLimits } from '../src/import/epub'
-import { ImportError } from '../src/import/importer'
+import { readEpub, resolveHref, type EpubLimits } from '../src/import/epub/index'
+import { sniffFileKind } from '../src/import/file_kind'
+import { Problem } from '../src/problem/problem'
+import type { ProblemParams } from '../src/problem/problem'
 import { epubFiles, xhtml, zipFiles, type EpubFiles, type FixtureBook } from './support/epub_fixture'
 import { tempDirectory } from './support/test_server'
 
@@ -134,6 +136,17 @@ describe('readEpub', () => {
       chapters: [['第一卷', '正文。']],
     },
     {
+      rule: 'a chapter whose document holds only its title as a heading stays, empty, as a TXT heading does; a volume divider does not',
+      book: {
+        chapters: [
+          { file: 'v.xhtml', toc: '第一卷　起', body: '<h1>第一卷　起</h1>' },
+          { file: 'a.xhtml', toc: '第一章　空', body: '<h1>第一章　空</h1>' },
+          { file: 'b.xhtml', toc: '第二章', body: '<h1>第二章</h1><p>正文。</p>' },
+        ],
+      },
+      chapters: [['第一章　空', ''], ['第二章', '正文。']],
+    },
+    {
       rule: 'a DOCTYPE is never expanded: its entities stay as written and nothing of it becomes text',
       book: {
         chapters: [
@@ -208,7 +221,7 @@ describe('readEpub', () => {
   it('skips a missing manifest item that is not in the spine, with a warning', async () => {
     const book = await read(epubFiles({ ...twoChapters, manifest: '<item id="font" href="fonts/gone.otf" media-type="font/otf"/>' }))
     expect(book.chapters).toHaveLength(2)
-    expect(book.warnings).toEqual([expect.stringContaining('fonts/gone.otf')])
+    expect(book.warnings).toEqual([expect.objectContaining({ code: 'epub.manifest_item_missing', params: { id: 'font', document: 'OEBPS/fonts/gone.otf' } })])
   })
 
   it('accepts a book whose only encryption is font obfuscation', async () => {
@@ -242,14 +255,14 @@ function withDirectoryField(zip: Buffer, name: string, field: 'uncompressedSize'
 }
 
 describe('readEpub refuses, naming the file and the reason', () => {
-  it.each<{ rule: string; files: () => Promise<EpubFiles | Buffer>; limits?: Partial<EpubLimits>; message: RegExp }>([
-    { rule: 'a truncated ZIP', files: async () => (await zipFiles(epubFiles(twoChapters))).subarray(0, 400), message: /is not a readable ZIP archive \(damaged or truncated\)/ },
-    { rule: 'a file that is no ZIP', files: async () => Buffer.from('第一章\n正文'), message: /is not a readable ZIP archive/ },
+  it.each<{ rule: string; files: () => Promise<EpubFiles | Buffer>; limits?: Partial<EpubLimits>; code: string; params?: ProblemParams }>([
+    { rule: 'a truncated ZIP', files: async () => (await zipFiles(epubFiles(twoChapters))).subarray(0, 400), code: 'epub.not_zip' },
+    { rule: 'a file that is no ZIP', files: async () => Buffer.from('第一章\n正文'), code: 'epub.not_zip' },
     {
       rule: 'an entry that inflates past the limit for one file',
       files: async () => withFiles((files) => (files['OEBPS/a.xhtml'] = xhtml(`<p>${zeros(300_000)}</p>`))),
       limits: { maxEntryBytes: 200_000 },
-      message: /OEBPS\/a\.xhtml inflates to more than 196 KB, the limit for one file of a book/,
+      code: 'epub.entry_too_large', params: { entry: 'OEBPS/a.xhtml', limit: 200_000 },
     },
     {
       rule: 'a book that inflates past the limit for a whole book',
@@ -259,24 +272,24 @@ describe('readEpub refuses, naming the file and the reason', () => {
           files['OEBPS/b.xhtml'] = xhtml(`<p>${zeros(150_000)}</p>`)
         }),
       limits: { maxEntryBytes: 200_000, maxTotalBytes: 250_000 },
-      message: /inflates to more than 245 KB, the limit for a whole book/,
+      code: 'epub.book_too_large', params: { limit: 250_000 },
     },
     {
       rule: 'an entry that inflates past its declared size',
       files: async () =>
         withDirectoryField(await zipFiles(withFiles((files) => (files['OEBPS/a.xhtml'] = xhtml(`<p>${zeros(300_000)}</p>`)))), 'OEBPS/a.xhtml', 'uncompressedSize', 100),
       limits: { maxEntryBytes: 200_000 },
-      message: /OEBPS\/a\.xhtml is damaged: more bytes than the 100 the archive declares/,
+      code: 'epub.entry_damaged', params: { entry: 'OEBPS/a.xhtml', damage: 'longer', declared: 100 },
     },
     {
       rule: 'an entry that inflates short of its declared size',
       files: async () => withDirectoryField(await zipFiles(epubFiles(twoChapters)), 'OEBPS/a.xhtml', 'uncompressedSize', 5000),
-      message: /OEBPS\/a\.xhtml is damaged: \d+ bytes where the archive declares 5000/,
+      code: 'epub.entry_damaged', params: { entry: 'OEBPS/a.xhtml', damage: 'shorter', declared: 5000 },
     },
     {
       rule: 'an entry whose data runs past the end of the archive',
       files: async () => withDirectoryField(await zipFiles(epubFiles(twoChapters)), 'OEBPS/a.xhtml', 'compressedSize', 1_000_000),
-      message: /OEBPS\/a\.xhtml is damaged/,
+      code: 'epub.entry_damaged', params: { entry: 'OEBPS/a.xhtml' },
     },
     {
       rule: 'an entry whose compressed data is damaged',
@@ -287,7 +300,7 @@ describe('readEpub refuses, naming the file and the reason', () => {
         zip.fill(0x55, middle, middle + 64)
         return zip
       },
-      message: /OEBPS\/a\.xhtml is damaged/,
+      code: 'epub.entry_damaged', params: { entry: 'OEBPS/a.xhtml' },
     },
     {
       rule: 'an entry whose bytes differ from its checksum',
@@ -296,15 +309,14 @@ describe('readEpub refuses, naming the file and the reason', () => {
         zip.write('改文', zip.indexOf(Buffer.from('原文')))
         return zip
       },
-      message: /OEBPS\/a\.xhtml is damaged: its checksum does not match/,
+      code: 'epub.entry_damaged', params: { entry: 'OEBPS/a.xhtml', damage: 'checksum' },
     },
     {
       rule: 'a password-protected ZIP',
       files: async () => withDirectoryField(await zipFiles(epubFiles(twoChapters)), 'OEBPS/a.xhtml', 'flags', 1),
-      message: /is encrypted: OEBPS\/a\.xhtml is in a password-protected ZIP/,
+      code: 'epub.entry_password', params: { entry: 'OEBPS/a.xhtml' },
     },
-    { rule: 'an archive with too many entries', files: async () => epubFiles(twoChapters), limits: { maxEntries: 3 }, message: /lists more than 3 files/ },
-    { rule: 'a file over the size limit, before reading it', files: async () => epubFiles(twoChapters), limits: { maxFileBytes: 1000, maxEntries: undefined }, message: /is \d+ KB, more than the limit of 1 KB/ },
+    { rule: 'an archive with too many entries', files: async () => epubFiles(twoChapters), limits: { maxEntries: 3 }, code: 'epub.too_many_entries', params: { limit: 3 } },
     {
       rule: 'content documents encrypted with a real cipher',
       files: async () =>
@@ -312,44 +324,50 @@ describe('readEpub refuses, naming the file and the reason', () => {
           (files) =>
             (files['META-INF/encryption.xml'] = `<encryption xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><EncryptedData xmlns="http://www.w3.org/2001/04/xmlenc#"><EncryptionMethod Algorithm="http://www.w3.org/2001/04/xmlenc#aes128-cbc"/><CipherData><CipherReference URI="OEBPS/b.xhtml"/></CipherData></EncryptedData></encryption>`),
         ),
-      message: /is encrypted \(DRM\).*\(OEBPS\/b\.xhtml\)/,
+      code: 'epub.encrypted', params: { documents: 'OEBPS/b.xhtml' },
     },
-    { rule: 'a missing container.xml', files: async () => withFiles((files) => delete files['META-INF/container.xml']), message: /META-INF\/container\.xml is missing/ },
-    { rule: 'a broken container.xml', files: async () => withFiles((files) => (files['META-INF/container.xml'] = '<container><rootfiles>')), message: /container\.xml is not well-formed XML/ },
-    { rule: 'a missing package document', files: async () => withFiles((files) => delete files['OEBPS/content.opf']), message: /the package document OEBPS\/content\.opf is missing/ },
+    { rule: 'a missing container.xml', files: async () => withFiles((files) => delete files['META-INF/container.xml']), code: 'file.wrong_kind', params: { kind: 'zip' } },
+    { rule: 'a broken container.xml', files: async () => withFiles((files) => (files['META-INF/container.xml'] = '<container><rootfiles>')), code: 'epub.xml_malformed', params: { document: 'META-INF/container.xml', role: 'container' } },
+    { rule: 'a missing package document', files: async () => withFiles((files) => delete files['OEBPS/content.opf']), code: 'epub.package_missing', params: { document: 'OEBPS/content.opf' } },
     {
       rule: 'a package document that is not well-formed',
       files: async () => withFiles((files) => (files['OEBPS/content.opf'] = String(files['OEBPS/content.opf']).replace('</manifest>', ''))),
-      message: /the package document OEBPS\/content\.opf is not well-formed XML/,
+      code: 'epub.xml_malformed', params: { document: 'OEBPS/content.opf', role: 'package' },
     },
     {
       rule: 'a package document that declares an external entity',
       files: async () =>
         withFiles((files) => (files['OEBPS/content.opf'] = String(files['OEBPS/content.opf']).replace('<package', '<!DOCTYPE package [<!ENTITY ext SYSTEM "file:///etc/passwd">]>\n<package'))),
-      message: /content\.opf is not well-formed XML: External entities are not supported/,
+      code: 'epub.xml_external_entity', params: { document: 'OEBPS/content.opf' },
     },
-    { rule: 'a missing document of the reading order', files: async () => withFiles((files) => delete files['OEBPS/b.xhtml']), message: /OEBPS\/b\.xhtml, a document of the reading order, is missing/ },
+    { rule: 'a missing document of the reading order', files: async () => withFiles((files) => delete files['OEBPS/b.xhtml']), code: 'epub.spine_document_missing', params: { document: 'OEBPS/b.xhtml' } },
     {
       rule: 'a document of the reading order outside the archive',
       files: async () => withFiles((files) => (files['OEBPS/content.opf'] = String(files['OEBPS/content.opf']).replace('href="b.xhtml"', 'href="../../b.xhtml"'))),
-      message: /\.\.\/\.\.\/b\.xhtml, a document of the reading order, is missing/,
+      code: 'epub.spine_document_missing', params: { document: '../../b.xhtml' },
     },
-    { rule: 'a book without text', files: async () => epubFiles({ chapters: [{ file: 'a.xhtml', toc: '封面', body: '<img src="c.png"/>' }] }), message: /holds no text/ },
-  ])('$rule', async ({ files, limits, message }) => {
+    { rule: 'a book without text', files: async () => epubFiles({ chapters: [{ file: 'a.xhtml', toc: '封面', body: '<img src="c.png"/>' }] }), code: 'import.no_text' },
+  ])('$rule', async ({ files, limits, code, params = {} }) => {
     const filePath = await writeEpub(await files())
     const refusal = await readEpub(filePath, limits).catch((error: unknown) => error)
-    expect(refusal).toBeInstanceOf(ImportError)
-    expect((refusal as Error).message).toMatch(message)
+    expect(refusal).toMatchObject({ code, params: expect.objectContaining(params), file: filePath })
+  })
+
+  it('refuses a file over the size limit before reading it', async () => {
+    const filePath = await writeEpub(epubFiles(twoChapters))
+    const refusal = await readEpub(filePath, { maxFileBytes: 1000, maxEntries: undefined }).catch((error: unknown) => error)
+    expect(refusal).toMatchObject({ constructor: Problem, code: 'file.too_large' })
+    expect((refusal as Error).message).toMatch(/is \d+ KB, more than the limit of 1 KB/)
     expect((refusal as Error).message).toContain(filePath)
   })
 })
 
-describe('looksLikeEpub', () => {
+describe('telling an EPUB by its bytes', () => {
   it('knows an EPUB by its first entry or by its container file, and nothing else as one', async () => {
     const epub = await zipFiles(epubFiles(twoChapters))
     const { mimetype: _mimetype, ...withoutMimetype } = epubFiles(twoChapters)
     const zip = await zipFiles({ 'a.txt': 'text', mimetype: 'text/plain' })
-    const checks = [epub, await zipFiles(withoutMimetype), zip, Buffer.from('第一章'), new Uint8Array()].map(looksLikeEpub)
+    const checks = [epub, await zipFiles(withoutMimetype), zip, Buffer.from('第一章'), new Uint8Array()].map((bytes) => sniffFileKind(bytes) === 'epub')
     expect(checks).toEqual([true, true, false, false, false])
   })
 })

@@ -4,16 +4,18 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import iconv from 'iconv-lite'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { ContentRepository } from '../src/db/repository'
+import { NovelStatus, type ContentRepository } from '../src/db/repository'
 import { decodeText } from '../src/import/decode'
-import { ImportError, type ImportProgress } from '../src/import/importer'
-import { importFile, type ImportOptions } from '../src/import/pipeline'
+import type { ImportProgress } from '../src/import/importer'
+import { Problem } from '../src/problem/problem'
+import { describeImport, importFile, type ImportOptions } from '../src/import/pipeline'
 import { splitChapters } from '../src/import/split'
 import { repoRoot } from '../src/paths'
 import { closeStores, storeKinds, unavailable, type TestStore } from './support/stores'
+import { epubFiles, zipFiles } from './support/epub_fixture'
 import { tempDirectory } from './support/test_server'
 
-const book = ['书名：测试之书', '', '第一章　开端', '　　第一段。', '', '  第二段。  ', '第二章　继续', '　　第三段。'].join('\n')
+const book = ['一本测试用的书。', '', '第一章　开端', '　　第一段。', '', '  第二段。  ', '第二章　继续', '　　第三段。'].join('\n')
 
 const stores = await storeKinds()
 afterAll(() => closeStores(stores))
@@ -41,13 +43,15 @@ const runCli = (args: string[], env: Record<string, string> = {}) =>
   spawnSync(process.execPath, ['--import', 'tsx', cli, ...args], { cwd: path.join(repoRoot, 'server'), env: { ...process.env, ...env }, encoding: 'utf8' })
 
 /** The same command without waiting for it, so that two can run at once. */
-function startCli(args: string[]): Promise<{ status: number | null; stderr: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], { cwd: path.join(repoRoot, 'server'), stdio: ['ignore', 'ignore', 'pipe'] })
+function startCli(args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], { cwd: path.join(repoRoot, 'server'), stdio: ['ignore', 'pipe', 'pipe'] })
+  let stdout = ''
   let stderr = ''
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk))
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk))
   return new Promise((resolve, reject) => {
     child.on('error', reject)
-    child.on('close', (status) => resolve({ status, stderr }))
+    child.on('close', (status) => resolve({ status, stdout, stderr }))
   })
 }
 
@@ -63,7 +67,7 @@ if (corpusBooks.length === 0) console.warn(`corpus import test skipped: no books
 describe('cutting a text into chapters', () => {
   it.each([
     ['text before the first heading becomes a preface', book, [
-      ['前言', '书名：测试之书'],
+      ['前言', '一本测试用的书。'],
       ['第一章　开端', '第一段。\n第二段。'],
       ['第二章　继续', '第三段。'],
     ]],
@@ -74,7 +78,8 @@ describe('cutting a text into chapters', () => {
       ['第二卷 水', '说明'],
       ['第二章 承', '乙'],
     ]],
-    ['an empty chapter is kept', '第一章\n第二章\n乙', [['第一章', ''], ['第二章', '乙']]],
+    ['an empty heading at the end keeps its chapter', '第一章\n甲\n第二章', [['第一章', '甲'], ['第二章', '']]],
+    ['an empty heading followed by another heading joins it, as a divider does', '第一章\n第二章\n乙', [['第二章', '乙']]],
     ['blank runs in a heading shrink to one', '第一回　　甲　　乙', [['第一回　甲　乙', '']]],
     ['no heading at all: one chapter', '只有\n正文', [['正文', '只有\n正文']]],
   ])('%s', (_name, text, expected) => {
@@ -98,7 +103,7 @@ describe('the import command', () => {
     writeBook('相对.txt', book)
     const result = runCli(['相对.txt', '--database', 'content.db', '--shelf'], { INIT_CWD: directory })
     expect(result.status).toBe(0)
-    expect(result.stderr.trim().split('\n')).toHaveLength(1)
+    expect([result.stdout.trim().split('\n'), result.stderr]).toEqual([[expect.stringMatching(/^imported 《相对》/)], ''])
     const db = new Database(path.join(directory, 'content.db'), { readonly: true })
     expect(db.prepare('SELECT novel_id FROM shelf').all()).toHaveLength(1)
     db.close()
@@ -130,6 +135,8 @@ describe('what the import command reads', () => {
     ['binary data', random, [], /latin\.txt: it is binary data, not text/],
     ['a file over the size limit', Buffer.from(thirtyChapters), ['--size-limit', '0.002'], /latin\.txt is \d KB, more than the limit of 3 KB \(--size-limit\)/],
     ['a folder without books', null, [], /no \.txt or \.epub files in .*latin\.txt/],
+    ['a file of headings only', Buffer.from(Array.from({ length: 100_000 }, (_, index) => `第${index + 1}章`).join('\n')), [], /latin\.txt holds no text/],
+    ['one heading alone', Buffer.from('第一章 风起\n'), [], /latin\.txt holds no text/],
   ])('refuses %s, leaving no database behind', (_name, content, args, message) => {
     if (content) writeBook('latin.txt', content)
     else fs.mkdirSync(path.join(directory, 'latin.txt'))
@@ -143,8 +150,36 @@ describe('what the import command reads', () => {
   it('reads a file in the encoding it is told', () => {
     writeBook('latin.txt', Buffer.from('Café crème\n'.repeat(20), 'latin1'))
     const result = runCli(['latin.txt', '--database', 'fresh.db', '--encoding', 'windows-1252'], { INIT_CWD: directory })
-    expect(result.stderr).toMatch(/imported 《latin》 by 佚名: 1 chapters, 219 characters \(windows-1252\)/)
+    expect(result.stdout).toMatch(/imported 《latin》 by 佚名: 1 chapters, 180 characters \(windows-1252\)/)
     expect(result.status).toBe(0)
+  })
+
+  describe('the heading styles of a dry run', () => {
+    const mixed = ['第一章 开始', '1、首先', '甲', '2、其次', '乙', '第二章 后来', '丙', '第三章', '第四章', '丁'].join('\n')
+    it.each([
+      ['says which styles cut the book and which did not', [], /: 3 chapters, .*\nheadings: 第N章 4 \(zhang\); not cutting: 1、标题 2 \(list\)\n/],
+      ['cuts at the styles --headings names', ['--headings', 'list'], /: 3 chapters, .*\nheadings: 1、标题 2 \(list\), as --headings list says; not cutting: 第N章 4 \(zhang\)\n/],
+      ['takes a style by its label', ['--headings', '第N章,1、标题'], /: 4 chapters, .*\nheadings: 第N章 4 \(zhang\), 1、标题 2 \(list\), as --headings zhang,list says\n/],
+      ['cuts at none with a choice that finds none', ['--headings', 'hui'], /: 1 chapters, .*\nheadings: none found, as --headings hui says: the text is one chapter; not cutting: /],
+    ])('%s', (_name, args, output) => {
+      writeBook('混合.txt', mixed)
+      const result = runCli(['混合.txt', '--database', 'fresh.db', '--dry-run', ...args], { INIT_CWD: directory })
+      expect(result.stdout).toMatch(output)
+      expect(result.status).toBe(0)
+    })
+
+    it('warns of empty headings that ran into the next one', () => {
+      writeBook('混合.txt', mixed)
+      const result = runCli(['混合.txt', '--database', 'fresh.db', '--dry-run'], { INIT_CWD: directory })
+      expect(result.stderr).toMatch(/^warning: 1 heading with no text before the next heading got no chapter of its own \(the first: 第三章\)$/m)
+    })
+
+    it('refuses a style there is none of', () => {
+      writeBook('混合.txt', mixed)
+      const result = runCli(['混合.txt', '--database', 'fresh.db', '--headings', 'zhang,chapters'], { INIT_CWD: directory })
+      expect(result.stderr).toMatch(/--headings is auto or a list of styles \(zhang, hui, .*\), not "chapters"/)
+      expect(result.status).toBe(2)
+    })
   })
 
   it('replaces a stray byte in a UTF-8 book, keeps its chapters and says so', () => {
@@ -152,7 +187,7 @@ describe('what the import command reads', () => {
     const bytes = Buffer.from(thirtyChapters)
     writeBook('stray.txt', Buffer.concat([bytes.subarray(0, at), Buffer.from([0xff]), bytes.subarray(at)]))
     const result = runCli(['stray.txt', '--database', 'content.db'], { INIT_CWD: directory })
-    expect(result.stderr).toMatch(/imported 《stray》 by 佚名: 30 chapters, \d+ characters \(utf-8, 1 malformed byte sequence replaced with U\+FFFD\)/)
+    expect(result.stdout).toMatch(/imported 《stray》 by 佚名: 30 chapters, \d+ characters \(utf-8, 1 malformed byte sequence replaced with U\+FFFD\)/)
     expect(result.status).toBe(0)
   })
 })
@@ -230,6 +265,29 @@ describe.each(stores)('on $name', (kind) => {
       expect(await snapshot()).toEqual(before)
     })
 
+    it("reads a TXT's own title and author lines as its name and author, leaves them out of the text, and makes it ongoing", async () => {
+      const filePath = writeBook('下载.txt', '《山雨集》\n作者：某甲\n\n第一章 起\n甲')
+      const { plan, result } = await importFile(repository, filePath)
+      const novel = await repository.getNovel(result.novelId)
+      expect([novel?.name, novel?.author, novel?.status]).toEqual(['山雨集', '某甲', NovelStatus.ongoing])
+      expect((await repository.listChapters(result.novelId))?.map((chapter) => chapter.name)).toEqual(['第一章 起'])
+      // The count the import says is the one stored, which the app and the library show.
+      expect(describeImport(plan, result)).toContain(`1 chapters, ${novel?.wordNumber} characters`)
+      const named = await importFile(repository, filePath, { name: '另一个名字', author: '某乙', status: NovelStatus.finished })
+      expect(await repository.getNovel(named.result.novelId)).toMatchObject({ name: '另一个名字', author: '某乙', status: NovelStatus.finished })
+    })
+
+    it.each([
+      ['an EPUB that says it is complete is finished', '<dc:subject>Fantasy</dc:subject><dc:subject>Completed</dc:subject>', {}, NovelStatus.finished],
+      ['an EPUB that says it goes on is ongoing', '<dc:subject>连载中</dc:subject>', {}, NovelStatus.ongoing],
+      ['an EPUB that does not say is ongoing', '', {}, NovelStatus.ongoing],
+      ['the status given wins over the book', '<dc:subject>Completed</dc:subject>', { status: NovelStatus.ongoing }, NovelStatus.ongoing],
+    ])('%s', async (_name, metadata, options, status) => {
+      const epub = await zipFiles(epubFiles({ title: '书', creator: '人', metadata, chapters: [{ file: 'a.xhtml', toc: '第一章', body: '<p>甲。</p>' }] }))
+      const { result } = await importFile(repository, writeBook('book.epub', epub), options)
+      expect((await repository.getNovel(result.novelId))?.status).toBe(status)
+    })
+
     it('cuts a long text without headings into parts a reader can page through', async () => {
       const paragraph = `　　${'天色将晚，雨还没有停，'.repeat(90)}他推开了门。`
       const text = Array.from({ length: 120 }, () => paragraph).join('\n')
@@ -261,7 +319,7 @@ describe.each(stores)('on $name', (kind) => {
       ['a file of blank lines', '\n　　\n  \n'],
     ])('refuses %s', async (_name, text) => {
       const before = await snapshot()
-      await expect(importTxt(repository, { filePath: writeBook('empty.txt', text) })).rejects.toBeInstanceOf(ImportError)
+      await expect(importTxt(repository, { filePath: writeBook('empty.txt', text) })).rejects.toMatchObject({ constructor: Problem, code: 'import.no_text' })
       expect(await snapshot()).toEqual(before)
     })
 
@@ -279,7 +337,7 @@ describe.each(stores)('on $name', (kind) => {
     it('is the root script "import", forwarding its arguments', async () => {
       const file = writeBook('脚本.txt', book)
       const result = spawnSync('npm', ['run', '--silent', 'import', '--', file, '--author', '某人', ...store.cliArgs], { cwd: repoRoot, encoding: 'utf8' })
-      expect(result.stderr).toMatch(/imported 《脚本》 by 某人: 3 chapters/)
+      expect(result.stdout).toMatch(/imported 《脚本》 by 某人: 3 chapters/)
       expect(result.status).toBe(0)
       expect((await snapshot()).novels).toHaveLength(1)
     })
@@ -291,7 +349,7 @@ describe.each(stores)('on $name', (kind) => {
       const files = ['甲', '乙'].map((tag) => writeBook(`${tag}.txt`, bigBook(tag)))
       const results = await Promise.all(files.map((file) => startCli([file, ...store.cliArgs])))
       for (const result of results) {
-        expect(result.stderr).toMatch(/imported 《.》 by 佚名: 3000 chapters/)
+        expect(result.stdout).toMatch(/imported 《.》 by 佚名: 3000 chapters/)
         expect(result.status).toBe(0)
       }
       expect(await store.values('SELECT name FROM novels ORDER BY name')).toEqual(['乙', '甲'].sort())
@@ -301,7 +359,7 @@ describe.each(stores)('on $name', (kind) => {
     it('takes the store from the environment when no argument names one', async () => {
       writeBook('环境.txt', book)
       const result = runCli(['环境.txt', '--shelf'], { ...store.environment, INIT_CWD: directory })
-      expect(result.stderr).toMatch(/imported 《环境》/)
+      expect(result.stdout).toMatch(/imported 《环境》/)
       expect(result.status).toBe(0)
       expect((await snapshot()).shelf).toHaveLength(1)
     })

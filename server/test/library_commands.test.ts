@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ImportError } from '../src/import/importer'
+import { englishMessage, Problem } from '../src/problem/problem'
 import { importFile, readBookFile } from '../src/import/pipeline'
 import { repoRoot } from '../src/paths'
 import { epubFiles, zipFiles } from './support/epub_fixture'
@@ -94,12 +94,12 @@ describe.each(stores)('on $name: the operator commands', (kind) => {
     write('连载.txt', serial(7, 2))
     const before = await snapshot()
     const dry = importCommand(['连载.txt', '--name', '连载测试', '--author', '某人', '--dry-run', ...store.cliArgs])
-    expect(lines(dry.stderr)[0]).toBe('updated 《连载测试》: 2 new (第6章　第6回的事, 第7章　第7回的事), 1 changed, 4 unchanged, 0 removed')
+    expect(lines(dry.stdout)[0]).toBe('would update 《连载测试》: 2 new (第6章　第6回的事, 第7章　第7回的事), 1 changed, 4 unchanged, 0 removed')
     expect(dry.status).toBe(0)
     expect(await snapshot()).toEqual(before)
 
     const real = importCommand(['连载.txt', '--name', '连载测试', '--author', '某人', '--status', 'ongoing', ...store.cliArgs])
-    expect(lines(real.stderr)).toEqual(['updated 《连载测试》: 2 new (第6章　第6回的事, 第7章　第7回的事), 1 changed, 4 unchanged, 0 removed'])
+    expect(lines(real.stdout)).toEqual(['updated 《连载测试》: 2 new (第6章　第6回的事, 第7章　第7回的事), 1 changed, 4 unchanged, 0 removed'])
     const after = await snapshot()
     expect(after.chapters.slice(0, 5).map((row) => row.id)).toEqual(before.chapters.map((row) => row.id))
     expect(after.novels[0].status).toBe(0)
@@ -121,7 +121,7 @@ describe.each(stores)('on $name: the operator commands', (kind) => {
     write('说明.md', '不是书')
     write('丁.epub', await epub(await picture('#336699')))
     const first = importCommand([directory, '--recursive', ...store.cliArgs])
-    expect(lines(first.stderr)).toEqual([
+    expect(lines(first.stdout)).toEqual([
       expect.stringMatching(/^sub\/丙\.txt: imported 《丙》 by 佚名: 4 chapters, /),
       expect.stringMatching(/^丁\.epub: imported 《丁书》 by 丁作者: 2 chapters, 8 characters \(epub, 1 image dropped\), novel id \d+$/),
       expect.stringMatching(/^乙\.txt: imported 《乙》/),
@@ -137,7 +137,7 @@ describe.each(stores)('on $name: the operator commands', (kind) => {
     fs.rmSync(path.join(directory, '坏.txt'))
     write('乙.txt', serial(3))
     const second = importCommand([directory, '--recursive', ...store.cliArgs])
-    expect(lines(second.stderr)).toEqual([
+    expect(lines(second.stdout)).toEqual([
       'sub/丙.txt: unchanged 《丙》: 0 new, 0 changed, 4 unchanged, 0 removed',
       '丁.epub: unchanged 《丁书》: 0 new, 0 changed, 2 unchanged, 0 removed',
       '乙.txt: updated 《乙》: 1 new (第3章　第3回的事), 0 changed, 2 unchanged, 0 removed',
@@ -147,9 +147,9 @@ describe.each(stores)('on $name: the operator commands', (kind) => {
     expect(second.status).toBe(0)
     const updated = await snapshot()
     const third = importCommand([directory, '--recursive', ...store.cliArgs])
-    expect(lines(third.stderr).at(-1)).toBe('4 books: 0 new, 0 updated, 4 unchanged, 0 refused')
+    expect(lines(third.stdout).at(-1)).toBe('4 books: 0 new, 0 updated, 4 unchanged, 0 refused')
     expect(await snapshot()).toEqual(updated)
-    expect(lines(importCommand([directory, ...store.cliArgs]).stderr).at(-1)).toBe('3 books: 0 new, 0 updated, 3 unchanged, 0 refused')
+    expect(lines(importCommand([directory, ...store.cliArgs]).stdout).at(-1)).toBe('3 books: 0 new, 0 updated, 3 unchanged, 0 refused')
   })
 
   it('lists, shelves and removes books', async () => {
@@ -161,19 +161,22 @@ describe.each(stores)('on $name: the operator commands', (kind) => {
 
     const list = booksCommand(['list', ...store.cliArgs])
     expect(list.stdout.split('\n')[0].split(/\s+/)).toEqual(['id', 'name', 'author', 'chapters', 'characters', 'status', 'shelf', 'updated'])
-    expect(list.stdout).toMatch(new RegExp(`^${first} +甲 +佚名 +3 +\\d+ +finished +off +\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\dZ$`, 'm'))
-    expect(lines(list.stderr).at(-1)).toMatch(/^2 novels in /)
-    expect(lines(booksCommand(['list', '--search', '乙', '--limit', '1', ...store.cliArgs]).stderr).at(-1)).toMatch(/^1 novel matching "乙" in /)
+    expect(list.stdout).toMatch(new RegExp(`^${first} +甲 +佚名 +3 +\\d+ +ongoing +off +\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\dZ$`, 'm'))
+    expect(lines(list.stdout).at(-1)).toMatch(/^2 novels in /)
+    expect(lines(booksCommand(['list', '--search', '乙', '--limit', '1', ...store.cliArgs]).stdout).at(-1)).toMatch(/^1 novel matching "乙" in /)
+    expect(lines(booksCommand(['list', '--offset', '1', '--limit', '1', ...store.cliArgs]).stdout).at(-1)).toMatch(/^2 novels, row 2 of 2 shown in /)
 
-    expect(lines(booksCommand(['shelf', first, 'on', ...store.cliArgs]).stderr)).toEqual([`《甲》 by 佚名 (id ${first}) is on the shelf`])
+    expect(lines(booksCommand(['shelf', first, 'on', ...store.cliArgs]).stdout)).toEqual([`《甲》 by 佚名 (id ${first}) is on the shelf`])
     expect(await store.values('SELECT novel_id FROM shelf')).toEqual([Number(first)])
     booksCommand(['shelf', first, 'off', ...store.cliArgs])
     expect(await store.values('SELECT novel_id FROM shelf')).toEqual([])
 
-    const declined = booksCommand(['remove', second, ...store.cliArgs], 'n\n')
-    expect([declined.status, lines(declined.stderr).at(-1)]).toEqual([1, `books remove failed: nothing removed: 《乙》 by 佚名 (id ${second}) stays`])
+    // Without a terminal there is nobody to ask: refused at once, whatever waits on standard input.
+    const unasked = booksCommand(['remove', second, ...store.cliArgs], 'y\n')
+    expect([unasked.status, lines(unasked.stderr).at(-1)]).toEqual([2, expect.stringMatching(/^books remove asks before .*; pass --yes /)])
+    expect(await store.values('SELECT COUNT(*) FROM novels WHERE id = ?', Number(second))).toEqual([1])
     const removed = booksCommand(['remove', second, '--yes', ...store.cliArgs])
-    expect([removed.status, lines(removed.stderr).at(-1)]).toEqual([0, `removed 《乙》 by 佚名 (id ${second})`])
+    expect([removed.status, lines(removed.stdout).at(-1)]).toEqual([0, `removed 《乙》 by 佚名 (id ${second})`])
     expect(await store.values('SELECT COUNT(*) FROM chapters WHERE novel_id = ?', Number(second))).toEqual([0])
 
     const missing = booksCommand(['shelf', second, 'on', ...store.cliArgs])
@@ -225,10 +228,10 @@ describe.each(stores)('on $name: cover pictures', (kind) => {
   it('refuses a book whose given cover cannot be read, and draws one for an EPUB whose own cover is broken', async () => {
     const repository = await store.open()
     try {
-      await expect(importFile(repository, write('书.txt', serial(2)), { coverPath: write('坏.png', 'no picture') })).rejects.toThrow(ImportError)
+      await expect(importFile(repository, write('书.txt', serial(2)), { coverPath: write('坏.png', 'no picture') })).rejects.toThrow(Problem)
       expect(await store.rows('SELECT * FROM novels')).toEqual([])
       const { plan, result } = await importFile(repository, write('丁.epub', await epub(Buffer.from('\x89PNG broken'))))
-      expect(plan.warnings).toEqual([expect.stringMatching(/丁\.epub: its cover .*; a drawn cover is used$/)])
+      expect(plan.warnings.map((warning) => englishMessage(warning))).toEqual([expect.stringMatching(/丁\.epub: its cover .*; a drawn cover is used$/)])
       expect((await repository.getNovel(result.novelId))?.cover.file).toBeNull()
     } finally {
       await repository.close()

@@ -105,7 +105,8 @@ describe.each(stores)('on $name: operators and sessions', (kind) => {
     expect(operatorCommand(store, ['add', 'ming'], 'short\n')).toMatchObject({ status: 1, output: expect.stringContaining('at least 12 characters') })
     expect(operatorCommand(store, ['add', '<b>ming</b>'], 'correct horse battery\n')).toMatchObject({ status: 2 })
     expect(operatorCommand(store, ['add', 'ming'], 'correct horse battery\n')).toMatchObject({ status: 0, output: expect.stringContaining('added operator "ming"') })
-    expect(operatorCommand(store, ['add', 'ming'], 'correct horse battery\n')).toMatchObject({ status: 1, output: expect.stringContaining('already') })
+    // The name is checked first: no password is read (none is given here) before the refusal.
+    expect(operatorCommand(store, ['add', 'ming'])).toMatchObject({ status: 1, output: expect.stringContaining('there is an operator "ming" already') })
     const stored = (await repository.operators.findOperator('ming'))!
     expect(await verifyPassword('correct horse battery', stored.passwordHash)).toBe(true)
     await repository.operators.createSession('s1', stored.id, Date.now())
@@ -118,6 +119,11 @@ describe.each(stores)('on $name: operators and sessions', (kind) => {
     expect(operatorCommand(store, ['list']).output).toMatch(/^ming\t/m)
     expect(operatorCommand(store, ['remove', 'ming'])).toMatchObject({ status: 0 })
     expect(operatorCommand(store, ['remove', 'ming'])).toMatchObject({ status: 1, output: expect.stringContaining('no operator "ming"') })
+    // Ten runs of the command, each a Node process that compiles its TypeScript first: slow on a busy machine.
+  }, 90_000)
+
+  it('passwd of a name that does not exist is refused before any password is read', () => {
+    expect(operatorCommand(store, ['passwd', 'nobody'])).toMatchObject({ status: 1, output: expect.stringContaining('no operator "nobody"') })
   })
 })
 

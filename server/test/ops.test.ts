@@ -80,7 +80,9 @@ describe('metrics', () => {
       expect(metrics.status).toBe(200)
       expect(metrics.text).toContain('yanzhou_http_requests_total{endpoint="/novel/getNovelList",status="200"} 1')
       expect(metrics.text).toMatch(/yanzhou_answer_cache_entries \d+/)
-      expect(metrics.text).toContain('yanzhou_nodejs_eventloop_lag_seconds')
+      expect(metrics.text).toMatch(/^nodejs_eventloop_lag_seconds /m)
+      expect(metrics.text).toMatch(/^process_cpu_seconds_total /m)
+      expect(metrics.text).not.toContain('yanzhou_nodejs_')
       expect((await getFrom('127.0.0.2', counted.port, '/metrics')).status).toBe(403)
     } finally {
       await counted.close()

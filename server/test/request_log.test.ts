@@ -1,7 +1,9 @@
 import fs from 'node:fs'
+import type { IncomingMessage } from 'node:http'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { LineWriter } from '../src/line_writer'
+import { RequestLog } from '../src/http/request_log'
 import { readableLine } from '../src/log'
 import type { RunningServer } from '../src/server'
 import { capturedLog } from './support/captured_log'
@@ -141,5 +143,24 @@ describe('the writer of the log lines', () => {
     writer.flushSync()
     expect(fs.readFileSync(file, 'utf8').endsWith('last\n')).toBe(true)
     fs.closeSync(fd)
+  })
+})
+
+describe('the request line made by hand', () => {
+  const request = { method: 'POST' } as IncomingMessage
+  it.each([
+    ['plain ids', '/novel/getChapterList', 812, { novelId: '3', chapterId: '41' }],
+    ['no body bytes, no ids', '/novel/getNovelList', undefined, undefined],
+    ['quotes, back slashes, controls and Chinese', '/a"b\\c\u0001中', 5, { novelId: '"}\n{"level":60', chapterId: '章\\' }],
+  ])('is the line pino writes for the same fields: %s', (_name, path, bytes, ids) => {
+    const byHand = capturedLog()
+    new RequestLog(byHand.logger).write(request, path, 200, bytes, performance.now(), 'r-1', ids)
+    const byPino = capturedLog()
+    byPino.logger.info({ method: 'POST', path, status: 200, bytes, ms: 0, requestId: 'r-1', novelId: ids?.novelId, chapterId: ids?.chapterId })
+    const [made] = byHand.records()
+    const [expected] = byPino.records()
+    expect(byHand.text().split('\n')).toHaveLength(2)
+    expect({ ...made, time: 0, ms: 0 }).toEqual({ ...expected, time: 0, ms: 0 })
+    expect(Object.keys(made)).toEqual(Object.keys(expected))
   })
 })

@@ -108,7 +108,37 @@ describe.each(stores)('on $name: migrations and sample loading at start-up', (ki
     expect(await snapshot(store)).toEqual(before)
   })
 
-  it('adds a sample that arrives later and refreshes a changed one, keeping novel ids', async () => {
+  it('keeps a removed sample removed, adds samples only to a library that never held a book, and none with SAMPLES=0', async () => {
+    await (await startTestServer({ ...store.serverOptions, samplesDirectory: fixtureSamples })).close()
+    const [removed] = await store.values('SELECT id FROM novels ORDER BY id LIMIT 1')
+    const repository = await store.open()
+    await repository.removeNovel(String(removed))
+    await repository.close()
+    const kept = await snapshot(store)
+    await (await startTestServer({ ...store.serverOptions, samplesDirectory: fixtureSamples })).close()
+    expect(await snapshot(store)).toEqual(kept)
+    // Even emptied, the library has held books: the samples stay out.
+    const emptied = await store.open()
+    for (const id of await store.values('SELECT id FROM novels')) await emptied.removeNovel(String(id))
+    await emptied.close()
+    await (await startTestServer({ ...store.serverOptions, samplesDirectory: fixtureSamples })).close()
+    expect(await store.values('SELECT COUNT(*) FROM novels')).toEqual([0])
+    await (await startTestServer({ ...store.serverOptions, samplesDirectory: fixtureSamples, samples: '1' })).close()
+    expect(await store.values('SELECT COUNT(*) FROM novels')).toEqual([2])
+  })
+
+  it('keeps the samples out of a new library with SAMPLES=0', async () => {
+    vi.stubEnv('SAMPLES', '0')
+    try {
+      const server = await startTestServer({ ...store.serverOptions, samplesDirectory: fixtureSamples })
+      expect(server.books).toBe(0)
+      await server.close()
+    } finally {
+      vi.unstubAllEnvs()
+    }
+  })
+
+  it('adds a sample that arrives later with SAMPLES=1 and refreshes a changed one, keeping novel ids', async () => {
     const samplesDirectory = copyFixtures()
     const secondFile = path.join(samplesDirectory, 'second-sample.json')
     const secondText = fs.readFileSync(secondFile, 'utf8')
@@ -120,7 +150,7 @@ describe.each(stores)('on $name: migrations and sample loading at start-up', (ki
     fs.writeFileSync(secondFile, secondText)
     const tinyFile = path.join(samplesDirectory, 'tiny-sample.json')
     fs.writeFileSync(tinyFile, fs.readFileSync(tinyFile, 'utf8').replace('最后一章。', '最后一章，改过了。'))
-    await (await startTestServer({ ...store.serverOptions, samplesDirectory })).close()
+    await (await startTestServer({ ...store.serverOptions, samplesDirectory, samples: '1' })).close()
 
     const after = await snapshot(store)
     expect(after.novels.map((novel) => novel.sample_slug)).toEqual(['tiny-sample', 'second-sample'])

@@ -162,7 +162,7 @@ describe.each(stores)('on $name: updating a stored book', (kind) => {
     for (const name of ['Alpha 100%', 'beta_二', '第三本']) await repository.saveBook({ ...serial([chapter(1, name)]), name })
     const page = await repository.listLibrary({ offset: 1, limit: 2 })
     expect([page.total, page.rows.map((row) => row.name)]).toEqual([4, ['Alpha 100%', 'beta_二']])
-    expect(page.rows[0]).toMatchObject({ author: '某人', chapters: 1, characters: 'Alpha 100%的正文。'.replaceAll(' ', '').length, status: NovelStatus.finished, shelf: false })
+    expect(page.rows[0]).toMatchObject({ author: '某人', chapters: 1, characters: 'Alpha 100%的正文。'.replaceAll(' ', '').length, status: NovelStatus.ongoing, shelf: false })
     expect(page.rows[0].updatedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
     const names = async (search: string) => (await repository.listLibrary({ search })).rows.map((row) => row.name)
     expect(await names('ALPHA')).toEqual(['Alpha 100%'])

@@ -21,14 +21,14 @@ export async function checkOperatorCredentials(
 ): Promise<CredentialOutcome> {
   if (looksLikeToken(secret)) {
     const accountKey = `account:${name}`
-    const waitMs = access.sessions.throttle.waitMs(accountKey)
+    const waitMs = await access.sessions.throttle.waitMs(accountKey)
     if (waitMs > 0) return { kind: 'wait', waitMs }
     const outcome = await access.tokens.verify(secret, clientAddress)
     if (outcome.kind === 'wait') return outcome
     if (outcome.kind === 'valid' && outcome.token.operatorName === name) {
       return { kind: 'accepted', operatorName: name, role: outcome.token.role, scope: outcome.token.scope }
     }
-    access.sessions.throttle.failed(accountKey, accountRule)
+    await access.sessions.throttle.failed(accountKey, accountRule)
     return { kind: 'refused' }
   }
   const outcome = await access.sessions.checkPassword(name, secret, clientAddress)

@@ -2,16 +2,19 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import { parentPort } from 'node:worker_threads'
-import { openRepository } from '../db/open_repository'
+import { openRepository, type StoreSetting } from '../db/open_repository'
 import type { BookPlan, ContentRepository } from '../db/repository'
-import { fileTitle, ImportError, type ImportProgress, type ParsedBook } from '../import/importer'
-import { applyImport, planImport, readBookFile } from '../import/pipeline'
-import { previewTitleCount, type ChapterPlan, type ImportJobMessage, type ImportJobRequest, type UploadPreview } from './import_job'
+import { bookCharacters } from '../content/text'
+import type { ImportProgress } from '../import/importer'
+import { applyImport, emptyHeadingsWarning, planImport, readBookFile, readingNotes } from '../import/pipeline'
+import { isProblem, Problem } from '../problem/problem'
+import { takeLibraryFile } from '../library/library_file'
+import { jobFailed, previewTitleCount, wireProblem, type ChapterPlan, type ImportJobMessage, type ImportJobRequest, type JobOutcome, type UploadPreview } from './import_job'
 
 /**
  * Reads an uploaded book and plans it against the store, or publishes it, away from the thread that
  * answers the readers: decoding and cutting a large file takes seconds of CPU, and on SQLite the write
- * is one synchronous transaction. Each job opens a connection of its own, so the service sees the write
+ * is one synchronous transaction. The worker has a connection of its own, so the service sees the write
  * as another connection's commit and drops what it keeps, as after a command-line import.
  */
 const send = (message: ImportJobMessage) => parentPort!.postMessage(message)
@@ -40,14 +43,6 @@ function chapterPlan(report: BookPlan): ChapterPlan {
 
 const fingerprint = (report: BookPlan) => createHash('sha256').update(JSON.stringify(report)).digest('base64url')
 
-function readingWarnings(parsed: ParsedBook): string[] {
-  const notes: string[] = []
-  if (parsed.malformed > 0) notes.push(`${parsed.malformed} 处无法解码的字节已替换为 U+FFFD`)
-  if (parsed.chaptersCut > 0) notes.push(`${parsed.chaptersCut} 个过长的章节已拆成几部分`)
-  if (parsed.imagesDropped > 0) notes.push(`${parsed.imagesDropped} 张图片已略去`)
-  return notes
-}
-
 function throttled(phase: 'read' | 'save'): ImportProgress {
   let lastSent = 0
   return (_phase, done, total) => {
@@ -58,54 +53,97 @@ function throttled(phase: 'read' | 'save'): ImportProgress {
   }
 }
 
-async function run(request: ImportJobRequest): Promise<void> {
-  /** The operator's file name in messages, never the upload's temporary path. */
-  const inOperatorsWords = (message: string) => message.replaceAll(request.filePath, request.fileName)
-  const parsed = await readBookFile(request.filePath, { maxFileBytes: request.maxFileBytes, progress: throttled('read') })
-  // A TXT is named after its file: the operator's, not the upload's.
-  if (parsed.format === 'txt') parsed.title = fileTitle(request.fileName)
-  let repository: ContentRepository | undefined
-  try {
-    repository = await openRepository(request.store)
-    const plan = await planImport(repository, parsed, { name: request.name, author: request.author, novelId: request.novelId, allowRemoval: request.allowRemoval })
-    if (request.task === 'preview') {
-      const titles = plan.book.chapters.map((chapter) => chapter.name)
-      const preview: UploadPreview = {
-        format: parsed.format,
-        encoding: parsed.encoding,
-        warnings: [...readingWarnings(parsed), ...plan.warnings.map(inOperatorsWords)],
-        name: plan.book.name,
-        author: plan.book.author,
-        chapterCount: titles.length,
-        characters: plan.book.chapters.reduce((sum, chapter) => sum + chapter.content.length, 0),
-        firstTitle: titles[0] ?? '',
-        lastTitle: titles.at(-1) ?? '',
-        plan: chapterPlan(plan.report),
-        planFingerprint: fingerprint(plan.report),
-      }
-      send({ type: 'preview', titles, preview })
-      return
+async function run(request: ImportJobRequest): Promise<JobOutcome> {
+  // A book without a title of its own is named after its file: the operator's, not the upload's.
+  const parsed = await readBookFile(request.filePath, { maxFileBytes: request.maxFileBytes, fileName: request.fileName, headings: request.headings, progress: throttled('read') })
+  const repository = await repositoryFor(request.store)
+  const plan = await planImport(repository, parsed, {
+    name: request.name,
+    author: request.author,
+    status: request.status,
+    novelId: request.novelId,
+    allowRemoval: request.allowRemoval,
+  })
+  // A file of the library folder is stored at once, unless it would delete chapters: then its preview
+  // waits for an operator, as an upload's does.
+  const waits = request.task === 'library' && plan.report.chapters.removed.length > 0
+  if (request.task === 'preview' || waits) {
+    const titles = plan.book.chapters.map((chapter) => chapter.name)
+    const preview: UploadPreview = {
+      format: parsed.format,
+      encoding: parsed.encoding,
+      warnings: [...readingNotes(parsed), ...[emptyHeadingsWarning(parsed.headings)].filter((note) => note !== null), ...plan.warnings].map((warning) =>
+        wireProblem(warning, request.fileName),
+      ),
+      name: plan.book.name,
+      author: plan.book.author,
+      status: plan.report.status,
+      headings: parsed.headings,
+      chapterCount: titles.length,
+      characters: bookCharacters(plan.book.chapters),
+      firstTitle: titles[0] ?? '',
+      lastTitle: titles.at(-1) ?? '',
+      plan: chapterPlan(plan.report),
+      planFingerprint: fingerprint(plan.report),
     }
-    if (request.expectedPlan !== fingerprint(plan.report)) {
-      send({ type: 'failed', reason: 'changed', message: 'the library has changed since the preview; read the file again and look at the new preview' })
-      return
-    }
-    const { result } = await applyImport(repository, plan, throttled('save'))
-    send({ type: 'published', result: { novelId: result.novelId, name: plan.book.name, plan: chapterPlan(result) } })
-  } finally {
-    await repository?.close()
+    return { type: 'preview', titles, preview }
   }
+  if (request.rerunOf && plan.report.outcome === 'unchanged' && plan.report.novelId !== null) {
+    // The interrupted run had committed: the book is stored as the preview planned it.
+    return { type: 'published', result: { novelId: plan.report.novelId, name: plan.book.name, plan: request.rerunOf } }
+  }
+  if (request.task === 'publish' && request.expectedPlan !== fingerprint(plan.report)) {
+    throw new Problem('upload.library_changed')
+  }
+  const { result } = await applyImport(repository, plan, throttled('save'))
+  return { type: 'published', result: { novelId: result.novelId, name: plan.book.name, plan: chapterPlan(result) } }
 }
+
+/**
+ * The worker's connection, opened at its first job and kept for the next ones (a folder of books is many
+ * jobs in a row); it goes with the worker, which ends when idle.
+ */
+let kept: { key: string; repository: Promise<ContentRepository> } | undefined
+
+function repositoryFor(store: StoreSetting): Promise<ContentRepository> {
+  // One job at a time needs few connections.
+  const setting: StoreSetting = store.kind === 'postgres' ? { ...store, poolSize: Math.min(store.poolSize, 2) } : store
+  const key = JSON.stringify(setting)
+  if (kept?.key !== key) {
+    const previous = kept?.repository
+    void previous?.then((repository) => repository.close()).catch(() => {})
+    kept = { key, repository: openRepository(setting) }
+    // A store that could not be opened is tried again at the next job.
+    kept.repository.catch(() => (kept = undefined))
+  }
+  return kept.repository
+}
+
+/** A job's failure as its outcome: a file that is not a book, or a plan to look at again, is the operator's to act on. */
+function failureOf(error: unknown, request: ImportJobRequest): JobOutcome {
+  if (isProblem(error)) {
+    const reason = error.code === 'store.removal_refused' ? 'removal' : error.code === 'upload.library_changed' ? 'changed' : 'refused'
+    return jobFailed(reason, error, request.fileName)
+  }
+  console.error('console import failed:', error)
+  return jobFailed('failed', new Problem('upload.service_failed'))
+}
+
+/** Any job, its failures included, as the one message that ends it. */
+async function outcomeOf(request: ImportJobRequest): Promise<JobOutcome> {
+  const attempt = (task: ImportJobRequest) => run(task).catch((error: unknown) => failureOf(error, task))
+  const { library } = request
+  if (request.task !== 'library' || !library) return attempt(request)
+  const store = (await repositoryFor(request.store)).jobs
+  const outcome = await takeLibraryFile(library, { store, importFile: (novelId) => attempt({ ...request, task: library.dryRun ? 'preview' : 'library', novelId }) })
+  return { type: 'library', outcome }
+}
+
+send({ type: 'ready' })
 
 /** One job at a time: the thread that starts jobs waits for each one's last message before the next. */
 parentPort!.on('message', (request: ImportJobRequest) => {
-  run(request).catch((error: unknown) => {
-    // A file that is not a book is the operator's to fix; anything else is the service's failure.
-    if (error instanceof ImportError) {
-      send({ type: 'failed', reason: 'refused', message: error.message.replaceAll(request.filePath, request.fileName) })
-      return
-    }
-    console.error('console import failed:', error)
-    send({ type: 'failed', reason: 'refused', message: 'the import failed in the service; see its log' })
-  })
+  outcomeOf(request)
+    .catch((error: unknown) => failureOf(error, request))
+    .then(send, (error: unknown) => console.error('console import: the outcome could not be sent:', error))
 })

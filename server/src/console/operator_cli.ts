@@ -3,8 +3,8 @@ import type { Role, TokenScope } from '@yanzhou/contract'
 import { describeStore, type StoreSetting } from '../db/open_repository'
 import type { OperatorListing, TokenRecord } from '../db/operators'
 import type { ContentRepository } from '../db/repository'
-import { messageOf, storeFromOptions, storeOptions, storeUsage, UsageError, withStore } from '../import/cli_support'
-import { englishMessage, isProblem, Problem } from '../problem/problem'
+import { messageOf, parseCommandLine, parsedArguments, storeFromOptions, storeOptions, storeUsage, withStore } from '../import/cli_support'
+import { Problem } from '../problem/problem'
 import { operatorNameProblem } from './operator_names'
 import { hashPassword, minimumPasswordLength, passwordProblem } from './passwords'
 import { readPassword } from './password_prompt'
@@ -24,14 +24,17 @@ Roles: admin (everything, accounts included), editor (every book), author (the b
 operator's sessions. "token add" prints the token alone on its last line: it is shown only then.
 ${storeUsage}`
 
+const commands = ['add', 'passwd', 'remove', 'role', 'grant', 'revoke', 'list', 'token'] as const
+type Verb = (typeof commands)[number]
+
 async function newPassword(): Promise<string> {
   const password = await readPassword('password: ')
   if (process.stdin.isTTY) {
     const again = await readPassword('the same password again: ')
-    if (again !== password) throw new Error('the two passwords differ; nothing was changed')
+    if (again !== password) throw new Problem('operator.passwords_differ')
   }
   const problem = passwordProblem(password)
-  if (problem) throw new Error(`${problem}; nothing was changed`)
+  if (problem) throw problem
   return password
 }
 
@@ -46,39 +49,47 @@ function tokenLine(token: TokenRecord): string {
 }
 
 interface Command {
-  name: string
+  verb: Verb
   args: string[]
   role: Role | undefined
   scope: TokenScope | undefined
   expiresDays: number | null
+  store: StoreSetting
 }
 
 function checkedName(name: string | undefined, command: string): string {
-  if (name === undefined) throw new UsageError(`"${command}" needs an operator name`)
+  if (name === undefined) throw new Problem('usage.operator_name_missing', { command })
   const problem = operatorNameProblem(name)
-  if (problem) throw new UsageError(problem)
+  if (problem) throw problem
   return name
 }
 
-async function operatorCommand({ name: command, args, role }: Command, repository: ContentRepository, where: string, password: string | undefined): Promise<string> {
+async function operatorCommand({ verb, args, role }: Command, repository: ContentRepository, where: string): Promise<string> {
   const { operators } = repository
-  if (command === 'list') {
+  if (verb === 'list') {
     const list = await operators.listOperators()
     if (list.length === 0) return `no operators in ${where}; add one with: npm run operator -- add <name>`
     return list.map(operatorLine).join('\n')
   }
   const name = args[0]
-  const missing = () => new Problem('operators.no_such_operator', { name })
-  switch (command) {
+  const missing = () => new Problem('operator.missing', { name, store: where })
+  // The name is checked before the password is asked: nobody types a password twice to learn the name was wrong.
+  const exists = (await operators.findOperator(name)) !== undefined
+  switch (verb) {
     case 'add': {
-      if (!(await operators.addOperator(name, await hashPassword(password!), Date.now(), role ?? 'editor'))) throw new Error(`there is an operator "${name}" already in ${where}`)
+      if (exists) throw new Problem('operator.exists', { name, store: where })
+      const hash = await hashPassword(await newPassword())
+      if (!(await operators.addOperator(name, hash, Date.now(), role ?? 'editor'))) throw new Problem('operator.exists', { name, store: where })
       const given = (await operators.findOperator(name))!.role
       const first = given === 'admin' && role !== 'admin' ? ' (the first account of a store is always an admin)' : ''
       return `added operator "${name}" as ${given}${first} to ${where}; sign in at /console/`
     }
-    case 'passwd':
-      if (!(await operators.setPassword(name, await hashPassword(password!), Date.now()))) throw missing()
+    case 'passwd': {
+      if (!exists) throw missing()
+      const hash = await hashPassword(await newPassword())
+      if (!(await operators.setPassword(name, hash, Date.now()))) throw missing()
       return `changed the password of "${name}" in ${where}; its sessions are ended`
+    }
     case 'remove': {
       const removed = await operators.removeOperator(name)
       if (removed === 'last-admin') throw new Problem('operators.last_admin', { name })
@@ -93,10 +104,10 @@ async function operatorCommand({ name: command, args, role }: Command, repositor
     }
     default: {
       const novelId = args[1]
-      const change = command === 'grant' ? await operators.grant(name, novelId) : await operators.revoke(name, novelId)
+      const change = verb === 'grant' ? await operators.grant(name, novelId) : await operators.revoke(name, novelId)
       if (change === 'no-operator') throw missing()
-      if (change === 'no-novel') throw new Problem('library.no_such_novel', { novelId })
-      return command === 'grant' ? `granted novel ${novelId} to "${name}" in ${where}` : `revoked novel ${novelId} from "${name}" in ${where}`
+      if (change === 'no-novel') throw new Problem('request.no_novel', { novelId })
+      return verb === 'grant' ? `granted novel ${novelId} to "${name}" in ${where}` : `revoked novel ${novelId} from "${name}" in ${where}`
     }
   }
 }
@@ -107,7 +118,7 @@ async function tokenCommand({ args, scope, expiresDays }: Command, repository: C
   const [verb, subject] = args
   if (verb === 'add') {
     const made = await tokens.create(subject, scope!, expiresDays)
-    if (!made) throw new Problem('operators.no_such_operator', { name: subject })
+    if (!made) throw new Problem('operator.missing', { name: subject, store: where })
     return `${tokenLine(made.token)}\nmade in ${where}; keep the token now, it is not shown again:\n${made.secret}`
   }
   if (verb === 'list') {
@@ -118,70 +129,76 @@ async function tokenCommand({ args, scope, expiresDays }: Command, repository: C
   return `revoked token ${subject} in ${where}`
 }
 
-/** The command from the command line, checked before any store is opened. */
-function parseCommand(positionals: string[], values: { role?: string; scope?: string; expires?: string }): Command {
-  const [name, ...args] = positionals
-  const counts: Record<string, number[]> = { add: [1], passwd: [1], remove: [1], role: [2], grant: [2], revoke: [2], list: [0], token: [2, 1] }
-  if (!(name in counts)) throw new UsageError(`no command "${name ?? ''}"`)
-  let role: Role | undefined
-  if (values.role !== undefined || name === 'role') {
-    const given = name === 'role' ? args[1] : values.role!
-    if (!isRole(given ?? '')) throw new UsageError(englishMessage(new Problem('operators.no_such_role', { role: given ?? '' })))
-    role = given as Role
-  }
-  if (name === 'token') {
-    const [verb, subject] = args
-    const allowed = { add: 2, list: [1, 2], revoke: 2 }[verb]
-    if (allowed === undefined) throw new UsageError(`no command "token ${verb ?? ''}"`)
-    if (!(Array.isArray(allowed) ? allowed.includes(args.length) : args.length === allowed)) throw new UsageError(`"token ${verb}" takes ${verb === 'revoke' ? 'a token id' : 'an operator name'}`)
-    if (verb === 'add' || (verb === 'list' && subject !== undefined)) checkedName(subject, `token ${verb}`)
-    if (verb === 'add' && !isTokenScope(values.scope ?? '')) throw new UsageError('"token add" needs --scope read or --scope import')
-    let expiresDays: number | null = null
-    if (values.expires !== undefined) {
-      expiresDays = /^[0-9]{1,4}$/.test(values.expires) ? Number(values.expires) : 0
-      if (expiresDays < 1 || expiresDays > maxTokenDays) throw new UsageError(englishMessage(new Problem('token.bad_expiry')))
-    }
-    return { name, args, role, scope: values.scope as TokenScope | undefined, expiresDays }
-  }
-  if (!counts[name].includes(args.length)) throw new UsageError(`"${name}" takes ${counts[name][0]} argument(s)`)
-  if (name !== 'list') checkedName(args[0], name)
-  return { name, args, role, scope: undefined, expiresDays: null }
+const takes: Record<Verb, { counts: number[]; what: string }> = {
+  add: { counts: [1], what: 'an operator name' },
+  passwd: { counts: [1], what: 'an operator name' },
+  remove: { counts: [1], what: 'an operator name' },
+  role: { counts: [2], what: 'an operator name and a role' },
+  grant: { counts: [2], what: 'an operator name and a novel id' },
+  revoke: { counts: [2], what: 'an operator name and a novel id' },
+  list: { counts: [0], what: 'no arguments' },
+  token: { counts: [1, 2], what: 'add, list or revoke and its argument' },
 }
 
-async function run(command: Command, store: StoreSetting): Promise<string> {
-  // The password is asked before the store is opened: a typo costs no connection.
-  const password = command.name === 'add' || command.name === 'passwd' ? await newPassword() : undefined
-  return withStore(store, (repository) =>
-    command.name === 'token' ? tokenCommand(command, repository, describeStore(store)) : operatorCommand(command, repository, describeStore(store), password),
+/** The command from the command line, checked before any store is opened; a mistake is a Problem. */
+function parseCommand(): Command | 'help' | 'usage' {
+  const { values, positionals } = parsedArguments(() =>
+    parseArgs({
+      allowPositionals: true,
+      options: { ...storeOptions, role: { type: 'string' }, scope: { type: 'string' }, expires: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    }),
   )
+  if (values.help) return 'help'
+  const [verb, ...args] = positionals
+  if (!commands.includes(verb as Verb)) return 'usage'
+  const command: Command = { verb: verb as Verb, args, role: undefined, scope: undefined, expiresDays: null, store: storeFromOptions(values) }
+  if (values.role !== undefined || verb === 'role') {
+    const given = verb === 'role' ? (args[1] ?? '') : values.role!
+    if (!isRole(given)) throw new Problem('operators.no_such_role', { role: given })
+    command.role = given
+  }
+  if (verb === 'token') return tokenArguments(command, values)
+  if (!takes[command.verb].counts.includes(args.length)) throw new Problem('usage.argument_count', { command: verb, takes: takes[command.verb].what })
+  if (verb !== 'list') checkedName(args[0], verb)
+  return command
+}
+
+function tokenArguments(command: Command, values: { scope?: string; expires?: string }): Command {
+  const [verb, subject] = command.args
+  const counts = { add: [2], list: [1, 2], revoke: [2] }[verb]
+  if (counts === undefined) throw new Problem('usage.unknown_command', { command: `token ${verb ?? ''}` })
+  if (!counts.includes(command.args.length)) throw new Problem('usage.argument_count', { command: `token ${verb}`, takes: verb === 'revoke' ? 'a token id' : 'an operator name' })
+  if (verb === 'add' || (verb === 'list' && subject !== undefined)) checkedName(subject, `token ${verb}`)
+  if (verb === 'add') {
+    if (!isTokenScope(values.scope ?? '')) throw new Problem('usage.token_scope')
+    command.scope = values.scope as TokenScope
+  }
+  if (values.expires !== undefined) {
+    const days = /^[0-9]{1,4}$/.test(values.expires) ? Number(values.expires) : 0
+    if (days < 1 || days > maxTokenDays) throw new Problem('token.bad_expiry', { max: maxTokenDays })
+    command.expiresDays = days
+  }
+  return command
 }
 
 async function main(): Promise<number> {
-  let parsed
-  try {
-    parsed = parseArgs({
-      allowPositionals: true,
-      options: { ...storeOptions, role: { type: 'string' }, scope: { type: 'string' }, expires: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
-    })
-  } catch (error) {
-    console.error(`${messageOf(error)}\n${usage}`)
-    return 2
-  }
-  const { values, positionals } = parsed
-  if (values.help) {
+  const command = parseCommandLine(usage, parseCommand)
+  if (command === 'help') {
     console.log(usage)
     return 0
   }
-  const label = positionals.slice(0, positionals[0] === 'token' ? 2 : 1).join(' ')
+  if (command === 'usage') {
+    console.error(usage)
+    return 2
+  }
+  if ('exitCode' in command) return command.exitCode
+  const label = command.verb === 'token' ? `token ${command.args[0]}` : command.verb
   try {
-    console.log(await run(parseCommand(positionals, values), storeFromOptions(values)))
+    const where = describeStore(command.store)
+    console.log(await withStore(command.store, (repository) => (command.verb === 'token' ? tokenCommand(command, repository, where) : operatorCommand(command, repository, where))))
     return 0
   } catch (error) {
-    if (error instanceof UsageError) {
-      console.error(`${error.message}\n${usage}`)
-      return 2
-    }
-    console.error(`operator ${label} failed: ${isProblem(error) ? englishMessage(error) : messageOf(error)}`)
+    console.error(`operator ${label} failed: ${messageOf(error)}`)
     return 1
   }
 }

@@ -1,3 +1,5 @@
+import { Problem } from '../problem/problem'
+
 /**
  * A password from the terminal without echo, or the first line of standard input when that is not a
  * terminal (for scripts). Nothing typed is ever written out.
@@ -15,7 +17,7 @@ async function readFirstLine(): Promise<string> {
     return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)
   })()
   const lines = await pipedLines
-  if (lines.length === 0 || (lines.length === 1 && lines[0] === '')) throw new Error('no password on standard input')
+  if (lines.length === 0 || (lines.length === 1 && lines[0] === '')) throw new Problem('operator.no_password_input')
   return lines.shift()!
 }
 
@@ -38,8 +40,8 @@ function readFromTerminal(prompt: string): Promise<string> {
     const onData = (text: string) => {
       for (const character of text) {
         if (character === '\r' || character === '\n') return finish()
-        if (character === '\u0003') return finish(new Error('cancelled'))
-        if (character === '\u0004') return finish(typed === '' ? new Error('no password given') : undefined)
+        if (character === '\u0003') return finish(new Problem('operator.cancelled'))
+        if (character === '\u0004') return finish(typed === '' ? new Problem('operator.no_password_given') : undefined)
         if (character === '\u007f' || character === '\b') typed = [...typed].slice(0, -1).join('')
         else if (character >= ' ') typed += character
       }

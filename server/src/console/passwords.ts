@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { Problem } from '../problem/problem'
 
 /**
  * Operator passwords are kept as scrypt hashes, memory-hard (N = 2^15, r = 8: 32 MiB per hash), with a
@@ -29,10 +30,10 @@ function derive(password: string, salt: Buffer, parameters: ScryptParameters): P
 }
 
 /** Why a password cannot be used, or null. */
-export function passwordProblem(password: string): string | null {
+export function passwordProblem(password: string): Problem | null {
   const length = [...password].length
-  if (length < minimumPasswordLength) return `the password needs at least ${minimumPasswordLength} characters`
-  if (length > maximumPasswordLength) return `the password may have at most ${maximumPasswordLength} characters`
+  if (length < minimumPasswordLength) return new Problem('operator.password_too_short', { minimum: minimumPasswordLength })
+  if (length > maximumPasswordLength) return new Problem('operator.password_too_long', { maximum: maximumPasswordLength })
   return null
 }
 

@@ -76,3 +76,25 @@ export async function readBodyLimited(request: IncomingMessage, limit: number): 
   await consumeBody(request, limit, (chunk) => void chunks.push(chunk))
   return Buffer.concat(chunks)
 }
+
+/**
+ * Streams the request's body into a file at `position`, at most `limit` bytes, each chunk written before
+ * the next is read, and the bytes on the disk (fsync) before it returns: a piece counts as received only
+ * once it would survive a crash. Several instances may write pieces of one file, each at its own place;
+ * the bytes of a piece that failed are written over by the piece sent again. Returns the bytes written.
+ */
+export async function writeBodyAt(request: IncomingMessage, filePath: string, position: number, limit: number): Promise<number> {
+  const file = await fs.promises.open(filePath, 'r+')
+  try {
+    let at = position
+    const received = await consumeBody(request, limit, async (chunk) => {
+      let written = 0
+      while (written < chunk.byteLength) written += (await file.write(chunk, written, chunk.byteLength - written, at + written)).bytesWritten
+      at += chunk.byteLength
+    })
+    await file.datasync()
+    return received
+  } finally {
+    await file.close()
+  }
+}

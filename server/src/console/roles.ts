@@ -29,6 +29,10 @@ export const rules: Record<Action, Rule> = {
   'operators.manage': { reach: admins, token: 'never' },
   'tokens.manage': { reach: everyone, token: 'never' },
   'session.end': { reach: everyone, token: 'never' },
+  // An author reads the chapters of the books granted to them; a token of either scope may read them.
+  'chapters.read': { reach: everyBook, token: 'read' },
+  // The backups' status names the backup folder's files.
+  'backups.read': { reach: admins, token: 'read' },
 }
 
 export const actions = Object.keys(rules) as Action[]

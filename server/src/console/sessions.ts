@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Role } from '@yanzhou/contract'
 import type { OperatorRecord, OperatorRepository } from '../db/operators'
+import type { SignInFailureStore } from '../db/service_records'
 import { verifyAgainstDummy, verifyPassword } from './passwords'
 import { accountRule, addressRule, SignInThrottle } from './throttle'
 
@@ -38,32 +39,36 @@ export interface SessionLifetimes {
 const touchEveryMs = 60_000
 
 export class ConsoleSessions {
+  /** Failed sign-ins and wrong tokens count toward one per-address slowing. */
+  readonly throttle: SignInThrottle
   private lastSweep = 0
 
   constructor(
     private readonly operators: OperatorRepository,
     private readonly lifetimes: SessionLifetimes,
     private readonly now: () => number = Date.now,
-    /** Failed sign-ins and wrong tokens count toward one per-address slowing. */
-    readonly throttle: SignInThrottle = new SignInThrottle(now),
-  ) {}
+    /** Where failed sign-ins are counted: the store, so that every instance counts the same ones. */
+    failures?: SignInFailureStore,
+  ) {
+    this.throttle = new SignInThrottle(now, failures)
+  }
 
   /** Checks an operator's password under the sign-in slowing, without opening a session. */
   async checkPassword(name: string, password: string, clientAddress: string): Promise<PasswordOutcome> {
     const accountKey = `account:${name}`
     const addressKey = `address:${clientAddress}`
-    const waitMs = Math.max(this.throttle.waitMs(accountKey), this.throttle.waitMs(addressKey))
+    const waitMs = await this.throttle.waitMs(accountKey, addressKey)
     if (waitMs > 0) return { kind: 'wait', waitMs }
     if ((await this.operators.countOperators()) === 0) return { kind: 'no-operators' }
     const operator = await this.operators.findOperator(name)
     // An unknown name costs as much as a wrong password, and gets the same answer.
     const matches = operator ? await verifyPassword(password, operator.passwordHash) : await verifyAgainstDummy(password)
     if (!operator || !matches) {
-      this.throttle.failed(accountKey, accountRule)
-      this.throttle.failed(addressKey, addressRule)
+      await this.throttle.failed(accountKey, accountRule)
+      await this.throttle.failed(addressKey, addressRule)
       return { kind: 'refused' }
     }
-    this.throttle.succeeded(accountKey)
+    await this.throttle.succeeded(accountKey)
     return { kind: 'accepted', operator }
   }
 

@@ -1,8 +1,7 @@
 import { BlockList, isIP } from 'node:net'
-import os from 'node:os'
-import path from 'node:path'
+import { Problem } from '../problem/problem'
 
-/** The console's settings, from the environment unless given. */
+/** The console's settings (resolved with the service's, in config/config.ts). */
 export interface ConsoleSettings {
   /** A session unused for this long ends (CONSOLE_SESSION_IDLE_MINUTES, 30). */
   sessionIdleMs: number
@@ -16,26 +15,6 @@ export interface ConsoleSettings {
   pendingUploadMs: number
   /** Where uploads are kept while they wait (CONSOLE_UPLOAD_DIR; default a folder in the system's temporary folder). */
   uploadDirectory: string
-}
-
-function positive(name: string, value: string | undefined, fallback: number): number {
-  if (value === undefined || value.trim() === '') return fallback
-  const number = Number(value)
-  if (!Number.isFinite(number) || number <= 0) throw new Error(`${name} "${value}" must be a positive number`)
-  return number
-}
-
-const minute = 60_000
-
-export function consoleSettingsFromEnvironment(environment: NodeJS.ProcessEnv = process.env): ConsoleSettings {
-  return {
-    sessionIdleMs: positive('CONSOLE_SESSION_IDLE_MINUTES', environment.CONSOLE_SESSION_IDLE_MINUTES, 30) * minute,
-    sessionMaxMs: positive('CONSOLE_SESSION_HOURS', environment.CONSOLE_SESSION_HOURS, 12) * 60 * minute,
-    trustedProxies: parseTrustedProxies(environment.TRUSTED_PROXIES),
-    uploadLimitBytes: Math.floor(positive('CONSOLE_UPLOAD_LIMIT_MB', environment.CONSOLE_UPLOAD_LIMIT_MB, 64) * 1024 * 1024),
-    pendingUploadMs: positive('CONSOLE_UPLOAD_MINUTES', environment.CONSOLE_UPLOAD_MINUTES, 60) * minute,
-    uploadDirectory: environment.CONSOLE_UPLOAD_DIR?.trim() || path.join(os.tmpdir(), 'yanzhou-console-uploads'),
-  }
 }
 
 /** TRUSTED_PROXIES: addresses or CIDR ranges separated by commas; each is checked here, at start. */
@@ -53,7 +32,7 @@ export function trustedProxyList(entries: readonly string[]): BlockList {
     const family = isIP(address)
     const prefix = bits === undefined ? (family === 6 ? 128 : 32) : Number(bits)
     if (family === 0 || rest.length > 0 || !Number.isInteger(prefix) || prefix < 0 || prefix > (family === 6 ? 128 : 32)) {
-      throw new Error(`TRUSTED_PROXIES: "${entry}" is not an IP address or a CIDR range`)
+      throw new Problem('config.not_an_ip_range', { name: 'TRUSTED_PROXIES', item: entry })
     }
     list.addSubnet(address, prefix, family === 6 ? 'ipv6' : 'ipv4')
   }

@@ -58,12 +58,12 @@ export class ApiTokens {
    */
   async verify(secret: string, clientAddress: string): Promise<TokenOutcome> {
     const addressKey = `address:${clientAddress}`
-    const waitMs = this.throttle.waitMs(addressKey)
+    const waitMs = await this.throttle.waitMs(addressKey)
     if (waitMs > 0) return { kind: 'wait', waitMs }
     const now = this.now()
     const token = looksLikeToken(secret) ? await this.operators.findToken(tokenHash(secret)) : undefined
     if (!token || (token.expiresAt !== null && token.expiresAt <= now)) {
-      this.throttle.failed(addressKey, addressRule)
+      await this.throttle.failed(addressKey, addressRule)
       return { kind: 'refused' }
     }
     if (token.lastUsedAt === null || now - token.lastUsedAt >= touchEveryMs) await this.operators.touchToken(token.id, now)

@@ -1,198 +1,400 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
-import path from 'node:path'
+import type { IncomingMessage } from 'node:http'
+import os from 'node:os'
+import type { Logger } from 'pino'
+import { activeUploadKinds, busyUploadKinds, type JobRecord, type JobStore, type UploadChange, type UploadRecord } from '../db/job_store'
+import type { OperatorRepository } from '../db/operators'
 import type { StoreSetting } from '../db/open_repository'
 import { inMemory } from '../db/sqlite/connection'
+import type { ContentfulStatusCode } from 'hono/utils/http-status'
 import { ApiError } from '../http/envelope'
-import type { ImportJobs } from './import_jobs'
-import type { PublishResult, UploadState } from '@yanzhou/contract'
+import { Problem, type ProblemCode, type ProblemParams } from '../problem/problem'
+import { jobFailed, type ImportJobRequest } from './import_job'
+import { serviceFailure, type ImportJobs, type JobOutcome } from './import_jobs'
+import { writeBodyAt } from './request_stream'
+import { uploadFilePath } from './upload_files'
+import { progressed, queued } from './upload_progress'
+import type { ActivityEntry, ChapterPlan, ReadChoices, UploadState } from '@yanzhou/contract'
 
-export interface Upload {
-  id: string
-  operatorName: string
-  fileName: string
-  /** Bytes the operator said the file has; the body may not go past it. */
-  size: number
-  received: number
-  filePath: string
-  /** The novel the operator asked to update, if any. */
-  novelId: string | undefined
-  state: UploadState
-  /** Chapter titles of the file, once read. */
-  titles: string[]
-  expiresAt: number
-}
+export type Upload = UploadRecord
 
 export const uploadIdPattern = /^[A-Za-z0-9_-]{22}$/
 /** One upload of the console is a request of at most this many bytes; a book comes in several. */
 export const uploadChunkBytes = 4 * 1024 * 1024
+/** Uploads an operator may have receiving, being read, waiting for publication or publishing at once. */
 export const maxPendingUploads = 8
+/** A job interrupted this many times (its instance stopped each time) is given up. */
+export const maxJobAttempts = 3
 
 export interface UploadSettings {
   limitBytes: number
   pendingMs: number
-  /** The folder this service makes its own upload folder in. */
+  /** The folder the uploads' files wait in; several instances may share it. */
   directory: string
   store: StoreSetting
 }
 
+export interface JobTimings {
+  /** How often an instance looks for jobs queued by another; default 2 s. */
+  pollMs: number
+  /** How often a running job says it is alive; default 5 s. */
+  heartbeatMs: number
+  /** A running job silent for this long is taken for interrupted; default 30 s. */
+  staleMs: number
+}
+
+const defaultTimings: JobTimings = { pollMs: 2000, heartbeatMs: 5000, staleMs: 30_000 }
+
 /** A request about an upload that cannot be done, answered in the envelope. */
-export class UploadProblem extends ApiError {}
+export class UploadProblem extends ApiError {
+  constructor(status: ContentfulStatusCode, code: ProblemCode, params: ProblemParams = {}) {
+    super(status, new Problem(code, params))
+  }
+}
 
 /**
- * Uploaded books waiting for the operator's decision, each a file in this process's upload folder,
- * which goes when the service stops. An upload goes at publish, discard or expiry.
+ * This process among the instances: host, process id and a random part, so that a job left running by a
+ * process that is gone (same host, no such process, or this process before a restart in it) is known.
+ */
+function instanceName(): string {
+  return `${os.hostname()}:${process.pid}:${randomBytes(6).toString('base64url')}`
+}
+
+/** Whether the instance that claimed a job is known to be gone; another host's is known only by its silence. */
+export function instanceGone(instance: string | null, own: string): boolean {
+  if (instance === null) return true
+  const [host, pidText] = instance.split(':')
+  if (host !== os.hostname() || instance === own) return false
+  const pid = Number(pidText)
+  if (pid === process.pid) return true
+  try {
+    process.kill(pid, 0)
+    return false
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH'
+  }
+}
+
+/** What a job's outcome makes of its upload. */
+function outcomeState(outcome: JobOutcome): UploadState {
+  switch (outcome.type) {
+    case 'preview':
+      return { kind: 'ready', preview: outcome.preview }
+    case 'published':
+      return { kind: 'published', result: outcome.result }
+    case 'failed': {
+      const { type: _type, ...failure } = outcome
+      return { kind: 'failed', ...failure }
+    }
+    case 'library':
+      // Never the outcome of an upload's job.
+      return outcomeState(serviceFailure('upload.service_failed'))
+  }
+}
+
+function activityOf(upload: Upload, state: UploadState, now: number): Omit<ActivityEntry, 'id'> | null {
+  const base = { at: now, origin: upload.source ? ('library' as const) : ('upload' as const), file: upload.source?.path ?? upload.fileName, operatorName: upload.operatorName }
+  if (state.kind === 'published') {
+    const { outcome, counts } = state.result.plan
+    return { ...base, action: outcome === 'new' ? 'imported' : outcome, novelId: state.result.novelId, novelName: state.result.name, details: { counts } }
+  }
+  if (state.kind === 'failed') return { ...base, action: 'refused', novelId: upload.novelId, novelName: null, details: { code: state.problem, params: state.params, message: state.message } }
+  return null
+}
+
+/**
+ * Uploaded books waiting for the operator's decision, kept in the store with their import jobs; the bytes
+ * wait in a file under the upload folder, which the instances share. Any instance takes the next piece
+ * of an upload and runs the next job; a job whose instance stopped is found (at the next start, or when
+ * it has been silent too long) and run again. An upload goes at discard or expiry; published or failed,
+ * it no longer holds a place.
  */
 export class Uploads {
-  private readonly uploads = new Map<string, Upload>()
-  private readonly sweeper: NodeJS.Timeout
-  /** This process's own folder, so that instances on one machine never touch each other's uploads. */
-  private readonly directory: string
+  private readonly instance = instanceName()
+  private readonly timers: NodeJS.Timeout[] = []
+  /** Progress of the job this instance runs, fresher than the store's (written at each heartbeat). */
+  private readonly live = new Map<string, UploadState>()
+  private running: JobRecord | null = null
+  private pumping = false
+  private closed = false
+  private readonly timings: JobTimings
 
   constructor(
     private readonly settings: UploadSettings,
     private readonly jobs: ImportJobs,
+    private readonly store: JobStore,
+    private readonly logger: Pick<Logger, 'error' | 'warn' | 'info'>,
+    timings: Partial<JobTimings> = {},
     private readonly now: () => number = Date.now,
+    /** Where an author's new book is granted to them (absent: no grants, as for the library folder). */
+    private readonly grants?: Pick<OperatorRepository, 'grant'>,
   ) {
+    this.timings = { ...defaultTimings, ...timings }
     fs.mkdirSync(settings.directory, { recursive: true, mode: 0o700 })
-    this.directory = fs.mkdtempSync(path.join(settings.directory, 'uploads-'))
-    this.sweeper = setInterval(() => this.sweep(), 60_000).unref()
   }
 
-  create(operatorName: string, fileName: string, size: number, novelId: string | undefined): Upload {
-    this.sweep()
+  /** Marks the jobs of instances that are gone interrupted, then runs what waits; then keeps looking. */
+  async start(): Promise<void> {
+    await this.recover()
+    const every = (ms: number, work: () => Promise<unknown>) => {
+      this.timers.push(setInterval(() => void work().catch((error: unknown) => this.logger.error({ err: error }, 'console jobs: a periodic task failed')), ms).unref())
+    }
+    every(this.timings.pollMs, () => this.pump())
+    every(Math.max(1000, this.timings.staleMs / 2), () => this.recover())
+    every(60_000, () => this.sweep())
+    void this.pump()
+  }
+
+  private filePath(id: string): string {
+    return uploadFilePath(this.settings.directory, id)
+  }
+
+  async create(operatorName: string, fileName: string, size: number, novelId: string | undefined): Promise<Upload> {
     if (this.settings.store.kind === 'sqlite' && this.settings.store.path === inMemory) {
-      throw new UploadProblem(409, 'this service runs on a database in memory, which an import worker cannot reach; uploads need a database file')
+      throw new UploadProblem(409, 'upload.in_memory')
     }
     if (size > this.settings.limitBytes) {
-      throw new UploadProblem(413, `the file is ${size} bytes, more than the limit of ${this.settings.limitBytes} bytes`)
+      throw new UploadProblem(413, 'upload.too_large', { size, limit: this.settings.limitBytes })
     }
-    if (this.uploads.size >= maxPendingUploads) throw new UploadProblem(429, 'too many uploads are waiting; publish or discard one first')
-    const id = randomBytes(16).toString('base64url')
+    const now = this.now()
     const upload: Upload = {
-      id,
+      id: randomBytes(16).toString('base64url'),
       operatorName,
       fileName,
       size,
       received: 0,
-      filePath: path.join(this.directory, `${id}.upload`),
-      novelId,
+      novelId: novelId ?? null,
       state: { kind: 'receiving' },
-      titles: [],
-      expiresAt: this.now() + this.settings.pendingMs,
+      source: null,
+      createdAt: now,
+      updatedAt: now,
+      expiresAt: now + this.settings.pendingMs,
     }
-    fs.writeFileSync(upload.filePath, '', { mode: 0o600 })
-    this.uploads.set(id, upload)
+    fs.writeFileSync(this.filePath(upload.id), '', { mode: 0o600 })
+    if (!(await this.store.createUpload(upload, maxPendingUploads))) {
+      fs.rmSync(this.filePath(upload.id), { force: true })
+      throw new UploadProblem(429, 'upload.too_many')
+    }
     // The worker starts while the bytes come in, not in the middle of the work that follows.
     this.jobs.warm()
     return upload
   }
 
-  /** The operator's upload; another operator's or an expired one is not found. */
-  get(id: string, operatorName: string): Upload {
-    this.sweep()
-    const upload = uploadIdPattern.test(id) ? this.uploads.get(id) : undefined
-    if (!upload || upload.operatorName !== operatorName) throw new UploadProblem(404, 'no such upload; it may have expired')
-    return upload
+  /** The operator's upload (or the folder's, which is everyone's); another operator's or an expired one is not found. */
+  async get(id: string, operatorName: string): Promise<Upload> {
+    const stored = uploadIdPattern.test(id) ? await this.store.getUpload(id) : undefined
+    // An upload a job works on does not expire: the job's end gives it its waiting time again.
+    const expired = stored !== undefined && stored.expiresAt <= this.now() && !busyUploadKinds.includes(stored.state.kind)
+    if (!stored || (stored.operatorName !== null && stored.operatorName !== operatorName) || expired) {
+      throw new UploadProblem(404, 'upload.not_found')
+    }
+    const live = this.live.get(id)
+    return live && stored.state.kind === live.kind ? { ...stored, state: live } : stored
+  }
+
+  /**
+   * The uploads that hold a place, newest first: the operator's own and the folder's. A role that sees
+   * everyone's passes `undefined` as the operator.
+   */
+  list(operatorName: string | undefined): Promise<Upload[]> {
+    return this.store.listUploads({ operatorName, kinds: activeUploadKinds })
+  }
+
+  titles(upload: Upload): Promise<string[]> {
+    return this.store.uploadTitles(upload.id)
   }
 
   /** Where the next bytes of the upload go, checked against its declared size. */
   expectBytes(upload: Upload, offset: number): number {
-    if (upload.state.kind !== 'receiving') throw new UploadProblem(409, 'this upload has been received already')
-    if (offset !== upload.received) throw new UploadProblem(409, `the next bytes start at ${upload.received}, not ${offset}`)
+    if (upload.state.kind !== 'receiving') throw new UploadProblem(409, 'upload.received_already')
+    if (offset !== upload.received) throw new UploadProblem(409, 'upload.wrong_offset', { expected: upload.received, got: offset })
     return Math.min(uploadChunkBytes, upload.size - upload.received)
   }
 
-  received(upload: Upload, bytes: number): void {
-    upload.received += bytes
+  /**
+   * Writes one piece at its place in the upload's file and records it. A piece that another instance
+   * recorded first (the same piece sent twice) counts once.
+   */
+  async receive(upload: Upload, offset: number, body: IncomingMessage, allowed: number): Promise<Upload> {
+    const bytes = await writeBodyAt(body, this.filePath(upload.id), offset, allowed)
+    if (!(await this.store.addPiece(upload.id, offset, bytes, this.now(), this.now() + this.settings.pendingMs))) {
+      const now = await this.store.getUpload(upload.id)
+      throw new UploadProblem(409, 'upload.wrong_offset', { expected: now?.received ?? upload.received, got: offset })
+    }
+    return { ...upload, received: upload.received + bytes }
   }
 
-  /** An upload whose body went wrong (past its size, cut off) is dropped with its file. */
-  discard(upload: Upload): void {
-    this.uploads.delete(upload.id)
+  /** An upload discarded (or whose body broke the rules) goes with its file; one being published stays. */
+  async discard(upload: Upload): Promise<void> {
+    if (!(await this.store.deleteUpload(upload.id, ['publishing']))) throw new UploadProblem(409, 'upload.publishing')
     // At once, so that once the answer says the upload is gone its file is gone too (an unlink is quick).
-    fs.rmSync(upload.filePath, { force: true })
+    fs.rmSync(this.filePath(upload.id), { force: true })
   }
 
-  /** Reads the whole file in a worker and keeps its preview. */
-  read(upload: Upload, names: { name?: string; author?: string }): void {
+  /** Queues the reading of the whole file; a worker of whichever instance is free keeps its preview. */
+  async read(upload: Upload, choices: ReadChoices): Promise<Upload> {
     if (upload.state.kind === 'receiving' && upload.received !== upload.size) {
-      throw new UploadProblem(409, `the upload has ${upload.received} of its ${upload.size} bytes`)
+      throw new UploadProblem(409, 'upload.incomplete', { received: upload.received, size: upload.size })
     }
     if (upload.state.kind !== 'receiving' && upload.state.kind !== 'ready' && upload.state.kind !== 'failed') {
-      throw new UploadProblem(409, 'this upload is busy')
+      throw new UploadProblem(409, 'upload.busy')
     }
-    upload.state = { kind: 'reading', done: 0, total: 0 }
-    upload.expiresAt = this.now() + this.settings.pendingMs
-    void this.jobs
-      .run({ ...this.request(upload, 'preview'), ...names }, ({ done, total }) => {
-        if (upload.state.kind === 'reading') upload.state = { kind: 'reading', done, total }
-      })
-      .then((outcome) => {
-        // The operator has the whole waiting time from the preview on.
-        upload.expiresAt = this.now() + this.settings.pendingMs
-        if (outcome.type === 'preview') {
-          upload.titles = outcome.titles
-          upload.state = { kind: 'ready', preview: outcome.preview }
-        } else if (outcome.type === 'failed') {
-          upload.state = { kind: 'failed', message: outcome.message, reason: outcome.reason }
-        }
-      })
+    return this.startJob(upload, ['receiving', 'ready', 'failed'], queued('reading', 1), 'preview', { ...choices })
   }
 
   /**
-   * Publishes what the preview showed; removing stored chapters needs allowRemoval. `published` runs once
-   * the book is in the store, before the upload says so.
+   * Queues the publication of what the preview showed; removing stored chapters needs allowRemoval.
+   * `grantTo`: the author whose new book it is, granted it once it is stored.
    */
-  publish(upload: Upload, allowRemoval: boolean, published: (result: PublishResult) => Promise<void> = async () => {}): void {
+  async publish(upload: Upload, allowRemoval: boolean, grantTo?: string): Promise<Upload> {
     const { state } = upload
-    if (state.kind !== 'ready') throw new UploadProblem(409, 'only a read upload with its preview can be published')
+    if (state.kind !== 'ready') throw new UploadProblem(409, 'upload.not_ready')
     if (state.preview.plan.counts.removed > 0 && !allowRemoval) {
-      throw new UploadProblem(409, `publishing deletes ${state.preview.plan.counts.removed} stored chapters that the file no longer has; confirm their removal`)
+      throw new UploadProblem(409, 'upload.confirm_removal', { count: state.preview.plan.counts.removed })
     }
     const { preview } = state
-    upload.state = { kind: 'publishing', done: 0, total: preview.chapterCount }
-    void this.jobs
-      .run(
-        { ...this.request(upload, 'publish'), name: preview.name, author: preview.author, allowRemoval, expectedPlan: preview.planFingerprint },
-        ({ done, total }) => {
-          if (upload.state.kind === 'publishing') upload.state = { kind: 'publishing', done, total }
-        },
-      )
-      .then(async (outcome) => {
-        if (outcome.type === 'published') {
-          // The book is in the store whatever the follow-up does; a failure of it is the caller's to report.
-          await published(outcome.result).catch(() => {})
-          upload.state = { kind: 'published', result: outcome.result }
-          fs.rm(upload.filePath, { force: true }, () => {})
-        } else if (outcome.type === 'failed') {
-          upload.state = { kind: 'failed', message: outcome.message, reason: outcome.reason }
-        }
-      })
+    // Read again as the preview was, so that the plan it showed is the one published.
+    const request = { name: preview.name, author: preview.author, status: preview.status, headings: preview.headings?.choice, allowRemoval, expectedPlan: preview.planFingerprint, plan: preview.plan, grantTo }
+    return this.startJob(upload, ['ready'], queued('publishing', 1), 'publish', request)
   }
 
-  private request(upload: Upload, task: 'preview' | 'publish') {
+  private async startJob(upload: Upload, from: Upload['state']['kind'][], state: UploadState, task: 'preview' | 'publish', request: Record<string, unknown>): Promise<Upload> {
+    const now = this.now()
+    const jobId = await this.store.startJob(upload.id, from, { state, now, expiresAt: now + this.settings.pendingMs }, task, request)
+    if (jobId === null) throw new UploadProblem(409, 'upload.busy')
+    void this.pump()
+    return { ...upload, state }
+  }
+
+  /** Runs the queued jobs one after another while there are any; never throws. */
+  private async pump(): Promise<void> {
+    if (this.pumping || this.closed) return
+    this.pumping = true
+    try {
+      for (;;) {
+        if (this.closed) return
+        const job = await this.store.claimJob(this.instance, this.now())
+        if (!job) return
+        await this.runJob(job)
+      }
+    } catch (error) {
+      this.logger.error({ err: error }, 'console jobs: taking the next job failed')
+    } finally {
+      this.pumping = false
+    }
+  }
+
+  private async runJob(job: JobRecord): Promise<void> {
+    this.running = job
+    let upload: Upload | undefined
+    let heartbeat: NodeJS.Timeout | undefined
+    try {
+      upload = await this.store.getUpload(job.uploadId)
+      if (!upload) return void (await this.finish(job, undefined, serviceFailure('upload.service_failed')))
+      const kind = job.task === 'preview' ? 'reading' : 'publishing'
+      if (job.attempts > maxJobAttempts) {
+        return void (await this.finish(job, upload, jobFailed('interrupted', new Problem('job.interrupted', { attempts: job.attempts - 1 }))))
+      }
+      let state: UploadState = queued(kind, job.attempts)
+      this.live.set(upload.id, state)
+      let beating: Promise<void> | null = null
+      heartbeat = setInterval(() => {
+        // One write at a time: on SQLite a publish holds the write lock, and a beat waits for it.
+        beating ??= this.store
+          .heartbeat(job.id, this.instance, this.now(), state)
+          .catch((error: unknown) => this.logger.warn({ err: error }, 'console jobs: a heartbeat was not written'))
+          .finally(() => (beating = null))
+      }, this.timings.heartbeatMs)
+      const outcome = await this.jobs.run(this.request(job, upload), (report) => {
+        state = progressed(state, report)
+        this.live.set(upload!.id, state)
+      })
+      clearInterval(heartbeat)
+      await this.finish(job, upload, outcome)
+    } catch (error) {
+      clearInterval(heartbeat)
+      this.logger.error({ err: error, jobId: job.id }, 'console jobs: a job failed')
+      await this.finish(job, upload, serviceFailure('upload.service_failed')).catch((again: unknown) => this.logger.error({ err: again, jobId: job.id }, 'console jobs: a failed job could not be recorded'))
+    } finally {
+      if (upload) this.live.delete(upload.id)
+      this.running = null
+    }
+  }
+
+  private request(job: JobRecord, upload: Upload): ImportJobRequest {
+    const given = job.request as ReadChoices & { allowRemoval?: boolean; expectedPlan?: string; plan?: ChapterPlan }
     return {
-      task,
-      filePath: upload.filePath,
+      task: job.task,
+      filePath: this.filePath(upload.id),
       fileName: upload.fileName,
       store: this.settings.store,
-      novelId: upload.novelId,
+      novelId: upload.novelId ?? undefined,
       maxFileBytes: this.settings.limitBytes,
+      name: given.name,
+      author: given.author,
+      status: given.status,
+      headings: given.headings,
+      allowRemoval: given.allowRemoval,
+      expectedPlan: given.expectedPlan,
+      rerunOf: job.task === 'publish' && job.attempts > 1 ? given.plan : undefined,
     }
   }
 
-  private sweep(): void {
+  /** Records the outcome on the job and its upload, unless the job was taken from this instance meanwhile. */
+  private async finish(job: JobRecord, upload: Upload | undefined, outcome: JobOutcome): Promise<void> {
+    // The service stopping: the job stays interrupted for the next start (close() marked it so).
+    if (outcome.type === 'failed' && outcome.reason === 'interrupted' && this.closed) return
     const now = this.now()
-    for (const upload of this.uploads.values()) {
-      const busy = upload.state.kind === 'reading' || upload.state.kind === 'publishing'
-      if (!busy && upload.expiresAt <= now) this.discard(upload)
+    const state = outcomeState(outcome)
+    const change: UploadChange = { state, now, expiresAt: now + this.settings.pendingMs, titles: outcome.type === 'preview' ? outcome.titles : undefined }
+    // The book is stored: its file is not needed whatever happens next.
+    if (upload && state.kind === 'published') await fs.promises.rm(this.filePath(upload.id), { force: true })
+    if (!(await this.store.finishJob(job.id, this.instance, outcome.type === 'failed' ? 'failed' : 'done', change))) return
+    if (outcome.type === 'failed' && outcome.reason === 'failed') this.logger.warn({ jobId: job.id, code: outcome.problem }, 'console jobs: a job failed in the service')
+    if (!upload) return
+    if (upload.source && state.kind === 'published') await this.rememberSource(upload.source, state.result.novelId)
+    // An author's new book is theirs to update and edit; the book is stored whatever comes of the grant.
+    const { grantTo } = job.request as { grantTo?: string }
+    if (grantTo !== undefined && state.kind === 'published') {
+      await this.grants?.grant(grantTo, state.result.novelId).catch((error: unknown) => this.logger.warn({ err: error }, 'console jobs: the new book was not granted to its author'))
     }
+    const entry = activityOf(upload, state, now)
+    if (entry) await this.store.addActivity(entry).catch((error: unknown) => this.logger.warn({ err: error }, 'console jobs: the activity was not written'))
   }
 
-  close(): void {
-    clearInterval(this.sweeper)
-    this.uploads.clear()
-    fs.rmSync(this.directory, { recursive: true, force: true })
+  /** A confirmed update of the library folder: the book now comes from that file. */
+  private async rememberSource(source: { path: string; hash: string }, novelId: string): Promise<void> {
+    const row = await this.store.getSource(source.path)
+    if (row && row.hash === source.hash) await this.store.putSource({ ...row, novelId, outcome: 'imported', seenAt: this.now() })
+  }
+
+  /** Marks running jobs of instances that are gone, or silent too long, interrupted: the next pump runs them again. */
+  private async recover(): Promise<void> {
+    const now = this.now()
+    for (const job of await this.store.runningJobs()) {
+      if (job.instance === this.instance) continue
+      const silent = job.heartbeatAt === null || job.heartbeatAt < now - this.timings.staleMs
+      if (!silent && !instanceGone(job.instance, this.instance)) continue
+      if (!(await this.store.interruptJob(job.id, job.instance ?? '', now))) continue
+      this.logger.warn({ jobId: job.id, instance: job.instance }, 'console jobs: a job whose instance stopped is run again')
+      const upload = await this.store.getUpload(job.uploadId)
+      if (upload) {
+        await this.store.addActivity({ at: now, origin: upload.source ? 'library' : 'upload', action: 'interrupted', file: upload.source?.path ?? upload.fileName, novelId: upload.novelId, novelName: null, operatorName: upload.operatorName, details: {} })
+      }
+    }
+    void this.pump()
+  }
+
+  private async sweep(): Promise<void> {
+    for (const id of await this.store.deleteExpiredUploads(this.now())) fs.rmSync(this.filePath(id), { force: true })
+  }
+
+  /** Stops taking jobs; a job running here is marked interrupted, so that the next start runs it again. */
+  async close(): Promise<void> {
+    this.closed = true
+    for (const timer of this.timers) clearInterval(timer)
+    const job = this.running
+    if (job) await this.store.interruptJob(job.id, this.instance, this.now()).catch((error: unknown) => this.logger.warn({ err: error }, 'console jobs: the running job was not marked interrupted'))
   }
 }

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import sharp, { type Metadata } from 'sharp'
-import { ImportError } from '../import/import_error'
+import { Problem } from '../problem/problem'
 
 export interface PreparedCover {
   data: Buffer
@@ -57,27 +57,28 @@ export function cropBox(width: number, height: number, position: CropPosition = 
 /**
  * Decodes a JPEG, PNG or WebP picture, turns it upright, crops it to 3:4 at `position` and scales it down
  * to the cover size (never up), and encodes it once as WebP. Anything else, or a picture that cannot be
- * read, is an ImportError naming `source`.
+ * read, is a Problem about `source`, the picture's file (none: a picture that came without one).
  */
 export async function prepareCover(
   input: Buffer,
-  source: string,
+  source?: string,
   { pixelLimit = coverPixelLimit, position = centre }: { pixelLimit?: number; position?: CropPosition } = {},
 ): Promise<PreparedCover> {
+  const about = { file: source }
   // Only these decoders may see the bytes: the image library would also open SVG, PDF and more.
   const format = signatures.find((signature) => signature.matches(input))?.format
-  if (!format) throw new ImportError(`${source} is not a JPEG, PNG or WebP picture`)
+  if (!format) throw new Problem('cover.not_a_picture', {}, about)
   const options = { limitInputPixels: pixelLimit, autoOrient: true }
   let metadata: Metadata
   try {
     // The header only, so that the size can be refused in our words before anything is decoded.
     metadata = await sharp(input, { ...options, limitInputPixels: false }).metadata()
   } catch (error) {
-    throw unreadable(source, error)
+    throw unreadable(about, error)
   }
-  if (metadata.format !== format) throw new ImportError(`${source} is not a readable ${format.toUpperCase()} picture`)
+  if (metadata.format !== format) throw new Problem('cover.unreadable_format', { format }, about)
   if (metadata.width * metadata.height > pixelLimit) {
-    throw new ImportError(`${source} is ${metadata.width} × ${metadata.height} pixels, more than the limit of ${pixelLimit.toLocaleString('en')} pixels`)
+    throw new Problem('cover.too_many_pixels', { width: metadata.width, height: metadata.height, limit: pixelLimit }, about)
   }
   const { width, height } = metadata.autoOrient
   // The 3:4 part the operator chose, then no more pixels than the box needs.
@@ -98,10 +99,10 @@ export async function prepareCover(
       hash: createHash('sha256').update(data).digest('hex').slice(0, 12),
     }
   } catch (error) {
-    throw unreadable(source, error)
+    throw unreadable(about, error)
   }
 }
 
-function unreadable(source: string, error: unknown): ImportError {
-  return new ImportError(`${source} cannot be read as a picture: ${error instanceof Error ? error.message : String(error)}`)
+function unreadable(about: { file?: string }, error: unknown): Problem {
+  return new Problem('cover.unreadable', { reason: error instanceof Error ? error.message : String(error) }, { ...about, cause: error })
 }

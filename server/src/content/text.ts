@@ -49,6 +49,11 @@ export function countWords(text: string): number {
   return count
 }
 
+/** A book's character count, as wordNumber reports it to the app: every count of the book is this one. */
+export function bookCharacters(chapters: readonly { content: string }[]): number {
+  return chapters.reduce((sum, chapter) => sum + countWords(chapter.content), 0)
+}
+
 export function shortHash(...parts: string[]): string {
   const hash = createHash('sha256')
   for (const part of parts) hash.update(part).update('\u0000')

@@ -1,12 +1,16 @@
-import { countWords, shortHash } from '../content/text'
+import { bookCharacters, shortHash } from '../content/text'
 import { planChapters, writesChapters, type ChapterMatch, type StoredChapter } from './chapter_match'
 import {
   NovelConflictError,
   NovelStatus,
   UnknownNovelError,
   maxLibraryLimit,
+  type AuthorRow,
   type BookInput,
   type BookPlan,
+  type CatalogueQuery,
+  type CatalogueRow,
+  type ChapterBatchRow,
   type ChapterEntryRow,
   type ChapterTextRow,
   type LibraryQuery,
@@ -75,6 +79,7 @@ export interface StoredNovelRecord {
   previous_cover_version: string | null
   sample_slug: string | null
   sample_hash: string | null
+  language: string
   on_shelf: number
 }
 
@@ -98,6 +103,24 @@ export interface LibraryRecord {
   previous_cover: number
 }
 
+export interface CatalogueRecord extends LibraryRecord {
+  introduction: string
+  language: string
+}
+
+export interface AuthorRecord {
+  author: string
+  books: StoredId
+  updated_at: string
+}
+
+export interface ChapterBatchRecord {
+  id: StoredId
+  position: number
+  name: string
+  content: string
+}
+
 /** What differs between the two dialects in the statements below. */
 export interface SqlDialect {
   /** The current time, as updated_at stores it. */
@@ -109,10 +132,16 @@ export interface SqlDialect {
 }
 
 const storedNovelColumns = `n.id, n.name, n.author, n.introduction, n.status, n.cover_file, n.cover_version,
-  n.previous_cover_file, n.previous_cover_version, n.sample_slug, n.sample_hash,
+  n.previous_cover_file, n.previous_cover_version, n.sample_slug, n.sample_hash, n.language,
   CASE WHEN EXISTS (SELECT 1 FROM shelf s WHERE s.novel_id = n.id) THEN 1 ELSE 0 END AS on_shelf`
 // "\\" is the escape of LIKE patterns (libraryParameters); both dialects take it after ESCAPE.
 const librarySearch = `(? = '' OR lower(n.name) LIKE lower(?) ESCAPE '\\' OR lower(n.author) LIKE lower(?) ESCAPE '\\')`
+
+// A catalogue lists books with chapters only: a book without any has nothing to download yet.
+const shelfFilter = `EXISTS (SELECT 1 FROM chapters h WHERE h.novel_id = n.id)
+  AND (? = 0 OR EXISTS (SELECT 1 FROM shelf f WHERE f.novel_id = n.id))`
+// The parameters of catalogueParameters, in this order.
+const catalogueFilter = `${shelfFilter} AND (? = 0 OR n.author = ?) AND ${librarySearch}`
 
 const summaryColumns = 'n.id, n.name, n.author, n.introduction, n.cover_file, n.cover_version'
 
@@ -123,6 +152,11 @@ export function contentStatements(dialect: SqlDialect) {
     CASE WHEN EXISTS (SELECT 1 FROM shelf s WHERE s.novel_id = n.id) THEN 1 ELSE 0 END AS on_shelf,
     CASE WHEN n.previous_cover_version IS NULL THEN 0 ELSE 1 END AS previous_cover,
     ${dialect.isoTime('n.updated_at')} AS updated_at`
+  const catalogueColumns = `${libraryColumns}, n.introduction, n.language`
+  // The page's novels are chosen first, so that the columns with subqueries are worked out for them only.
+  const cataloguePage = (from: string, order: string) => `SELECT ${catalogueColumns} FROM novels n JOIN (
+      SELECT n.id FROM ${from} WHERE ${catalogueFilter} ORDER BY ${order} LIMIT ? OFFSET ?
+    ) page ON page.id = n.id ${from.includes('shelf s') ? 'JOIN shelf s ON s.novel_id = n.id' : ''} ORDER BY ${order}`
   const texts = {
     listNovels: `SELECT ${summaryColumns} FROM novels n ORDER BY n.id`,
     listShelf: `SELECT ${summaryColumns} FROM shelf s JOIN novels n ON n.id = s.novel_id ORDER BY s.position, n.id`,
@@ -143,10 +177,11 @@ export function contentStatements(dialect: SqlDialect) {
     findByNameAuthor: `SELECT ${storedNovelColumns} FROM novels n WHERE n.name = ? AND n.author = ?`,
     findBySlug: `SELECT ${storedNovelColumns} FROM novels n WHERE n.sample_slug = ?`,
     storedChapters: 'SELECT id, position, name, content FROM chapters WHERE novel_id = ? ORDER BY position',
-    insertNovel: `INSERT INTO novels (name, author, introduction, status, word_number, cover_file, cover_version, sample_slug, sample_hash)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    heldBooks: `SELECT 1 AS held FROM library_facts WHERE name = 'held_books'`,
+    insertNovel: `INSERT INTO novels (name, author, introduction, status, word_number, cover_file, cover_version, sample_slug, sample_hash, language)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     updateNovel: `UPDATE novels SET name = ?, author = ?, introduction = ?, status = ?, word_number = ?, cover_file = ?,
-        cover_version = ?, sample_slug = ?, sample_hash = ?, updated_at = ${dialect.now}
+        cover_version = ?, sample_slug = ?, sample_hash = ?, language = ?, updated_at = ${dialect.now}
       WHERE id = ?`,
     insertChapter: 'INSERT INTO chapters (novel_id, position, name, content) VALUES (?, ?, ?, ?)',
     updateChapter: 'UPDATE chapters SET name = ?, content = ? WHERE id = ?',
@@ -173,6 +208,15 @@ export function contentStatements(dialect: SqlDialect) {
     listLibrary: `SELECT ${libraryColumns} FROM novels n WHERE ${librarySearch} ORDER BY n.id LIMIT ? OFFSET ?`,
     libraryRow: `SELECT ${libraryColumns} FROM novels n WHERE n.id = ?`,
     countLibrary: `SELECT COUNT(*) AS total FROM novels n WHERE ${librarySearch}`,
+    catalogueByUpdated: cataloguePage('novels n', 'n.updated_at DESC, n.id DESC'),
+    catalogueByName: cataloguePage('novels n', 'n.name, n.id'),
+    catalogueByShelf: cataloguePage('shelf s JOIN novels n ON n.id = s.novel_id', 's.position, n.id'),
+    countCatalogue: `SELECT COUNT(*) AS total FROM novels n WHERE ${catalogueFilter}`,
+    catalogueRow: `SELECT ${catalogueColumns} FROM novels n WHERE n.id = ?`,
+    listAuthors: `SELECT n.author, COUNT(*) AS books, ${dialect.isoTime('MAX(n.updated_at)')} AS updated_at FROM novels n
+      WHERE ${shelfFilter} GROUP BY n.author ORDER BY n.author LIMIT ? OFFSET ?`,
+    countAuthors: `SELECT COUNT(DISTINCT n.author) AS total FROM novels n WHERE ${shelfFilter}`,
+    chapterBatch: 'SELECT id, position, name, content FROM chapters WHERE novel_id = ? AND position > ? ORDER BY position LIMIT ?',
     shelve: `INSERT INTO shelf (novel_id, position) VALUES (?, (SELECT COALESCE(MAX(position), -1) + 1 FROM shelf))
       ON CONFLICT (novel_id) DO NOTHING`,
   }
@@ -246,7 +290,7 @@ export function pictureFile(novelId: StoredId, mediaType: string): string {
   return `novel-${novelId}.${pictureExtensions[mediaType] ?? 'img'}`
 }
 
-export type NovelValues = [string, string, string, number, number, string | null, string, string | null, string | null]
+export type NovelValues = [string, string, string, number, number, string | null, string, string | null, string | null, string]
 
 /** Everything one saveBook or sample step does, worked out before anything is written. */
 export interface BookWritePlan<Id> {
@@ -276,7 +320,9 @@ export function planBookWrite<Id>(
 ): BookWritePlan<Id> {
   const chapters = planChapters(storedChapters, book.chapters)
   const introduction = book.introduction ?? stored?.introduction ?? ''
-  const status = book.status ?? stored?.status ?? NovelStatus.finished
+  // A serial's app: a new book is ongoing unless it says otherwise.
+  const status = book.status ?? stored?.status ?? NovelStatus.ongoing
+  const language = book.language ?? stored?.language ?? ''
   let origin: BookOrigin
   let picture: StoredCover | null = null
   if (sample) origin = sampleOrigin(sample)
@@ -289,12 +335,12 @@ export function planBookWrite<Id>(
   } else {
     origin = { coverFile: null, coverVersion: drawnCoverVersion(book.name, book.author), sampleSlug: stored?.sample_slug ?? null, sampleHash: stored?.sample_hash ?? null }
   }
-  const details = [book.name, book.author, introduction, status, origin.coverFile, origin.coverVersion, origin.sampleSlug, origin.sampleHash]
-  const storedDetails = stored && [stored.name, stored.author, stored.introduction, stored.status, stored.cover_file, stored.cover_version, stored.sample_slug, stored.sample_hash]
+  const details = [book.name, book.author, introduction, status, origin.coverFile, origin.coverVersion, origin.sampleSlug, origin.sampleHash, language]
+  const storedDetails = stored && [stored.name, stored.author, stored.introduction, stored.status, stored.cover_file, stored.cover_version, stored.sample_slug, stored.sample_hash, stored.language]
   const shelve = options.shelf === true && !stored?.on_shelf
   const detailsChanged = !storedDetails || !sameValues(details, storedDetails) || shelve || picture !== null
   const chaptersChanged = writesChapters(chapters.writes)
-  const words = book.chapters.reduce((sum, chapter) => sum + countWords(chapter.content), 0)
+  const words = bookCharacters(book.chapters)
   const write = !stored || detailsChanged || chaptersChanged
   return {
     report: {
@@ -302,9 +348,10 @@ export function planBookWrite<Id>(
       outcome: !stored ? 'new' : write ? 'updated' : 'unchanged',
       chapters: chapters.changes,
       detailsChanged: stored !== undefined && detailsChanged,
+      status,
     },
     chapters,
-    values: write ? [book.name, book.author, introduction, status, words, origin.coverFile, origin.coverVersion, origin.sampleSlug, origin.sampleHash] : null,
+    values: write ? [book.name, book.author, introduction, status, words, origin.coverFile, origin.coverVersion, origin.sampleSlug, origin.sampleHash, language] : null,
     pictureAfterInsert: !stored && picture !== null,
     picture,
     shelve,
@@ -314,10 +361,8 @@ export function planBookWrite<Id>(
 /** Refusals of a save, decided from what is stored before anything is written. */
 export function checkSaveTarget(options: Pick<SaveOptions, 'novelId'>, byId: StoredNovelRecord | undefined, byName: StoredNovelRecord | undefined, book: BookInput): void {
   if (options.novelId === undefined) return
-  if (!byId) throw new UnknownNovelError(`there is no novel with id ${options.novelId}`)
-  if (byName && String(byName.id) !== String(byId.id)) {
-    throw new NovelConflictError(`novel ${byName.id} is already called 《${book.name}》 by ${book.author}; choose another name or author`)
-  }
+  if (!byId) throw new UnknownNovelError(options.novelId)
+  if (byName && String(byName.id) !== String(byId.id)) throw new NovelConflictError(String(byName.id), book.name, book.author)
 }
 
 /** The details after a change of some of them (the drawn cover's version following the name), or null when nothing changes. */
@@ -374,13 +419,33 @@ export function toLibraryRow(record: LibraryRecord): LibraryRow {
   }
 }
 
+/** Checks and fills in a catalogue query: the parameters of its page statement (the count takes all but the last two). */
+export function catalogueParameters(query: CatalogueQuery): [number, number, string, string, string, string, number, number] {
+  const [search, pattern, , limit, offset] = libraryParameters(query)
+  const author = query.author
+  return [query.shelfOnly || query.order === 'shelf' ? 1 : 0, author === undefined ? 0 : 1, author ?? '', search, pattern, pattern, limit, offset]
+}
+
+export function toCatalogueRow(record: CatalogueRecord): CatalogueRow {
+  return { ...toLibraryRow(record), introduction: record.introduction, language: record.language }
+}
+
+export const toAuthor = (record: AuthorRecord): AuthorRow => ({ author: record.author, books: Number(record.books), updatedAt: record.updated_at })
+
+export const toChapterBatch = (record: ChapterBatchRecord): ChapterBatchRow => ({
+  chapterId: String(record.id),
+  position: Number(record.position),
+  name: record.name,
+  content: record.content,
+})
+
 export const toCover = (record: CoverRecord): StoredCover => ({ data: record.data, mediaType: record.media_type, hash: record.hash })
 
 /**
  * What a sample sync does with one sample, given the stored novel it matches (by slug, else by name and
  * author): a sample stored with the same files is left alone, any other is written as an update.
  */
-export function sampleSyncStep(sample: SampleBook, existing: StoredNovelRecord | undefined): keyof SampleSyncResult {
-  if (!existing) return 'added'
+export function sampleSyncStep(sample: SampleBook, existing: StoredNovelRecord | undefined, mayAdd: boolean): keyof SampleSyncResult {
+  if (!existing) return mayAdd ? 'added' : 'keptOut'
   return existing.sample_slug === sample.slug && existing.sample_hash === sample.hash ? 'unchanged' : 'updated'
 }

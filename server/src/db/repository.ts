@@ -1,4 +1,8 @@
+import { Problem } from '../problem/problem'
+import type { ChapterDraft, ChapterListPage, ChapterSave, EditableChapter } from './chapter_edits'
+import type { JobStore } from './job_store'
 import type { OperatorRepository } from './operators'
+import type { BackupRuns, SignInFailureStore } from './service_records'
 
 /**
  * The content store as the routes and tools see it. Everything is asynchronous and ids are texts so that a
@@ -82,8 +86,10 @@ export interface BookInput {
   author: string
   /** undefined: an update keeps the stored one, a new novel has none. */
   introduction?: string
-  /** undefined: an update keeps the stored one, a new novel is finished. */
+  /** undefined: an update keeps the stored one, a new novel is ongoing. */
   status?: number
+  /** The book's language as its file said it (a BCP 47 tag); undefined: an update keeps the stored one, a new novel has none. */
+  language?: string
   chapters: BookChapter[]
 }
 
@@ -124,6 +130,8 @@ export interface BookPlan {
   chapters: ChapterChanges
   /** The novel's name, author, introduction, status, cover or shelf change. */
   detailsChanged: boolean
+  /** The NovelStatus the novel has once saved. */
+  status: number
 }
 
 export interface SaveResult extends BookPlan {
@@ -133,23 +141,28 @@ export interface SaveResult extends BookPlan {
 }
 
 /** A save that would delete stored chapters without SaveOptions.allowRemoval; nothing was written. */
-export class RemovalRefusedError extends Error {
+export class RemovalRefusedError extends Problem {
   constructor(
     readonly novelName: string,
     readonly removed: readonly string[],
   ) {
-    super(
-      `《${novelName}》: the new file no longer has ${removed.length} stored chapter${removed.length === 1 ? '' : 's'} ` +
-        `(${titleList(removed)}); pass --allow-removal to delete ${removed.length === 1 ? 'it' : 'them'}`,
-    )
+    super('store.removal_refused', { name: novelName, count: removed.length, titles: titleList(removed) })
   }
 }
 
 /** A write that names a novel that is not stored. */
-export class UnknownNovelError extends Error {}
+export class UnknownNovelError extends Problem {
+  constructor(novelId: string) {
+    super('store.unknown_novel', { novelId })
+  }
+}
 
 /** A rename or an update onto the name and author of another stored novel. */
-export class NovelConflictError extends Error {}
+export class NovelConflictError extends Problem {
+  constructor(otherId: string, name: string, author: string) {
+    super('store.novel_conflict', { otherId, name, author })
+  }
+}
 
 /** Up to five titles, then how many more: for one line of output. */
 export function titleList(titles: readonly string[], shown = 5): string {
@@ -190,6 +203,52 @@ export interface LibraryQuery {
   limit?: number
 }
 
+/** One novel as a catalogue for other reading apps lists it. */
+export interface CatalogueRow extends LibraryRow {
+  introduction: string
+  /** '' when the book's file did not say one. */
+  language: string
+}
+
+/** Which books a catalogue page lists, in which order; ties go by id. */
+export interface CatalogueQuery {
+  /** 'updated': last change first; 'name': by name; 'shelf': the home shelf in its order (shelf books only). */
+  order: 'updated' | 'name' | 'shelf'
+  /** The home shelf's books only. */
+  shelfOnly?: boolean
+  /** Exactly this author's books. */
+  author?: string
+  /** Text that the name or the author holds, as the library listing searches. */
+  search?: string
+  offset?: number
+  limit?: number
+}
+
+export interface CataloguePage {
+  total: number
+  rows: CatalogueRow[]
+}
+
+export interface AuthorRow {
+  author: string
+  books: number
+  /** ISO 8601 time of the last change of any of the author's books. */
+  updatedAt: string
+}
+
+export interface AuthorPage {
+  total: number
+  rows: AuthorRow[]
+}
+
+/** A stored chapter with its place, read a batch at a time in reading order. */
+export interface ChapterBatchRow {
+  chapterId: string
+  position: number
+  name: string
+  content: string
+}
+
 export interface LibraryListing {
   /** Novels that match the search, all pages together. */
   total: number
@@ -202,7 +261,15 @@ export interface SampleSyncResult {
   added: string[]
   updated: string[]
   unchanged: string[]
+  /** Samples not stored that were not added: the library has held a book (a removed sample stays removed). */
+  keptOut: string[]
 }
+
+/**
+ * Which samples a sync may add: 'first-look' only into a library that has never held a book (the
+ * store remembers it has); 'all' every sample not stored. Stored samples are refreshed either way.
+ */
+export type SampleAdding = 'first-look' | 'all'
 
 export interface ContentRepository {
   listNovels(): Promise<NovelSummaryRow[]>
@@ -218,6 +285,13 @@ export interface ContentRepository {
    * is still what the store holds. A store that knows it without waiting says it at once.
    */
   contentVersion(): string | Promise<string>
+  /**
+   * The version read on its own, not shared with other callers: while the store is out of reach, these
+   * ask whether it is back, each on a connection of its own. Stores that know the version at once have none.
+   */
+  probeContentVersion?(): Promise<string>
+  /** Reads of the store in flight or waiting for a connection now, and the most at once since the last call. */
+  takeReadLoad?(): { reads: number; peak: number }
 
   /**
    * Stores a book in one transaction. A stored novel (options.novelId, else the same name and author) is
@@ -246,11 +320,37 @@ export interface ContentRepository {
   listLibrary(query?: LibraryQuery): Promise<LibraryListing>
   /** One novel as the listing shows it; undefined when there is no such novel. */
   getLibraryRow(novelId: string): Promise<LibraryRow | undefined>
+  /** Books for another reading app's catalogue, a page at a time. */
+  listCatalogue(query: CatalogueQuery): Promise<CataloguePage>
+  /** One novel as the catalogue shows it; undefined when there is no such novel. */
+  getCatalogueRow(novelId: string): Promise<CatalogueRow | undefined>
+  /** The authors of the books (of the shelf's only, when asked), by name, a page at a time. */
+  listAuthors(query: { shelfOnly?: boolean; offset?: number; limit?: number }): Promise<AuthorPage>
+  /** Up to `limit` chapters with texts after the stored place `afterPosition` (-1: from the start), in reading order. */
+  readChapterBatch(novelId: string, afterPosition: number, limit: number): Promise<ChapterBatchRow[]>
   /** A novel's stored cover picture, for the cover route. */
   getCover(novelId: string): Promise<StoredCover | undefined>
+  /** A page of a novel's catalogue for the console; undefined when there is no such novel. */
+  listChapterPage(novelId: string, offset: number, limit: number): Promise<ChapterListPage | undefined>
+  /** One chapter with the version a save must send back; undefined when the novel has no such chapter. */
+  getEditableChapter(novelId: string, chapterId: string): Promise<EditableChapter | undefined>
+  /** Saves a chapter in place (its id kept), unless the stored one is no longer the version it was read at. */
+  saveChapter(novelId: string, chapterId: string, draft: ChapterDraft, version: string): Promise<ChapterSave>
+  /** A new chapter after another of the novel (null: first); undefined when the novel or that chapter is not stored. */
+  addChapter(novelId: string, afterChapterId: string | null, draft: ChapterDraft): Promise<EditableChapter | undefined>
+  /** false when the novel has no such chapter. */
+  removeChapter(novelId: string, chapterId: string): Promise<boolean>
+  /** Puts a chapter after another (null: first); false when the novel has no such chapters. */
+  moveChapter(novelId: string, chapterId: string, afterChapterId: string | null): Promise<boolean>
   /** Adds samples not stored yet and refreshes changed ones, all in one transaction. */
-  syncSamples(samples: readonly SampleBook[]): Promise<SampleSyncResult>
+  syncSamples(samples: readonly SampleBook[], adding?: SampleAdding): Promise<SampleSyncResult>
   /** The console's operators and sessions, on the same connection or pool. */
   readonly operators: OperatorRepository
+  /** Failed sign-ins, shared by every instance (the slowing of sign-ins). */
+  readonly signInFailures: SignInFailureStore
+  /** The timed backups' runs, shared by every instance. */
+  readonly backupRuns: BackupRuns
+  /** Uploads, import jobs, activity, library files and leases, on the same connection or pool. */
+  readonly jobs: JobStore
   close(): Promise<void>
 }

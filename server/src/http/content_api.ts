@@ -3,7 +3,7 @@ import type { ContentRepository } from '../db/repository'
 import { standardErrorLogger } from '../log'
 import { AnswerCache, EncodedAnswer } from './answer_cache'
 import { compressionThreshold, negotiateEncoding, type ContentCoding } from './compression'
-import { ApiError, encodeEnvelope, failureReply, type Reply } from './envelope'
+import { ApiError, apiError, encodeEnvelope, failureReply, type Reply } from './envelope'
 import { parseJsonObject, type JsonObject } from './request_body'
 
 /** The ids a request names, for the request log. */
@@ -58,6 +58,9 @@ export interface ContentApiCounts {
   misses: number
   /** Kept answers served while the store's version could not be read. */
   stale: number
+  /** Requests waiting on the store now, and the most at once since the metrics last took it. */
+  waiting: number
+  waitingPeak: number
 }
 
 export interface ContentApiOptions {
@@ -68,6 +71,11 @@ export interface ContentApiOptions {
   staleIfErrorMs?: number
   /** Told of each version read that waited for the store, and of each failure of the store. */
   observer?: StoreObserver
+  /**
+   * A request waits at most this long for the store in all (its version read and its own read together),
+   * then gets its kept answer, or a 503 when none is kept; default no bound (SQLite reads at once).
+   */
+  storeWaitMs?: number
 }
 
 export interface StoreObserver {
@@ -77,13 +85,14 @@ export interface StoreObserver {
 
 /**
  * Kept answers are served this long after the store's version was last read, while it cannot be read:
- * a PostgreSQL restart takes a few seconds, during which nobody can write (so nothing kept is stale
- * unless this instance alone lost the store), and beyond which a failing store is an outage to report.
+ * through a restart of the store and through a network outage between the instance and the store alike.
+ * What a reader can miss meanwhile is a write made elsewhere (an import through another instance that
+ * still reaches the store); past this, the outage is reported to readers rather than hidden.
  */
-export const defaultStaleIfErrorMs = 5000
+export const defaultStaleIfErrorMs = 10 * 60_000
 
 /** The store could not be reached: answered 503, which says that trying again soon may succeed. */
-const storeUnavailable = () => new ApiError(503, 'the content store is not answering; try again shortly')
+const storeUnavailable = () => apiError(503, 'request.store_unavailable')
 
 // PostgreSQL's connection exceptions (08…) and operator interventions (57P…: shut down, starting up).
 const unreachableStates = /^(08|57P)/
@@ -107,12 +116,13 @@ function storeUnreachable(error: unknown): boolean {
  */
 export class ContentApi {
   readonly paths: ReadonlySet<string>
-  readonly counts: ContentApiCounts = { hits: 0, misses: 0, stale: 0 }
+  readonly counts: ContentApiCounts = { hits: 0, misses: 0, stale: 0, waiting: 0, waitingPeak: 0 }
   /** Recent request bodies of each path and what they ask for; a body does not change what it asks for. */
   private readonly calls = new Map<string, Map<string, EndpointCall>>()
   private readonly cache: AnswerCache
   private readonly versions: StoreVersions
   private readonly logger: Pick<Logger, 'warn' | 'error'>
+  private readonly waits: StoreWaits | null
 
   constructor(
     repository: ContentRepository,
@@ -126,6 +136,7 @@ export class ContentApi {
     this.versions = new StoreVersions(repository, options.staleIfErrorMs ?? defaultStaleIfErrorMs, options.observer, (problem) =>
       this.logger.warn(problem),
     )
+    this.waits = options.storeWaitMs === undefined ? null : new StoreWaits(options.storeWaitMs, this.counts)
   }
 
   /** The kept answers' count and bytes. */
@@ -166,17 +177,39 @@ export class ContentApi {
     return reply
   }
 
-  /** The answer once the store's version is read and the answer found or loaded; failures in the envelope, never rejected. */
-  async load(path: string, call: EndpointCall, headers: RequestHeaders): Promise<Reply> {
+  /**
+   * The answer once the store's version is read and the answer found or loaded; failures in the envelope,
+   * never rejected. With a bound on the wait, a request still waiting at its deadline gets its kept answer
+   * or a 503 then, whatever the store does later.
+   */
+  load(path: string, call: EndpointCall, headers: RequestHeaders): Promise<Reply> {
+    if (!this.waits) return this.answer(path, call, headers, this.versions.read())
+    // In an outage that is known already, a kept answer goes out at once; any other request waits for the
+    // newest of the reads that ask whether the store is back, not for one of its own.
+    if (this.versions.outage()) {
+      const probe = this.versions.probe()
+      if (this.versions.withinStaleWindow() && this.cache.get(call.key)) return this.staleOr503(path, call, headers)
+      return this.waits.wait(this.answer(path, call, headers, probe), () => this.staleOr503(path, call, headers))
+    }
+    return this.waits.wait(this.answer(path, call, headers, this.versions.read()), () => this.staleOr503(path, call, headers))
+  }
+
+  /** The kept answer while the store cannot say its version, within the stale window; else a 503. */
+  private async staleOr503(path: string, call: EndpointCall, headers: RequestHeaders): Promise<Reply> {
+    const stale = this.versions.withinStaleWindow() ? this.cache.get(call.key) : undefined
+    if (!stale) return this.failure(path, storeUnavailable())
+    this.counts.stale += 1
+    const coding = this.codingFor(stale, headers)
+    return this.keptReply(stale, coding, headers) ?? (await this.newReply(stale, coding))
+  }
+
+  private async answer(path: string, call: EndpointCall, headers: RequestHeaders, version: Promise<string>): Promise<Reply> {
     try {
       let generation: number
       try {
-        generation = this.cache.sync(await this.versions.read())
+        generation = this.cache.sync(await version)
       } catch {
-        const stale = this.versions.withinStaleWindow() ? this.cache.get(call.key) : undefined
-        if (!stale) throw storeUnavailable()
-        this.counts.stale += 1
-        return this.keptReply(stale, this.codingFor(stale, headers), headers) ?? (await this.newReply(stale, this.codingFor(stale, headers)))
+        return await this.staleOr503(path, call, headers)
       }
       let entry = this.cache.get(call.key)
       if (entry) {
@@ -243,6 +276,9 @@ export class ContentApi {
  * after it was asked for, so that kept answers are served through a restart of the store.
  */
 const reportIntervalMs = 10_000
+/** In an outage, the store is asked again this often, with at most this many of those reads at once. */
+const probeEveryMs = 250
+const maxProbes = 4
 
 class StoreVersions {
   /** Whether the store has to be asked (PostgreSQL), as found at the first request. */
@@ -251,6 +287,8 @@ class StoreVersions {
   /** When the last successful read was asked for: what it said held at least from then. */
   private lastReadAt = -Infinity
   private failing = false
+  private probedAt = -Infinity
+  private readonly probes: Promise<string>[] = []
   private reportedAt = -Infinity
   private outageReported = false
 
@@ -264,9 +302,8 @@ class StoreVersions {
   /** The version without waiting, or undefined when it has to be read. */
   known(): string | undefined {
     if (this.asynchronous) {
-      if (!this.failing || this.lastRead === undefined || !this.withinStaleWindow()) return undefined
-      // Ask again meanwhile, so that the store's return is noticed by the next request.
-      this.read().catch(() => {})
+      if (!this.outage() || this.lastRead === undefined || !this.withinStaleWindow()) return undefined
+      this.probe().catch(() => {})
       return this.lastRead
     }
     const version = this.repository.contentVersion()
@@ -276,10 +313,32 @@ class StoreVersions {
     return undefined
   }
 
-  async read(): Promise<string> {
+  /** Whether the store is known to be out of reach: its last read failed. */
+  outage(): boolean {
+    return this.asynchronous && this.failing
+  }
+
+  /**
+   * In an outage, the newest read asking whether the store is back: one of its own, started when none is
+   * in flight or the newest is older than probeEveryMs (at most maxProbes at once), so that a read stuck
+   * on a dead connection does not hide the store's return.
+   */
+  probe(): Promise<string> {
+    const now = performance.now()
+    if (this.probes.length === 0 || (now - this.probedAt >= probeEveryMs && this.probes.length < maxProbes)) {
+      this.probedAt = now
+      const probe = this.read(true)
+      this.probes.push(probe)
+      const done = () => void this.probes.splice(this.probes.indexOf(probe), 1)
+      probe.then(done, done)
+    }
+    return this.probes.at(-1)!
+  }
+
+  async read(probe = false): Promise<string> {
     const asked = performance.now()
     try {
-      const version = this.repository.contentVersion()
+      const version = probe && this.repository.probeContentVersion ? this.repository.probeContentVersion() : this.repository.contentVersion()
       if (typeof version === 'string') return version
       const read = await version
       this.observer?.versionRead((performance.now() - asked) / 1000)
@@ -304,7 +363,7 @@ class StoreVersions {
       this.outageReported = true
       this.report(
         `the content store does not answer (${error instanceof Error ? error.message : String(error)}); ` +
-          `kept answers are served for ${this.staleIfErrorMs / 1000} s after it last did`,
+          `kept answers are served for ${formatDuration(this.staleIfErrorMs)} after it last did`,
       )
     }
     this.failing = true
@@ -312,5 +371,73 @@ class StoreVersions {
 
   withinStaleWindow(): boolean {
     return performance.now() - this.lastReadAt <= this.staleIfErrorMs
+  }
+}
+
+const formatDuration = (ms: number) => (ms % 60_000 === 0 && ms > 0 ? `${ms / 60_000} min` : `${ms / 1000} s`)
+
+interface Waiting {
+  deadline: number
+  done: boolean
+  late(): void
+}
+
+/** Checked this often for requests past their deadline: a late answer is at most this much later. */
+const deadlineSweepMs = 50
+
+/**
+ * The requests waiting on the store, each answered by its deadline at the latest: one timer for all of
+ * them, running while any waits, rather than one a request.
+ */
+class StoreWaits {
+  private readonly waiting = new Set<Waiting>()
+  private timer: NodeJS.Timeout | undefined
+
+  constructor(
+    private readonly limitMs: number,
+    private readonly counts: ContentApiCounts,
+  ) {}
+
+  /** `work`'s reply, or `late()`'s when work has not answered by the deadline. */
+  wait(work: Promise<Reply>, late: () => Promise<Reply>): Promise<Reply> {
+    return new Promise<Reply>((resolve) => {
+      const entry: Waiting = {
+        deadline: performance.now() + this.limitMs,
+        done: false,
+        late: () => void late().then(resolve),
+      }
+      this.add(entry)
+      void work.then((reply) => {
+        if (entry.done) return
+        this.remove(entry)
+        resolve(reply)
+      })
+    })
+  }
+
+  private add(entry: Waiting): void {
+    this.waiting.add(entry)
+    this.counts.waiting = this.waiting.size
+    if (this.waiting.size > this.counts.waitingPeak) this.counts.waitingPeak = this.waiting.size
+    this.timer ??= setInterval(this.sweep, deadlineSweepMs).unref()
+  }
+
+  private remove(entry: Waiting): void {
+    entry.done = true
+    this.waiting.delete(entry)
+    this.counts.waiting = this.waiting.size
+    if (this.waiting.size === 0) {
+      clearInterval(this.timer)
+      this.timer = undefined
+    }
+  }
+
+  private readonly sweep = (): void => {
+    const now = performance.now()
+    for (const entry of this.waiting) {
+      if (entry.deadline > now) continue
+      this.remove(entry)
+      entry.late()
+    }
   }
 }

@@ -1,4 +1,5 @@
 import type { MiddlewareHandler } from 'hono'
+import { Problem } from '../problem/problem'
 
 /** $CORS_ORIGINS (or the option): origins separated by commas, each like https://read.example.com. */
 export function parseCorsOrigins(value: string | readonly string[] | null | undefined): string[] {
@@ -12,7 +13,7 @@ export function parseCorsOrigins(value: string | readonly string[] | null | unde
     }
     // A path, a query or a user would never be part of a browser's Origin header.
     const isOrigin = url && /^https?:$/.test(url.protocol) && url.pathname === '/' && !url.search && !url.hash && !url.username && !url.password
-    if (!isOrigin) throw new Error(`CORS_ORIGINS: "${item}" is not an origin; write it like https://read.example.com or http://localhost:5173`)
+    if (!isOrigin) throw new Problem('config.not_an_origin', { name: 'CORS_ORIGINS', item })
     // As browsers send it: host in lower case, no default port.
     return url!.origin
   })

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net'
 import type { RequestListener } from 'node:http'
 import client from 'prom-client'
+import { Problem } from '../problem/problem'
 import type { ContentApi, StoreObserver } from './content_api'
 import type { AnswerMetrics } from './request_log'
 
@@ -8,11 +9,11 @@ import type { AnswerMetrics } from './request_log'
 export const loopbackAddresses = ['127.0.0.1', '::1']
 
 /** $METRICS_ALLOW: addresses separated by commas (each one exact; no ranges). */
-export function metricsAllowSetting(value: string | undefined): string[] {
+export function parseMetricsAllow(value: string | undefined): string[] {
   if (value === undefined || value.trim() === '') return loopbackAddresses
   const addresses = value.split(',').map((address) => address.trim()).filter(Boolean)
   for (const address of addresses) {
-    if (isIP(address) === 0) throw new Error(`METRICS_ALLOW: "${address}" is not an IP address; list addresses separated by commas, e.g. 127.0.0.1,10.0.0.5`)
+    if (isIP(address) === 0) throw new Problem('config.not_an_ip', { name: 'METRICS_ALLOW', item: address })
   }
   return addresses
 }
@@ -37,9 +38,14 @@ export class ServiceMetrics implements AnswerMetrics, StoreObserver {
   private readonly versionReads: client.Histogram
   private readonly storeErrors: client.Counter
 
-  constructor(private readonly api: ContentApi) {
+  constructor(
+    private readonly api: ContentApi,
+    storeLoad?: () => { reads: number; peak: number },
+  ) {
     const registers = [this.registry]
-    client.collectDefaultMetrics({ register: this.registry, prefix: 'yanzhou_' })
+    // Node's process figures under their usual names, which the standard Node.js dashboards look for;
+    // the service's own figures carry its prefix.
+    client.collectDefaultMetrics({ register: this.registry })
     this.requests = new client.Counter({ name: 'yanzhou_http_requests_total', help: 'Answers sent, by endpoint and status.', labelNames: ['endpoint', 'status'], registers })
     this.latency = new client.Histogram({
       name: 'yanzhou_http_request_duration_seconds',
@@ -79,6 +85,27 @@ export class ServiceMetrics implements AnswerMetrics, StoreObserver {
         this.set(api.cacheSize.bytes)
       },
     })
+    const gauge = (name: string, help: string, read: () => number) =>
+      new client.Gauge({
+        name,
+        help,
+        registers,
+        collect() {
+          this.set(read())
+        },
+      })
+    gauge('yanzhou_store_waiting_requests', 'Requests waiting on the store now.', () => counts.waiting)
+    gauge('yanzhou_store_waiting_requests_peak', 'The most requests waiting on the store at once since the previous scrape.', () => {
+      const peak = counts.waitingPeak
+      counts.waitingPeak = counts.waiting
+      return peak
+    })
+    if (storeLoad) {
+      // Read together at each scrape: the peak is taken (and starts again) once per scrape.
+      let load = { reads: 0, peak: 0 }
+      gauge('yanzhou_store_reads', 'Reads of the store in flight or waiting for a connection now (PostgreSQL).', () => (load = storeLoad()).reads)
+      gauge('yanzhou_store_reads_peak', 'The most reads of the store in flight or waiting for a connection at once since the previous scrape.', () => load.peak)
+    }
     this.versionReads = new client.Histogram({
       name: 'yanzhou_store_version_check_seconds',
       help: "Reads of the store's content version that waited for the store (PostgreSQL; SQLite's is a local read), as a request waited for it.",

@@ -3,7 +3,6 @@ import type { Duplex } from 'node:stream'
 import type { Logger } from 'pino'
 import { getRequestListener, RequestError } from '@hono/node-server'
 import { standardErrorLogger } from '../log'
-import { wholeNumberSetting } from '../settings'
 import { failureEnvelope } from './envelope'
 import { securityHeaderValues } from './security_headers'
 
@@ -42,9 +41,6 @@ export const defaultHttpLimits: HttpLimits = {
 }
 
 /** $MAX_CONNECTIONS as a number, or the default. */
-export function maxConnectionsSetting(value: string | undefined): number {
-  return wholeNumberSetting('MAX_CONNECTIONS', value, defaultHttpLimits.maxConnections, 1)
-}
 
 type Fetch = (request: Request, env: unknown) => Response | Promise<Response> | unknown
 

@@ -1,12 +1,12 @@
 import { isUtf8 } from 'node:buffer'
 import type { Context } from 'hono'
-import { ApiError, badRequest } from './envelope'
+import { ApiError, apiError, badRequest } from './envelope'
 
 export const bodyLimitBytes = 64 * 1024
 
 export type JsonObject = Record<string, unknown>
 
-const tooLarge = () => new ApiError(413, `the request body is larger than ${bodyLimitBytes / 1024} KiB`)
+const tooLarge = () => apiError(413, 'request.body_too_large', { kib: bodyLimitBytes / 1024 })
 
 /** A body that stops coming (the client went away, or the request timed out) is the client's failure, not the service's. */
 async function readClientBody(request: Request): Promise<Uint8Array> {
@@ -14,7 +14,7 @@ async function readClientBody(request: Request): Promise<Uint8Array> {
     return await readWhole(request)
   } catch (error) {
     if (error instanceof ApiError) throw error
-    throw new ApiError(400, 'the request body did not arrive whole')
+    throw badRequest('request.body_cut')
   }
 }
 
@@ -22,7 +22,7 @@ async function readWhole(request: Request): Promise<Uint8Array> {
   const declared = request.headers.get('content-length')
   if (declared !== null) {
     const length = Number(declared)
-    if (!Number.isSafeInteger(length) || length < 0) throw badRequest('invalid Content-Length')
+    if (!Number.isSafeInteger(length) || length < 0) throw badRequest('request.bad_length')
     if (length > bodyLimitBytes) throw tooLarge()
     // HTTP/1.1 framing holds the body to the declared length, so it can be read whole.
     return new Uint8Array(await request.arrayBuffer())
@@ -59,8 +59,8 @@ export function readRequestBody(c: Context): Promise<Uint8Array> {
 
 /** The body as a JSON object, or an ApiError saying why it is not one. */
 export function parseJsonObject(bytes: Uint8Array): JsonObject {
-  if (bytes.byteLength === 0) throw badRequest('the request body is empty; send a JSON object')
-  if (!isUtf8(bytes)) throw badRequest('the request body is not valid UTF-8')
+  if (bytes.byteLength === 0) throw badRequest('request.body_empty')
+  if (!isUtf8(bytes)) throw badRequest('request.body_not_utf8')
   // A byte order mark is no part of the JSON text.
   const start = byteOrderMark.every((byte, index) => bytes[index] === byte) ? 3 : 0
   const text = Buffer.from(bytes.buffer, bytes.byteOffset + start, bytes.byteLength - start).toString('utf8')
@@ -68,10 +68,10 @@ export function parseJsonObject(bytes: Uint8Array): JsonObject {
   try {
     value = JSON.parse(text)
   } catch {
-    throw badRequest('the request body is not valid JSON')
+    throw badRequest('request.body_not_json')
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw badRequest('the request body must be a JSON object')
+    throw badRequest('request.body_not_object')
   }
   return value as JsonObject
 }
@@ -95,21 +95,21 @@ export function optionalKey(body: JsonObject, key: string): unknown {
 /** An id: a non-empty JSON string (ids are always sent as texts). */
 export function requireId(body: JsonObject, key: string): string {
   const value = optionalKey(body, key)
-  if (value === undefined) throw badRequest(`"${key}" is missing`)
-  if (typeof value !== 'string') throw badRequest(`"${key}" must be a string, not ${describe(value)}`)
-  if (value === '') throw badRequest(`"${key}" must not be empty`)
+  if (value === undefined) throw badRequest('request.key_missing', { key })
+  if (typeof value !== 'string') throw badRequest('request.key_not_string', { key, got: describe(value) })
+  if (value === '') throw badRequest('request.key_empty', { key })
   return value
 }
 
 export function requireInteger(body: JsonObject, key: string): number {
   const value = optionalKey(body, key)
-  if (value === undefined) throw badRequest(`"${key}" is missing`)
+  if (value === undefined) throw badRequest('request.key_missing', { key })
   return integerValue(key, value)
 }
 
 export function integerValue(key: string, value: unknown): number {
   if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw badRequest(`"${key}" must be an integer, not ${typeof value === 'number' ? String(value) : describe(value)}`)
+    throw badRequest('request.key_not_integer', { key, got: typeof value === 'number' ? String(value) : describe(value) })
   }
   return value
 }

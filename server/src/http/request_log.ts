@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http'
 import type { Logger } from 'pino'
+import { infoLineBase, infoLineSink, infoLineStart, jsonText, type LineSink } from '../log'
 import type { RequestIds } from './content_api'
 
 /** An id a proxy in front may hand on: short, and of characters that cannot break a log line or a header. */
@@ -18,15 +19,30 @@ export function requestIdOf(request: IncomingMessage): string {
  * no header.
  */
 export class RequestLog {
-  constructor(private readonly logger: Logger) {}
+  private readonly sink: LineSink | undefined
+
+  constructor(private readonly logger: Logger) {
+    this.sink = infoLineSink(logger)
+  }
 
   write(request: IncomingMessage, path: string, status: number, bytes: number | undefined, started: number, id: string, ids: RequestIds | undefined): void {
+    const ms = Math.round((performance.now() - started) * 100) / 100
+    if (this.sink) {
+      // The line pino would write for the object below, made by hand: the request log's cost is this line.
+      let line = `${infoLineStart}${Date.now()}${infoLineBase},"method":${jsonText(request.method ?? '')},"path":${jsonText(path)},"status":${status}`
+      if (bytes !== undefined) line += `,"bytes":${bytes}`
+      line += `,"ms":${ms},"requestId":${jsonText(id)}`
+      if (ids?.novelId !== undefined) line += `,"novelId":${jsonText(ids.novelId)}`
+      if (ids?.chapterId !== undefined) line += `,"chapterId":${jsonText(ids.chapterId)}`
+      this.sink(`${line}}\n`)
+      return
+    }
     this.logger.info({
       method: request.method,
       path,
       status,
       bytes,
-      ms: Math.round((performance.now() - started) * 100) / 100,
+      ms,
       requestId: id,
       novelId: ids?.novelId,
       chapterId: ids?.chapterId,

@@ -3,10 +3,24 @@ import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { describeStore, type StoreSetting } from '../db/open_repository'
 import { NovelStatus, type ContentRepository } from '../db/repository'
-import { callerPath, messageOf, novelIdArgument, positiveNumber, storeFromOptions, storeOptions, storeUsage, UsageError, waitingForLock, withStore } from './cli_support'
+import { englishMessage, englishText, isProblem, Problem } from '../problem/problem'
+import {
+  callerPath,
+  messageOf,
+  novelIdArgument,
+  parseCommandLine,
+  parsedArguments,
+  positiveNumber,
+  storeFromOptions,
+  storeOptions,
+  storeUsage,
+  waitingForLock,
+  withStore,
+} from './cli_support'
 import { encodingName } from './decode'
-import { defaultMaxFileBytes, ImportError, type ParsedBook, type ReadOptions } from './importer'
-import { applyImport, describeImport, listBookFiles, planImport, readBookFile, type ImportOptions } from './pipeline'
+import { headingStyleNamed, headingStyles, type HeadingChoice } from './heading_styles'
+import { defaultMaxFileBytes, type ParsedBook, type ReadOptions } from './importer'
+import { applyImport, describeHeadings, describeImport, emptyHeadingsWarning, listBookFiles, planImport, readBookFile, type ImportOptions } from './pipeline'
 import { terminalProgress, type TerminalProgress } from './progress'
 import { defaultMaxChapterLength } from './split'
 
@@ -15,9 +29,12 @@ const usage = `usage: npm run -s import -- <file.txt|file.epub|folder> [--name <
          [--shelf] [--allow-removal] [--dry-run] [--recursive]
          [--database <file> | --database-url postgres://...]
          [--encoding <name>] [--size-limit <MB>] [--chapter-limit <characters>]
+         [--headings auto|<style>[,<style>...]]
 Imports a TXT or EPUB novel, or each .txt and .epub of a folder (--recursive: its sub-folders too).
 A TXT is cut into chapters at its headings; its encoding is read from a byte order mark, else UTF-8,
 GB18030 or Big5 is recognised; --encoding names it instead (utf-8, gb18030, big5, utf-16le, ...).
+The output says which heading styles cut it; --headings names the styles that do instead:
+${headingStyles.map((entry) => `${entry.style} (${entry.label})`).join(', ')}.
 An EPUB's title, author and description are the defaults of --name, --author and --introduction.
 A book that is stored already (same name and author, or --novel <id>) is updated: its chapters keep their
 ids, and stored chapters the file no longer has make the import refuse unless --allow-removal is given.
@@ -35,12 +52,12 @@ interface Command {
   book: ImportOptions
   dryRun: boolean
   recursive: boolean
+  isFolder: boolean
 }
 
 function parseCommand(argv: string[]): Command | 'help' {
-  let parsed
-  try {
-    parsed = parseArgs({
+  const parsed = parsedArguments(() =>
+    parseArgs({
       args: argv,
       allowPositionals: true,
       options: {
@@ -57,32 +74,34 @@ function parseCommand(argv: string[]): Command | 'help' {
         encoding: { type: 'string' },
         'size-limit': { type: 'string' },
         'chapter-limit': { type: 'string' },
+        headings: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
         ...storeOptions,
       },
-    })
-  } catch (error) {
-    throw new UsageError(messageOf(error))
-  }
+    }),
+  )
   const { values, positionals } = parsed
   if (values.help) return 'help'
-  if (positionals.length !== 1) throw new UsageError(positionals.length === 0 ? 'name a file or a folder' : 'name one file or folder')
+  if (positionals.length !== 1) throw new Problem(positionals.length === 0 ? 'usage.target_missing' : 'usage.one_target')
   const store = storeFromOptions(values)
   const sizeLimit = positiveNumber('--size-limit', values['size-limit'])
   const chapterLimit = positiveNumber('--chapter-limit', values['chapter-limit'])
-  if (chapterLimit !== undefined && !Number.isSafeInteger(chapterLimit)) throw new UsageError('--chapter-limit needs a whole number of characters')
-  if (values.status !== undefined && !(values.status in statuses)) throw new UsageError(`--status is ongoing or finished, not "${values.status}"`)
-  let encoding: string | undefined
-  try {
-    encoding = values.encoding === undefined ? undefined : encodingName(values.encoding)
-  } catch (error) {
-    throw new UsageError(messageOf(error))
+  if (chapterLimit !== undefined && !Number.isSafeInteger(chapterLimit)) throw new Problem('usage.chapter_limit_whole')
+  if (values.status !== undefined && !(values.status in statuses)) throw new Problem('usage.status_value', { value: values.status })
+  const encoding = values.encoding === undefined ? undefined : encodingName(values.encoding)
+  const target = callerPath(positionals[0])
+  const isFolder = fs.statSync(target, { throwIfNoEntry: false })?.isDirectory() ?? false
+  const oneBookOptions = { name: '--name', author: '--author', introduction: '--introduction', novel: '--novel', cover: '--cover' } as const
+  for (const [key, option] of Object.entries(oneBookOptions) as [keyof typeof oneBookOptions, string][]) {
+    if (isFolder && values[key] !== undefined) throw new Problem('usage.one_book_option', { option })
   }
   return {
-    target: callerPath(positionals[0]),
+    target,
+    isFolder,
     store,
     read: {
       encoding,
+      headings: values.headings === undefined ? undefined : headingChoice(values.headings),
       maxFileBytes: sizeLimit === undefined ? undefined : Math.floor(sizeLimit * 1024 * 1024),
       maxChapterLength: chapterLimit,
     },
@@ -101,15 +120,31 @@ function parseCommand(argv: string[]): Command | 'help' {
   }
 }
 
+/** `auto`, or styles by id or label separated by commas. */
+function headingChoice(value: string): HeadingChoice {
+  if (value.trim() === 'auto') return 'auto'
+  const names = value.split(',').map((name) => name.trim()).filter(Boolean)
+  const styles = names.map((name) => headingStyleNamed(name))
+  const unknown = names.filter((_name, index) => styles[index] === undefined)
+  if (names.length === 0 || unknown.length > 0) {
+    throw new Problem('usage.headings_value', { styles: headingStyles.map((entry) => entry.style).join(', '), value: unknown.join(',') || value })
+  }
+  return [...new Set(styles.filter((style) => style !== undefined))]
+}
+
 /** Plans one read book and, unless it is a dry run, stores it; returns what it did and its line. */
 async function importOne(repository: ContentRepository, command: Command, parsed: ParsedBook, bar: TerminalProgress) {
   const plan = await planImport(repository, parsed, command.book)
-  for (const warning of plan.warnings) bar.log(`warning: ${warning}`)
+  const emptyHeadings = emptyHeadingsWarning(parsed.headings)
+  for (const warning of plan.warnings) bar.log(`warning: ${englishMessage(warning)}`)
+  if (emptyHeadings !== null) bar.log(`warning: ${englishMessage(emptyHeadings)}`)
   if (command.dryRun) {
     if (plan.report.chapters.removed.length > 0 && !command.book.allowRemoval) {
-      throw new ImportError(`${describeImport(plan)}; it would be refused: pass --allow-removal to delete the removed chapters`)
+      return { outcome: 'refused' as const, line: `${describeImport(plan)}; ${englishMessage(new Problem('import.dry_run_removal'))}` }
     }
-    return { outcome: plan.report.outcome, line: describeImport(plan) }
+    // A dry run is the preview: it says how the file was cut, so that a wrong cut shows before anything is written.
+    const headings = parsed.headings ? `headings: ${describeHeadings(parsed.headings)}` : null
+    return { outcome: plan.report.outcome, line: headings === null ? describeImport(plan) : `${describeImport(plan)}\n${headings}` }
   }
   const { result } = await waitingForLock(command.store, () => applyImport(repository, plan, bar.progress), bar.log)
   return { outcome: result.outcome, line: describeImport(plan, result) }
@@ -120,9 +155,13 @@ async function importFile(command: Command): Promise<number> {
   try {
     // The book is read before the database is opened, so a bad file leaves no trace at all.
     const parsed = await readBookFile(command.target, { ...command.read, progress: bar.progress })
-    const { line } = await withStore(command.store, (repository) => importOne(repository, command, parsed, bar))
+    const { outcome, line } = await withStore(command.store, (repository) => importOne(repository, command, parsed, bar))
     bar.end()
-    console.error(command.dryRun ? `${line}\ndry run: nothing was written to ${describeStore(command.store)}` : line)
+    if (outcome === 'refused') {
+      console.error(`import failed, the database is unchanged: ${line}`)
+      return 1
+    }
+    console.log(command.dryRun ? `${line}\ndry run: nothing was written to ${describeStore(command.store)}` : line)
     return 0
   } catch (error) {
     bar.end()
@@ -132,19 +171,17 @@ async function importFile(command: Command): Promise<number> {
 }
 
 async function importFolder(command: Command): Promise<number> {
-  const oneBookOptions = { name: '--name', author: '--author', introduction: '--introduction', novelId: '--novel', coverPath: '--cover' } as const
-  for (const [key, option] of Object.entries(oneBookOptions) as [keyof typeof oneBookOptions, string][]) {
-    if (command.book[key] !== undefined) throw new UsageError(`${option} is for one book, not for a folder`)
-  }
   let files: string[]
   try {
     files = await listBookFiles(command.target, command.recursive)
   } catch (error) {
-    console.error(`import failed, the database is unchanged: cannot read the folder ${command.target}: ${messageOf(error)}`)
+    const problem = new Problem('file.folder_unreadable', { reason: messageOf(error) }, { file: command.target })
+    console.error(`import failed, the database is unchanged: ${englishMessage(problem)}`)
     return 1
   }
   if (files.length === 0) {
-    console.error(`import failed, the database is unchanged: no .txt or .epub files in ${command.target}${command.recursive ? '' : ' (--recursive looks in sub-folders too)'}`)
+    const problem = new Problem('file.folder_without_books', { recursive: command.recursive ? 1 : 0 }, { file: command.target })
+    console.error(`import failed, the database is unchanged: ${englishMessage(problem)}`)
     return 1
   }
   const counts = { new: 0, updated: 0, unchanged: 0, refused: 0 }
@@ -159,12 +196,10 @@ async function importFolder(command: Command): Promise<number> {
         try {
           const { outcome, line } = await importOne(repository, command, await readBookFile(file, command.read), quiet)
           counts[outcome] += 1
-          bar.log(`${shown}: ${line}`)
+          bar.say(`${shown}: ${outcome === 'refused' ? 'refused: ' : ''}${line.split('\n').join(`\n${shown}: `)}`)
         } catch (error) {
           counts.refused += 1
-          // The line names the file already.
-          const message = messageOf(error)
-          bar.log(`${shown}: refused: ${message.startsWith(`${file}: `) ? message.slice(file.length + 2) : message.replaceAll(file, shown)}`)
+          bar.say(`${shown}: refused: ${refusalText(error, file, shown)}`)
         }
       }
       bar.progress('books', files.length, files.length)
@@ -176,23 +211,26 @@ async function importFolder(command: Command): Promise<number> {
   }
   bar.end()
   const summary = `${files.length} books: ${counts.new} new, ${counts.updated} updated, ${counts.unchanged} unchanged, ${counts.refused} refused`
-  console.error(command.dryRun ? `${summary} (dry run: nothing was written)` : summary)
+  console.log(command.dryRun ? `${summary} (dry run: nothing was written)` : summary)
   return counts.refused > 0 ? 1 : 0
 }
 
+/** A refusal for a line that names the file already (as `shown`). */
+function refusalText(error: unknown, file: string, shown: string): string {
+  if (isProblem(error)) return englishText(error, shown)
+  // The EPUB reader's refusals still carry the path in their words.
+  const message = messageOf(error)
+  return message.startsWith(`${file}: `) ? message.slice(file.length + 2) : message.replaceAll(file, shown)
+}
+
 async function main(argv: string[]): Promise<number> {
-  try {
-    const command = parseCommand(argv)
-    if (command === 'help') {
-      console.log(usage)
-      return 0
-    }
-    return fs.statSync(command.target, { throwIfNoEntry: false })?.isDirectory() ? await importFolder(command) : await importFile(command)
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error
-    console.error(`${usage}\n${error.message}`)
-    return 2
+  const command = parseCommandLine(usage, () => parseCommand(argv))
+  if (command === 'help') {
+    console.log(usage)
+    return 0
   }
+  if ('exitCode' in command) return command.exitCode
+  return command.isFolder ? importFolder(command) : importFile(command)
 }
 
 process.exitCode = await main(process.argv.slice(2))

@@ -1,7 +1,8 @@
 import path from 'node:path'
-import { describeStore, openRepository, storeSetting, type StoreSetting } from '../db/open_repository'
+import { resolveStore } from '../config/config'
+import { describeStore, openRepository, type StoreSetting } from '../db/open_repository'
 import type { ContentRepository } from '../db/repository'
-import { databasePathFromEnvironment } from '../paths'
+import { englishMessage, isProblem, Problem } from '../problem/problem'
 
 /** What the import and books commands share: the store options, paths and failures as messages. */
 
@@ -13,29 +14,51 @@ export const storeOptions = {
 export const storeUsage = `Without --database <file> or --database-url postgres://..., $DATABASE_URL (PostgreSQL) or else
 $DATABASE_PATH (SQLite) is used.`
 
-/** A mistake on the command line: printed with the usage, exit code 2. */
-export class UsageError extends Error {}
-
 // npm runs scripts inside the package folder; paths on the command line mean the caller's folder.
 export const callerDirectory = process.env.INIT_CWD || process.cwd()
 
 export const callerPath = (file: string): string => path.resolve(callerDirectory, file)
 
-export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))
+/** A failure in the command line's words: a Problem's English text with its file and flags. */
+export const messageOf = (error: unknown): string => (isProblem(error) ? englishMessage(error) : error instanceof Error ? error.message : String(error))
+
+/**
+ * Reads a command line: a Problem it throws is a mistake on the command line, printed after the usage
+ * with exit code 2; anything else is no mistake of the caller's and goes on.
+ */
+export function parseCommandLine<T>(usage: string, parse: () => T): T | { exitCode: number } {
+  try {
+    return parse()
+  } catch (error) {
+    if (!isProblem(error)) throw error
+    console.error(`${usage}\n${englishMessage(error)}`)
+    return { exitCode: 2 }
+  }
+}
+
+/** node:util's parseArgs, its mistakes as Problems. */
+export function parsedArguments<T>(parse: () => T): T {
+  try {
+    return parse()
+  } catch (error) {
+    throw new Problem('usage.arguments', { reason: error instanceof Error ? error.message : String(error) })
+  }
+}
+
+/**
+ * Asks a yes-or-no question on the terminal; without one (a script, a pipe) there is nobody to ask, and
+ * the command is refused at once unless `--yes` was given.
+ */
+export function refuseUnlessAskable(command: string, yes: boolean | undefined, input: { isTTY?: boolean } = process.stdin): void {
+  if (!yes && !input.isTTY) throw new Problem('command.needs_yes', { command })
+}
 
 /** The store the options (or else the environment) name. */
 export function storeFromOptions(values: { database?: string; 'database-url'?: string }): StoreSetting {
-  if (values.database !== undefined && values['database-url'] !== undefined) throw new UsageError('give either --database or --database-url, not both')
-  if (values['database-url']?.trim() === '') throw new UsageError('--database-url needs a postgres:// address')
-  try {
-    return storeSetting({
-      databaseUrl: values['database-url'] ?? (values.database !== undefined ? null : process.env.DATABASE_URL),
-      databasePath: values.database ? callerPath(values.database) : databasePathFromEnvironment(),
-      poolSize: 1,
-    })
-  } catch (error) {
-    throw new UsageError(messageOf(error))
-  }
+  if (values.database !== undefined && values['database-url'] !== undefined) throw new Problem('usage.both_stores')
+  if (values['database-url']?.trim() === '') throw new Problem('usage.empty_database_url')
+  // A command needs one connection, and waits for locks as long as its write takes (no read time-out).
+  return resolveStore(process.env, { databasePath: values.database ? callerPath(values.database) : undefined, databaseUrl: values['database-url'], poolSize: 1 })
 }
 
 /** Another import may hold SQLite's write lock for longer than the connection's busy timeout. */
@@ -71,12 +94,12 @@ export async function withStore<T>(store: StoreSetting, work: (repository: Conte
 export function positiveNumber(option: string, value: string | undefined): number | undefined {
   if (value === undefined) return undefined
   const number = Number(value)
-  if (value.trim() === '' || !Number.isFinite(number) || number <= 0) throw new UsageError(`${option} needs a positive number, not "${value}"`)
+  if (value.trim() === '' || !Number.isFinite(number) || number <= 0) throw new Problem('usage.positive_number', { option, value })
   return number
 }
 
 /** A novel id as the commands take it: a decimal row id. */
 export function novelIdArgument(value: string | undefined, what = 'a novel id'): string {
-  if (value === undefined || !/^[1-9][0-9]{0,14}$/.test(value)) throw new UsageError(`${what} is a whole number such as 12, not "${value ?? ''}"`)
+  if (value === undefined || !/^[1-9][0-9]{0,14}$/.test(value)) throw new Problem('usage.novel_id', { what, value: value ?? '' })
   return value
 }

@@ -56,8 +56,8 @@ describe('telling the encoding of a book', () => {
     ['GB18030 after a UTF-8 byte order mark', withBytes([0xef, 0xbb, 0xbf], iconv.encode(chinese, 'gb18030')), /UTF-8 byte order mark, but \d+ byte sequences in it are not UTF-8/],
     ['UTF-16 without a byte order mark', iconv.encode(french, 'utf16le'), /looks like utf-16le without a byte order mark; pass --encoding utf-16le/],
     ['UTF-32', withBytes([0xff, 0xfe, 0, 0, 0x61, 0, 0, 0]), /UTF-32 is not supported/],
-    ['a PDF document', utf8('%PDF-1.7\n...'), /this is a PDF document, not a TXT file/],
-    ['an EPUB', withBytes([0x50, 0x4b, 0x03, 0x04], utf8('mimetypeapplication/epub+zip')), /a ZIP archive \(EPUB/],
+    ['a PDF document', utf8('%PDF-1.7\n...'), /is a PDF document, not a TXT or EPUB novel/],
+    ['an EPUB', withBytes([0x50, 0x4b, 0x03, 0x04], utf8('mimetypeapplication/epub+zip')), /is a ZIP archive/],
     ['an encoding that does not exist', utf8(chinese), /unknown encoding "klingon"/, 'klingon'],
   ])('refuses %s, saying what it found', (_name, bytes, message, encoding?: string) => {
     expect(() => decodeText(bytes, { encoding })).toThrow(message)

@@ -1,8 +1,12 @@
 /**
  * Telling the encoding of a TXT novel. A byte order mark decides; otherwise UTF-8 when the bytes are
  * UTF-8 (a few stray bytes are replaced and counted), else GB18030 or Big5 when the bytes decode cleanly
- * in it and the result reads as Chinese. Anything else is refused with what was found, never guessed.
+ * in it and the result reads as Chinese. Anything else is refused with what was found, never guessed:
+ * a Problem with the file left for the caller to name.
  */
+
+import { Problem } from '../problem/problem'
+import { sniffFileKind } from './file_kind'
 
 export interface DecodedText {
   text: string
@@ -12,7 +16,6 @@ export interface DecodedText {
   malformed: number
 }
 
-export class DecodeError extends Error {}
 
 /** At most this many malformed sequences, and one per hundred well-formed non-ASCII characters, count as stray. */
 const maxStrays = 16
@@ -25,13 +28,14 @@ export function encodingName(label: string): string {
   try {
     return new TextDecoder(label.trim()).encoding
   } catch {
-    throw new DecodeError(`unknown encoding "${label}"; use a name such as utf-8, gb18030, big5, utf-16le, utf-16be or windows-1252`)
+    throw new Problem('decode.unknown_encoding', { label })
   }
 }
 
 export function decodeText(bytes: Uint8Array, options: { encoding?: string } = {}): DecodedText {
-  const signature = formatSignature(bytes)
-  if (signature) throw new DecodeError(`this is ${signature}, not a TXT file`)
+  // Files that are often mistaken for books: say what they are rather than how they fail to decode.
+  const kind = sniffFileKind(bytes)
+  if (kind) throw new Problem('file.wrong_kind', { kind })
   const decoded = options.encoding ? decodeAs(bytes, encodingName(options.encoding)) : guess(bytes)
   refuseBinary(decoded.text)
   return decoded
@@ -41,70 +45,43 @@ function startsWith(bytes: Uint8Array, prefix: readonly number[], at = 0): boole
   return prefix.every((byte, index) => bytes[at + index] === byte)
 }
 
-const ascii = (text: string) => [...text].map((char) => char.charCodeAt(0))
-
-/** Files that are often mistaken for books: say what they are rather than how they fail to decode. */
-const signatures: [number[], string, number?][] = [
-  [ascii('%PDF-'), 'a PDF document'],
-  [[0x50, 0x4b, 0x03, 0x04], 'a ZIP archive (EPUB, DOCX and the like)'],
-  [[0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1], 'an old Office document (DOC and the like)'],
-  [ascii('{\\rtf'), 'an RTF document'],
-  [ascii('BOOKMOBI'), 'a MOBI or AZW e-book', 60],
-  [[0x1f, 0x8b], 'a gzip archive'],
-  [ascii('Rar!'), 'a RAR archive'],
-  [[0x37, 0x7a, 0xbc, 0xaf, 0x27, 0x1c], 'a 7z archive'],
-  [[0x89, 0x50, 0x4e, 0x47], 'a PNG image'],
-  [[0xff, 0xd8, 0xff], 'a JPEG image'],
-  [ascii('GIF8'), 'a GIF image'],
-  [[0x7f, 0x45, 0x4c, 0x46], 'a program (ELF)'],
-]
-
-function formatSignature(bytes: Uint8Array): string | null {
-  return signatures.find(([prefix, , at]) => startsWith(bytes, prefix, at))?.[1] ?? null
-}
-
 function guess(bytes: Uint8Array): DecodedText {
   if (startsWith(bytes, [0xff, 0xfe, 0, 0]) || startsWith(bytes, [0, 0, 0xfe, 0xff])) {
-    throw new DecodeError('it starts with a UTF-32 byte order mark; UTF-32 is not supported, save it as UTF-8')
+    throw new Problem('decode.utf32')
   }
   if (startsWith(bytes, [0xef, 0xbb, 0xbf])) return withBom(bytes.subarray(3), 'utf-8', 'utf-8-bom')
   if (startsWith(bytes, [0xff, 0xfe])) return withBom(bytes.subarray(2), 'utf-16le', 'utf-16le')
   if (startsWith(bytes, [0xfe, 0xff])) return withBom(bytes.subarray(2), 'utf-16be', 'utf-16be')
 
   const utf16 = utf16WithoutBom(bytes)
-  if (utf16) throw new DecodeError(`every other byte is zero: it looks like ${utf16} without a byte order mark; pass --encoding ${utf16}`)
+  if (utf16) throw new Problem('decode.utf16_without_bom', { encoding: utf16 })
   refuseBinaryBytes(bytes)
 
   const utf8 = lossy(bytes, 'utf-8')
   if (utf8.malformed === 0 || fewStrays(utf8)) return { text: utf8.text, encoding: 'utf-8', malformed: utf8.malformed }
 
-  const findings = [`as UTF-8 it has ${plural(utf8.malformed, 'malformed byte sequence')} among ${utf8.wellFormed} well-formed non-ASCII characters`]
+  const findings: Record<string, number> = { utf8Malformed: utf8.malformed, utf8WellFormed: utf8.wellFormed }
   const candidates: { encoding: string; text: string; common: number }[] = []
-  for (const [encoding, label] of [['gb18030', 'GB18030'], ['big5', 'Big5']] as const) {
+  const percent = (share: number) => Math.round(share * 100)
+  for (const encoding of ['gb18030', 'big5'] as const) {
     const decoded = lossy(bytes, encoding)
-    if (decoded.malformed > 0) {
-      findings.push(`as ${label} ${plural(decoded.malformed, 'malformed byte sequence')}`)
-      continue
-    }
+    findings[`${encoding}Malformed`] = decoded.malformed
+    if (decoded.malformed > 0) continue
     const reading = chineseReading(decoded.text)
     if (reading.chinese) candidates.push({ encoding, text: decoded.text, common: reading.commonShare })
-    else findings.push(`as ${label} it decodes but does not read as Chinese (${reading.summary})`)
+    findings[`${encoding}Chinese`] = percent(reading.ideographShare)
+    findings[`${encoding}Common`] = percent(reading.commonShare)
   }
   // GB and Big5 byte ranges overlap: text in one often decodes in the other too, into rare characters.
   const best = candidates.sort((a, b) => b.common - a.common)[0]
   if (best) return { text: best.text, encoding: best.encoding, malformed: 0 }
-  throw new DecodeError(
-    `cannot tell its encoding: ${findings.join('; ')}. If you know it, pass --encoding <name> (utf-8, gb18030, big5, utf-16le, windows-1252, ...)`,
-  )
+  throw new Problem('decode.unknown', findings)
 }
 
 function withBom(body: Uint8Array, encoding: string, name: string): DecodedText {
   const decoded = lossy(body, encoding)
   if (decoded.malformed > 0 && !fewStrays(decoded)) {
-    throw new DecodeError(
-      `it starts with a ${encoding.toUpperCase()} byte order mark, but ${plural(decoded.malformed, 'byte sequence')} in it ` +
-        `${decoded.malformed === 1 ? 'is' : 'are'} not ${encoding.toUpperCase()}; pass --encoding to read it in another encoding`,
-    )
+    throw new Problem('decode.bad_byte_order_mark', { encoding, count: decoded.malformed })
   }
   return { text: decoded.text, encoding: name, malformed: decoded.malformed }
 }
@@ -148,10 +125,6 @@ function countSequence(bytes: Uint8Array, sequence: readonly number[]): number {
   return count
 }
 
-function plural(count: number, noun: string): string {
-  return `${count} ${noun}${count === 1 ? '' : 's'}`
-}
-
 // C0 control characters other than tab, line feed, vertical tab, form feed and carriage return; and DEL.
 const isControl = (code: number) => (code < 0x20 && (code < 0x09 || code > 0x0d)) || code === 0x7f
 /** A text may hold a stray control character or two; binary data is full of them. */
@@ -166,17 +139,23 @@ function refuseBinaryBytes(bytes: Uint8Array): void {
   let controls = 0
   // Indexed: an iterator over a typed array costs several times as much on a book of megabytes.
   for (let index = 0; index < bytes.length; index += 1) if (isControl(bytes[index])) controls += 1
-  if (binaryProblem(controls, bytes.length)) {
-    throw new DecodeError(
-      `it is binary data, not text (${plural(controls, 'control byte')} such as NUL); if it is UTF-16 without a byte order mark, pass --encoding utf-16le or utf-16be`,
-    )
-  }
+  if (binaryProblem(controls, bytes.length)) throw new Problem('file.binary', { controls, unit: 'byte' })
+}
+
+function controlCharacters(text: string): number {
+  let controls = 0
+  for (let index = 0; index < text.length; index += 1) if (isControl(text.charCodeAt(index))) controls += 1
+  return controls
+}
+
+/** The test a TXT file is refused as binary by, for the documents of other formats too. */
+export function isBinaryText(text: string): boolean {
+  return binaryProblem(controlCharacters(text), text.length)
 }
 
 function refuseBinary(text: string): void {
-  let controls = 0
-  for (let index = 0; index < text.length; index += 1) if (isControl(text.charCodeAt(index))) controls += 1
-  if (binaryProblem(controls, text.length)) throw new DecodeError(`it is binary data, not text (${plural(controls, 'control character')} such as NUL)`)
+  const controls = controlCharacters(text)
+  if (binaryProblem(controls, text.length)) throw new Problem('file.binary', { controls, unit: 'character' })
 }
 
 /** UTF-16 of mostly ASCII or Latin text: zero bytes at one parity only. */
@@ -215,7 +194,7 @@ const minIdeographShare = 0.3
 /** Frequent characters make up at least this share of its ideographs (about half in novels, a few hundredths in mojibake). */
 const minCommonShare = 0.15
 
-export function chineseReading(text: string): { chinese: boolean; commonShare: number; summary: string } {
+export function chineseReading(text: string): { chinese: boolean; ideographShare: number; commonShare: number } {
   let visible = 0
   let ideographs = 0
   let common = 0
@@ -232,10 +211,5 @@ export function chineseReading(text: string): { chinese: boolean; commonShare: n
   }
   const ideographShare = visible === 0 ? 0 : ideographs / visible
   const commonShare = ideographs === 0 ? 0 : common / ideographs
-  const percent = (share: number) => `${Math.round(share * 100)}%`
-  return {
-    chinese: ideographShare >= minIdeographShare && commonShare >= minCommonShare,
-    commonShare,
-    summary: `${percent(ideographShare)} of its characters are Chinese, ${percent(commonShare)} of those frequent ones`,
-  }
+  return { chinese: ideographShare >= minIdeographShare && commonShare >= minCommonShare, ideographShare, commonShare }
 }

@@ -1,8 +1,11 @@
 import path from 'node:path'
 import type { BookChapter } from '../db/repository'
-import { DecodeError, decodeText } from './decode'
-import { ImportError } from './import_error'
-import { defaultMaxChapterLength, splitChapters } from './split'
+import { isProblem, Problem } from '../problem/problem'
+import { bookCharacters } from '../content/text'
+import { decodeText } from './decode'
+import type { HeadingChoice, HeadingReport } from './heading_styles'
+import { defaultMaxChapterLength, splitBook } from './split'
+import { readTitleLines } from './title_lines'
 
 /** Limits of reading one book file. */
 export interface ReadOptions {
@@ -12,6 +15,10 @@ export interface ReadOptions {
   maxFileBytes?: number
   /** Longer chapters are cut into parts; default 50,000 characters. */
   maxChapterLength?: number
+  /** The heading styles that cut a TXT; default: the splitter's own choice. */
+  headings?: HeadingChoice
+  /** The name the file had where it came from (an upload's), for a TXT's default title. */
+  fileName?: string
   progress?: ImportProgress
 }
 
@@ -27,11 +34,16 @@ export type BookFormat = 'txt' | 'epub'
 export interface ParsedBook {
   filePath: string
   format: BookFormat
-  /** Default name: the EPUB's dc:title, else the file name without its extension. */
+  /** Default name: the EPUB's dc:title or the TXT's own title line, else the file name without its extension. */
   title: string
-  /** Default author and introduction: the EPUB's dc:creator and dc:description; null for a TXT. */
+  /** Default author: the EPUB's dc:creator or the TXT's own author line; null when the file does not say. */
   creator: string | null
+  /** Default introduction: the EPUB's dc:description; null for a TXT. */
   description: string | null
+  /** NovelStatus the file's own metadata gives (an EPUB's); null when it does not say. */
+  status: number | null
+  /** How a TXT was cut at its headings; null for an EPUB. */
+  headings: HeadingReport | null
   /** Cut for length already. */
   chapters: BookChapter[]
   /** The text encoding of a TXT ("utf-8", "gb18030", ...); null for an EPUB. */
@@ -42,15 +54,17 @@ export interface ParsedBook {
   chaptersCut: number
   /** Images of an EPUB left out of the text. */
   imagesDropped: number
+  /** The EPUB's dc:language when it is a language tag, '' when it says none; null for a TXT. */
+  language: string | null
   /** The EPUB's own cover picture as stored in it, not checked yet. */
   cover: { data: Buffer; mediaType: string } | null
-  warnings: string[]
+  /** What reading the file noticed, besides the counts above. */
+  warnings: Problem[]
 }
 
 export const defaultAuthor = '佚名'
 
-// Their own modules, so that the format readers can use them without importing the importer.
-export { ImportError } from './import_error'
+// Its own module, so that the format readers can use it without importing the importer.
 export { defaultMaxFileBytes, readLimited } from './file_bytes'
 
 /** The file name without its extension: a TXT's name when none is given. */
@@ -62,27 +76,33 @@ export function parseTxt(filePath: string, bytes: Uint8Array, options: ReadOptio
   try {
     decoded = decodeText(bytes, { encoding: options.encoding })
   } catch (error) {
-    if (error instanceof DecodeError) throw new ImportError(`${filePath}: ${error.message}`)
-    throw error
+    throw isProblem(error) ? error.about(filePath) : error
   }
-  const { text, encoding, malformed } = decoded
+  const { encoding, malformed } = decoded
+  const own = readTitleLines(decoded.text)
   let chaptersCut = 0
-  const chapters = splitChapters(text, (done, total) => options.progress?.('parse', done, total), {
+  const { chapters, headings } = splitBook(own.text, {
+    onLine: (done, total) => options.progress?.('parse', done, total),
     maxChapterLength: options.maxChapterLength ?? defaultMaxChapterLength,
     onCut: () => (chaptersCut += 1),
+    headings: options.headings,
   })
-  if (chapters.length === 0) throw new ImportError(`${filePath} holds no text`)
+  // Headings alone are no book: refused as a blank file is.
+  if (bookCharacters(chapters) === 0) throw new Problem('import.no_text', {}, { file: filePath })
   return {
     filePath,
     format: 'txt',
-    title: fileTitle(filePath),
-    creator: null,
+    title: own.name ?? fileTitle(options.fileName ?? filePath),
+    creator: own.author,
     description: null,
+    status: null,
+    headings,
     chapters,
     encoding,
     malformed,
     chaptersCut,
     imagesDropped: 0,
+    language: null,
     cover: null,
     warnings: [],
   }

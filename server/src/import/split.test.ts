@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { trimLine } from '../content/text'
-import { chineseNumber, splitChapters } from './split'
+import type { HeadingChoice } from './heading_styles'
+import { chineseNumber, splitBook, splitChapters } from './split'
 
 const chapters = (text: string, maxChapterLength: number) =>
   splitChapters(text, undefined, { maxChapterLength }).map((chapter) => [chapter.name, chapter.content])
@@ -88,5 +89,59 @@ describe('trimming a line', () => {
     ['blanks around a long run', ` 甲${' '.repeat(100_000)}乙 `, `甲${' '.repeat(100_000)}乙`],
   ])('%s', (_name, line, trimmed) => {
     expect(trimLine(line)).toBe(trimmed)
+  })
+})
+
+describe('how a text is cut at its headings', () => {
+  const cut = (lines: string[], headings?: HeadingChoice) => {
+    const { chapters, headings: report } = splitBook(lines.join('\n'), { headings })
+    return {
+      chapters: chapters.map((chapter) => chapter.name),
+      used: report.styles.filter((entry) => entry.used).map((entry) => `${entry.style} ${entry.found}`),
+      unused: report.styles.filter((entry) => !entry.used && entry.found > 0).map((entry) => `${entry.style} ${entry.found}`),
+      emptyJoined: report.emptyJoined,
+    }
+  }
+
+  it.each([
+    ['1、标题', ['1、出山', '甲', '2、下山', '乙', '3、归来', '丙'], ['1、出山', '2、下山', '3、归来'], 'list 3'],
+    ['001 标题', ['001 出山', '甲', '002 下山', '乙', '003 归来', '丙'], ['001 出山', '002 下山', '003 归来'], 'list-space 3'],
+    ['一、标题', ['一、出山', '甲', '二、下山', '乙', '三、归来', '丙'], ['一、出山', '二、下山', '三、归来'], 'list-chinese 3'],
+    ['numbers again from 1 after a volume', ['卷一 山', '1、出山', '甲', '2、下山', '乙', '卷二 水', '1、渡河', '丙'], ['1、出山', '2、下山', '1、渡河'], 'list 3'],
+  ])('numbered lines cut a book as its one style, in order: %s', (_name, lines, chapters, used) => {
+    expect(cut(lines)).toMatchObject({ chapters, used: expect.arrayContaining([used]) })
+  })
+
+  it.each([
+    ['another style was found', ['第一章 开始', '1、首先', '2、其次', '第二章 后来', '乙'], ['第一章 开始', '第二章 后来'], 'list 2'],
+    ['they do not run in order', ['3、出山', '甲', '1、下山', '乙'], ['正文'], 'list 2'],
+    ['they do not start at 1', ['5、出山', '甲', '6、下山', '乙'], ['正文'], 'list 2'],
+    ['a second numbered style was found', ['1、出山', '甲', '一、下山', '乙', '2、归来', '丙'], ['正文'], 'list 2, list-chinese 1'],
+  ])('numbered lines stay text when %s', (_name, lines, chapters, unused) => {
+    expect(cut(lines)).toMatchObject({ chapters, unused: unused.split(', ') })
+  })
+
+  it('cuts a book of mixed styles, each counted', () => {
+    const lines = ['楔子', '甲', '【第一章】风起', '乙', '正文 第二章 云涌', '丙', '卷二 水', '第三集 雨', '丁', '番外一 小团圆', '戊', '完本感言', '己']
+    expect(cut(lines)).toEqual({
+      chapters: ['楔子', '第一章 风起', '第二章 云涌', '第三集 雨', '番外一 小团圆', '完本感言'],
+      used: ['zhang 2', 'ji 1', 'juan 1', 'named 3'],
+      unused: [],
+      emptyJoined: 0,
+    })
+  })
+
+  it('cuts at the styles the operator chose, and only at those', () => {
+    const lines = ['第一章 开始', '1、首先', '甲', '2、其次', '乙', '第二章 后来', '丙']
+    expect(cut(lines, ['list'])).toMatchObject({ chapters: ['前言', '1、首先', '2、其次'], used: ['list 2'], unused: ['zhang 2'] })
+    expect(cut(lines, ['zhang'])).toMatchObject({ chapters: ['第一章 开始', '第二章 后来'], used: ['zhang 2'] })
+    expect(cut(lines, [])).toMatchObject({ chapters: ['正文'], used: [] })
+  })
+
+  it('a run of empty headings (a table of contents) gives no chapters, and is counted', () => {
+    const contents = Array.from({ length: 100_000 }, (_, index) => `第${index + 1}章 标题`)
+    const result = cut([...contents, '第1章 标题', '甲', '第2章 标题', '乙'])
+    expect(result).toMatchObject({ chapters: ['第1章 标题', '第2章 标题'], emptyJoined: 100_000 })
+    expect(splitBook(contents.join('\n')).chapters).toEqual([{ name: '第100000章 标题', content: '' }])
   })
 })

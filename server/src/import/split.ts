@@ -1,6 +1,7 @@
 import { trimLine } from '../content/text'
 import type { BookChapter } from '../db/repository'
-import { headingKind } from './headings'
+import { headingStyles, type HeadingChoice, type HeadingReport, type HeadingStyle } from './heading_styles'
+import { readHeading, type Heading } from './headings'
 
 export const prefaceName = '前言'
 /** The one chapter of a text without any heading. */
@@ -16,47 +17,114 @@ export interface SplitOptions {
   onCut?: (name: string, parts: number) => void
 }
 
+export interface TxtSplitOptions extends SplitOptions {
+  /** The heading styles that cut the text; default: the splitter's own choice. */
+  headings?: HeadingChoice
+  onLine?: (done: number, total: number) => void
+}
+
+export interface SplitBook {
+  chapters: BookChapter[]
+  headings: HeadingReport
+}
+
+const roleOf = new Map<HeadingStyle, string>(headingStyles.map((entry) => [entry.style, entry.role]))
+
 /**
- * Cuts a book's text into chapters at heading lines. Text before the first heading becomes a preface
- * (dropped when blank); a text without any heading is one chapter, 正文. A volume heading with no text
- * of its own before the next heading is only a divider and gets no chapter; every other heading does,
- * even an empty one. A chapter over the length limit becomes numbered parts, cut at paragraph ends:
+ * The styles that cut the text when the operator has not chosen: every style found but the numbered lines
+ * without 第, which cut only as the book's one numbering style (no 第N… or Chapter N line, no other kind
+ * of numbered line) and only when they run in order: from 0 or 1, each greater than the one before, again
+ * from 0 or 1 after a volume.
+ */
+function chosenStyles(found: readonly { index: number; heading: Heading }[], counts: ReadonlyMap<HeadingStyle, number>): Set<HeadingStyle> {
+  const styles = new Set<HeadingStyle>()
+  const lists: HeadingStyle[] = []
+  for (const style of counts.keys()) {
+    if (roleOf.get(style) === 'list') lists.push(style)
+    else styles.add(style)
+  }
+  const numberingStyles = [...styles].filter((style) => roleOf.get(style) === 'chapter')
+  if (numberingStyles.length > 0 || lists.length !== 1 || (counts.get(lists[0]) ?? 0) < 2) return styles
+  let previous = -1
+  for (const { heading } of found) {
+    if (heading.style === 'juan') previous = -1
+    if (heading.style !== lists[0]) continue
+    const number = heading.number ?? -1
+    if (previous === -1 ? number > 1 : number <= previous) return styles
+    previous = number
+  }
+  styles.add(lists[0])
+  return styles
+}
+
+/**
+ * Cuts a book's text into chapters at heading lines, and says how (which styles were found, which cut).
+ * Text before the first heading becomes a preface (dropped when blank); a text without any heading is one
+ * chapter, 正文. A heading with no text of its own before the next heading is only a divider and gets no
+ * chapter (a volume silently, any other counted in the report, so that a table of contents or a file of
+ * headings alone does not become thousands of empty chapters); an empty heading at the end keeps its
+ * chapter. A chapter over the length limit becomes numbered parts, cut at paragraph ends:
  * 第一章　风起（一）, 第一章　风起（二）, ...
  */
-export function splitChapters(
-  text: string,
-  onLine?: (done: number, total: number) => void,
-  { maxChapterLength = defaultMaxChapterLength, onCut }: SplitOptions = {},
-): BookChapter[] {
+export function splitBook(text: string, { maxChapterLength = defaultMaxChapterLength, onCut, onLine, headings: choice = 'auto' }: TxtSplitOptions = {}): SplitBook {
   if (!Number.isSafeInteger(maxChapterLength) || maxChapterLength < 1) throw new RangeError('the chapter length limit must be a positive whole number')
   const lines = text.split(/\r\n|\r|\n/)
+  const found: { index: number; heading: Heading }[] = []
+  const counts = new Map<HeadingStyle, number>()
+  lines.forEach((line, index) => {
+    const heading = readHeading(line)
+    if (!heading) return
+    found.push({ index, heading })
+    counts.set(heading.style, (counts.get(heading.style) ?? 0) + 1)
+  })
+  const active = choice === 'auto' ? chosenStyles(found, counts) : new Set(choice)
+  const cutting = new Map(found.filter(({ heading }) => active.has(heading.style)).map(({ index, heading }) => [index, heading]))
+
   const chapters: { name: string; kind: string; body: string[] }[] = []
   let current: { name: string; kind: string; body: string[] } = { name: prefaceName, kind: 'preface', body: [] }
-  const finish = () => {
+  let emptyJoined = 0
+  let firstEmptyJoined: string | null = null
+  const finish = (atEnd: boolean) => {
     const blank = current.body.length === 0
-    if (current.kind === 'preface' && blank) return
-    if (current.kind === 'volume' && blank) return
+    if (blank && (current.kind === 'preface' || current.kind === 'volume')) return
+    if (blank && !atEnd) {
+      emptyJoined += 1
+      firstEmptyJoined ??= current.name
+      return
+    }
     chapters.push(current)
   }
   lines.forEach((line, index) => {
-    const kind = headingKind(line)
-    if (kind) {
-      finish()
-      current = { name: trimLine(line).replace(/[\s\u3000]+/g, (blank) => (blank.includes('\u3000') ? '\u3000' : ' ')), kind, body: [] }
+    const heading = cutting.get(index)
+    if (heading) {
+      finish(false)
+      current = { name: heading.title, kind: roleOf.get(heading.style) === 'volume' ? 'volume' : 'chapter', body: [] }
     } else {
       const paragraph = trimLine(line)
       if (paragraph !== '') current.body.push(paragraph)
     }
     if (onLine && index % 5000 === 0) onLine(index, lines.length)
   })
-  finish()
+  finish(true)
   onLine?.(lines.length, lines.length)
   if (chapters.length === 1 && chapters[0].kind === 'preface') chapters[0].name = bodyName
-  return chapters.flatMap(({ name, body }) => {
+  const report: HeadingReport = {
+    choice,
+    styles: headingStyles.map(({ style, label }) => ({ style, label, found: counts.get(style) ?? 0, used: active.has(style) && (counts.get(style) ?? 0) > 0 })),
+    emptyJoined,
+    firstEmptyJoined,
+  }
+  const cut = chapters.flatMap(({ name, body }) => {
     const parts = cutChapter(name, body, maxChapterLength)
     if (parts.length > 1) onCut?.(name, parts.length)
     return parts
   })
+  return { chapters: cut, headings: report }
+}
+
+/** The chapters of splitBook alone. */
+export function splitChapters(text: string, onLine?: (done: number, total: number) => void, options: TxtSplitOptions = {}): BookChapter[] {
+  return splitBook(text, { ...options, onLine }).chapters
 }
 
 /** One chapter, or its numbered parts when longer than the limit: 第一章　风起（一）, 第一章　风起（二）, ... */

@@ -1,5 +1,7 @@
 import { problemTexts, type ProblemCode, type ProblemText } from './texts'
 
+export type { ProblemCode } from './texts'
+
 /** Values a problem's texts are built from; never a whole message. */
 export type ProblemParams = Readonly<Record<string, string | number>>
 
@@ -14,7 +16,7 @@ export class Problem extends Error {
 
   constructor(code: ProblemCode, params: ProblemParams = {}, options: { file?: string; cause?: unknown } = {}) {
     // The English text, so that a log line or an unconverted catch still says something useful.
-    super(textOf(code).en(params), options.cause === undefined ? undefined : { cause: options.cause })
+    super(english(code, params, options.file), options.cause === undefined ? undefined : { cause: options.cause })
     this.name = 'Problem'
     this.code = code
     this.params = params
@@ -32,15 +34,35 @@ export function isProblem(error: unknown): error is Problem {
 }
 
 /** The command line's words: English, naming the file and the flags a command has. */
-export function englishMessage(problem: Problem): string {
-  const text = textOf(problem.code).en(problem.params)
-  return problem.file === undefined ? text : `${problem.file}: ${text}`
+export function englishMessage(problem: Problem, fileName = problem.file): string {
+  return english(problem.code, problem.params, fileName)
+}
+
+/**
+ * The English text for a line that starts with the file already: without the "<file>: " before it, and
+ * `shownFile` (a path relative to a folder, say) where a text names the file itself.
+ */
+export function englishText(problem: Problem, shownFile?: string): string {
+  const { en, namesFile } = textOf(problem.code)
+  return namesFile ? en(problem.params, shownFile) : en(problem.params)
 }
 
 /** The console's words: Chinese, never a command-line flag; the file by its name only. */
-export function chineseMessage(problem: Problem, fileName = problem.file): string {
+export function chineseMessage(problem: Pick<Problem, 'code' | 'params' | 'file'>, fileName = problem.file): string {
   const text = textOf(problem.code).zh(problem.params)
   return fileName === undefined ? text : `${baseName(fileName)}：${text}`
+}
+
+/** Whether a code has texts: a code sent by another build may not. */
+export function isProblemCode(code: unknown): code is ProblemCode {
+  return typeof code === 'string' && Object.hasOwn(problemTexts, code)
+}
+
+function english(code: ProblemCode, params: ProblemParams, file: string | undefined): string {
+  const { en, namesFile } = textOf(code)
+  if (namesFile) return en(params, file)
+  const text = en(params)
+  return file === undefined ? text : `${file}: ${text}`
 }
 
 function baseName(path: string): string {

@@ -18,7 +18,7 @@ export function appRoutes(appDist: string | null, base = ''): Hono {
   const what = base === '' ? 'the app' : `the app at ${base}/`
 
   routes.get(`${base}/*`, async (c) => {
-    if (appDist === null) throw notFound(`this server does not serve ${what}`)
+    if (appDist === null) throw notFound('request.not_served', { what })
     const urlPath = new URL(c.req.url).pathname.slice(base.length)
     const isAsset = urlPath.startsWith('/assets/')
     const lastSegment = urlPath.slice(urlPath.lastIndexOf('/') + 1)
@@ -27,12 +27,12 @@ export function appRoutes(appDist: string | null, base = ''): Hono {
       const response = await fileResponse(c, appDist, filePath, isAsset ? immutableCache : revalidateCache)
       if (response) return response
     }
-    if (isAsset || lastSegment.includes('.')) throw notFound(`no file ${base}${urlPath}`)
+    if (isAsset || lastSegment.includes('.')) throw notFound('request.no_file', { path: `${base}${urlPath}` })
     const routePage = routePagePattern.test(urlPath) ? resolveInside(appDist, `${urlPath}.html`) : null
     const page = routePage ? await fileResponse(c, appDist, routePage, revalidateCache) : null
     if (page) return page
     const index = await fileResponse(c, appDist, path.join(appDist, 'index.html'), revalidateCache)
-    if (!index) throw notFound(`${what} is not built yet; run "npm run build"`)
+    if (!index) throw notFound('request.not_built', { what })
     return index
   })
 

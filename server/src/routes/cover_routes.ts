@@ -16,7 +16,7 @@ export function coverRoutes({ repository }: RouteDeps, samplesDirectory: string)
     const generated = generatedCoverPattern.exec(file)
     if (generated) {
       const novel = await repository.getNovel(generated[1])
-      if (!novel) throw notFound(`no cover ${file}`)
+      if (!novel) throw notFound('request.no_cover', { file })
       return c.body(drawnCover(novel.name, novel.author, novel.novelId), 200, {
         'Content-Type': 'image/svg+xml',
         'Cache-Control': immutableCache,
@@ -25,7 +25,7 @@ export function coverRoutes({ repository }: RouteDeps, samplesDirectory: string)
     const picture = pictureCoverPattern.exec(file)
     if (picture) {
       const cover = await repository.getCover(picture[1])
-      if (!cover) throw notFound(`no cover ${file}`)
+      if (!cover) throw notFound('request.no_cover', { file })
       return c.body(new Uint8Array(cover.data), 200, {
         'Content-Type': cover.mediaType,
         'Cache-Control': immutableCache,
@@ -37,7 +37,7 @@ export function coverRoutes({ repository }: RouteDeps, samplesDirectory: string)
       const response = await fileResponse(c, coversDirectory, path.join(coversDirectory, `${slug}.svg`), immutableCache)
       if (response) return response
     }
-    throw notFound(`no cover ${file}`)
+    throw notFound('request.no_cover', { file })
   })
   return routes
 }

@@ -18,7 +18,7 @@ export function novelEndpoints({ repository, publicBaseUrl }: RouteDeps): Record
         ids: { novelId },
         async load() {
           const novel = await repository.getNovel(novelId)
-          if (!novel) throw notFound(`no novel with id "${novelId}"`)
+          if (!novel) throw notFound('request.no_novel', { novelId })
           return {
             novelId: novel.novelId,
             name: novel.name,
@@ -38,7 +38,7 @@ export function novelEndpoints({ repository, publicBaseUrl }: RouteDeps): Record
     '/novel/getChapterList': (body) => {
       const getContent = optionalKey(body, 'getContent')
       if (getContent !== undefined && integerValue('getContent', getContent) !== 1) {
-        throw badRequest(`unknown "getContent" ${String(getContent)}; send 1 for a chapter's text or leave it out for the catalogue`)
+        throw badRequest('request.unknown_get_content', { value: String(getContent) })
       }
       if (getContent === undefined) {
         const novelId = requireId(body, 'novelId')
@@ -47,7 +47,7 @@ export function novelEndpoints({ repository, publicBaseUrl }: RouteDeps): Record
           ids: { novelId },
           async load() {
             const chapters = await repository.listChapters(novelId)
-            if (!chapters) throw notFound(`no novel with id "${novelId}"`)
+            if (!chapters) throw notFound('request.no_novel', { novelId })
             return chapters.map(({ chapterId, name, index }) => ({ chapterId, name, index }))
           },
         }
@@ -60,8 +60,8 @@ export function novelEndpoints({ repository, publicBaseUrl }: RouteDeps): Record
         async load() {
           const text = await repository.getChapterText(novelId, chapterId)
           if (!text) {
-            if (!(await repository.novelExists(novelId))) throw notFound(`no novel with id "${novelId}"`)
-            throw notFound(`novel "${novelId}" has no chapter with id "${chapterId}"`)
+            if (!(await repository.novelExists(novelId))) throw notFound('request.no_novel', { novelId })
+            throw notFound('request.no_chapter', { novelId, chapterId })
           }
           return [
             {

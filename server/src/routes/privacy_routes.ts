@@ -13,7 +13,7 @@ export function privacyRoutes(privacyDirectory: string): Hono {
   for (const [route, file] of Object.entries(pages)) {
     routes.get(route, async (c) => {
       const response = await fileResponse(c, privacyDirectory, path.join(privacyDirectory, file), revalidateCache)
-      if (!response) throw notFound(`${route} is missing on this server`)
+      if (!response) throw notFound('request.page_missing', { route })
       return response
     })
   }

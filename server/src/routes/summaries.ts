@@ -39,7 +39,7 @@ export function summaryListEndpoint(
 ): Endpoint {
   return (body) => {
     const value = requireInteger(body, key)
-    if (value !== only) throw badRequest(`unknown "${key}" ${value}; the only list is ${key} ${only} (${what})`)
+    if (value !== only) throw badRequest('request.unknown_list', { key, value, only, list: what })
     return { key: answerKey(what), load: async () => (await rows()).map((row) => novelSummary(publicBaseUrl, row)) }
   }
 }

@@ -83,6 +83,17 @@ export function envelope<T = unknown>(answer: Answer): EnvelopeShape<T> {
   return value as unknown as EnvelopeShape<T>
 }
 
+/**
+ * A failure of the console's API: the envelope's keys, then its problem's code and values; returns the
+ * status, the code and the (Chinese) message.
+ */
+export function consoleRefusal(answer: Answer): [number, string, string] {
+  const value = answer.json as Record<string, unknown>
+  if (Object.keys(value ?? {}).join() !== 'code,data,success,message,problem,params') throw new Error(`console failure keys: ${answer.text}`)
+  if (value.success !== false || typeof value.problem !== 'string' || typeof value.params !== 'object') throw new Error(`console failure: ${answer.text}`)
+  return [answer.status, value.problem, value.message as string]
+}
+
 export interface RawAnswer {
   status: number
   headers: IncomingHttpHeaders

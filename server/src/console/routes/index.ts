@@ -1,17 +1,19 @@
 import { Hono } from 'hono'
 import { getCookie } from 'hono/cookie'
-import type { ContentfulStatusCode } from 'hono/utils/http-status'
-import { ApiError, failure } from '../../http/envelope'
-import { chineseMessage, isProblem } from '../../problem/problem'
+import { ApiError, consoleFailure } from '../../http/envelope'
+import { isProblem } from '../../problem/problem'
 import { clientView } from '../client_address'
 import type { Actor } from '../roles'
 import { sessionCookieName, type SignedIn } from '../sessions'
 import { trustedProxyList } from '../settings'
 import type { TokenRecord } from '../../db/operators'
+import { activityRoutes } from './activity'
+import { backupRoutes } from './backups'
+import { chapterRoutes } from './chapters'
 import { novelRoutes } from './novels'
 import { operatorRoutes } from './operators'
 import { sessionRoutes } from './session'
-import { Refusal, refuse, type ConsoleDeps, type ConsoleEnv } from './support'
+import { refuse, type ConsoleDeps, type ConsoleEnv } from './support'
 import { tokenRoutes } from './tokens'
 import { uploadRoutes } from './uploads'
 
@@ -26,12 +28,6 @@ const writeMethods = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
 
 /** The routes anyone may ask, signed in or not; every other one needs a session or a token. */
 const openRoutes = new Set([`GET ${consoleApiBase}/session`, `POST ${consoleApiBase}/session`])
-
-/** A console failure: the envelope with its message, and for a coded refusal the code as `problem`. */
-function consoleFailure(status: ContentfulStatusCode, message: string, problem: string | undefined, headers: Record<string, string> = {}): Response {
-  const body = { code: String(status), data: null, success: false, message, ...(problem === undefined ? {} : { problem }) }
-  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', ...headers } })
-}
 
 /**
  * The console's API: one module per resource, each route with its input's schema and its rule of who may
@@ -89,7 +85,7 @@ export function consoleApiRoutes(deps: ConsoleDeps) {
       const origin = c.req.header('origin')
       const own = `${c.get('client').https ? 'https' : 'http'}://${c.req.header('host') ?? ''}`
       if (origin === undefined || (origin !== own && origin !== publicOrigin)) {
-        return failure(c, 403, 'a change must come from the console\'s own page (Origin)')
+        throw refuse(403, 'console.foreign_origin')
       }
     }
     await next()
@@ -102,25 +98,28 @@ export function consoleApiRoutes(deps: ConsoleDeps) {
         c.set('session', session)
         c.set('actor', sessionActor(session))
       } else if (!openRoutes.has(`${c.req.method} ${c.req.path}`)) {
-        return failure(c, 401, 'sign in first')
+        throw refuse(401, 'console.sign_in_first')
       }
     }
     await next()
   })
 
-  routes.onError((error) => {
-    if (error instanceof Refusal) return consoleFailure(error.status, error.message, error.problem.code, error.headers)
-    if (error instanceof ApiError) return consoleFailure(error.status, error.message, undefined, error.headers)
-    if (isProblem(error)) return consoleFailure(400, chineseMessage(error), error.code)
+  // Every refusal is a coded problem: the envelope, its Chinese message, and its code and values.
+  routes.onError((error, c) => {
+    if (error instanceof ApiError) return consoleFailure(c, error.status, error.problem, error.headers, error.data)
+    if (isProblem(error)) return consoleFailure(c, 400, error)
     throw error
   })
 
   return routes
     .route('/session', sessionRoutes(deps))
     .route('/novels', novelRoutes(deps))
+    .route('/novels', chapterRoutes(deps))
     .route('/uploads', uploadRoutes(deps))
     .route('/operators', operatorRoutes(deps))
     .route('/tokens', tokenRoutes(deps))
+    .route('/backups', backupRoutes(deps))
+    .route('/activity', activityRoutes(deps))
 }
 
 /** The console API's routes with their inputs and answers, for the console's typed client. */

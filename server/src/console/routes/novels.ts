@@ -4,17 +4,20 @@ import { z } from 'zod'
 import { prepareCover } from '../../content/cover_image'
 import { coverPath } from '../../content/covers'
 import { NovelConflictError, NovelStatus, type LibraryRow, type NovelDetails } from '../../db/repository'
-import { ApiError, badRequest } from '../../http/envelope'
-import { ImportError } from '../../import/importer'
+import { ApiError } from '../../http/envelope'
+import { isProblem } from '../../problem/problem'
 import { BodyTooLargeError, readBodyLimited } from '../request_stream'
-import { allow, input, jsonInput, noSuchNovel, ok, refuse, type ConsoleDeps, type ConsoleEnv } from './support'
+import { allow, flagInput, input, jsonInput, noSuchNovel, ok, refuse, statusInput, textInput, wholeNumberInput, type ConsoleDeps, type ConsoleEnv } from './support'
 
 /** A cover picture is read whole into memory; a larger one is cut off. */
 export const coverLimitBytes = 10 * 1024 * 1024
 
 const listing = z.object({
-  offset: z.coerce.number().int().min(0).default(0),
-  limit: z.coerce.number().int().min(1).max(100).default(30),
+  offset: wholeNumberInput(0),
+  limit: z.preprocess(
+    (value) => (value === undefined ? 30 : Number(value)),
+    z.number().refine((limit) => Number.isSafeInteger(limit) && limit >= 1 && limit <= 100, { message: 'console.limit_value', params: { max: 100 } }),
+  ),
   search: z.string().default('').transform((search) => search.slice(0, 100)),
 })
 
@@ -24,13 +27,13 @@ const statuses = Object.values(NovelStatus) as number[]
 
 /** The details an edit may change; absent keys stay as stored. */
 const details = z.object({
-  name: z.string().max(200).trim().min(1).optional(),
-  author: z.string().max(100).trim().optional(),
-  introduction: z.string().max(5000).trim().optional(),
-  status: z.number().int().refine((status) => statuses.includes(status)).optional(),
+  name: textInput(200).trim().min(1, 'console.name_empty').optional(),
+  author: textInput(100).trim().optional(),
+  introduction: textInput(5000).trim().optional(),
+  status: statusInput(statuses).optional(),
 })
 
-const shelf = z.object({ onShelf: z.boolean() })
+const shelf = z.object({ onShelf: flagInput() })
 
 /** A share of the free space along one side, from 0 to 1; absent: the middle. */
 const cropShare = z
@@ -66,7 +69,8 @@ export function novelRoutes(deps: ConsoleDeps) {
   async function novelView(novelId: string): Promise<NovelPageView> {
     const [row, novel] = await Promise.all([repository.getLibraryRow(novelId), repository.getNovel(novelId)])
     if (!row || !novel) throw noSuchNovel(novelId)
-    return { ...rowView(row), introduction: novel.introduction, previousCover: row.previousCover }
+    const source = await repository.jobs.sourceOfNovel(novelId)
+    return { ...rowView(row), introduction: novel.introduction, source: source ? { path: source.path, missing: source.missing } : null, previousCover: row.previousCover }
   }
 
   return new Hono<ConsoleEnv>()
@@ -82,7 +86,7 @@ export function novelRoutes(deps: ConsoleDeps) {
       try {
         if (!(await repository.updateNovelDetails(id, changes))) throw noSuchNovel(id)
       } catch (error) {
-        if (error instanceof NovelConflictError) throw new ApiError(409, error.message)
+        if (error instanceof NovelConflictError) throw new ApiError(409, error)
         throw error
       }
       return ok(c, await novelView(id))
@@ -99,14 +103,14 @@ export function novelRoutes(deps: ConsoleDeps) {
       try {
         bytes = await readBodyLimited(c.env.incoming, coverLimitBytes)
       } catch (error) {
-        if (error instanceof BodyTooLargeError) throw new ApiError(413, `a cover picture may have at most ${coverLimitBytes / 1024 / 1024} MB`, { Connection: 'close' })
-        throw new ApiError(400, 'the picture did not arrive whole')
+        if (error instanceof BodyTooLargeError) throw refuse(413, 'console.cover_too_large', { mb: coverLimitBytes / 1024 / 1024 }, { Connection: 'close' })
+        throw refuse(400, 'console.picture_cut')
       }
       let cover
       try {
-        cover = await prepareCover(bytes, 'the picture', { position })
+        cover = await prepareCover(bytes, undefined, { position })
       } catch (error) {
-        if (error instanceof ImportError) throw badRequest(error.message)
+        if (isProblem(error)) throw new ApiError(400, error)
         throw error
       }
       if (!(await repository.setCover(id, { data: cover.data, mediaType: cover.mediaType, hash: cover.hash }))) throw noSuchNovel(id)

@@ -2,7 +2,6 @@ import type { SessionStatus } from '@yanzhou/contract'
 import { Hono } from 'hono'
 import { deleteCookie, setCookie } from 'hono/cookie'
 import { z } from 'zod'
-import { ApiError } from '../../http/envelope'
 import type { ClientView } from '../client_address'
 import { permissionsOf } from '../roles'
 import { sessionCookieName } from '../sessions'
@@ -43,13 +42,13 @@ export function sessionRoutes(deps: ConsoleDeps) {
       const outcome = await sessions.signIn(name, password, c.get('client').address)
       switch (outcome.kind) {
         case 'no-operators':
-          throw new ApiError(403, `there is no operator account yet; on the service's machine run: ${operatorHint}`)
+          throw refuse(403, 'console.no_operators', { hint: operatorHint })
         case 'wait': {
           const seconds = Math.ceil(outcome.waitMs / 1000)
-          throw new ApiError(429, `too many failed sign-ins; try again in ${seconds} s`, { 'Retry-After': String(seconds) })
+          throw refuse(429, 'console.sign_in_wait', { seconds }, { 'Retry-After': String(seconds) })
         }
         case 'refused':
-          throw new ApiError(401, 'wrong name or password')
+          throw refuse(401, 'console.wrong_password')
         case 'signed-in':
           setCookie(c, sessionCookieName, outcome.sessionId, {
             httpOnly: true,

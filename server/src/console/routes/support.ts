@@ -3,12 +3,12 @@ import { zValidator } from '@hono/zod-validator'
 import type { Action, Envelope } from '@yanzhou/contract'
 import type { Context, MiddlewareHandler } from 'hono'
 import type { ValidationTargets } from 'hono'
-import type { z } from 'zod'
+import { z } from 'zod'
 import type { ContentRepository } from '../../db/repository'
-import { ApiError } from '../../http/envelope'
+import type { BackupSchedule } from '../../backup/timed_backups'
+import { apiError, type ApiError } from '../../http/envelope'
 import { parseJsonObject, readRequestBody } from '../../http/request_body'
-import { chineseMessage, Problem } from '../../problem/problem'
-import { problemTexts, type ProblemCode } from '../../problem/texts'
+import { isProblemCode, type ProblemParams } from '../../problem/problem'
 import type { ClientView } from '../client_address'
 import type { ImportJobs } from '../import_jobs'
 import { permits, rules, type Actor } from '../roles'
@@ -25,6 +25,8 @@ export interface ConsoleDeps {
   uploads: Uploads
   jobs: ImportJobs
   publicBaseUrl: string | null
+  /** The timed backups' schedule, for their status; null or absent: none. */
+  backupSchedule?: BackupSchedule | null
 }
 
 export type ConsoleEnv = {
@@ -40,21 +42,10 @@ export type ConsoleEnv = {
 
 export type ConsoleContext = Context<ConsoleEnv>
 
-/** A refusal of the console API: its status, and the problem that says it in Chinese and by code. */
-export class Refusal extends ApiError {
-  constructor(
-    status: ConstructorParameters<typeof ApiError>[0],
-    readonly problem: Problem,
-    headers: Record<string, string> = {},
-  ) {
-    super(status, chineseMessage(problem), headers)
-  }
-}
+/** A refusal of the console API: its status and its coded problem, said in Chinese and by code. */
+export const refuse = apiError
 
-export const refuse = (status: ConstructorParameters<typeof ApiError>[0], code: ProblemCode, params: Record<string, string | number> = {}, headers?: Record<string, string>): Refusal =>
-  new Refusal(status, new Problem(code, params), headers)
-
-export const noSuchNovel = (novelId: string): Refusal => refuse(404, 'library.no_such_novel', { novelId })
+export const noSuchNovel = (novelId: string): ApiError => refuse(404, 'request.no_novel', { novelId })
 
 /** A success in the envelope; console answers are never kept by a cache. */
 export function ok<T, S extends 200 | 201 | 202 = 200>(c: Context, data: T, status?: S) {
@@ -66,7 +57,7 @@ export function ok<T, S extends 200 | 201 | 202 = 200>(c: Context, data: T, stat
 /** Who asks; the identity middleware has refused a request without anyone before any rule runs. */
 export function actorOf(c: ConsoleContext): Actor {
   const actor = c.get('actor')
-  if (!actor) throw new ApiError(401, 'sign in first')
+  if (!actor) throw refuse(401, 'console.sign_in_first')
   return actor
 }
 
@@ -102,11 +93,14 @@ export const anyone: MiddlewareHandler<ConsoleEnv> = async (_c, next) => {
 }
 ruleOf.set(anyone, 'anyone')
 
-/** The first thing wrong with an input, as a problem: a schema's message may name a code of its own. */
-function invalidInput(error: { issues: readonly { path: readonly PropertyKey[]; message: string }[] }): Refusal {
+/**
+ * The first thing wrong with an input, as a problem: a schema's message may name a code of its own, with
+ * the values its texts need (`params`); `key` and `field` name the input.
+ */
+function invalidInput(error: { issues: readonly { path: readonly PropertyKey[]; message: string; params?: Record<string, unknown> }[] }): ApiError {
   const [issue] = error.issues
   const field = issue?.path.map(String).join('.') || 'body'
-  if (issue && Object.hasOwn(problemTexts, issue.message)) return refuse(400, issue.message as ProblemCode, { field })
+  if (issue && isProblemCode(issue.message)) return refuse(400, issue.message, { field, key: field, ...(issue.params as ProblemParams | undefined) })
   return refuse(400, 'console.invalid_field', { field })
 }
 
@@ -121,13 +115,34 @@ export function input<T extends z.ZodType, Target extends 'query' | 'param'>(tar
  * Validates a JSON body: read by the service's own body reader (its size limit and its messages), then
  * checked by the schema and handed to the handler as `c.req.valid('json')`, typed for the client too.
  */
-export function jsonInput<T extends z.ZodType>(schema: T): MiddlewareHandler<ConsoleEnv, string, { in: { json: z.input<T> }; out: { json: z.output<T> } }> {
+export function jsonInput<T extends z.ZodType>(
+  schema: T,
+  /** How the body is read: the service's reader with its limit, unless a route takes larger bodies. */
+  read: (c: ConsoleContext) => Promise<Uint8Array> = readRequestBody,
+): MiddlewareHandler<ConsoleEnv, string, { in: { json: z.input<T> }; out: { json: z.output<T> } }> {
   return async (c, next) => {
     const type = c.req.header('content-type')
     if (type !== undefined && !/^application\/json\s*(;|$)/i.test(type)) throw refuse(415, 'console.not_json')
-    const result = await schema.safeParseAsync(parseJsonObject(await readRequestBody(c)))
+    const result = await schema.safeParseAsync(parseJsonObject(await read(c)))
     if (!result.success) throw invalidInput(result.error)
     c.req.addValidatedData('json' satisfies keyof ValidationTargets, result.data as object)
     await next()
   }
 }
+
+/** A text input of at most `max` characters (as the operator counts them), refused with the console's codes. */
+export const textInput = (max: number) =>
+  z
+    .string({ error: (issue) => (issue.input === undefined ? 'request.key_missing' : 'request.key_not_string') })
+    .refine((text) => [...text].length <= max, { message: 'console.text_too_long', params: { max } })
+
+/** A yes-or-no input. */
+export const flagInput = () => z.boolean({ error: 'console.true_or_false' })
+
+/** A NovelStatus input: 0 (ongoing) or 1 (finished). */
+export const statusInput = (statuses: readonly number[]) =>
+  z.number({ error: 'console.status_value' }).refine((status) => statuses.includes(status), 'console.status_value')
+
+/** A whole number of at least 0 from the query, `fallback` when absent. */
+export const wholeNumberInput = (fallback: number) =>
+  z.preprocess((value) => (value === undefined ? fallback : Number(value)), z.number().refine((number) => Number.isSafeInteger(number) && number >= 0, 'console.whole_number'))

@@ -7,7 +7,11 @@ import { actorOf, allow, input, jsonInput, ok, refuse, type ConsoleDeps, type Co
 
 const creation = z.object({
   scope: z.enum(tokenScopes),
-  expiresDays: z.number().int().min(1, 'token.bad_expiry').max(maxTokenDays, 'token.bad_expiry').nullish(),
+  expiresDays: z
+    .number()
+    .int()
+    .refine((days) => days >= 1 && days <= maxTokenDays, { message: 'token.bad_expiry', params: { max: maxTokenDays } })
+    .nullish(),
 })
 const tokenParam = z.object({ id: z.string().min(1).max(20) })
 

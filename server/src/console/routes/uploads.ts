@@ -1,28 +1,55 @@
 import type { UploadView } from '@yanzhou/contract'
 import { Hono } from 'hono'
 import { z } from 'zod'
-import { ApiError } from '../../http/envelope'
-import { BodyCutError, BodyTooLargeError, appendBodyToFile } from '../request_stream'
+import { NovelStatus } from '../../db/repository'
+import { headingStyles, type HeadingChoice, type HeadingStyle } from '../../import/heading_styles'
+import type { ProblemCode, ProblemParams } from '../../problem/problem'
+import { badRequest } from '../../http/envelope'
+import { BodyCutError, BodyTooLargeError } from '../request_stream'
 import type { Upload } from '../uploads'
-import { actorOf, allow, demand, input, jsonInput, noSuchNovel, ok, type ConsoleContext, type ConsoleDeps, type ConsoleEnv } from './support'
+import { actorOf, allow, demand, flagInput, input, jsonInput, noSuchNovel, ok, refuse, statusInput, textInput, wholeNumberInput, type ConsoleContext, type ConsoleDeps, type ConsoleEnv } from './support'
 
-/** An upload as the console sees it: the file's path stays on the server. */
+/** An upload as the console sees it, field by field: the file's path stays on the server. */
 function uploadView(upload: Upload): UploadView {
-  return { uploadId: upload.id, fileName: upload.fileName, size: upload.size, received: upload.received, novelId: upload.novelId ?? null, state: upload.state }
+  return {
+    uploadId: upload.id,
+    operatorName: upload.operatorName,
+    fileName: upload.fileName,
+    size: upload.size,
+    received: upload.received,
+    novelId: upload.novelId,
+    state: upload.state,
+    createdAt: upload.createdAt,
+    updatedAt: upload.updatedAt,
+  }
 }
 
 const creation = z.object({
-  fileName: z.string().max(255).refine((name) => name.trim() !== ''),
-  size: z.number().int().min(1),
-  novelId: z.string().max(20).nullish(),
+  fileName: textInput(255).refine((name) => name.trim() !== '', 'request.key_missing'),
+  size: z.number({ error: 'console.size_value' }).int('console.size_value').min(1, 'console.size_value'),
+  novelId: textInput(20).nullish(),
 })
 const uploadParam = z.object({ id: z.string().max(64) })
-const piece = z.object({ offset: z.coerce.number().int().min(0).default(0) })
-const names = z.object({
-  name: z.string().max(200).nullish(),
-  author: z.string().max(100).nullish(),
+const piece = z.object({ offset: wholeNumberInput(0) })
+
+const styleIds: readonly string[] = headingStyles.map((entry) => entry.style)
+
+/** "auto", or a list of heading styles by their ids (each once). */
+const headingChoice = z
+  .custom<HeadingChoice>((value) => value === 'auto' || (Array.isArray(value) && value.every((style) => styleIds.includes(style))), {
+    message: 'console.headings_value',
+    params: { styles: styleIds.join(', ') },
+  })
+  .transform((choice): HeadingChoice => (choice === 'auto' ? choice : [...new Set<HeadingStyle>(choice)]))
+
+/** What the operator chose before the file is read (again); each absent one is the file's own or the default. */
+const readChoices = z.object({
+  name: textInput(200).nullish(),
+  author: textInput(100).nullish(),
+  status: statusInput(Object.values(NovelStatus) as number[]).nullish(),
+  headings: headingChoice.optional(),
 })
-const publishing = z.object({ allowRemoval: z.boolean().nullish() })
+const publishing = z.object({ allowRemoval: flagInput().nullish() })
 
 const trimmed = (text: string | null | undefined) => text?.trim() || undefined
 
@@ -38,56 +65,51 @@ export function uploadRoutes(deps: ConsoleDeps) {
         if (!(await repository.novelExists(novelId))) throw noSuchNovel(novelId)
         await demand(c, 'book.upload', novelId)
       }
-      return ok(c, uploadView(uploads.create(actorOf(c).operatorName, fileName, size, novelId ?? undefined)), 201)
+      return ok(c, uploadView(await uploads.create(actorOf(c).operatorName, fileName, size, novelId ?? undefined)), 201)
     })
-    .get('/:id', allow('book.upload'), input('param', uploadParam), (c) => ok(c, uploadView(own(c, c.req.valid('param').id))))
-    .get('/:id/chapters', allow('book.upload'), input('param', uploadParam), (c) => ok(c, own(c, c.req.valid('param').id).titles))
+    // The uploads that hold a place (receiving, being read, waiting for publication, publishing), newest
+    // first: the operator's own, and the library folder's, which are everyone's.
+    .get('/', allow('book.upload'), async (c) => ok(c, (await uploads.list(actorOf(c).operatorName)).map(uploadView)))
+    .get('/:id', allow('book.upload'), input('param', uploadParam), async (c) => ok(c, uploadView(await own(c, c.req.valid('param').id))))
+    .get('/:id/chapters', allow('book.upload'), input('param', uploadParam), async (c) => ok(c, await uploads.titles(await own(c, c.req.valid('param').id))))
     // The file's bytes, a piece at a time (each piece one request, well within the request time-out):
-    // ?offset= says where the piece starts, and nothing past the size declared at creation is taken.
+    // ?offset= says where the piece starts, and nothing past the size declared at creation is taken. A
+    // piece cut short is not counted: the console sends it again from where the upload stands.
     .put('/:id/content', allow('book.upload'), input('param', uploadParam), input('query', piece), async (c) => {
-      const upload = own(c, c.req.valid('param').id)
-      const allowed = uploads.expectBytes(upload, c.req.valid('query').offset)
+      const upload = await own(c, c.req.valid('param').id)
+      const { offset } = c.req.valid('query')
+      const allowed = uploads.expectBytes(upload, offset)
       const declared = c.req.header('content-length')
-      const cut = (message: string) => {
-        uploads.discard(upload)
-        return new ApiError(413, message, { Connection: 'close' })
+      const cut = async (code: ProblemCode, params: ProblemParams) => {
+        await uploads.discard(upload)
+        return refuse(413, code, params, { Connection: 'close' })
       }
-      if (declared !== undefined && Number(declared) > allowed) throw cut(`this piece may have at most ${allowed} bytes; the upload is dropped`)
-      let bytes: number
+      if (declared !== undefined && Number(declared) > allowed) throw await cut('upload.piece_too_large', { allowed })
       try {
-        bytes = await appendBodyToFile(c.env.incoming, upload.filePath, allowed)
+        return ok(c, uploadView(await uploads.receive(upload, offset, c.env.incoming, allowed)))
       } catch (error) {
-        if (error instanceof BodyTooLargeError) throw cut(`the upload went past its size of ${upload.size} bytes; it is dropped`)
-        if (error instanceof BodyCutError) {
-          uploads.discard(upload)
-          throw new ApiError(400, 'the upload did not arrive whole; it is dropped')
-        }
+        if (error instanceof BodyTooLargeError) throw await cut('upload.past_size', { size: upload.size })
+        if (error instanceof BodyCutError) throw badRequest('upload.piece_cut', { offset: upload.received })
         throw error
       }
-      uploads.received(upload, bytes)
-      return ok(c, uploadView(upload))
     })
-    .post('/:id/read', allow('book.upload'), input('param', uploadParam), jsonInput(names), async (c) => {
-      const upload = own(c, c.req.valid('param').id)
-      const { name, author } = c.req.valid('json')
-      uploads.read(upload, { name: trimmed(name), author: trimmed(author) })
-      return ok(c, uploadView(upload), 202)
+    .post('/:id/read', allow('book.upload'), input('param', uploadParam), jsonInput(readChoices), async (c) => {
+      const upload = await own(c, c.req.valid('param').id)
+      const { name, author, status, headings } = c.req.valid('json')
+      return ok(c, uploadView(await uploads.read(upload, { name: trimmed(name), author: trimmed(author), status: status ?? undefined, headings })), 202)
     })
     .post('/:id/publish', allow('book.upload'), input('param', uploadParam), jsonInput(publishing), async (c) => {
-      const upload = own(c, c.req.valid('param').id)
+      const upload = await own(c, c.req.valid('param').id)
       const actor = actorOf(c)
       // The book the preview found is the one publishing writes, even when the operator named none.
       const target = upload.state.kind === 'ready' ? (upload.state.preview.plan.novelId ?? upload.novelId) : upload.novelId
       await demand(c, 'book.upload', target ?? undefined)
       const grantNewBook = actor.role === 'author' && target == null
-      uploads.publish(upload, c.req.valid('json').allowRemoval === true, async (result) => {
-        // An author's new book is theirs to update and edit.
-        if (grantNewBook) await repository.operators.grant(actor.operatorName, result.novelId)
-      })
-      return ok(c, uploadView(upload), 202)
+      // An author's new book is theirs to update and edit: granted once it is stored.
+      return ok(c, uploadView(await uploads.publish(upload, c.req.valid('json').allowRemoval === true, grantNewBook ? actor.operatorName : undefined)), 202)
     })
-    .delete('/:id', allow('book.upload'), input('param', uploadParam), (c) => {
-      uploads.discard(own(c, c.req.valid('param').id))
+    .delete('/:id', allow('book.upload'), input('param', uploadParam), async (c) => {
+      await uploads.discard(await own(c, c.req.valid('param').id))
       return ok(c, null)
     })
 }

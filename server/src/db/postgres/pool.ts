@@ -25,6 +25,12 @@ export function createPool(url: string, size: number = defaultPoolSize, timeouts
   // An idle connection that the server drops (restart, fail-over) must not take the process down; the
   // pool replaces it on the next request.
   pool.on('error', (error) => console.error(`PostgreSQL: an idle connection failed: ${error.message}`))
+  // A read given up for its time-out is on a connection that does not answer (a network cut): its goodbye
+  // would wait on the same dead path, for as long as the system retransmits (many minutes), with the
+  // connection's memory held meanwhile. It is closed at once instead.
+  pool.on('release', (error: Error | undefined, client: pg.PoolClient) => {
+    if (error?.message === 'Query read timeout') (client as pg.PoolClient & { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy()
+  })
   const open = new Set<pg.PoolClient>()
   pool.on('connect', (client) => {
     open.add(client)

@@ -1,6 +1,8 @@
 import type pg from 'pg'
+import * as chapters from '../chapter_edits'
 import type { StoredChapter } from '../chapter_match'
 import {
+  catalogueParameters,
   checkSaveTarget,
   contentStatements,
   coverRefValues,
@@ -10,13 +12,19 @@ import {
   pictureFile,
   planBookWrite,
   sampleSyncStep,
+  toAuthor,
   toCatalogue,
+  toCatalogueRow,
+  toChapterBatch,
   toChapterText,
   toCover,
   toLibraryRow,
   toNovel,
   toSummary,
+  type AuthorRecord,
   type BookWritePlan,
+  type CatalogueRecord,
+  type ChapterBatchRecord,
   type ChapterEntryRecord,
   type ChapterTextRecord,
   type CoverRecord,
@@ -26,11 +34,17 @@ import {
   type SummaryRecord,
 } from '../content_sql'
 import { SchemaTooNewError } from '../migration'
+import { Problem } from '../../problem/problem'
 import {
   RemovalRefusedError,
   rowIdPattern,
+  type AuthorPage,
   type BookInput,
   type BookPlan,
+  type CataloguePage,
+  type CatalogueQuery,
+  type CatalogueRow,
+  type ChapterBatchRow,
   type ChapterEntryRow,
   type ChapterTextRow,
   type ContentRepository,
@@ -41,13 +55,16 @@ import {
   type NovelRow,
   type NovelSummaryRow,
   type SampleBook,
+  type SampleAdding,
   type SampleSyncResult,
   type SaveOptions,
   type SaveResult,
   type StoredCover,
 } from '../repository'
 import { advisoryLocks, migratePostgres } from './migrations'
+import { PostgresJobStore } from './job_store'
 import { PostgresOperatorRepository } from './operators'
+import { BackupRuns, StoredSignInFailures, type RecordRunner } from '../service_records'
 import { createPool, defaultPoolSize, endPool, inTransaction, numbered, redactedUrl, type PoolTimeouts } from './pool'
 
 // node-postgres hands BIGINT columns over as decimal texts: exactly the ids of the protocol.
@@ -75,6 +92,8 @@ function timedReads(timeoutMs: number | undefined): typeof readQueries {
   const timed = (query: pg.QueryConfig): pg.QueryConfig => ({ ...query, query_timeout: timeoutMs }) as pg.QueryConfig
   return Object.fromEntries(Object.entries(readQueries).map(([key, query]) => [key, timed(query)])) as unknown as typeof readQueries
 }
+
+const edits = chapters.chapterEditStatements({ now: 'now()', placeholders: numbered, isoTime: (column) => column })
 
 const raiseContentVersion = 'UPDATE content_version SET version = version + 1'
 
@@ -155,12 +174,17 @@ export function sharedRead<T>(read: () => Promise<T>): () => Promise<T> {
  */
 export class PostgresContentRepository implements ContentRepository {
   private closing: Promise<void> | undefined
+  private reads = 0
+  private readPeak = 0
   private readonly queries: typeof readQueries
   private readonly readContentVersion = sharedRead(
-    async () => (await this.pool.query<{ version: string }>(this.queries.contentVersion)).rows[0].version,
+    async () => (await this.read<{ version: string }>(this.queries.contentVersion)).rows[0].version,
   )
 
   readonly operators: PostgresOperatorRepository
+  readonly signInFailures: StoredSignInFailures
+  readonly backupRuns: BackupRuns
+  readonly jobs: PostgresJobStore
 
   /** Reads are given up after readTimeoutMs, when it is set (writes, which may wait for a lock, are not). */
   constructor(
@@ -169,43 +193,72 @@ export class PostgresContentRepository implements ContentRepository {
   ) {
     this.queries = timedReads(readTimeoutMs)
     this.operators = new PostgresOperatorRepository(pool)
+    const runner: RecordRunner = {
+      read: async <T>(text: string, params: readonly unknown[]) => (await pool.query(numbered(text), [...params])).rows as T[],
+      write: async <T>(text: string, params: readonly unknown[]) => {
+        const result = await pool.query(numbered(text), [...params])
+        return { rows: result.rows as T[], changes: result.rowCount ?? 0 }
+      },
+    }
+    this.signInFailures = new StoredSignInFailures(runner)
+    this.backupRuns = new BackupRuns(runner)
+    this.jobs = new PostgresJobStore(pool)
   }
 
   contentVersion(): Promise<string> {
     return this.readContentVersion()
   }
 
+  async probeContentVersion(): Promise<string> {
+    return (await this.read<{ version: string }>(this.queries.contentVersion)).rows[0].version
+  }
+
+  takeReadLoad(): { reads: number; peak: number } {
+    const load = { reads: this.reads, peak: this.readPeak }
+    this.readPeak = this.reads
+    return load
+  }
+
+  /** One read through the pool, counted while it is in flight or waits for a connection. */
+  private read<R extends pg.QueryResultRow>(query: pg.QueryConfig): Promise<pg.QueryResult<R>> {
+    if (++this.reads > this.readPeak) this.readPeak = this.reads
+    const promise = this.pool.query<R>(query)
+    const done = () => void (this.reads -= 1)
+    promise.then(done, done)
+    return promise
+  }
+
   async listNovels(): Promise<NovelSummaryRow[]> {
-    return (await this.pool.query<SummaryRecord>(this.queries.listNovels)).rows.map(toSummary)
+    return (await this.read<SummaryRecord>(this.queries.listNovels)).rows.map(toSummary)
   }
 
   async listShelf(): Promise<NovelSummaryRow[]> {
-    return (await this.pool.query<SummaryRecord>(this.queries.listShelf)).rows.map(toSummary)
+    return (await this.read<SummaryRecord>(this.queries.listShelf)).rows.map(toSummary)
   }
 
   async getNovel(novelId: string): Promise<NovelRow | undefined> {
     const id = rowId(novelId)
     if (id === undefined) return undefined
-    const [record] = (await this.pool.query<NovelRecord>({ ...this.queries.getNovel, values: [id] })).rows
+    const [record] = (await this.read<NovelRecord>({ ...this.queries.getNovel, values: [id] })).rows
     return record ? toNovel(record) : undefined
   }
 
   async novelExists(novelId: string): Promise<boolean> {
     const id = rowId(novelId)
-    return id !== undefined && (await this.pool.query({ ...this.queries.novelExists, values: [id] })).rowCount === 1
+    return id !== undefined && (await this.read({ ...this.queries.novelExists, values: [id] })).rowCount === 1
   }
 
   async listChapters(novelId: string): Promise<ChapterEntryRow[] | undefined> {
     const id = rowId(novelId)
     if (id === undefined) return undefined
-    return toCatalogue((await this.pool.query<ChapterEntryRecord>({ ...this.queries.listChapters, values: [id] })).rows)
+    return toCatalogue((await this.read<ChapterEntryRecord>({ ...this.queries.listChapters, values: [id] })).rows)
   }
 
   async getChapterText(novelId: string, chapterId: string): Promise<ChapterTextRow | undefined> {
     const novel = rowId(novelId)
     const chapter = rowId(chapterId)
     if (novel === undefined || chapter === undefined) return undefined
-    const [record] = (await this.pool.query<ChapterTextRecord>({ ...this.queries.getChapterText, values: [chapter, novel] })).rows
+    const [record] = (await this.read<ChapterTextRecord>({ ...this.queries.getChapterText, values: [chapter, novel] })).rows
     return record ? toChapterText(record) : undefined
   }
 
@@ -235,7 +288,7 @@ export class PostgresContentRepository implements ContentRepository {
     }
   }
 
-  async syncSamples(samples: readonly SampleBook[]): Promise<SampleSyncResult> {
+  async syncSamples(samples: readonly SampleBook[], adding: SampleAdding = 'first-look'): Promise<SampleSyncResult> {
     for (const sample of samples) {
       const problem = nulProblem(sample)
       if (problem) throw new Error(`sample ${sample.slug}: ${problem}`)
@@ -243,15 +296,16 @@ export class PostgresContentRepository implements ContentRepository {
     // Under the content lock, instances starting together sync one after another: the first adds the
     // samples, the others then find them unchanged instead of adding them twice.
     return this.contentWrite(async (client) => {
-      const result: SampleSyncResult = { added: [], updated: [], unchanged: [] }
+      const result: SampleSyncResult = { added: [], updated: [], unchanged: [], keptOut: [] }
       let changed = false
+      const mayAdd = adding === 'all' || (await client.query(sql.heldBooks)).rows.length === 0
       for (const sample of samples) {
         const existing =
           (await client.query<StoredNovelRecord & { id: string }>(sql.findBySlug, [sample.slug])).rows[0] ??
           (await client.query<StoredNovelRecord & { id: string }>(sql.findByNameAuthor, [sample.name, sample.author])).rows[0]
-        const step = sampleSyncStep(sample, existing)
+        const step = sampleSyncStep(sample, existing, mayAdd)
         result[step].push(sample.slug)
-        if (step === 'unchanged') continue
+        if (step === 'unchanged' || step === 'keptOut') continue
         // A changed sample is an update like an import's: its chapters keep their ids.
         const plan = planBookWrite(existing, existing ? await this.storedChapters(client, existing.id) : [], sample, { shelf: step === 'added' }, sample)
         if (plan.values === null) continue
@@ -339,11 +393,101 @@ export class PostgresContentRepository implements ContentRepository {
     return record ? toLibraryRow(record) : undefined
   }
 
+  async listCatalogue(query: CatalogueQuery): Promise<CataloguePage> {
+    const parameters = catalogueParameters(query)
+    const statement = { updated: sql.catalogueByUpdated, name: sql.catalogueByName, shelf: sql.catalogueByShelf }[query.order]
+    const [count, page] = await Promise.all([
+      this.pool.query<{ total: string }>(sql.countCatalogue, parameters.slice(0, 6)),
+      this.pool.query<CatalogueRecord>(statement, parameters),
+    ])
+    return { total: Number(count.rows[0].total), rows: page.rows.map(toCatalogueRow) }
+  }
+
+  async getCatalogueRow(novelId: string): Promise<CatalogueRow | undefined> {
+    const id = rowId(novelId)
+    if (id === undefined) return undefined
+    const [record] = (await this.pool.query<CatalogueRecord>(sql.catalogueRow, [id])).rows
+    return record ? toCatalogueRow(record) : undefined
+  }
+
+  async listAuthors({ shelfOnly = false, offset = 0, limit = 100 }: { shelfOnly?: boolean; offset?: number; limit?: number }): Promise<AuthorPage> {
+    const shelf = shelfOnly ? 1 : 0
+    const [count, page] = await Promise.all([
+      this.pool.query<{ total: string }>(sql.countAuthors, [shelf]),
+      this.pool.query<AuthorRecord>(sql.listAuthors, [shelf, limit, offset]),
+    ])
+    return { total: Number(count.rows[0].total), rows: page.rows.map(toAuthor) }
+  }
+
+  async readChapterBatch(novelId: string, afterPosition: number, limit: number): Promise<ChapterBatchRow[]> {
+    const id = rowId(novelId)
+    if (id === undefined) return []
+    return (await this.pool.query<ChapterBatchRecord>(sql.chapterBatch, [id, afterPosition, limit])).rows.map(toChapterBatch)
+  }
+
   async getCover(novelId: string): Promise<StoredCover | undefined> {
     const id = rowId(novelId)
     if (id === undefined) return undefined
     const [record] = (await this.pool.query<CoverRecord>(sql.getCover, [id])).rows
     return record ? toCover(record) : undefined
+  }
+
+  async listChapterPage(novelId: string, offset: number, limit: number): Promise<chapters.ChapterListPage | undefined> {
+    const id = rowId(novelId)
+    if (id === undefined || limit < 1 || limit > chapters.maxChapterPage || offset < 0) return undefined
+    const [exists, count, page] = await Promise.all([
+      this.novelExists(id),
+      this.pool.query<{ total: string }>(edits.count, [id]),
+      this.pool.query<{ id: string; name: string; length: number }>(edits.page, [id, limit, offset]),
+    ])
+    if (!exists) return undefined
+    return { total: Number(count.rows[0].total), rows: page.rows.map((row, index) => ({ chapterId: row.id, name: row.name, index: offset + index, length: row.length })) }
+  }
+
+  async getEditableChapter(novelId: string, chapterId: string): Promise<chapters.EditableChapter | undefined> {
+    const row = await this.storedChapter(this.pool, novelId, chapterId)
+    return row ? chapters.toEditable(row) : undefined
+  }
+
+  saveChapter(novelId: string, chapterId: string, draft: chapters.ChapterDraft, version: string): Promise<chapters.ChapterSave> {
+    if (nulProblem({ name: draft.name, author: '', chapters: [draft] })) throw new Problem('chapter.nul')
+    return this.chapterEdit(async (client) => chapters.planSave(edits, novelId, await this.storedChapter(client, novelId, chapterId), draft, version))
+  }
+
+  addChapter(novelId: string, afterChapterId: string | null, draft: chapters.ChapterDraft): Promise<chapters.EditableChapter | undefined> {
+    if (nulProblem({ name: draft.name, author: '', chapters: [draft] })) throw new Problem('chapter.nul')
+    return this.chapterEdit(async (client) => {
+      const id = rowId(novelId)
+      const novelStored = id !== undefined && ((await client.query(sql.novelExists, [id])).rowCount ?? 0) > 0
+      return chapters.planAdd(edits, novelId, novelStored, afterChapterId === null ? null : await this.storedChapter(client, novelId, afterChapterId), draft)
+    })
+  }
+
+  removeChapter(novelId: string, chapterId: string): Promise<boolean> {
+    return this.chapterEdit(async (client) => chapters.planRemove(edits, novelId, await this.storedChapter(client, novelId, chapterId)))
+  }
+
+  moveChapter(novelId: string, chapterId: string, afterChapterId: string | null): Promise<boolean> {
+    return this.chapterEdit(async (client) =>
+      chapters.planMove(edits, novelId, await this.storedChapter(client, novelId, chapterId), afterChapterId === null ? null : await this.storedChapter(client, novelId, afterChapterId)),
+    )
+  }
+
+  private async storedChapter(client: pg.Pool | pg.PoolClient, novelId: string, chapterId: string): Promise<chapters.StoredChapterRow | undefined> {
+    const novel = rowId(novelId)
+    const chapter = rowId(chapterId)
+    if (novel === undefined || chapter === undefined) return undefined
+    return (await client.query<chapters.StoredChapterRow>(edits.one, [chapter, novel])).rows[0]
+  }
+
+  /** Reads, plans and writes an edit in one transaction under the content lock; the content version follows a change. */
+  private chapterEdit<T>(plan: (client: pg.PoolClient) => Promise<chapters.EditPlan<T>>): Promise<T> {
+    return this.contentWrite(async (client) => {
+      const edit = await plan(client)
+      let last: { id: string }[] = []
+      for (const step of edit.steps) last = (await client.query<{ id: string }>(step.sql, step.params)).rows
+      return { changed: edit.steps.length > 0, value: edit.finish(last) }
+    })
   }
 
   close(): Promise<void> {

@@ -74,6 +74,129 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 4,
+    name: 'the library remembers it has held a book',
+    // The samples go only into a library that never held a book: a removed sample must not come back.
+    // A trigger marks every insert, whichever write made it; a library with novels has held one already.
+    sql: `
+      CREATE TABLE library_facts (name TEXT PRIMARY KEY);
+      CREATE TRIGGER novels_mark_held AFTER INSERT ON novels
+      BEGIN
+        INSERT OR IGNORE INTO library_facts (name) VALUES ('held_books');
+      END;
+      INSERT INTO library_facts (name) SELECT 'held_books' WHERE EXISTS (SELECT 1 FROM novels);
+    `,
+  },
+  {
+    version: 5,
+    name: 'book language and catalogue order',
+    // The language a book's own file declared ('' when none); the indexes serve the catalogue's orders.
+    sql: `
+      ALTER TABLE novels ADD COLUMN language TEXT NOT NULL DEFAULT '';
+      CREATE INDEX novels_by_update ON novels (updated_at DESC, id DESC);
+      CREATE INDEX novels_by_author ON novels (author);
+    `,
+  },
+  {
+    version: 6,
+    name: 'sign-in failures and backup runs',
+    // Both live in the store so that every instance sees them: the slowing of sign-ins holds across
+    // instances, and one instance of several takes each timed backup (the one whose insert of the
+    // period's slot succeeds). Times are milliseconds since the epoch.
+    sql: `
+      CREATE TABLE sign_in_failures (
+        key           TEXT    PRIMARY KEY,
+        failures      INTEGER NOT NULL,
+        last_at       INTEGER NOT NULL,
+        blocked_until INTEGER NOT NULL
+      );
+      CREATE TABLE backup_runs (
+        id             INTEGER PRIMARY KEY AUTOINCREMENT,
+        slot           INTEGER NOT NULL UNIQUE,
+        started_at     INTEGER NOT NULL,
+        finished_at    INTEGER,
+        file           TEXT    NOT NULL,
+        outcome        TEXT    NOT NULL CHECK (outcome IN ('running', 'ok', 'failed')),
+        bytes          INTEGER,
+        problem_code   TEXT,
+        problem_params TEXT
+      );
+    `,
+  },
+  {
+    version: 7,
+    name: 'uploads, import jobs, activity and the library folder',
+    // Work an operator waits for is kept here, not in one process: an upload goes on from any instance,
+    // a job whose instance stopped is found and run again, and one instance at a time holds the folder's
+    // watch (a lease it renews). Times are milliseconds since the epoch; states are JSON.
+    sql: `
+      CREATE TABLE uploads (
+        id            TEXT    PRIMARY KEY,
+        operator_name TEXT,
+        file_name     TEXT    NOT NULL,
+        size          INTEGER NOT NULL,
+        received      INTEGER NOT NULL DEFAULT 0,
+        novel_id      TEXT,
+        state_kind    TEXT    NOT NULL,
+        state         TEXT    NOT NULL,
+        titles        TEXT    NOT NULL DEFAULT '[]',
+        source_path   TEXT,
+        source_hash   TEXT,
+        created_at    INTEGER NOT NULL,
+        updated_at    INTEGER NOT NULL,
+        expires_at    INTEGER NOT NULL
+      );
+      CREATE INDEX uploads_by_operator ON uploads (operator_name, state_kind);
+      CREATE TABLE upload_pieces (
+        upload_id    TEXT    NOT NULL REFERENCES uploads (id) ON DELETE CASCADE,
+        offset_bytes INTEGER NOT NULL,
+        size         INTEGER NOT NULL,
+        PRIMARY KEY (upload_id, offset_bytes)
+      );
+      CREATE TABLE import_jobs (
+        id           INTEGER PRIMARY KEY AUTOINCREMENT,
+        upload_id    TEXT    NOT NULL REFERENCES uploads (id) ON DELETE CASCADE,
+        task         TEXT    NOT NULL,
+        request      TEXT    NOT NULL,
+        state        TEXT    NOT NULL,
+        attempts     INTEGER NOT NULL DEFAULT 0,
+        instance     TEXT,
+        heartbeat_at INTEGER,
+        created_at   INTEGER NOT NULL,
+        updated_at   INTEGER NOT NULL
+      );
+      CREATE INDEX import_jobs_by_state ON import_jobs (state, id);
+      CREATE TABLE activity (
+        id            INTEGER PRIMARY KEY AUTOINCREMENT,
+        at            INTEGER NOT NULL,
+        origin        TEXT    NOT NULL,
+        action        TEXT    NOT NULL,
+        file          TEXT    NOT NULL,
+        novel_id      TEXT,
+        novel_name    TEXT,
+        operator_name TEXT,
+        details       TEXT    NOT NULL DEFAULT '{}'
+      );
+      CREATE TABLE book_sources (
+        path      TEXT    PRIMARY KEY,
+        novel_id  INTEGER REFERENCES novels (id) ON DELETE SET NULL,
+        hash      TEXT    NOT NULL,
+        size      INTEGER NOT NULL,
+        mtime_ms  INTEGER NOT NULL,
+        missing   INTEGER NOT NULL DEFAULT 0,
+        outcome   TEXT    NOT NULL,
+        seen_at   INTEGER NOT NULL
+      );
+      CREATE INDEX book_sources_by_hash ON book_sources (hash);
+      CREATE INDEX book_sources_by_novel ON book_sources (novel_id);
+      CREATE TABLE leases (
+        name       TEXT   PRIMARY KEY,
+        holder     TEXT   NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+    `,
+  },
+  {
+    version: 8,
     name: 'operator roles, grants and API tokens',
     // The accounts there are could do everything: they become admins. A token is kept by its SHA-256.
     sql: `
@@ -98,7 +221,7 @@ export const migrations: readonly Migration[] = [
     `,
   },
   {
-    version: 5,
+    version: 9,
     name: 'previous covers',
     // One level of going back: the cover a change replaced, its picture (if it was one) in a table of its own.
     sql: `

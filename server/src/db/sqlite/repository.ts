@@ -1,5 +1,7 @@
+import * as chapters from '../chapter_edits'
 import type { StoredChapter } from '../chapter_match'
 import {
+  catalogueParameters,
   checkSaveTarget,
   contentStatements,
   coverRefValues,
@@ -9,13 +11,19 @@ import {
   pictureFile,
   planBookWrite,
   sampleSyncStep,
+  toAuthor,
   toCatalogue,
+  toCatalogueRow,
+  toChapterBatch,
   toChapterText,
   toCover,
   toLibraryRow,
   toNovel,
   toSummary,
+  type AuthorRecord,
   type BookWritePlan,
+  type CatalogueRecord,
+  type ChapterBatchRecord,
   type ChapterEntryRecord,
   type ChapterTextRecord,
   type CoverRecord,
@@ -29,8 +37,13 @@ import {
 import {
   RemovalRefusedError,
   rowIdPattern,
+  type AuthorPage,
   type BookInput,
   type BookPlan,
+  type CataloguePage,
+  type CatalogueQuery,
+  type CatalogueRow,
+  type ChapterBatchRow,
   type ChapterEntryRow,
   type ChapterTextRow,
   type ContentRepository,
@@ -41,14 +54,18 @@ import {
   type NovelRow,
   type NovelSummaryRow,
   type SampleBook,
+  type SampleAdding,
   type SampleSyncResult,
   type SaveOptions,
   type SaveResult,
   type StoredCover,
 } from '../repository'
+import type Database from 'better-sqlite3'
 import { checkpoint, openDatabase, writeWithoutBlocking, type SqliteDatabase } from './connection'
 import { migrate } from './migrations'
+import { SqliteJobStore } from './job_store'
 import { SqliteOperatorRepository } from './operators'
+import { BackupRuns, StoredSignInFailures, type RecordRunner } from '../service_records'
 
 const sqlite: SqlDialect = {
   now: "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')",
@@ -69,6 +86,9 @@ function rowId(id: string): number | undefined {
  */
 export const chapterCacheBytes = 32 * 1024 * 1024
 
+type CatalogueParameters = ReturnType<typeof catalogueParameters>
+type CountParameters = [number, number, string, string, string, string]
+
 const textBytes = (row: ChapterTextRow) => 2 * (row.content.length + row.name.length) + 64
 
 export class SqliteContentRepository implements ContentRepository {
@@ -80,8 +100,13 @@ export class SqliteContentRepository implements ContentRepository {
   private writes = 0
   private versionThisTurn: string | undefined
   readonly operators: SqliteOperatorRepository
+  readonly signInFailures: StoredSignInFailures
+  readonly backupRuns: BackupRuns
+  readonly jobs: SqliteJobStore
 
   private readonly checkpointTimer: NodeJS.Timeout | undefined
+  private readonly edits = chapters.chapterEditStatements(sqlite)
+  private readonly editStatements = new Map<string, Database.Statement<unknown[]>>()
 
   constructor(
     private readonly db: SqliteDatabase,
@@ -89,6 +114,10 @@ export class SqliteContentRepository implements ContentRepository {
     private readonly serviceThread = false,
   ) {
     this.operators = new SqliteOperatorRepository(db)
+    const runner = sqliteRecordRunner(db)
+    this.signInFailures = new StoredSignInFailures(runner)
+    this.backupRuns = new BackupRuns(runner)
+    this.jobs = new SqliteJobStore(db)
     // The service's own writes (sessions, edits) are a few pages now and then: copied into the file once a minute.
     if (serviceThread) this.checkpointTimer = setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), 60_000).unref()
     const sql = contentStatements(sqlite)
@@ -104,6 +133,7 @@ export class SqliteContentRepository implements ContentRepository {
       findBySlug: db.prepare<[string], StoredNovelRecord & { id: number }>(sql.findBySlug),
       storedChapters: db.prepare<[number], StoredChapter<number>>(sql.storedChapters),
       insertNovel: db.prepare<NovelValues, { id: number }>(sql.insertNovel),
+      heldBooks: db.prepare<[], { held: number }>(sql.heldBooks),
       updateNovel: db.prepare<[...NovelValues, number]>(sql.updateNovel),
       insertChapter: db.prepare<[number, number, string, string]>(sql.insertChapter),
       updateChapter: db.prepare<[string, string, number]>(sql.updateChapter),
@@ -124,6 +154,16 @@ export class SqliteContentRepository implements ContentRepository {
       listLibrary: db.prepare<[string, string, string, number, number], LibraryRecord>(sql.listLibrary),
       countLibrary: db.prepare<[string, string, string], number>(sql.countLibrary).pluck(),
       libraryRow: db.prepare<[number], LibraryRecord>(sql.libraryRow),
+      catalogue: {
+        updated: db.prepare<CatalogueParameters, CatalogueRecord>(sql.catalogueByUpdated),
+        name: db.prepare<CatalogueParameters, CatalogueRecord>(sql.catalogueByName),
+        shelf: db.prepare<CatalogueParameters, CatalogueRecord>(sql.catalogueByShelf),
+      },
+      countCatalogue: db.prepare<CountParameters, number>(sql.countCatalogue).pluck(),
+      catalogueRow: db.prepare<[number], CatalogueRecord>(sql.catalogueRow),
+      listAuthors: db.prepare<[number, number, number], AuthorRecord>(sql.listAuthors),
+      countAuthors: db.prepare<[number], number>(sql.countAuthors).pluck(),
+      chapterBatch: db.prepare<[number, number, number], ChapterBatchRecord>(sql.chapterBatch),
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
       shelve: db.prepare<[number]>(sql.shelve),
       unshelve: db.prepare<[number]>(sql.unshelve),
@@ -233,14 +273,15 @@ export class SqliteContentRepository implements ContentRepository {
     return this.db.transaction(() => this.planSave(book, options).plan.report).deferred()
   }
 
-  async syncSamples(samples: readonly SampleBook[]): Promise<SampleSyncResult> {
-    const result: SampleSyncResult = { added: [], updated: [], unchanged: [] }
+  async syncSamples(samples: readonly SampleBook[], adding: SampleAdding = 'first-look'): Promise<SampleSyncResult> {
+    const result: SampleSyncResult = { added: [], updated: [], unchanged: [], keptOut: [] }
     this.db.transaction(() => {
+      const mayAdd = adding === 'all' || this.statements.heldBooks.get() === undefined
       for (const sample of samples) {
         const existing = this.statements.findBySlug.get(sample.slug) ?? this.statements.findByNameAuthor.get(sample.name, sample.author)
-        const step = sampleSyncStep(sample, existing)
+        const step = sampleSyncStep(sample, existing, mayAdd)
         result[step].push(sample.slug)
-        if (step === 'unchanged') continue
+        if (step === 'unchanged' || step === 'keptOut') continue
         // A changed sample is an update like an import's: its chapters keep their ids.
         const plan = planBookWrite(existing, existing ? this.statements.storedChapters.all(existing.id) : [], sample, { shelf: step === 'added' }, sample)
         if (plan.values !== null) this.writeBook(existing?.id, plan, {})
@@ -317,10 +358,106 @@ export class SqliteContentRepository implements ContentRepository {
     return record ? toLibraryRow(record) : undefined
   }
 
+  async listCatalogue(query: CatalogueQuery): Promise<CataloguePage> {
+    const parameters = catalogueParameters(query)
+    return this.db.transaction(() => ({
+      total: this.statements.countCatalogue.get(...(parameters.slice(0, 6) as CountParameters)) ?? 0,
+      rows: this.statements.catalogue[query.order].all(...parameters).map(toCatalogueRow),
+    })).deferred()
+  }
+
+  async getCatalogueRow(novelId: string): Promise<CatalogueRow | undefined> {
+    const id = rowId(novelId)
+    const record = id === undefined ? undefined : this.statements.catalogueRow.get(id)
+    return record ? toCatalogueRow(record) : undefined
+  }
+
+  async listAuthors({ shelfOnly = false, offset = 0, limit = 100 }: { shelfOnly?: boolean; offset?: number; limit?: number }): Promise<AuthorPage> {
+    const shelf = shelfOnly ? 1 : 0
+    return this.db.transaction(() => ({
+      total: this.statements.countAuthors.get(shelf) ?? 0,
+      rows: this.statements.listAuthors.all(shelf, limit, offset).map(toAuthor),
+    })).deferred()
+  }
+
+  async readChapterBatch(novelId: string, afterPosition: number, limit: number): Promise<ChapterBatchRow[]> {
+    const id = rowId(novelId)
+    return id === undefined ? [] : this.statements.chapterBatch.all(id, afterPosition, limit).map(toChapterBatch)
+  }
+
   async getCover(novelId: string): Promise<StoredCover | undefined> {
     const id = rowId(novelId)
     const record = id === undefined ? undefined : this.statements.getCover.get(id)
     return record ? toCover(record) : undefined
+  }
+
+  async listChapterPage(novelId: string, offset: number, limit: number): Promise<chapters.ChapterListPage | undefined> {
+    const id = rowId(novelId)
+    if (id === undefined || limit < 1 || limit > chapters.maxChapterPage || offset < 0) return undefined
+    return this.db.transaction(() => {
+      if (this.statements.novelExists.get(id) === undefined) return undefined
+      const total = this.editStatement(this.edits.count).pluck().get(id) as number
+      const rows = this.editStatement(this.edits.page).all(id, limit, offset) as { id: number; name: string; position: number; length: number }[]
+      return { total, rows: rows.map((row, index) => ({ chapterId: String(row.id), name: row.name, index: offset + index, length: row.length })) }
+    }).deferred()
+  }
+
+  async getEditableChapter(novelId: string, chapterId: string): Promise<chapters.EditableChapter | undefined> {
+    const row = this.storedChapter(novelId, chapterId)
+    return row ? chapters.toEditable(row) : undefined
+  }
+
+  saveChapter(novelId: string, chapterId: string, draft: chapters.ChapterDraft, version: string): Promise<chapters.ChapterSave> {
+    return this.chapterEdit(() => chapters.planSave(this.edits, novelId, this.storedChapter(novelId, chapterId), draft, version))
+  }
+
+  addChapter(novelId: string, afterChapterId: string | null, draft: chapters.ChapterDraft): Promise<chapters.EditableChapter | undefined> {
+    return this.chapterEdit(() => {
+      const id = rowId(novelId)
+      const novelStored = id !== undefined && this.statements.novelExists.get(id) !== undefined
+      return chapters.planAdd(this.edits, novelId, novelStored, afterChapterId === null ? null : this.storedChapter(novelId, afterChapterId), draft)
+    })
+  }
+
+  removeChapter(novelId: string, chapterId: string): Promise<boolean> {
+    return this.chapterEdit(() => chapters.planRemove(this.edits, novelId, this.storedChapter(novelId, chapterId)))
+  }
+
+  moveChapter(novelId: string, chapterId: string, afterChapterId: string | null): Promise<boolean> {
+    return this.chapterEdit(() =>
+      chapters.planMove(this.edits, novelId, this.storedChapter(novelId, chapterId), afterChapterId === null ? null : this.storedChapter(novelId, afterChapterId)),
+    )
+  }
+
+  private editStatement(sql: string): Database.Statement<unknown[]> {
+    let statement = this.editStatements.get(sql)
+    if (!statement) this.editStatements.set(sql, (statement = this.db.prepare<unknown[]>(sql)))
+    return statement
+  }
+
+  private storedChapter(novelId: string, chapterId: string): chapters.StoredChapterRow | undefined {
+    const novel = rowId(novelId)
+    const chapter = rowId(chapterId)
+    if (novel === undefined || chapter === undefined) return undefined
+    return this.editStatement(this.edits.one).get(chapter, novel) as chapters.StoredChapterRow | undefined
+  }
+
+  /** Reads and plans an edit and writes it in one transaction that waits for an import without blocking readers. */
+  private async chapterEdit<T>(plan: () => chapters.EditPlan<T>): Promise<T> {
+    const { changed, value } = await writeWithoutBlocking(this.db, () =>
+      this.db.transaction(() => {
+        const edit = plan()
+        let last: { id: number }[] = []
+        for (const step of edit.steps) {
+          const statement = this.editStatement(step.sql)
+          if (statement.reader) last = statement.all(...step.params) as { id: number }[]
+          else statement.run(...step.params)
+        }
+        return { changed: edit.steps.length > 0, value: edit.finish(last) }
+      }).immediate(),
+    )
+    if (changed) this.written()
+    return value
   }
 
   async close(): Promise<void> {
@@ -400,6 +537,28 @@ export class SqliteContentRepository implements ContentRepository {
     for (const move of moves) this.statements.moveChapter.run(move.position, move.id)
     if (plan.shelve) this.statements.shelve.run(novelId)
     return novelId
+  }
+}
+
+/** Statements of the service's own records, prepared once each; writes never block the readers' thread. */
+function sqliteRecordRunner(db: SqliteDatabase): RecordRunner {
+  const prepared = new Map<string, Database.Statement<unknown[]>>()
+  const statement = (sql: string) => {
+    let found = prepared.get(sql)
+    if (!found) prepared.set(sql, (found = db.prepare<unknown[]>(sql)))
+    return found
+  }
+  return {
+    read: async <T>(sql: string, params: readonly unknown[]) => statement(sql).all(...(params as unknown[])) as T[],
+    write: <T>(sql: string, params: readonly unknown[]) =>
+      writeWithoutBlocking(db, () => {
+        const prepared = statement(sql)
+        if (prepared.reader) {
+          const rows = prepared.all(...(params as unknown[])) as T[]
+          return { rows, changes: rows.length }
+        }
+        return { rows: [] as T[], changes: prepared.run(...(params as unknown[])).changes }
+      }),
   }
 }
 

@@ -1,4 +1,3 @@
-import { maxTokenDays } from '../../console/tokens'
 import type { ProblemTextTable } from '../texts'
 
 const roleNames: Record<string, string> = { admin: '管理员', editor: '编辑', author: '作者' }
@@ -44,8 +43,8 @@ export const teamTexts = {
     zh: () => '没有这个令牌；它可能已被撤销',
   },
   'token.bad_expiry': {
-    en: () => `--expires takes a whole number of days from 1 to ${maxTokenDays}`,
-    zh: () => `有效期须是 1 到 ${maxTokenDays} 之间的整天数`,
+    en: ({ max }) => `--expires takes a whole number of days from 1 to ${max}`,
+    zh: ({ max }) => `有效期须是 1 到 ${max} 之间的整天数`,
   },
   'operators.no_such_operator': {
     en: ({ name }) => `no operator "${name}"`,
@@ -59,8 +58,8 @@ export const teamTexts = {
     en: ({ role }) => `no role "${role}"; use admin, editor or author`,
     zh: ({ role }) => `没有“${role}”这个角色`,
   },
-  'library.no_such_novel': {
-    en: ({ novelId }) => `no novel with id "${novelId}"`,
-    zh: ({ novelId }) => `书库里没有编号为 ${novelId} 的书`,
+  'usage.token_scope': {
+    en: () => '"token add" needs --scope read or --scope import',
+    zh: () => '请选择令牌的权限：只读或导入',
   },
 } satisfies ProblemTextTable
