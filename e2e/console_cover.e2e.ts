@@ -4,7 +4,7 @@ import type { Locator, Page } from 'playwright-core'
 import { newPhoneContext } from './support/browser'
 import { browserForFile } from './support/browser_hooks'
 import { openSqliteRepository } from '../server/src/db/sqlite/repository.ts'
-import { operator, startConsoleService, type ConsoleService } from './support/console_service'
+import { signIn, startConsoleService, type ConsoleService } from './support/console_service'
 
 // Choosing a cover on a phone: the picture framed before it is saved, and the previous cover restored.
 const shots = process.env.CONSOLE_SHOTS ?? 'test-results/console'
@@ -65,11 +65,7 @@ describe('a book\'s cover in the console', () => {
     const context = await newPhoneContext(browser(), 'phone')
     try {
       const page = await context.newPage()
-      await page.goto(`${service.server.url}/console/`)
-      await page.locator('input[name="name"]').fill(operator.name)
-      await page.locator('input[name="password"]').fill(operator.password)
-      await page.getByRole('button', { name: '登录' }).click()
-      await page.locator('[data-test="go-upload"]').waitFor()
+      await signIn(page, service)
       await page.goto(`${service.server.url}/console/books/${novelId}`)
       const cover = page.locator('img.book-cover')
       const drawn = (await cover.getAttribute('src'))!
