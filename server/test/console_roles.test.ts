@@ -37,6 +37,7 @@ const routeTable: { route: string; path: (novelId: string) => string; body?: unk
   { route: 'PATCH /novels/:id', path: (id) => `/novels/${id}`, body: { introduction: '简介' }, allowed: ['admin', 'editor', 'author'] },
   { route: 'PUT /novels/:id/shelf', path: (id) => `/novels/${id}/shelf`, body: { onShelf: false }, allowed: ['admin', 'editor'] },
   { route: 'PUT /novels/:id/cover', path: (id) => `/novels/${id}/cover`, body: Buffer.from('not a picture'), allowed: ['admin', 'editor', 'author'] },
+  { route: 'POST /novels/:id/cover/previous', path: (id) => `/novels/${id}/cover/previous`, allowed: ['admin', 'editor', 'author'] },
   { route: 'DELETE /novels/:id', path: () => '/novels/999999', allowed: ['admin', 'editor'] },
   { route: 'POST /uploads', path: () => '/uploads', body: 'novel', allowed: ['admin', 'editor', 'author', 'importToken'] },
   { route: 'GET /uploads', path: () => '/uploads', allowed: uploaders },

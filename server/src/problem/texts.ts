@@ -5,6 +5,7 @@ import { consoleTexts } from './texts/console'
 import { epubTexts } from './texts/epub'
 import { backupTexts } from './texts/backup'
 import { chapterTexts } from './texts/chapters'
+import { coverTexts } from './texts/cover'
 import { importTexts } from './texts/import'
 import { requestTexts } from './texts/request'
 import { storeTexts } from './texts/store'
@@ -39,6 +40,7 @@ export const problemTexts = {
   ...jobTexts,
   ...libraryTexts,
   ...teamTexts,
+  ...coverTexts,
 } satisfies ProblemTextTable
 
 export type ProblemCode = keyof typeof problemTexts

@@ -239,6 +239,21 @@ export const postgresMigrations: readonly Migration[] = [
       CREATE INDEX operator_tokens_by_operator ON operator_tokens (operator_id);
     `,
   },
+  {
+    version: 10,
+    name: 'previous covers',
+    // One level of going back: the cover a change replaced, its picture (if it was one) in a table of its own.
+    sql: `
+      ALTER TABLE novels ADD COLUMN previous_cover_file TEXT;
+      ALTER TABLE novels ADD COLUMN previous_cover_version TEXT;
+      CREATE TABLE previous_covers (
+        novel_id   BIGINT PRIMARY KEY REFERENCES novels (id) ON DELETE CASCADE,
+        media_type TEXT   NOT NULL,
+        data       BYTEA  NOT NULL,
+        hash       TEXT   NOT NULL
+      );
+    `,
+  },
 ]
 
 /** Advisory lock keys of this service. */
