@@ -315,7 +315,8 @@ describe('the operator command: roles, grants and tokens (SQLite)', () => {
       await repository.close()
       await store.close()
     }
-  })
+    // Many runs of the command, each a Node process that compiles its TypeScript first: slow on a busy machine.
+  }, 90_000)
 
   it('accounts made before roles existed become admins when the store is migrated', async () => {
     const store = await stores[0].create()
