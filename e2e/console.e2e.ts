@@ -4,7 +4,7 @@ import { newPhoneContext } from './support/browser'
 import { browserForFile } from './support/browser_hooks'
 import { hashPassword } from '../server/src/console/passwords.ts'
 import { openSqliteRepository } from '../server/src/db/sqlite/repository.ts'
-import { novelText, operator, startConsoleService, type ConsoleService } from './support/console_service'
+import { novelText, operator, signIn, startConsoleService, type ConsoleService } from './support/console_service'
 
 // The operator's console in a phone-sized Chromium, through a real service of its own.
 const shots = process.env.CONSOLE_SHOTS ?? 'test-results/console'
@@ -28,11 +28,7 @@ async function phonePage(options: Parameters<typeof newPhoneContext>[2] = {}): P
 
 async function signedIn(name = operator.name): Promise<Page> {
   const page = await phonePage()
-  await page.goto(`${service.server.url}/console/`)
-  await page.locator('input[name="name"]').fill(name)
-  await page.locator('input[name="password"]').fill(operator.password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.locator('[data-test="go-upload"]').waitFor()
+  await signIn(page, service, name)
   return page
 }
 

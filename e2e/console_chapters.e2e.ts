@@ -3,7 +3,7 @@ import type { BrowserContext } from 'playwright-core'
 import { openSqliteRepository } from '../server/src/db/sqlite/repository.ts'
 import { newPhoneContext } from './support/browser'
 import { browserForFile } from './support/browser_hooks'
-import { operator, startConsoleService, type ConsoleService } from './support/console_service'
+import { signIn, startConsoleService, type ConsoleService } from './support/console_service'
 
 // A book's chapters edited in the console, in a phone-sized Chromium, through a real service.
 const browser = browserForFile()
@@ -36,11 +36,7 @@ describe('chapters in the console', () => {
   it('lists 5,000 chapters with a few rows in the page, saves an edit keeping its paragraphs, shows both texts when someone saved first, and removes a chapter after asking twice', async () => {
     context = await newPhoneContext(browser(), 'phone')
     const page = await context.newPage()
-    await page.goto(`${service.server.url}/console/`)
-    await page.locator('input[name="name"]').fill(operator.name)
-    await page.locator('input[name="password"]').fill(operator.password)
-    await page.getByRole('button', { name: '登录' }).click()
-    await page.locator('[data-test="go-upload"]').waitFor()
+    await signIn(page, service)
     await page.goto(`${service.server.url}/console/books/${novelId}`)
 
     const list = page.locator('[data-test="chapter-list"]')

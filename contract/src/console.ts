@@ -100,8 +100,8 @@ export interface LibraryPage {
   rows: LibraryRowView[]
 }
 
-/** One novel for the console's book page: its library row, its introduction and its library file. */
-export type NovelPageView = LibraryRowView & { introduction: string; source: NovelSource | null }
+/** One novel for the console's book page: its library row, its introduction, its library file, and whether a cover can be restored. */
+export type NovelPageView = LibraryRowView & { introduction: string; source: NovelSource | null; previousCover: boolean }
 
 /** A book's source file in the library folder, as its page shows it. */
 export interface NovelSource {

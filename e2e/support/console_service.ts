@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { Page } from 'playwright-core'
 import { hashPassword } from '../../server/src/console/passwords.ts'
 import { openSqliteRepository } from '../../server/src/db/sqlite/repository.ts'
 import { startServer, type RunningServer } from '../../server/src/server.ts'
@@ -35,6 +36,15 @@ export async function startConsoleService({ withOperator = true } = {}): Promise
       rmSync(folder, { recursive: true, force: true })
     },
   }
+}
+
+/** Signs the page in on the console's own sign-in, as `name` (the test operator unless told), and waits for the library. */
+export async function signIn(page: Page, service: ConsoleService, name = operator.name): Promise<void> {
+  await page.goto(`${service.server.url}/console/`)
+  await page.locator('input[name="name"]').fill(name)
+  await page.locator('input[name="password"]').fill(operator.password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.locator('[data-test="go-upload"]').waitFor()
 }
 
 /** A TXT novel of `count` chapters, each of about `characters` characters, titled 第N章　title(N). */

@@ -21,7 +21,7 @@ import { createHttpService, type HttpService } from './http/node_server'
 import { withOpsEndpoints, timedStoreCheck } from './http/ops_endpoints'
 import { securityHeaderValues } from './http/security_headers'
 import { CoverRenditions } from './content/cover_renditions'
-import { OpdsAccess, passwordVerifier } from './opds/access'
+import { OpdsAccess, passwordVerifier, tokenOrPasswordVerifier } from './opds/access'
 import { privacyDir } from './paths'
 import { Problem } from './problem/problem'
 import { resolveConfig, type ConfigOverrides, type ServiceConfig } from './config/config'
@@ -168,7 +168,7 @@ export async function startServer(configOrOverrides: ServiceConfig | ConfigOverr
           ? undefined
           : {
               repository,
-              access: new OpdsAccess(config.opds, passwordVerifier(repository.operators)),
+              access: new OpdsAccess(config.opds, tokenOrPasswordVerifier(tokens, passwordVerifier(repository.operators))),
               covers: new CoverRenditions(repository, samplesDirectory),
               publicBaseUrl,
               trustedProxies: consoleSettings.trustedProxies,

@@ -7,6 +7,7 @@ import { hashPassword } from '../src/console/passwords'
 import { sessionIdHash } from '../src/console/sessions'
 import { accountRule, SignInThrottle } from '../src/console/throttle'
 import { trustedProxyList } from '../src/console/settings'
+import { prepareCover } from '../src/content/cover_image'
 import { NovelStatus, type ContentRepository } from '../src/db/repository'
 import type { RunningServer, ServerOptions } from '../src/server'
 import { epubFiles, zipFiles } from './support/epub_fixture'
@@ -134,6 +135,49 @@ describe.each(stores)('on $name: the console API', (kind) => {
     expect(await repository.getNovel(novelId)).toBeUndefined()
     expect((await client.call('DELETE', `/novels/${novelId}`)).status).toBe(404)
   })
+
+  it('goes back to the cover a change replaced, a drawn one too, and back again', async () => {
+    await start()
+    const client = consoleClient(server)
+    await client.signIn()
+    const { novelId } = await repository.saveBook({ name: '换封面', author: '某', chapters: [{ name: '一', content: '正文' }] })
+    type Page = { cover: string; previousCover: boolean }
+    const page = async (method: string, pathname: string, body?: Buffer) => {
+      const answer = await client.call(method, `/novels/${novelId}${pathname}`, { body })
+      expect(answer.status, answer.text).toBe(200)
+      return envelope<Page>(answer).data
+    }
+    const pictures = async () => (await store.values<number>('SELECT COUNT(*) FROM covers')).concat(await store.values<number>('SELECT COUNT(*) FROM previous_covers')).map(Number)
+    const solid = (background: string) => sharp({ create: { width: 60, height: 80, channels: 3, background } }).png().toBuffer()
+
+    const drawn = await page('GET', '')
+    expect(drawn.previousCover).toBe(false)
+    const noPrevious = await client.call('POST', `/novels/${novelId}/cover/previous`)
+    expect([noPrevious.status, (noPrevious.json as { problem?: string }).problem]).toEqual([409, 'cover.no_previous'])
+
+    const first = await page('PUT', '/cover', await solid('#336699'))
+    const firstHash = (await repository.getCover(novelId))!.hash
+    const second = await page('PUT', '/cover', await solid('#993366'))
+    expect([first.previousCover, second.previousCover, await pictures()]).toEqual([true, true, [1, 1]])
+    expect(await page('POST', '/cover/previous')).toMatchObject({ cover: first.cover, previousCover: true })
+    expect((await repository.getCover(novelId))!.hash).toBe(firstHash)
+    expect((await page('POST', '/cover/previous')).cover).toBe(second.cover)
+
+    // From a drawn cover: going back to it removes the stored picture, which can be had back in turn.
+    const { novelId: other } = await repository.saveBook({ name: '画的封面', author: '某', chapters: [{ name: '一', content: '正文' }] })
+    const otherDrawn = envelope<Page>(await client.call('GET', `/novels/${other}`)).data.cover
+    expect((await client.call('PUT', `/novels/${other}/cover`, { body: await solid('#447744') })).status).toBe(200)
+    const back = envelope<Page>(await client.call('POST', `/novels/${other}/cover/previous`)).data
+    expect(back).toMatchObject({ cover: otherDrawn, previousCover: true })
+    expect(await repository.getCover(other)).toBeUndefined()
+    const picked = envelope<Page>(await client.call('POST', `/novels/${other}/cover/previous`)).data.cover
+    expect(picked).toMatch(/\.webp\?v=/)
+
+    // An update that brings a picture of its own keeps the cover it replaces as well.
+    const brought = await prepareCover(await solid('#222222'), 'cover.png')
+    await repository.saveBook({ name: '画的封面', author: '某', chapters: [{ name: '一', content: '正文' }] }, { cover: brought })
+    expect(envelope<Page>(await client.call('POST', `/novels/${other}/cover/previous`)).data.cover).toBe(picked)
+  })
 })
 
 
@@ -145,6 +189,7 @@ const sessionRoutes: [string, string, unknown?][] = [
   ['PATCH', '/novels/1', { name: 'x' }],
   ['PUT', '/novels/1/shelf', { onShelf: false }],
   ['PUT', '/novels/1/cover', Buffer.from('picture')],
+  ['POST', '/novels/1/cover/previous'],
   ['DELETE', '/novels/1'],
   ['POST', '/uploads', { fileName: 'a.txt', size: 10 }],
   ['GET', '/uploads/AAAAAAAAAAAAAAAAAAAAAA'],
@@ -293,6 +338,21 @@ describe('refusals of the console API (SQLite)', () => {
     expect((await client.call('GET', `/uploads/${uploadId}`)).status).toBe(404)
     expect(fs.readdirSync(uploadDirectory)).toEqual([])
     expect((await repository.listLibrary()).total).toBe(2)
+  })
+
+  it.each([
+    ['below 0', '?x=-0.1'],
+    ['past 1', '?y=1.5'],
+    ['not a number', '?x=left'],
+    ['empty', '?x='],
+  ])('refuses a crop position %s and keeps the cover', async (_name, query) => {
+    const client = consoleClient(server)
+    await client.signIn()
+    const { novelId } = await repository.saveBook({ name: '留着封面', author: '某', chapters: [{ name: '一', content: '正文' }] })
+    const picture = await sharp({ create: { width: 90, height: 40, channels: 3, background: '#336699' } }).png().toBuffer()
+    const answer = await client.call('PUT', `/novels/${novelId}/cover${query}`, { body: picture })
+    expect([answer.status, (answer.json as { problem?: string }).problem]).toEqual([400, 'cover.bad_position'])
+    expect(await repository.getCover(novelId)).toBeUndefined()
   })
 
   it.each([

@@ -38,6 +38,7 @@ const routeTable: { route: string; path: (novelId: string) => string; body?: unk
   { route: 'PATCH /novels/:id', path: (id) => `/novels/${id}`, body: { introduction: '简介' }, audit: 'novel.edit', allowed: ['admin', 'editor', 'author'] },
   { route: 'PUT /novels/:id/shelf', path: (id) => `/novels/${id}/shelf`, body: { onShelf: false }, audit: 'novel.shelf', allowed: ['admin', 'editor'] },
   { route: 'PUT /novels/:id/cover', path: (id) => `/novels/${id}/cover`, body: Buffer.from('not a picture'), audit: 'novel.cover', allowed: ['admin', 'editor', 'author'] },
+  { route: 'POST /novels/:id/cover/previous', path: (id) => `/novels/${id}/cover/previous`, audit: 'novel.cover', allowed: ['admin', 'editor', 'author'] },
   { route: 'DELETE /novels/:id', path: () => '/novels/999999', audit: 'novel.remove', allowed: ['admin', 'editor'] },
   { route: 'POST /uploads', path: () => '/uploads', body: 'novel', audit: null, allowed: ['admin', 'editor', 'author', 'importToken'] },
   { route: 'GET /uploads', path: () => '/uploads', allowed: uploaders },
@@ -383,7 +384,8 @@ describe('the operator command: roles, grants and tokens (SQLite)', () => {
       await repository.close()
       await store.close()
     }
-  })
+    // Many runs of the command, each a Node process that compiles its TypeScript first: slow on a busy machine.
+  }, 90_000)
 
   it('accounts made before roles existed become admins when the store is migrated', async () => {
     const store = await stores[0].create()

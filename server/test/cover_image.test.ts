@@ -5,6 +5,34 @@ import { Problem } from '../src/problem/problem'
 
 const picture = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#2a6041' } })
 
+type Colour = [number, number, number]
+const [red, green, blue]: Colour[] = [[220, 30, 30], [30, 200, 30], [30, 30, 220]]
+
+/** A picture in three equal bands of colour, side by side (`across`) or one above another. */
+function bands(width: number, height: number, across: boolean) {
+  const pixels = Buffer.alloc(width * height * 3)
+  for (let row = 0; row < height; row += 1) {
+    for (let column = 0; column < width; column += 1) {
+      const band = Math.floor(((across ? column : row) * 3) / (across ? width : height))
+      pixels.set([red, green, blue][band], (row * width + column) * 3)
+    }
+  }
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+}
+
+/** The colours of the cover's left and right edges' middles, and its top and bottom edges' middles. */
+async function edgeColours(cover: Buffer): Promise<Colour[]> {
+  const { data, info } = await sharp(cover).raw().toBuffer({ resolveWithObject: true })
+  const at = (column: number, row: number): Colour => {
+    const start = (row * info.width + column) * info.channels
+    return [data[start], data[start + 1], data[start + 2]]
+  }
+  const [right, bottom, middleColumn, middleRow] = [info.width - 3, info.height - 3, info.width >> 1, info.height >> 1]
+  return [at(2, middleRow), at(right, middleRow), at(middleColumn, 2), at(middleColumn, bottom)]
+}
+
+const near = (expected: Colour) => expected.map((channel) => expect.toSatisfy((value: number) => Math.abs(value - channel) < 40))
+
 describe('prepareCover', () => {
   it.each([
     { rule: 'a large PNG is cropped to 3:4 and scaled down to the cover size', input: () => picture(600, 1000).png().toBuffer(), size: [coverWidth, coverHeight] },
@@ -18,6 +46,21 @@ describe('prepareCover', () => {
     expect([cover.mediaType, decoded.format, cover.width, cover.height]).toEqual(['image/webp', 'webp', ...size])
     expect([decoded.width, decoded.height]).toEqual(size)
     expect(cover.hash).toMatch(/^[0-9a-f]{12}$/)
+  })
+
+  // 900 × 400 keeps a 300 × 400 part: exactly one band. 300 × 1200 keeps 300 × 400: one band too.
+  it.each([
+    { rule: 'a wide picture at the left keeps its left band', input: () => bands(900, 400, true), position: { x: 0, y: 0.5 }, band: red },
+    { rule: 'a wide picture in the middle keeps its middle band', input: () => bands(900, 400, true), position: { x: 0.5, y: 0.5 }, band: green },
+    { rule: 'a wide picture at the right keeps its right band', input: () => bands(900, 400, true), position: { x: 1, y: 0 }, band: blue },
+    { rule: 'a tall picture at the top keeps its top band', input: () => bands(300, 1200, false), position: { x: 0.5, y: 0 }, band: red },
+    { rule: 'a tall picture at the bottom keeps its bottom band', input: () => bands(300, 1200, false), position: { x: 0, y: 1 }, band: blue },
+    // Stored sideways (turned a quarter to the right when shown): the bands read across once upright.
+    { rule: 'a sideways photo is cropped where it is seen upright', input: () => bands(400, 900, false).withMetadata({ orientation: 6 }), position: { x: 1, y: 0.5 }, band: red },
+  ])('$rule', async ({ input, position, band }) => {
+    const cover = await prepareCover(await input().png().toBuffer(), 'cover', { position })
+    expect([cover.width, cover.height]).toEqual([300, 400])
+    expect(await edgeColours(cover.data)).toEqual([near(band), near(band), near(band), near(band)])
   })
 
   it('gives the same picture the same hash and another picture another', async () => {

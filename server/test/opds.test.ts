@@ -1,6 +1,8 @@
 import OPDSParser, { AcquisitionFeed, NavigationFeed, SearchLink, type OPDSFeed } from 'opds-feed-parser'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ApiTokens } from '../src/console/tokens'
+import { SignInThrottle } from '../src/console/throttle'
 import { hashPassword } from '../src/console/passwords'
 import { openSqliteRepository } from '../src/db/sqlite/repository'
 import type { ContentRepository } from '../src/db/repository'
@@ -178,6 +180,23 @@ describe('who may read the catalogue, its covers and the downloads', () => {
       }
     } finally {
       await server.close()
+    }
+  })
+
+  it('takes an operator\'s API token in place of the password, with that operator\'s name only, until it is revoked', async () => {
+    const repository = openSqliteRepository(databasePath)
+    const tokens = new ApiTokens(repository.operators, new SignInThrottle())
+    await repository.operators.addOperator('reader', await hashPassword('another long password'), Date.now())
+    const made = await tokens.create('editor', 'read', null)
+    const server = await startTestServer({ databasePath, opds: 'token' })
+    try {
+      const status = async (name: string) => (await fetch(`${server.url}/opds`, { headers: { authorization: basic(name, made!.secret) } })).status
+      expect([await status('editor'), await status('reader')]).toEqual([200, 401])
+      await tokens.revoke(made!.token.id)
+      expect(await status('editor')).toBe(401)
+    } finally {
+      await server.close()
+      await repository.close()
     }
   })
 

@@ -28,11 +28,42 @@ const signatures: { format: 'jpeg' | 'png' | 'webp'; matches: (bytes: Buffer) =>
 ]
 
 /**
- * Decodes a JPEG, PNG or WebP picture, turns it upright, crops it to 3:4 and scales it down to the cover size
- * (never up), and encodes it once as WebP. Anything else, or a picture that cannot be read, is a Problem
- * about `source`, the picture's file (none: a picture that came without one).
+ * Where the 3:4 part sits in the picture: along each axis, the share of the free space left of (above) it,
+ * from 0 to 1. Only the axis the picture is too long in has free space; the middle is 0.5, 0.5.
  */
-export async function prepareCover(input: Buffer, source?: string, { pixelLimit = coverPixelLimit }: { pixelLimit?: number } = {}): Promise<PreparedCover> {
+export interface CropPosition {
+  x: number
+  y: number
+}
+
+export const centre: CropPosition = { x: 0.5, y: 0.5 }
+
+export interface CropBox {
+  left: number
+  top: number
+  width: number
+  height: number
+}
+
+/** The largest 3:4 part of a picture of this size, at the given position. */
+export function cropBox(width: number, height: number, position: CropPosition = centre): CropBox {
+  const wide = width * 4 > height * 3
+  const cropWidth = wide ? Math.max(1, Math.round((height * 3) / 4)) : width
+  const cropHeight = wide ? height : Math.max(1, Math.min(height, Math.round((width * 4) / 3)))
+  const along = (free: number, share: number) => Math.round(free * Math.min(1, Math.max(0, share)))
+  return { left: along(width - cropWidth, position.x), top: along(height - cropHeight, position.y), width: cropWidth, height: cropHeight }
+}
+
+/**
+ * Decodes a JPEG, PNG or WebP picture, turns it upright, crops it to 3:4 at `position` and scales it down
+ * to the cover size (never up), and encodes it once as WebP. Anything else, or a picture that cannot be
+ * read, is a Problem about `source`, the picture's file (none: a picture that came without one).
+ */
+export async function prepareCover(
+  input: Buffer,
+  source?: string,
+  { pixelLimit = coverPixelLimit, position = centre }: { pixelLimit?: number; position?: CropPosition } = {},
+): Promise<PreparedCover> {
   const about = { file: source }
   // Only these decoders may see the bytes: the image library would also open SVG, PDF and more.
   const format = signatures.find((signature) => signature.matches(input))?.format
@@ -50,12 +81,13 @@ export async function prepareCover(input: Buffer, source?: string, { pixelLimit 
     throw new Problem('cover.too_many_pixels', { width: metadata.width, height: metadata.height, limit: pixelLimit }, about)
   }
   const { width, height } = metadata.autoOrient
-  // The largest 3:4 part of the picture, then no more pixels than the box needs.
-  const cropWidth = Math.min(width, (height * 3) / 4)
-  const outputWidth = Math.max(1, Math.min(coverWidth, Math.floor(cropWidth)))
-  const outputHeight = Math.max(1, Math.min(height, Math.round((outputWidth * 4) / 3)))
+  // The 3:4 part the operator chose, then no more pixels than the box needs.
+  const box = cropBox(width, height, position)
+  const outputWidth = Math.min(coverWidth, box.width)
+  const outputHeight = Math.max(1, Math.min(box.height, Math.round((outputWidth * 4) / 3)))
   try {
     const { data, info } = await sharp(input, options)
+      .extract(box)
       .resize({ width: outputWidth, height: outputHeight, fit: 'cover', position: 'centre' })
       .webp({ quality: 80 })
       .toBuffer({ resolveWithObject: true })

@@ -3,8 +3,10 @@
  * lone surrogate, U+FFFE/U+FFFF) are dropped, since no reference can carry them either; the five markup
  * characters become references, so a title holding `<b>` or `&` stays text in every reader.
  */
-// eslint-disable-next-line no-control-regex -- these control characters are what the pattern removes
-const notInXml = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
+/* eslint-disable no-control-regex -- these control characters are what the pattern removes */
+const notInXml =
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
+/* eslint-enable no-control-regex */
 const markup = /[<>&"']/g
 const references: Record<string, string> = { '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' }
 

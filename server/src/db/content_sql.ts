@@ -74,6 +74,9 @@ export interface StoredNovelRecord {
   status: number
   cover_file: string | null
   cover_version: string
+  /** The cover a change replaced, null when none did (previous_covers holds its picture). */
+  previous_cover_file: string | null
+  previous_cover_version: string | null
   sample_slug: string | null
   sample_hash: string | null
   language: string
@@ -97,6 +100,7 @@ export interface LibraryRecord {
   updated_at: string
   cover_file: string | null
   cover_version: string
+  previous_cover: number
 }
 
 export interface CatalogueRecord extends LibraryRecord {
@@ -127,7 +131,8 @@ export interface SqlDialect {
   isoTime(column: string): string
 }
 
-const storedNovelColumns = `n.id, n.name, n.author, n.introduction, n.status, n.cover_file, n.cover_version, n.sample_slug, n.sample_hash, n.language,
+const storedNovelColumns = `n.id, n.name, n.author, n.introduction, n.status, n.cover_file, n.cover_version,
+  n.previous_cover_file, n.previous_cover_version, n.sample_slug, n.sample_hash, n.language,
   CASE WHEN EXISTS (SELECT 1 FROM shelf s WHERE s.novel_id = n.id) THEN 1 ELSE 0 END AS on_shelf`
 // "\\" is the escape of LIKE patterns (libraryParameters); both dialects take it after ESCAPE.
 const librarySearch = `(? = '' OR lower(n.name) LIKE lower(?) ESCAPE '\\' OR lower(n.author) LIKE lower(?) ESCAPE '\\')`
@@ -145,6 +150,7 @@ export function contentStatements(dialect: SqlDialect) {
   const libraryColumns = `n.id, n.name, n.author, n.status, n.word_number, n.cover_file, n.cover_version,
     (SELECT COUNT(*) FROM chapters c WHERE c.novel_id = n.id) AS chapters,
     CASE WHEN EXISTS (SELECT 1 FROM shelf s WHERE s.novel_id = n.id) THEN 1 ELSE 0 END AS on_shelf,
+    CASE WHEN n.previous_cover_version IS NULL THEN 0 ELSE 1 END AS previous_cover,
     ${dialect.isoTime('n.updated_at')} AS updated_at`
   const catalogueColumns = `${libraryColumns}, n.introduction, n.language`
   // The page's novels are chosen first, so that the columns with subqueries are worked out for them only.
@@ -189,6 +195,15 @@ export function contentStatements(dialect: SqlDialect) {
     putCover: `INSERT INTO covers (novel_id, media_type, data, hash) VALUES (?, ?, ?, ?)
       ON CONFLICT (novel_id) DO UPDATE SET media_type = excluded.media_type, data = excluded.data, hash = excluded.hash`,
     deleteCover: 'DELETE FROM covers WHERE novel_id = ?',
+    // The cover about to be replaced becomes the previous one: its reference, and its picture if it has one.
+    rememberCoverRef: 'UPDATE novels SET previous_cover_file = cover_file, previous_cover_version = cover_version WHERE id = ?',
+    forgetPreviousPicture: 'DELETE FROM previous_covers WHERE novel_id = ?',
+    rememberCoverPicture: `INSERT INTO previous_covers (novel_id, media_type, data, hash)
+      SELECT novel_id, media_type, data, hash FROM covers WHERE novel_id = ?`,
+    getPreviousCover: 'SELECT media_type, data, hash FROM previous_covers WHERE novel_id = ?',
+    putPreviousCover: 'INSERT INTO previous_covers (novel_id, media_type, data, hash) VALUES (?, ?, ?, ?)',
+    setCoverRefs: `UPDATE novels SET cover_file = ?, cover_version = ?, previous_cover_file = ?, previous_cover_version = ?,
+      updated_at = ${dialect.now} WHERE id = ?`,
     unshelve: 'DELETE FROM shelf WHERE novel_id = ?',
     listLibrary: `SELECT ${libraryColumns} FROM novels n WHERE ${librarySearch} ORDER BY n.id LIMIT ? OFFSET ?`,
     libraryRow: `SELECT ${libraryColumns} FROM novels n WHERE n.id = ?`,
@@ -367,6 +382,17 @@ export function coverRefValues(stored: StoredNovelRecord, cover: StoredCover | n
   return sameValues(values, [stored.cover_file, stored.cover_version]) ? null : values
 }
 
+/**
+ * The cover references after going back (cover_file, cover_version, then the previous ones): the previous
+ * cover becomes the cover, a drawn one drawn from today's name, and the one it replaces becomes the
+ * previous, so that going back twice is where one started. null when no change left a cover to go back to.
+ */
+export function restoredCoverRefs(stored: StoredNovelRecord): [string | null, string, string | null, string] | null {
+  if (stored.previous_cover_version === null) return null
+  const version = stored.previous_cover_file === null ? drawnCoverVersion(stored.name, stored.author) : stored.previous_cover_version
+  return [stored.previous_cover_file, version, stored.cover_file, stored.cover_version]
+}
+
 /** Checks and fills in a listing query: the parameters of listLibrary (and the first three of countLibrary). */
 export function libraryParameters(query: LibraryQuery): [string, string, string, number, number] {
   const search = (query.search ?? '').trim()
@@ -389,6 +415,7 @@ export function toLibraryRow(record: LibraryRecord): LibraryRow {
     shelf: Number(record.on_shelf) === 1,
     updatedAt: record.updated_at,
     cover: { file: record.cover_file, version: record.cover_version },
+    previousCover: Number(record.previous_cover) === 1,
   }
 }
 

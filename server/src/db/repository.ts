@@ -191,6 +191,8 @@ export interface LibraryRow {
   /** ISO 8601 time, UTC, of the last write to the novel. */
   updatedAt: string
   cover: CoverRef
+  /** A change replaced an earlier cover, which restorePreviousCover puts back. */
+  previousCover: boolean
 }
 
 export interface LibraryQuery {
@@ -306,8 +308,13 @@ export interface ContentRepository {
   removeNovel(novelId: string): Promise<boolean>
   /** Puts the novel on the shelf or takes it off; false when there is no such novel. */
   setShelf(novelId: string, onShelf: boolean): Promise<boolean>
-  /** Sets the cover picture, or with null goes back to the drawn cover; false when there is no such novel. */
+  /**
+   * Sets the cover picture, or with null goes back to the drawn cover, keeping the cover it replaces as
+   * the previous one; false when there is no such novel.
+   */
   setCover(novelId: string, cover: StoredCover | null): Promise<boolean>
+  /** Swaps the cover and the previous one (a drawn cover removes the stored picture). */
+  restorePreviousCover(novelId: string): Promise<'restored' | 'no-previous' | 'no-novel'>
   /** Changes the given details; false when there is no such novel; NovelConflictError for a taken name and author. */
   updateNovelDetails(novelId: string, details: Partial<NovelDetails>): Promise<boolean>
   /** The operator's listing, in id order, a page at a time. */

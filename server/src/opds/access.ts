@@ -3,6 +3,7 @@ import type { OperatorRepository } from '../db/operators'
 import type { SignInFailureStore } from '../db/service_records'
 import { verifyAgainstDummy, verifyPassword } from '../console/passwords'
 import { accountRule, addressRule, SignInThrottle } from '../console/throttle'
+import { looksLikeToken, type ApiTokens } from '../console/tokens'
 
 /**
  * Who may read the catalogue, its covers and the books' downloads (OPDS): everybody (`public`), an
@@ -12,8 +13,8 @@ export type OpdsMode = 'public' | 'token' | 'off'
 
 export const opdsModes: readonly OpdsMode[] = ['public', 'token', 'off']
 
-/** Checks an operator's name and secret (a password today; an API token plugs in here). */
-export type BasicVerifier = (name: string, secret: string) => Promise<boolean>
+/** Checks an operator's name and secret: their password, or one of their API tokens. */
+export type BasicVerifier = (name: string, secret: string, clientAddress: string) => Promise<boolean>
 
 export type AccessOutcome =
   | { kind: 'visitor' }
@@ -59,13 +60,25 @@ export class OpdsAccess {
     const addressKey = `opds:address:${clientAddress}`
     const waitMs = await this.throttle.waitMs(accountKey, addressKey)
     if (waitMs > 0) return { kind: 'wait', waitMs }
-    if (!(await this.verify(credentials.name, credentials.secret))) {
+    if (!(await this.verify(credentials.name, credentials.secret, clientAddress))) {
       await this.throttle.failed(accountKey, accountRule)
       await this.throttle.failed(addressKey, addressRule)
       return { kind: 'refused' }
     }
     await this.throttle.succeeded(accountKey)
     return { kind: 'signed-in', name: credentials.name }
+  }
+}
+
+/**
+ * An operator's API token where the secret is one (as apps that keep a token in the password field send
+ * it), else their password: a token opens the catalogue only with its own operator's name.
+ */
+export function tokenOrPasswordVerifier(tokens: Pick<ApiTokens, 'verify'>, password: BasicVerifier): BasicVerifier {
+  return async (name, secret, clientAddress) => {
+    if (!looksLikeToken(secret)) return password(name, secret, clientAddress)
+    const outcome = await tokens.verify(secret, clientAddress)
+    return outcome.kind === 'valid' && outcome.token.operatorName === name
   }
 }
 

@@ -6,6 +6,7 @@ import { epubTexts } from './texts/epub'
 import { auditTexts } from './texts/audit'
 import { backupTexts } from './texts/backup'
 import { chapterTexts } from './texts/chapters'
+import { coverTexts } from './texts/cover'
 import { importTexts } from './texts/import'
 import { requestTexts } from './texts/request'
 import { storeTexts } from './texts/store'
@@ -41,6 +42,7 @@ export const problemTexts = {
   ...auditTexts,
   ...libraryTexts,
   ...teamTexts,
+  ...coverTexts,
 } satisfies ProblemTextTable
 
 export type ProblemCode = keyof typeof problemTexts

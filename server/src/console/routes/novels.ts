@@ -35,10 +35,21 @@ const details = z.object({
 
 const shelf = z.object({ onShelf: flagInput() })
 
+/** A share of the free space along one side, from 0 to 1; absent: the middle. */
+const cropShare = z
+  .string()
+  .regex(/^\d+(\.\d+)?$/, 'cover.bad_position')
+  .transform(Number)
+  .pipe(z.number().max(1, 'cover.bad_position'))
+  .default(0.5)
+
+/** Where the 3:4 crop of a new cover sits. */
+const cropPosition = z.object({ x: cropShare, y: cropShare })
+
 /** The novel the route's path names. */
 const novelOfPath = (c: { req: { param: (key: 'id') => string | undefined } }) => c.req.param('id')
 
-/** The library's books: listing, one book's page, its details, shelf, cover, removal. */
+/** The library's books: listing, one book's page, its details, shelf, cover (and the previous one), removal. */
 export function novelRoutes(deps: ConsoleDeps) {
   const { repository } = deps
   const record = recorder(repository.audit)
@@ -60,7 +71,7 @@ export function novelRoutes(deps: ConsoleDeps) {
     const [row, novel] = await Promise.all([repository.getLibraryRow(novelId), repository.getNovel(novelId)])
     if (!row || !novel) throw noSuchNovel(novelId)
     const source = await repository.jobs.sourceOfNovel(novelId)
-    return { ...rowView(row), introduction: novel.introduction, source: source ? { path: source.path, missing: source.missing } : null }
+    return { ...rowView(row), introduction: novel.introduction, source: source ? { path: source.path, missing: source.missing } : null, previousCover: row.previousCover }
   }
 
   return new Hono<ConsoleEnv>()
@@ -88,8 +99,9 @@ export function novelRoutes(deps: ConsoleDeps) {
       if (!(await repository.setShelf(id, c.req.valid('json').onShelf))) throw noSuchNovel(id)
       return ok(c, await novelView(id))
     })
-    .put('/:id/cover', record('novel.cover'), allow('novel.edit', novelOfPath), input('param', novelParam), async (c) => {
+    .put('/:id/cover', record('novel.cover'), allow('novel.edit', novelOfPath), input('param', novelParam), input('query', cropPosition), async (c) => {
       const { id } = c.req.valid('param')
+      const position = c.req.valid('query')
       let bytes: Buffer
       try {
         bytes = await readBodyLimited(c.env.incoming, coverLimitBytes)
@@ -99,12 +111,19 @@ export function novelRoutes(deps: ConsoleDeps) {
       }
       let cover
       try {
-        cover = await prepareCover(bytes)
+        cover = await prepareCover(bytes, undefined, { position })
       } catch (error) {
         if (isProblem(error)) throw new ApiError(400, error)
         throw error
       }
       if (!(await repository.setCover(id, { data: cover.data, mediaType: cover.mediaType, hash: cover.hash }))) throw noSuchNovel(id)
+      return ok(c, await novelView(id))
+    })
+    .post('/:id/cover/previous', record('novel.cover', { summary: () => 'the previous cover' }), allow('novel.edit', novelOfPath), input('param', novelParam), async (c) => {
+      const { id } = c.req.valid('param')
+      const outcome = await repository.restorePreviousCover(id)
+      if (outcome === 'no-novel') throw noSuchNovel(id)
+      if (outcome === 'no-previous') throw refuse(409, 'cover.no_previous', { novelId: id })
       return ok(c, await novelView(id))
     })
     .delete('/:id', record('novel.remove'), allow('novel.remove', novelOfPath), input('param', novelParam), async (c) => {

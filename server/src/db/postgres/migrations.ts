@@ -241,6 +241,21 @@ export const postgresMigrations: readonly Migration[] = [
   },
   {
     version: 10,
+    name: 'previous covers',
+    // One level of going back: the cover a change replaced, its picture (if it was one) in a table of its own.
+    sql: `
+      ALTER TABLE novels ADD COLUMN previous_cover_file TEXT;
+      ALTER TABLE novels ADD COLUMN previous_cover_version TEXT;
+      CREATE TABLE previous_covers (
+        novel_id   BIGINT PRIMARY KEY REFERENCES novels (id) ON DELETE CASCADE,
+        media_type TEXT   NOT NULL,
+        data       BYTEA  NOT NULL,
+        hash       TEXT   NOT NULL
+      );
+    `,
+  },
+  {
+    version: 11,
     name: 'audit trail',
     // Ids are kept as texts, not references: a record outlives the novel, operator or token it names.
     sql: `

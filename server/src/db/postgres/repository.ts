@@ -6,6 +6,7 @@ import {
   checkSaveTarget,
   contentStatements,
   coverRefValues,
+  restoredCoverRefs,
   detailValues,
   libraryParameters,
   pictureFile,
@@ -117,6 +118,13 @@ function rowId(id: string): string | undefined {
 }
 
 /** PostgreSQL text cannot hold U+0000; say where it is instead of failing with an encoding error. */
+/** Keeps the novel's cover as the previous one, before a change replaces it; inside a transaction. */
+async function rememberCover(client: pg.PoolClient, novelId: string): Promise<void> {
+  await client.query(sql.rememberCoverRef, [novelId])
+  await client.query(sql.forgetPreviousPicture, [novelId])
+  await client.query(sql.rememberCoverPicture, [novelId])
+}
+
 function nulProblem(book: BookInput): string | null {
   const fields: [string, string][] = [
     ['the name', book.name],
@@ -335,11 +343,30 @@ export class PostgresContentRepository implements ContentRepository {
     return this.writeStored(novelId, async (client, stored) => {
       const ref = coverRefValues(stored, cover)
       if (!ref) return false
+      await rememberCover(client, stored.id)
       if (cover) await client.query(sql.putCover, [stored.id, cover.mediaType, cover.data, cover.hash])
       else await client.query(sql.deleteCover, [stored.id])
       await client.query(sql.setCoverRef, [...ref, stored.id])
       return true
     })
+  }
+
+  async restorePreviousCover(novelId: string): Promise<'restored' | 'no-previous' | 'no-novel'> {
+    let restored = false
+    const found = await this.writeStored(novelId, async (client, stored) => {
+      const refs = restoredCoverRefs(stored)
+      if (!refs) return 'refused'
+      const [current] = (await client.query<CoverRecord>(sql.getCover, [stored.id])).rows
+      const [previous] = (await client.query<CoverRecord>(sql.getPreviousCover, [stored.id])).rows
+      await client.query(sql.deleteCover, [stored.id])
+      await client.query(sql.forgetPreviousPicture, [stored.id])
+      if (previous) await client.query(sql.putCover, [stored.id, previous.media_type, previous.data, previous.hash])
+      if (current) await client.query(sql.putPreviousCover, [stored.id, current.media_type, current.data, current.hash])
+      await client.query(sql.setCoverRefs, [...refs, stored.id])
+      restored = true
+      return true
+    })
+    return !found ? 'no-novel' : restored ? 'restored' : 'no-previous'
   }
 
   async updateNovelDetails(novelId: string, details: Partial<NovelDetails>): Promise<boolean> {
@@ -488,15 +515,16 @@ export class PostgresContentRepository implements ContentRepository {
     })
   }
 
-  private writeStored(novelId: string, work: (client: pg.PoolClient, stored: StoredNovelRecord & { id: string }) => Promise<boolean>): Promise<boolean> {
+  /** `work` says whether it changed the novel, or that it refused (nothing to do, no record). */
+  private writeStored(novelId: string, work: (client: pg.PoolClient, stored: StoredNovelRecord & { id: string }) => Promise<boolean | 'refused'>): Promise<boolean> {
     const id = rowId(novelId)
     if (id === undefined) return Promise.resolve(false)
     return this.contentWrite(async (client) => {
       const [stored] = (await client.query<StoredNovelRecord & { id: string }>(sql.findById, [id])).rows
       if (!stored) return { changed: false, value: false }
-      const changed = await work(client, stored)
-      await this.audit.owed(client)
-      return { changed, value: true }
+      const outcome = await work(client, stored)
+      if (outcome !== 'refused') await this.audit.owed(client)
+      return { changed: outcome === true, value: true }
     })
   }
 
@@ -528,6 +556,7 @@ export class PostgresContentRepository implements ContentRepository {
       novelId = (await client.query<{ id: string }>(sql.insertNovel, values)).rows[0].id
     } else {
       novelId = existingId
+      if (plan.picture) await rememberCover(client, novelId)
       await client.query(sql.updateNovel, [...values, novelId])
     }
     if (plan.picture) {

@@ -5,6 +5,7 @@ import {
   checkSaveTarget,
   contentStatements,
   coverRefValues,
+  restoredCoverRefs,
   detailValues,
   libraryParameters,
   pictureFile,
@@ -148,6 +149,12 @@ export class SqliteContentRepository implements ContentRepository {
       getCover: db.prepare<[number], CoverRecord>(sql.getCover),
       putCover: db.prepare<[number, string, Buffer, string]>(sql.putCover),
       deleteCover: db.prepare<[number]>(sql.deleteCover),
+      rememberCoverRef: db.prepare<[number]>(sql.rememberCoverRef),
+      forgetPreviousPicture: db.prepare<[number]>(sql.forgetPreviousPicture),
+      rememberCoverPicture: db.prepare<[number]>(sql.rememberCoverPicture),
+      getPreviousCover: db.prepare<[number], CoverRecord>(sql.getPreviousCover),
+      putPreviousCover: db.prepare<[number, string, Buffer, string]>(sql.putPreviousCover),
+      setCoverRefs: db.prepare<[string | null, string, string | null, string, number]>(sql.setCoverRefs),
       listLibrary: db.prepare<[string, string, string, number, number], LibraryRecord>(sql.listLibrary),
       countLibrary: db.prepare<[string, string, string], number>(sql.countLibrary).pluck(),
       libraryRow: db.prepare<[number], LibraryRecord>(sql.libraryRow),
@@ -310,11 +317,29 @@ export class SqliteContentRepository implements ContentRepository {
     return this.writeStored(novelId, (stored) => {
       const ref = coverRefValues(stored, cover)
       if (!ref) return false
+      this.rememberCover(stored.id)
       if (cover) this.statements.putCover.run(stored.id, cover.mediaType, cover.data, cover.hash)
       else this.statements.deleteCover.run(stored.id)
       this.statements.setCoverRef.run(...ref, stored.id)
       return true
     })
+  }
+
+  async restorePreviousCover(novelId: string): Promise<'restored' | 'no-previous' | 'no-novel'> {
+    let restored = false
+    const found = await this.writeStored(novelId, (stored) => {
+      const refs = restoredCoverRefs(stored)
+      if (!refs) return 'refused'
+      const [current, previous] = [this.statements.getCover.get(stored.id), this.statements.getPreviousCover.get(stored.id)]
+      this.statements.deleteCover.run(stored.id)
+      this.statements.forgetPreviousPicture.run(stored.id)
+      if (previous) this.statements.putCover.run(stored.id, previous.media_type, previous.data, previous.hash)
+      if (current) this.statements.putPreviousCover.run(stored.id, current.media_type, current.data, current.hash)
+      this.statements.setCoverRefs.run(...refs, stored.id)
+      restored = true
+      return true
+    })
+    return !found ? 'no-novel' : restored ? 'restored' : 'no-previous'
   }
 
   async updateNovelDetails(novelId: string, details: Partial<NovelDetails>): Promise<boolean> {
@@ -472,7 +497,8 @@ export class SqliteContentRepository implements ContentRepository {
     return changed
   }
 
-  private async writeStored(novelId: string, work: (stored: StoredNovelRecord & { id: number }) => boolean): Promise<boolean> {
+  /** `work` says whether it changed the novel, or that it refused (nothing to do, no record). */
+  private async writeStored(novelId: string, work: (stored: StoredNovelRecord & { id: number }) => boolean | 'refused'): Promise<boolean> {
     const id = rowId(novelId)
     if (id === undefined) return false
     let found = false
@@ -480,11 +506,18 @@ export class SqliteContentRepository implements ContentRepository {
       const stored = this.statements.findById.get(id)
       if (!stored) return false
       found = true
-      const changed = work(stored)
-      this.audit.owed()
-      return changed
+      const outcome = work(stored)
+      if (outcome !== 'refused') this.audit.owed()
+      return outcome === true
     })
     return found
+  }
+
+  /** Keeps the novel's cover as the previous one, before a change replaces it; inside a transaction. */
+  private rememberCover(novelId: number): void {
+    this.statements.rememberCoverRef.run(novelId)
+    this.statements.forgetPreviousPicture.run(novelId)
+    this.statements.rememberCoverPicture.run(novelId)
   }
 
   /** Writes the planned novel row and chapter changes; must run inside a transaction. */
@@ -496,6 +529,7 @@ export class SqliteContentRepository implements ContentRepository {
       novelId = this.statements.insertNovel.get(...values)!.id
     } else {
       novelId = existingId
+      if (plan.picture) this.rememberCover(novelId)
       this.statements.updateNovel.run(...values, novelId)
     }
     if (plan.picture) {
