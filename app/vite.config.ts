@@ -36,7 +36,7 @@ function privacyPageEntries(privacyPageUrl: string | undefined) {
  * start-up bundle, instead of once that bundle has run. The service answers the route with it.
  */
 const linkedScreens: Record<string, string[]> = {
-  reader: ['/src/app/modules/reader/views/ReaderView.vue', '/src/app/modules/reader/bindings/reader_binding.ts'],
+  reader: ['/src/app/modules/reader/reader_route.ts'],
 }
 
 function linkedScreenPages(): Plugin {

@@ -7,13 +7,10 @@ import { AboutBinding } from '@/app/modules/about/bindings/about_binding'
 import { RouteNames } from './route_names'
 
 // Screens other than home load on first use, which keeps the start-up bundle small.
-const loadReaderView = () => import('@/app/modules/reader/views/ReaderView.vue')
-const ReaderView = defineAsyncComponent(loadReaderView)
-// The reader's binding names its controller, the reader's engine: it loads with the screen, not at start-up.
-const loadReaderBinding = () =>
-  Promise.all([import('@/app/modules/reader/bindings/reader_binding'), loadReaderView()]).then(
-    ([module]) => new module.ReaderBinding(),
-  )
+const loadReader = () => import('@/app/modules/reader/reader_route')
+const ReaderView = defineAsyncComponent(() => loadReader().then((reader) => reader.ReaderView))
+// The reader's binding names its controller, the reader's engine: it comes with the screen, not at start-up.
+const loadReaderBinding = () => loadReader().then((reader) => new reader.ReaderBinding())
 const HistoryView = defineAsyncComponent(() => import('@/app/modules/history/views/HistoryView.vue'))
 const AboutView = defineAsyncComponent(() => import('@/app/modules/about/views/AboutView.vue'))
 const WebView = defineAsyncComponent(() => import('@/app/modules/webview/WebView.vue'))
