@@ -165,9 +165,22 @@ describe('the console', () => {
     await admin.locator('[data-test="make-token"]').click()
     expect(await admin.locator('[data-test="made-token"] code').innerText()).toMatch(/^yzt_[A-Za-z0-9_-]{43}$/)
     expect(await admin.locator('[data-test="token"]').count()).toBe(1)
+    // Both changes are in the audit trail, newest first, and the action's filter keeps only the grant.
+    await admin.goto(`${service.server.url}/console/`)
+    await admin.locator('[data-test="go-audit"]').click()
+    await admin.locator('[data-test="audit-record"]').first().waitFor()
+    expect(await admin.locator('[data-test="audit-record"]').first().innerText()).toContain('新建令牌')
+    await admin.locator('[data-test="audit-action"]').selectOption('operator.grant')
+    await admin.locator('[data-test="audit-search"]').click()
+    await admin.locator('[data-test="audit-record"]', { hasText: '新建令牌' }).waitFor({ state: 'detached' })
+    const grant = await admin.locator('[data-test="audit-record"]').innerText()
+    expect(grant).toContain('授权')
+    expect(grant).toContain(`书 ${novelId}`)
+    await admin.screenshot({ path: `${shots}/audit.png`, fullPage: true })
 
     const author = await signedIn('writer')
     expect(await author.locator('[data-test="go-operators"]').count()).toBe(0)
+    expect(await author.locator('[data-test="go-audit"]').count()).toBe(0)
     await author.goto(`${service.server.url}/console/books/1`)
     await author.locator('[data-test="read-only"]').waitFor()
     for (const control of ['save-details', 'remove', 'shelf-switch', 'upload-update', 'cover-input']) {

@@ -1,4 +1,5 @@
 import { createRouter, createWebHistory } from 'vue-router'
+import AuditView from './views/AuditView.vue'
 import ActivityView from './views/ActivityView.vue'
 import BookView from './views/BookView.vue'
 import ChapterEditView from './views/ChapterEditView.vue'
@@ -15,6 +16,7 @@ export const consoleRouter = createRouter({
     { path: '/books/:novelId', name: 'book', component: BookView, props: true },
     { path: '/operators', name: 'operators', component: OperatorsView },
     { path: '/tokens', name: 'tokens', component: TokensView },
+    { path: '/audit', name: 'audit', component: AuditView },
     { path: '/books/:novelId/chapters/:chapterId', name: 'chapter', component: ChapterEditView, props: true },
     { path: '/activity', name: 'activity', component: ActivityView },
     { path: '/:rest(.*)*', redirect: '/' },

@@ -54,6 +54,7 @@ export type Action =
   | 'operators.manage'
   | 'tokens.manage'
   | 'session.end'
+  | 'audit.read'
   | 'chapters.read'
   | 'backups.read'
 
@@ -261,6 +262,50 @@ export interface OperatorView {
   /** Milliseconds since the epoch; null before the first sign-in. */
   lastSignInAt: number | null
   createdAt: number
+}
+
+/** What an audit record says was done (or tried). */
+export type AuditAction =
+  | 'session.sign_in'
+  | 'session.sign_out'
+  | 'book.import'
+  | 'novel.edit'
+  | 'novel.cover'
+  | 'novel.shelf'
+  | 'novel.remove'
+  | 'chapter.edit'
+  | 'chapter.add'
+  | 'chapter.move'
+  | 'chapter.remove'
+  | 'operator.add'
+  | 'operator.password'
+  | 'operator.remove'
+  | 'operator.role'
+  | 'operator.grant'
+  | 'operator.revoke'
+  | 'operator.end_sessions'
+  | 'token.add'
+  | 'token.revoke'
+
+/** One record of the audit trail: who changed what, from where, and whether it was done or refused. */
+export interface AuditRecordView {
+  id: string
+  /** Milliseconds since the epoch. */
+  at: number
+  /** An operator's name, "token 3 (ming)", "command line" or "drop folder". */
+  who: string
+  operatorName: string | null
+  address: string | null
+  action: AuditAction
+  novelId: string | null
+  chapterId: string | null
+  outcome: 'ok' | 'refused'
+  summary: string
+}
+
+export interface AuditPageView {
+  total: number
+  rows: AuditRecordView[]
 }
 
 /** An API token as its owner sees it after it was made: never the token itself. */

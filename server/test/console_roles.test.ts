@@ -27,44 +27,46 @@ const uploaders: ActorName[] = ['admin', 'editor', 'author', 'stranger', 'import
 /**
  * Every route of the console API, with a request that reaches it and who may make it. `author` asks about
  * the novel granted to them, `stranger` (the same author) about another one. A refused request is 403; an
- * allowed one gets past the rule (it may still be a 404 for the made-up ids here).
+ * allowed one gets past the rule (it may still be a 404 for the made-up ids here). `audit` is the action
+ * a write route records, once, done or refused; null for the pieces of an upload, which change nothing.
  */
-const routeTable: { route: string; path: (novelId: string) => string; body?: unknown; allowed: ActorName[] }[] = [
+const routeTable: { route: string; path: (novelId: string) => string; body?: unknown; audit?: string | null; allowed: ActorName[] }[] = [
   { route: 'GET /session', path: () => '/session', allowed: everyone },
-  { route: 'POST /session', path: () => '/session', body: { name: 'admin', password }, allowed: sessionActors },
+  { route: 'POST /session', path: () => '/session', body: { name: 'admin', password }, audit: 'session.sign_in', allowed: sessionActors },
   { route: 'GET /novels', path: () => '/novels', allowed: everyone },
   { route: 'GET /novels/:id', path: (id) => `/novels/${id}`, allowed: everyone },
-  { route: 'PATCH /novels/:id', path: (id) => `/novels/${id}`, body: { introduction: '简介' }, allowed: ['admin', 'editor', 'author'] },
-  { route: 'PUT /novels/:id/shelf', path: (id) => `/novels/${id}/shelf`, body: { onShelf: false }, allowed: ['admin', 'editor'] },
-  { route: 'PUT /novels/:id/cover', path: (id) => `/novels/${id}/cover`, body: Buffer.from('not a picture'), allowed: ['admin', 'editor', 'author'] },
-  { route: 'POST /novels/:id/cover/previous', path: (id) => `/novels/${id}/cover/previous`, allowed: ['admin', 'editor', 'author'] },
-  { route: 'DELETE /novels/:id', path: () => '/novels/999999', allowed: ['admin', 'editor'] },
-  { route: 'POST /uploads', path: () => '/uploads', body: 'novel', allowed: ['admin', 'editor', 'author', 'importToken'] },
+  { route: 'PATCH /novels/:id', path: (id) => `/novels/${id}`, body: { introduction: '简介' }, audit: 'novel.edit', allowed: ['admin', 'editor', 'author'] },
+  { route: 'PUT /novels/:id/shelf', path: (id) => `/novels/${id}/shelf`, body: { onShelf: false }, audit: 'novel.shelf', allowed: ['admin', 'editor'] },
+  { route: 'PUT /novels/:id/cover', path: (id) => `/novels/${id}/cover`, body: Buffer.from('not a picture'), audit: 'novel.cover', allowed: ['admin', 'editor', 'author'] },
+  { route: 'POST /novels/:id/cover/previous', path: (id) => `/novels/${id}/cover/previous`, audit: 'novel.cover', allowed: ['admin', 'editor', 'author'] },
+  { route: 'DELETE /novels/:id', path: () => '/novels/999999', audit: 'novel.remove', allowed: ['admin', 'editor'] },
+  { route: 'POST /uploads', path: () => '/uploads', body: 'novel', audit: null, allowed: ['admin', 'editor', 'author', 'importToken'] },
   { route: 'GET /uploads', path: () => '/uploads', allowed: uploaders },
   { route: 'GET /uploads/:id', path: () => '/uploads/AAAAAAAAAAAAAAAAAAAAAA', allowed: uploaders },
   { route: 'GET /uploads/:id/chapters', path: () => '/uploads/AAAAAAAAAAAAAAAAAAAAAA/chapters', allowed: uploaders },
-  { route: 'PUT /uploads/:id/content', path: () => '/uploads/AAAAAAAAAAAAAAAAAAAAAA/content?offset=0', body: Buffer.from('text'), allowed: uploaders },
-  { route: 'POST /uploads/:id/read', path: () => '/uploads/AAAAAAAAAAAAAAAAAAAAAA/read', body: {}, allowed: uploaders },
-  { route: 'POST /uploads/:id/publish', path: () => '/uploads/AAAAAAAAAAAAAAAAAAAAAA/publish', body: {}, allowed: uploaders },
-  { route: 'DELETE /uploads/:id', path: () => '/uploads/AAAAAAAAAAAAAAAAAAAAAA', allowed: uploaders },
+  { route: 'PUT /uploads/:id/content', path: () => '/uploads/AAAAAAAAAAAAAAAAAAAAAA/content?offset=0', body: Buffer.from('text'), audit: null, allowed: uploaders },
+  { route: 'POST /uploads/:id/read', path: () => '/uploads/AAAAAAAAAAAAAAAAAAAAAA/read', body: {}, audit: null, allowed: uploaders },
+  { route: 'POST /uploads/:id/publish', path: () => '/uploads/AAAAAAAAAAAAAAAAAAAAAA/publish', body: {}, audit: 'book.import', allowed: uploaders },
+  { route: 'DELETE /uploads/:id', path: () => '/uploads/AAAAAAAAAAAAAAAAAAAAAA', audit: null, allowed: uploaders },
   { route: 'GET /operators', path: () => '/operators', allowed: ['admin', 'readToken'] },
-  { route: 'PATCH /operators/:name', path: () => '/operators/nobody', body: { role: 'editor' }, allowed: ['admin'] },
-  { route: 'PUT /operators/:name/grants/:novelId', path: (id) => `/operators/nobody/grants/${id}`, allowed: ['admin'] },
-  { route: 'DELETE /operators/:name/grants/:novelId', path: (id) => `/operators/nobody/grants/${id}`, allowed: ['admin'] },
-  { route: 'DELETE /operators/:name/sessions', path: () => '/operators/nobody/sessions', allowed: ['admin'] },
+  { route: 'PATCH /operators/:name', path: () => '/operators/nobody', body: { role: 'editor' }, audit: 'operator.role', allowed: ['admin'] },
+  { route: 'PUT /operators/:name/grants/:novelId', path: (id) => `/operators/nobody/grants/${id}`, audit: 'operator.grant', allowed: ['admin'] },
+  { route: 'DELETE /operators/:name/grants/:novelId', path: (id) => `/operators/nobody/grants/${id}`, audit: 'operator.revoke', allowed: ['admin'] },
+  { route: 'DELETE /operators/:name/sessions', path: () => '/operators/nobody/sessions', audit: 'operator.end_sessions', allowed: ['admin'] },
   { route: 'GET /novels/:id/chapters', path: (id) => `/novels/${id}/chapters`, allowed: ['admin', 'editor', 'author', 'readToken', 'importToken'] },
   { route: 'GET /novels/:id/chapters/:chapterId', path: (id) => `/novels/${id}/chapters/999999`, allowed: ['admin', 'editor', 'author', 'readToken', 'importToken'] },
-  { route: 'PUT /novels/:id/chapters/:chapterId', path: (id) => `/novels/${id}/chapters/999999`, body: { name: '章', content: '文', version: 'x' }, allowed: ['admin', 'editor', 'author'] },
-  { route: 'POST /novels/:id/chapters', path: (id) => `/novels/${id}/chapters`, body: { after: '999999', name: '章', content: '文' }, allowed: ['admin', 'editor', 'author'] },
-  { route: 'PUT /novels/:id/chapters/:chapterId/place', path: (id) => `/novels/${id}/chapters/999999/place`, body: { after: null }, allowed: ['admin', 'editor', 'author'] },
-  { route: 'DELETE /novels/:id/chapters/:chapterId', path: (id) => `/novels/${id}/chapters/999999`, allowed: ['admin', 'editor', 'author'] },
+  { route: 'PUT /novels/:id/chapters/:chapterId', path: (id) => `/novels/${id}/chapters/999999`, body: { name: '章', content: '文', version: 'x' }, audit: 'chapter.edit', allowed: ['admin', 'editor', 'author'] },
+  { route: 'POST /novels/:id/chapters', path: (id) => `/novels/${id}/chapters`, body: { after: '999999', name: '章', content: '文' }, audit: 'chapter.add', allowed: ['admin', 'editor', 'author'] },
+  { route: 'PUT /novels/:id/chapters/:chapterId/place', path: (id) => `/novels/${id}/chapters/999999/place`, body: { after: null }, audit: 'chapter.move', allowed: ['admin', 'editor', 'author'] },
+  { route: 'DELETE /novels/:id/chapters/:chapterId', path: (id) => `/novels/${id}/chapters/999999`, audit: 'chapter.remove', allowed: ['admin', 'editor', 'author'] },
   { route: 'GET /activity', path: () => '/activity', allowed: everyone },
   { route: 'GET /backups', path: () => '/backups', allowed: ['admin', 'readToken'] },
   { route: 'GET /tokens', path: () => '/tokens', allowed: sessionActors },
-  { route: 'POST /tokens', path: () => '/tokens', body: { scope: 'read' }, allowed: sessionActors },
-  { route: 'DELETE /tokens/:id', path: () => '/tokens/999999', allowed: sessionActors },
+  { route: 'GET /audit', path: () => '/audit?limit=1', allowed: ['admin', 'readToken'] },
+  { route: 'POST /tokens', path: () => '/tokens', body: { scope: 'read' }, audit: 'token.add', allowed: sessionActors },
+  { route: 'DELETE /tokens/:id', path: () => '/tokens/999999', audit: 'token.revoke', allowed: sessionActors },
   // Last: it ends the session it is asked with.
-  { route: 'DELETE /session', path: () => '/session', allowed: sessionActors },
+  { route: 'DELETE /session', path: () => '/session', audit: 'session.sign_out', allowed: sessionActors },
 ]
 
 /** A request as a browser page of the console (cookie and Origin) or a script (a token, nothing else) makes it. */
@@ -101,6 +103,7 @@ describe('every console route has a rule', () => {
     const routes = consoleApiRoutes(deps).routes.filter((route) => route.method !== 'ALL')
     const names = [...new Set(routes.map((route) => `${route.method} ${route.path}`))]
     expect(names.sort()).toEqual(routeTable.map((row) => row.route).sort())
+    for (const row of routeTable) expect(row.route.startsWith('GET ') || row.audit !== undefined, `${row.route} says what it records`).toBe(true)
     for (const name of names) {
       const ruled = routes.filter((route) => `${route.method} ${route.path}` === name && ruleOf.has(route.handler))
       expect(ruled, `${name} has no rule`).toHaveLength(1)
@@ -134,6 +137,8 @@ describe.each(stores)('on $name: roles, grants and tokens', (kind) => {
     await store.close()
   })
 
+  const lastRecordId = async () => Number((await store.values('SELECT coalesce(max(id), 0) FROM audit_log'))[0])
+
   async function tokenOf(name: string, scope: 'read' | 'import'): Promise<string> {
     const made = await new ApiTokens(repository.operators, new ConsoleSessions(repository.operators, { idleMs: 1, maxMs: 1 }).throttle).create(name, scope, null)
     return made!.secret
@@ -163,8 +168,12 @@ describe.each(stores)('on $name: roles, grants and tokens', (kind) => {
       for (const actor of everyone) {
         const novelId = actor === 'stranger' ? other : granted
         const body = row.body === 'novel' ? { fileName: 'a.txt', size: 10, novelId } : row.body
+        const before = await lastRecordId()
         const answer = await ask(server, callers[actor], method, row.path(novelId), body)
         const allowed = row.allowed.includes(actor)
+        const records = await store.rows<{ action: string; outcome: string }>('SELECT action, outcome FROM audit_log WHERE id > ?', before)
+        const expectedRecords = row.audit ? [{ action: row.audit, outcome: answer.status < 400 ? 'ok' : 'refused' }] : []
+        expect(records, `${row.route} by ${actor} (${answer.status})`).toEqual(expectedRecords)
         outcomes.push(`${row.route} by ${actor}: ${answer.status === 403 ? 'refused' : answer.status === 401 ? 'signed out' : 'through'}`)
         expected.push(`${row.route} by ${actor}: ${allowed ? 'through' : 'refused'}`)
         if (!allowed) expect(problemOf(answer), `${row.route} by ${actor}`).toMatch(/^console\./)
@@ -175,6 +184,33 @@ describe.each(stores)('on $name: roles, grants and tokens', (kind) => {
     expect(await repository.listChapters(other)).toHaveLength(1)
     expect((await repository.getLibraryRow(other))?.shelf).toBe(false)
     expect((await repository.getNovel(other))?.introduction).toBe('')
+  })
+
+  it('a change done leaves one ok record with its ids, in its transaction; a save refused for a newer version leaves a refused one and no change', async () => {
+    const editor = await signIn(server, 'editor')
+    const [chapter] = (await repository.listChapters(other))!
+    const read = (await ask(server, editor, 'GET', `/novels/${other}/chapters/${chapter.chapterId}`)).json as { data: { version: string } }
+    const added = (await ask(server, editor, 'POST', `/novels/${other}/chapters`, { after: chapter.chapterId, name: '第2章　晴', content: '天晴了。' })).json as { data: { chapterId: string } }
+    const before = await lastRecordId()
+    const steps: [string, string, unknown][] = [
+      ['PUT', `/novels/${other}/chapters/${chapter.chapterId}`, { name: '第1章　雨', content: '雨下了一夜，又一夜。', version: read.data.version }],
+      ['PUT', `/novels/${other}/chapters/${chapter.chapterId}`, { name: '第1章　雨', content: '旧的一份。', version: read.data.version }],
+      ['PUT', `/novels/${other}/chapters/${added.data.chapterId}/place`, { after: null }],
+      ['DELETE', `/novels/${other}/chapters/${added.data.chapterId}`, undefined],
+      ['PATCH', `/novels/${other}`, { introduction: '新的简介' }],
+    ]
+    for (const [method, pathname, body] of steps) await ask(server, editor, method, pathname, body)
+    const records = await store.rows('SELECT who, address, action, novel_id, chapter_id, outcome FROM audit_log WHERE id > ? ORDER BY id', before)
+    const record = (action: string, chapterId: string | null, outcome = 'ok') => ({ who: 'editor', address: '127.0.0.1', action, novel_id: other, chapter_id: chapterId, outcome })
+    expect(records).toEqual([
+      record('chapter.edit', chapter.chapterId),
+      record('chapter.edit', chapter.chapterId, 'refused'),
+      record('chapter.move', added.data.chapterId),
+      record('chapter.remove', added.data.chapterId),
+      record('novel.edit', null),
+    ])
+    expect((await repository.getChapterText(other, chapter.chapterId))?.content).toBe('雨下了一夜，又一夜。')
+    expect((await store.rows("SELECT chapter_id FROM audit_log WHERE action = 'chapter.add'"))).toEqual([{ chapter_id: added.data.chapterId }])
   })
 
   it('a change of role or grant applies at once to a session already open; the last admin cannot be demoted', async () => {
@@ -220,9 +256,15 @@ describe.each(stores)('on $name: roles, grants and tokens', (kind) => {
     const fresh = await uploaded('新书.txt', '第1章　晨\n晨光。\n第2章　午\n午后。')
     expect((await settled(fresh, 'reading')).kind).toBe('ready')
     expect((await ask(server, author, 'POST', `/uploads/${fresh}/publish`, {})).status).toBe(202)
+    const before = await lastRecordId()
     const published = await settled(fresh, 'publishing')
     expect(published.kind).toBe('published')
     const novelId = published.result!.novelId
+    // The publication's record went in with the book; the author's grant of it is a change of its own.
+    expect(await store.rows('SELECT who, action, novel_id, outcome, summary FROM audit_log WHERE id > ? ORDER BY id', before)).toEqual([
+      { who: 'author', action: 'book.import', novel_id: novelId, outcome: 'ok', summary: "新书.txt; new book, 2 chapters" },
+      { who: 'author', action: 'operator.grant', novel_id: novelId, outcome: 'ok', summary: "operator author, the author's new book" },
+    ])
     expect((await ask(server, author, 'PATCH', `/novels/${novelId}`, { introduction: '我的书' })).status).toBe(200)
 
     // A file named like the other author's book, without a novel id: the preview finds that book.
@@ -287,30 +329,57 @@ describe('the operator command: roles, grants and tokens (SQLite)', () => {
     const repository = await store.open()
     try {
       const { novelId } = await repository.saveBook({ name: '书', author: '某', chapters })
-      const line = (args: string[], input = '') => operatorCommand(store, args, input)
-      expect(line(['add', 'ming', '--role', 'author'], `${password}\n`).output).toContain('added operator "ming" as admin (the first account of a store is always an admin)')
-      expect(line(['add', 'hong', '--role', 'author'], `${password}\n`).output).toContain('as author')
-      expect(line(['add', 'lan', '--role', 'boss'], `${password}\n`)).toMatchObject({ status: 2, output: expect.stringContaining('no role "boss"') })
-      expect(line(['grant', 'hong', novelId])).toMatchObject({ status: 0 })
-      expect(line(['grant', 'hong', '999999'])).toMatchObject({ status: 1, output: expect.stringContaining('no novel with id "999999"') })
-      expect(line(['role', 'ming', 'editor'])).toMatchObject({ status: 1, output: expect.stringContaining('"ming" is the last admin') })
-      expect(line(['remove', 'ming'])).toMatchObject({ status: 1, output: expect.stringContaining('last admin') })
-      expect(line(['list']).stdout).toMatch(new RegExp(`^hong\tauthor\tgrants ${novelId}\tlast sign-in -$`, 'm'))
-      expect(line(['revoke', 'hong', novelId])).toMatchObject({ status: 0 })
-      expect(line(['list']).stdout).toMatch(/^hong\tauthor\tgrants -\t/m)
+      // Each command that changes something leaves exactly one record, done or refused; the lists none.
+      const recorded: string[] = []
+      const line = async (args: string[], input = '') => {
+        const [last] = await store.values('SELECT coalesce(max(id), 0) FROM audit_log')
+        const result = operatorCommand(store, args, input)
+        const records = await store.rows<{ who: string; action: string; outcome: string }>('SELECT who, action, outcome FROM audit_log WHERE id > ?', last)
+        recorded.push(`${args.slice(0, args[0] === 'token' ? 2 : 1).join(' ')}: ${records.map((record) => `${record.who} ${record.action} ${record.outcome}`).join(', ')}`)
+        return result
+      }
+      expect((await line(['add', 'ming', '--role', 'author'], `${password}\n`)).output).toContain('added operator "ming" as admin (the first account of a store is always an admin)')
+      expect((await line(['add', 'hong', '--role', 'author'], `${password}\n`)).output).toContain('as author')
+      expect(await line(['add', 'lan', '--role', 'boss'], `${password}\n`)).toMatchObject({ status: 2, output: expect.stringContaining('no role "boss"') })
+      expect(await line(['grant', 'hong', novelId])).toMatchObject({ status: 0 })
+      expect(await line(['grant', 'hong', '999999'])).toMatchObject({ status: 1, output: expect.stringContaining('no novel with id "999999"') })
+      expect(await line(['role', 'ming', 'editor'])).toMatchObject({ status: 1, output: expect.stringContaining('"ming" is the last admin') })
+      expect(await line(['remove', 'ming'])).toMatchObject({ status: 1, output: expect.stringContaining('last admin') })
+      expect((await line(['list'])).stdout).toMatch(new RegExp(`^hong\tauthor\tgrants ${novelId}\tlast sign-in -$`, 'm'))
+      expect(await line(['revoke', 'hong', novelId])).toMatchObject({ status: 0 })
+      expect((await line(['list'])).stdout).toMatch(/^hong\tauthor\tgrants -\t/m)
 
-      const made = line(['token', 'add', 'hong', '--scope', 'import', '--expires', '30'])
+      const made = await line(['token', 'add', 'hong', '--scope', 'import', '--expires', '30'])
       expect(made.status).toBe(0)
       const secret = made.stdout.trimEnd().split('\n').at(-1)!
       expect(secret).toMatch(/^yzt_[A-Za-z0-9_-]{43}$/)
       expect(await store.values('SELECT token_hash FROM operator_tokens')).toEqual([tokenHash(secret)])
-      const listed = line(['token', 'list', 'hong'])
+      const listed = await line(['token', 'list', 'hong'])
       expect(listed.stdout).toMatch(/^token 1\thong\timport\tmade \S+\tlast used -\texpires \S+$/m)
       expect(listed.output).not.toContain(secret)
-      expect(line(['token', 'add', 'hong', '--scope', 'write']).status).toBe(2)
-      expect(line(['token', 'add', 'hong', '--scope', 'read', '--expires', '0']).status).toBe(2)
-      expect(line(['token', 'revoke', '1'])).toMatchObject({ status: 0 })
-      expect(line(['token', 'revoke', '1'])).toMatchObject({ status: 1, output: expect.stringContaining('no token with id 1') })
+      expect((await line(['token', 'add', 'hong', '--scope', 'write'])).status).toBe(2)
+      expect((await line(['token', 'add', 'hong', '--scope', 'read', '--expires', '0'])).status).toBe(2)
+      expect(await line(['token', 'revoke', '1'])).toMatchObject({ status: 0 })
+      expect(await line(['token', 'revoke', '1'])).toMatchObject({ status: 1, output: expect.stringContaining('no token with id 1') })
+      expect(recorded).toEqual([
+        'add: command line operator.add ok',
+        'add: command line operator.add ok',
+        // A mistake of the command line reaches no store.
+        'add: ',
+        'grant: command line operator.grant ok',
+        'grant: command line operator.grant refused',
+        'role: command line operator.role refused',
+        'remove: command line operator.remove refused',
+        'list: ',
+        'revoke: command line operator.revoke ok',
+        'list: ',
+        'token add: command line token.add ok',
+        'token list: ',
+        'token add: ',
+        'token add: ',
+        'token revoke: command line token.revoke ok',
+        'token revoke: command line token.revoke refused',
+      ])
     } finally {
       await repository.close()
       await store.close()

@@ -113,6 +113,38 @@ describe.each(stores)('on $name: the operator commands', (kind) => {
     expect(await snapshot()).toEqual(after)
   })
 
+  it('each command that changes the library leaves one record, done or refused, and books audit prints them a line each', async () => {
+    write('记.txt', serial(3))
+    write('cover.png', 'not a picture')
+    await (await store.open()).close()
+    const steps: [string[], number][] = [
+      [['import', '记.txt', '--name', '记'], 0],
+      [['import', '记.txt', '--name', '记', '--dry-run'], 0],
+      [['books', 'shelf', '1', 'on'], 0],
+      [['books', 'cover', '1', 'cover.png'], 1],
+      [['books', 'remove', '1', '--yes'], 0],
+      [['books', 'remove', '1', '--yes'], 1],
+    ]
+    const counts: number[] = []
+    for (const [[script, ...args], status] of steps) {
+      const [last] = await store.values<number>('SELECT coalesce(max(id), 0) FROM audit_log')
+      expect((script === 'import' ? importCommand : booksCommand)([...args, ...store.cliArgs]).status, args.join(' ')).toBe(status)
+      counts.push((await store.values('SELECT id FROM audit_log WHERE id > ?', last)).length)
+    }
+    expect(counts).toEqual([1, 0, 1, 1, 1, 1])
+    const audit = booksCommand(['audit', '--novel', '1', '--since', '2000-01-01', ...store.cliArgs])
+    expect(audit.status).toBe(0)
+    expect(lines(audit.stdout).map((line) => line.split('\t').slice(1))).toEqual([
+      ['command line', '-', 'book.import', 'novel 1', 'ok', '记.txt; new book, 3 chapters'],
+      ['command line', '-', 'novel.shelf', 'novel 1', 'ok', 'on the shelf'],
+      ['command line', '-', 'novel.cover', 'novel 1', 'refused', 'cover.not_a_picture'],
+      ['command line', '-', 'novel.remove', 'novel 1', 'ok', '《记》 by 佚名 (id 1)'],
+      ['command line', '-', 'novel.remove', 'novel 1', 'refused', 'store.unknown_novel'],
+    ])
+    expect(lines(audit.stdout)[0]).toMatch(/^\d{4}-\d\d-\d\dT\S+Z\t/)
+    expect(booksCommand(['audit', '--since', 'yesterday', ...store.cliArgs]).status).toBe(2)
+  })
+
   it('imports a folder book by book, goes on after a refusal, and finds everything unchanged the second time', async () => {
     write('甲.txt', serial(3))
     write('乙.txt', serial(2))

@@ -110,6 +110,12 @@ describe.each(stores)('on $name: the library folder', (kind) => {
     await entry('missing', '大河.txt')
     expect(envelope<NovelPageView>(await client.call('GET', `/novels/${novelId}`)).data.source).toEqual({ path: '大河.txt', missing: true })
     expect(await catalogue(novelId!)).toEqual(after.slice(0, 2))
+     // The folder's imports are the drop folder's; the update it left waiting is the operator's who published it.
+    expect(await store.rows("SELECT who, action, novel_id, outcome FROM audit_log WHERE action = 'book.import' ORDER BY id")).toEqual([
+      { who: 'drop folder', action: 'book.import', novel_id: novelId, outcome: 'ok' },
+      { who: 'drop folder', action: 'book.import', novel_id: novelId, outcome: 'ok' },
+      { who: operator.name, action: 'book.import', novel_id: novelId, outcome: 'ok' },
+    ])
   })
 
   it('a renamed file is the same book, and the same content under a second name is imported once', async () => {

@@ -1,3 +1,4 @@
+import type { AuditEntry } from '../db/audit'
 import type { StoreSetting } from '../db/open_repository'
 import { chineseMessage, type Problem, type ProblemCode } from '../problem/problem'
 import type { FileOutcome, LibraryFileRequest } from '../library/library_file'
@@ -21,6 +22,8 @@ export interface ImportJobRequest extends ReadChoices {
   allowRemoval?: boolean
   /** Publishing goes ahead only while the plan is still the one the preview showed. */
   expectedPlan?: string
+  /** Publishing's record in the audit trail, written with the book (or, refused, on its own). */
+  audit?: AuditEntry
   /**
    * A publish run again after an interruption: if the first run's transaction was committed, the store
    * holds the book as planned and finds it unchanged; that is then its publication, with this plan.

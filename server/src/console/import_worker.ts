@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import { parentPort } from 'node:worker_threads'
+import { recording, type AuditEntry } from '../db/audit'
 import { openRepository, type StoreSetting } from '../db/open_repository'
 import type { BookPlan, ContentRepository } from '../db/repository'
 import { bookCharacters } from '../content/text'
@@ -95,7 +96,9 @@ async function run(request: ImportJobRequest): Promise<JobOutcome> {
   if (request.task === 'publish' && request.expectedPlan !== fingerprint(plan.report)) {
     throw new Problem('upload.library_changed')
   }
-  const { result } = await applyImport(repository, plan, throttled('save'))
+  const save = () => applyImport(repository, plan, throttled('save'))
+  const record = auditRecordOf(request)
+  const { result } = record ? (await recording(record, save)).value : await save()
   return { type: 'published', result: { novelId: result.novelId, name: plan.book.name, plan: chapterPlan(result) } }
 }
 
@@ -119,6 +122,24 @@ function repositoryFor(store: StoreSetting): Promise<ContentRepository> {
   return kept.repository
 }
 
+/**
+ * The record a job that writes owes the audit trail: a publication's, made by the console when it was
+ * asked, or a file of the library folder's, whose who is the drop folder. Previews write nothing.
+ */
+function auditRecordOf(request: ImportJobRequest): AuditEntry | undefined {
+  if (request.task === 'publish') return request.audit
+  if (request.task !== 'library' || !request.library) return undefined
+  return { who: { kind: 'drop folder' }, address: null, action: 'book.import', novelId: request.novelId ?? null, summary: request.library.file.path }
+}
+
+/** A job that would have written and was refused leaves one refused record. */
+async function recordRefusal(request: ImportJobRequest, error: unknown): Promise<void> {
+  const record = auditRecordOf(request)
+  if (!record) return
+  const summary = isProblem(error) ? error.code : error instanceof Error ? error.message.replaceAll(request.filePath, request.fileName) : String(error)
+  await (await repositoryFor(request.store)).audit.refused(record, summary)
+}
+
 /** A job's failure as its outcome: a file that is not a book, or a plan to look at again, is the operator's to act on. */
 function failureOf(error: unknown, request: ImportJobRequest): JobOutcome {
   if (isProblem(error)) {
@@ -131,7 +152,11 @@ function failureOf(error: unknown, request: ImportJobRequest): JobOutcome {
 
 /** Any job, its failures included, as the one message that ends it. */
 async function outcomeOf(request: ImportJobRequest): Promise<JobOutcome> {
-  const attempt = (task: ImportJobRequest) => run(task).catch((error: unknown) => failureOf(error, task))
+  const attempt = (task: ImportJobRequest) =>
+    run(task).catch(async (error: unknown) => {
+      await recordRefusal(task, error).catch((failure: unknown) => console.error('console import: the refusal was not recorded:', failure))
+      return failureOf(error, task)
+    })
   const { library } = request
   if (request.task !== 'library' || !library) return attempt(request)
   const store = (await repositoryFor(request.store)).jobs

@@ -1,10 +1,11 @@
 import { parseArgs } from 'node:util'
 import type { Role, TokenScope } from '@yanzhou/contract'
+import { recorded, type AuditEntry } from '../db/audit'
 import { describeStore, type StoreSetting } from '../db/open_repository'
 import type { OperatorListing, TokenRecord } from '../db/operators'
 import type { ContentRepository } from '../db/repository'
 import { messageOf, parseCommandLine, parsedArguments, storeFromOptions, storeOptions, storeUsage, withStore } from '../import/cli_support'
-import { Problem } from '../problem/problem'
+import { isProblem, Problem } from '../problem/problem'
 import { operatorNameProblem } from './operator_names'
 import { hashPassword, minimumPasswordLength, passwordProblem } from './passwords'
 import { readPassword } from './password_prompt'
@@ -181,6 +182,38 @@ function tokenArguments(command: Command, values: { scope?: string; expires?: st
   return command
 }
 
+/** The audit trail's record of a command that changes something; null for the lists. */
+function commandRecord({ verb, args, role }: Command): AuditEntry | null {
+  const record = (action: AuditEntry['action'], summary: string, novelId: string | null = null): AuditEntry => ({ who: { kind: 'command line' }, address: null, action, novelId, summary })
+  const [subject, second] = args
+  switch (verb) {
+    case 'add':
+      return record('operator.add', `operator ${subject}, role ${role ?? 'editor'}`)
+    case 'passwd':
+      return record('operator.password', `operator ${subject}`)
+    case 'remove':
+      return record('operator.remove', `operator ${subject}`)
+    case 'role':
+      return record('operator.role', `operator ${subject}, role ${role}`)
+    case 'grant':
+    case 'revoke':
+      return record(verb === 'grant' ? 'operator.grant' : 'operator.revoke', `operator ${subject}`, second)
+    case 'token':
+      if (subject === 'add') return record('token.add', `operator ${second}`)
+      if (subject === 'revoke') return record('token.revoke', `token ${second}`)
+      return null
+    default:
+      return null
+  }
+}
+
+/** Runs the command, with its record in the audit trail when it changes something (or its refusal's). */
+function runCommand(command: Command, repository: ContentRepository, where: string): Promise<string> {
+  const work = () => (command.verb === 'token' ? tokenCommand(command, repository, where) : operatorCommand(command, repository, where))
+  const record = commandRecord(command)
+  return record ? recorded(repository.audit, record, work, (error) => (isProblem(error) ? error.code : messageOf(error))) : work()
+}
+
 async function main(): Promise<number> {
   const command = parseCommandLine(usage, parseCommand)
   if (command === 'help') {
@@ -195,7 +228,7 @@ async function main(): Promise<number> {
   const label = command.verb === 'token' ? `token ${command.args[0]}` : command.verb
   try {
     const where = describeStore(command.store)
-    console.log(await withStore(command.store, (repository) => (command.verb === 'token' ? tokenCommand(command, repository, where) : operatorCommand(command, repository, where))))
+    console.log(await withStore(command.store, (repository) => runCommand(command, repository, where)))
     return 0
   } catch (error) {
     console.error(`operator ${label} failed: ${messageOf(error)}`)

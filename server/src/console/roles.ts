@@ -29,6 +29,7 @@ export const rules: Record<Action, Rule> = {
   'operators.manage': { reach: admins, token: 'never' },
   'tokens.manage': { reach: everyone, token: 'never' },
   'session.end': { reach: everyone, token: 'never' },
+  'audit.read': { reach: admins, token: 'read' },
   // An author reads the chapters of the books granted to them; a token of either scope may read them.
   'chapters.read': { reach: everyBook, token: 'read' },
   // The backups' status names the backup folder's files.
@@ -44,6 +45,8 @@ export interface Actor {
   role: Role
   /** null: a session of the console. */
   scope: TokenScope | null
+  /** The token the request came with; null for a session. */
+  tokenId: string | null
   /** The novels granted to the operator, read when a rule needs them. */
   grants: () => Promise<ReadonlySet<string>>
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
+import { recording, type AuditEntry } from '../db/audit'
 import type { IncomingMessage } from 'node:http'
 import os from 'node:os'
 import type { Logger } from 'pino'
@@ -245,9 +246,10 @@ export class Uploads {
 
   /**
    * Queues the publication of what the preview showed; removing stored chapters needs allowRemoval.
-   * `grantTo`: the author whose new book it is, granted it once it is stored.
+   * `grantTo`: the author whose new book it is, granted it once it is stored. `audit`: the publication's
+   * record, which the job writes with the book (or, refused, on its own).
    */
-  async publish(upload: Upload, allowRemoval: boolean, grantTo?: string): Promise<Upload> {
+  async publish(upload: Upload, allowRemoval: boolean, audit: AuditEntry, grantTo?: string): Promise<Upload> {
     const { state } = upload
     if (state.kind !== 'ready') throw new UploadProblem(409, 'upload.not_ready')
     if (state.preview.plan.counts.removed > 0 && !allowRemoval) {
@@ -255,7 +257,7 @@ export class Uploads {
     }
     const { preview } = state
     // Read again as the preview was, so that the plan it showed is the one published.
-    const request = { name: preview.name, author: preview.author, status: preview.status, headings: preview.headings?.choice, allowRemoval, expectedPlan: preview.planFingerprint, plan: preview.plan, grantTo }
+    const request = { name: preview.name, author: preview.author, status: preview.status, headings: preview.headings?.choice, allowRemoval, expectedPlan: preview.planFingerprint, plan: preview.plan, grantTo, audit }
     return this.startJob(upload, ['ready'], queued('publishing', 1), 'publish', request)
   }
 
@@ -323,7 +325,7 @@ export class Uploads {
   }
 
   private request(job: JobRecord, upload: Upload): ImportJobRequest {
-    const given = job.request as ReadChoices & { allowRemoval?: boolean; expectedPlan?: string; plan?: ChapterPlan }
+    const given = job.request as ReadChoices & { allowRemoval?: boolean; expectedPlan?: string; plan?: ChapterPlan; audit?: AuditEntry }
     return {
       task: job.task,
       filePath: this.filePath(upload.id),
@@ -337,6 +339,7 @@ export class Uploads {
       headings: given.headings,
       allowRemoval: given.allowRemoval,
       expectedPlan: given.expectedPlan,
+      audit: given.audit,
       rerunOf: job.task === 'publish' && job.attempts > 1 ? given.plan : undefined,
     }
   }
@@ -355,9 +358,13 @@ export class Uploads {
     if (!upload) return
     if (upload.source && state.kind === 'published') await this.rememberSource(upload.source, state.result.novelId)
     // An author's new book is theirs to update and edit; the book is stored whatever comes of the grant.
-    const { grantTo } = job.request as { grantTo?: string }
+    const { grantTo, audit } = job.request as { grantTo?: string; audit?: AuditEntry }
     if (grantTo !== undefined && state.kind === 'published') {
-      await this.grants?.grant(grantTo, state.result.novelId).catch((error: unknown) => this.logger.warn({ err: error }, 'console jobs: the new book was not granted to its author'))
+      const { novelId } = state.result
+      const grant = async () => this.grants?.grant(grantTo, novelId)
+      // The grant is a change of the accounts, recorded as the publication's operator's.
+      const record: AuditEntry | undefined = audit && { ...audit, action: 'operator.grant', novelId, chapterId: null, summary: `operator ${grantTo}, the author's new book` }
+      await (record ? recording(record, grant) : grant()).catch((error: unknown) => this.logger.warn({ err: error }, 'console jobs: the new book was not granted to its author'))
     }
     const entry = activityOf(upload, state, now)
     if (entry) await this.store.addActivity(entry).catch((error: unknown) => this.logger.warn({ err: error }, 'console jobs: the activity was not written'))

@@ -97,24 +97,30 @@ export interface EditStep {
 export interface EditPlan<T> {
   steps: EditStep[]
   finish(lastRows: { id: number | string }[]): T
+  /** The edit is done (with writes or none needed): its record goes into the audit trail with it. */
+  settled: boolean
+  /** What the record learns from the outcome (a new chapter's id). */
+  found?(value: T): { chapterId?: string }
 }
 
 type Statements = ReturnType<typeof chapterEditStatements>
 
-const done = <T>(value: T): EditPlan<T> => ({ steps: [], finish: () => value })
+/** An edit without writes: one that finds nothing to change is settled, one refused is not. */
+const done = <T>(value: T, settled = false): EditPlan<T> => ({ steps: [], finish: () => value, settled })
 
 export function planSave(sql: Statements, novelId: string, stored: StoredChapterRow | undefined, draft: ChapterDraft, version: string): EditPlan<ChapterSave> {
   if (!stored) return done({ kind: 'missing' })
   const current = toEditable(stored)
   if (current.version !== version) return done({ kind: 'conflict', stored: current })
   const saved = toEditable({ ...stored, ...draft })
-  if (saved.version === current.version) return done({ kind: 'saved', chapter: saved })
+  if (saved.version === current.version) return done({ kind: 'saved', chapter: saved }, true)
   return {
     steps: [
       { sql: sql.update, params: [draft.name, draft.content, stored.id] },
       { sql: sql.countWords, params: [wordChange(stored, draft), novelId] },
     ],
     finish: () => ({ kind: 'saved', chapter: saved }),
+    settled: true,
   }
 }
 
@@ -130,6 +136,8 @@ export function planAdd(sql: Statements, novelId: string, novelStored: boolean, 
       { sql: sql.insert, params: [novelId, position, draft.name, draft.content] },
     ],
     finish: ([row]) => toEditable({ id: row.id, position, ...draft }),
+    settled: true,
+    found: (chapter) => ({ chapterId: chapter?.chapterId }),
   }
 }
 
@@ -143,16 +151,17 @@ export function planRemove(sql: Statements, novelId: string, stored: StoredChapt
       { sql: sql.countWords, params: [wordChange(stored, undefined), novelId] },
     ],
     finish: () => true,
+    settled: true,
   }
 }
 
 /** The chapter leaves its place (the rows behind it close up) and takes the one after `after`. */
 export function planMove(sql: Statements, novelId: string, chapter: StoredChapterRow | undefined, after: StoredChapterRow | null | undefined): EditPlan<boolean> {
   if (!chapter || after === undefined) return done(false)
-  if (after !== null && String(after.id) === String(chapter.id)) return done(true)
+  if (after !== null && String(after.id) === String(chapter.id)) return done(true, true)
   // Once the chapter's place is closed, a chapter behind it stands one place nearer.
   const afterPosition = after === null ? -1 : after.position > chapter.position ? after.position - 1 : after.position
-  if (afterPosition + 1 === chapter.position) return done(true)
+  if (afterPosition + 1 === chapter.position) return done(true, true)
   return {
     steps: [
       { sql: sql.place, params: [parkedPosition, chapter.id] },
@@ -163,5 +172,6 @@ export function planMove(sql: Statements, novelId: string, chapter: StoredChapte
       { sql: sql.place, params: [afterPosition + 1, chapter.id] },
     ],
     finish: () => true,
+    settled: true,
   }
 }

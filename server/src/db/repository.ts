@@ -1,3 +1,4 @@
+import type { AuditTrail } from './audit'
 import { Problem } from '../problem/problem'
 import type { ChapterDraft, ChapterListPage, ChapterSave, EditableChapter } from './chapter_edits'
 import type { JobStore } from './job_store'
@@ -346,6 +347,8 @@ export interface ContentRepository {
   syncSamples(samples: readonly SampleBook[], adding?: SampleAdding): Promise<SampleSyncResult>
   /** The console's operators and sessions, on the same connection or pool. */
   readonly operators: OperatorRepository
+  /** Who changed what: read by admins; each change's record is written in the change's transaction. */
+  readonly audit: AuditTrail
   /** Failed sign-ins, shared by every instance (the slowing of sign-ins). */
   readonly signInFailures: SignInFailureStore
   /** The timed backups' runs, shared by every instance. */

@@ -1,15 +1,17 @@
 import fs from 'node:fs'
+import path from 'node:path'
 import readline from 'node:readline/promises'
 import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { parseArgs } from 'node:util'
 import { prepareCover } from '../content/cover_image'
 import { CoverRenditions } from '../content/cover_renditions'
+import { recorded, type AuditEntry, type AuditRecord } from '../db/audit'
 import { describeStore, type StoreSetting } from '../db/open_repository'
 import { prepareBookExport } from '../epub/book_export'
 import { samplesDir } from '../paths'
 import { NovelStatus, type ContentRepository, type LibraryRow } from '../db/repository'
-import { Problem } from '../problem/problem'
+import { isProblem, Problem } from '../problem/problem'
 import {
   callerPath,
   messageOf,
@@ -39,6 +41,7 @@ const usage = `usage: npm run -s books -- list [--search <text>] [--offset <n>] 
        npm run -s books -- cover <id> <picture.jpg|png|webp>
        npm run -s books -- export <id> <file.epub>
        npm run -s books -- scan [--folder <dir>] [--dry-run]
+       npm run -s books -- audit [--novel <id>] [--since <date>]
        (each also with --database <file> | --database-url postgres://...)
 list: the novels with their chapters, characters, status, shelf and last update (100 at a time).
 remove: deletes a novel with its chapters; asks first on a terminal unless --yes is given (without a terminal, --yes is needed).
@@ -48,6 +51,8 @@ export: writes the novel as an EPUB, the same file as the service's download /bo
 scan: one scan of the library folder (--folder, else $LIBRARY_DIR) with the service's rules: new and
   changed files are imported once settled ($LIBRARY_SETTLE_SECONDS), nothing is removed; --dry-run
   says what it would do.
+audit: who changed what, oldest first, one record a line of tab-separated fields: time, who, address,
+  action, ids, ok or refused, summary. --since takes a date or a time (2025-03-01, 2025-03-01T08:00Z).
 ${storeUsage}`
 
 /** Columns of Chinese text are twice as wide as Latin ones on a terminal. */
@@ -115,6 +120,29 @@ export function rowsShown(offset: number, shown: number, total: number): string 
   return shown === 1 ? `, row ${offset + 1} of ${total} shown` : `, rows ${offset + 1}–${offset + shown} of ${total} shown`
 }
 
+/** One record of the audit trail as a line of tab-separated fields. */
+function auditLine(record: AuditRecord): string {
+  const ids = [record.novelId && `novel ${record.novelId}`, record.chapterId && `chapter ${record.chapterId}`].filter(Boolean).join(' ') || '-'
+  return [new Date(record.at).toISOString(), record.who, record.address ?? '-', record.action, ids, record.outcome, record.summary || '-'].join('\t')
+}
+
+/** Every record of the query, oldest first, read a page at a time. */
+async function auditRecords(repository: ContentRepository, query: { novelId?: string; since?: number }): Promise<AuditRecord[]> {
+  const records: AuditRecord[] = []
+  for (;;) {
+    const page = await repository.audit.list({ ...query, offset: records.length, limit: 500 })
+    records.push(...page.rows)
+    if (page.rows.length === 0 || records.length >= page.total) return records.reverse()
+  }
+}
+
+const commandRecord = (action: AuditEntry['action'], novelId: string, summary: string): AuditEntry => ({ who: { kind: 'command line' }, address: null, action, novelId, summary })
+
+/** A change of the command, with its record in the audit trail (or its refusal's). */
+function commandChange(repository: ContentRepository, record: AuditEntry, work: () => Promise<string>): Promise<string> {
+  return recorded(repository.audit, record, work, (error) => (isProblem(error) ? error.code : messageOf(error)))
+}
+
 interface BooksCommand {
   verb: string
   store: StoreSetting
@@ -126,14 +154,14 @@ function parseCommand(argv: string[]): BooksCommand | 'help' {
     parseArgs({
       args: argv,
       allowPositionals: true,
-      options: { yes: { type: 'boolean', short: 'y' }, folder: { type: 'string' }, 'dry-run': { type: 'boolean' }, search: { type: 'string' }, offset: { type: 'string' }, limit: { type: 'string' }, help: { type: 'boolean', short: 'h' }, ...storeOptions },
+      options: { yes: { type: 'boolean', short: 'y' }, novel: { type: 'string' }, since: { type: 'string' }, folder: { type: 'string' }, 'dry-run': { type: 'boolean' }, search: { type: 'string' }, offset: { type: 'string' }, limit: { type: 'string' }, help: { type: 'boolean', short: 'h' }, ...storeOptions },
     }),
   )
   if (values.help) return 'help'
   const [verb, ...rest] = positionals
   const store = storeFromOptions(values)
-  const arity = { list: 0, remove: 1, shelf: 2, cover: 2, export: 2, scan: 0 }[verb ?? '']
-  if (arity === undefined) throw verb === undefined ? new Problem('usage.command_missing', { commands: 'list, remove, shelf, cover, export or scan' }) : new Problem('usage.unknown_command', { command: verb })
+  const arity = { list: 0, remove: 1, shelf: 2, cover: 2, export: 2, scan: 0, audit: 0 }[verb ?? '']
+  if (arity === undefined) throw verb === undefined ? new Problem('usage.command_missing', { commands: 'list, remove, shelf, cover, export, scan or audit' }) : new Problem('usage.unknown_command', { command: verb })
   if (rest.length !== arity) throw new Problem('usage.argument_count', { command: verb, takes: arity === 0 ? 'no arguments' : arity === 1 ? 'a novel id' : 'a novel id and one more argument' })
   const command = (run: BooksCommand['run']): BooksCommand => ({ verb, store, run })
   if (verb === 'scan') {
@@ -142,6 +170,15 @@ function parseCommand(argv: string[]): BooksCommand | 'help' {
       const { summary, refused } = await scanCommand(repository, store, { folder, dryRun: values['dry-run'] === true }, (line) => console.log(line), quietLogger)
       if (refused > 0) throw new Problem('library.files_refused', { summary })
       return summary
+    })
+  }
+  if (verb === 'audit') {
+    const novelId = values.novel === undefined ? undefined : novelIdArgument(values.novel, '--novel')
+    const since = values.since === undefined ? undefined : Date.parse(values.since)
+    if (since !== undefined && Number.isNaN(since)) throw new Problem('audit.bad_since', { value: values.since! })
+    return command(async (repository) => {
+      const records = await auditRecords(repository, { novelId, since })
+      return records.length === 0 ? `no records in ${describeStore(store)}` : records.map(auditLine).join('\n')
     })
   }
   if (verb === 'list') {
@@ -159,22 +196,29 @@ function parseCommand(argv: string[]): BooksCommand | 'help' {
   if (verb === 'remove') {
     // Refused before anything is read: a script learns at once that it must say --yes.
     refuseUnlessAskable('books remove', values.yes)
-    return command(async (repository) => {
-      const novel = await storedNovel(repository, novelId)
-      const what = `《${novel.name}》 by ${novel.author} (id ${novelId})`
-      if (!values.yes && !(await confirm(`remove ${what} with all its chapters? [y/N] `))) throw new Problem('command.not_removed', { name: novel.name, author: novel.author, novelId })
-      await repository.removeNovel(novelId)
-      return `removed ${what}`
+    return command((repository) => {
+      const record = commandRecord('novel.remove', novelId, '')
+      return commandChange(repository, record, async () => {
+        const novel = await storedNovel(repository, novelId)
+        const what = `《${novel.name}》 by ${novel.author} (id ${novelId})`
+        // The record names the book: once it is gone, its id says nothing.
+        record.summary = what
+        if (!values.yes && !(await confirm(`remove ${what} with all its chapters? [y/N] `))) throw new Problem('command.not_removed', { name: novel.name, author: novel.author, novelId })
+        if (!(await repository.removeNovel(novelId))) throw new Problem('store.unknown_novel', { novelId })
+        return `removed ${what}`
+      })
     })
   }
   if (verb === 'shelf') {
     const onShelf = { on: true, off: false }[rest[1]]
     if (onShelf === undefined) throw new Problem('usage.shelf_value', { value: rest[1] })
-    return command(async (repository) => {
-      const what = await named(repository, novelId)
-      await repository.setShelf(novelId, onShelf)
-      return `${what} is ${onShelf ? 'on' : 'off'} the shelf`
-    })
+    return command((repository) =>
+      commandChange(repository, commandRecord('novel.shelf', novelId, onShelf ? 'on the shelf' : 'off the shelf'), async () => {
+        const what = await named(repository, novelId)
+        await repository.setShelf(novelId, onShelf)
+        return `${what} is ${onShelf ? 'on' : 'off'} the shelf`
+      }),
+    )
   }
   if (verb === 'export') {
     const file = callerPath(rest[1])
@@ -195,12 +239,14 @@ function parseCommand(argv: string[]): BooksCommand | 'help' {
     })
   }
   const picture = callerPath(rest[1])
-  return command(async (repository) => {
-    const what = await named(repository, novelId)
-    const cover = await prepareCover(await readLimited(picture, defaultMaxFileBytes), picture)
-    const changed = await repository.setCover(novelId, cover)
-    return `${what}: ${changed ? 'cover set' : 'cover unchanged'} (${cover.width}×${cover.height} ${cover.mediaType})`
-  })
+  return command((repository) =>
+    commandChange(repository, commandRecord('novel.cover', novelId, path.basename(picture)), async () => {
+      const what = await named(repository, novelId)
+      const cover = await prepareCover(await readLimited(picture, defaultMaxFileBytes), picture)
+      const changed = await repository.setCover(novelId, cover)
+      return `${what}: ${changed ? 'cover set' : 'cover unchanged'} (${cover.width}×${cover.height} ${cover.mediaType})`
+    }),
+  )
 }
 
 async function main(argv: string[]): Promise<number> {

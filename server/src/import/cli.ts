@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
+import { recording, type AuditEntry } from '../db/audit'
 import { describeStore, type StoreSetting } from '../db/open_repository'
 import { NovelStatus, type ContentRepository } from '../db/repository'
 import { englishMessage, englishText, isProblem, Problem } from '../problem/problem'
@@ -134,20 +135,28 @@ function headingChoice(value: string): HeadingChoice {
 
 /** Plans one read book and, unless it is a dry run, stores it; returns what it did and its line. */
 async function importOne(repository: ContentRepository, command: Command, parsed: ParsedBook, bar: TerminalProgress) {
-  const plan = await planImport(repository, parsed, command.book)
-  const emptyHeadings = emptyHeadingsWarning(parsed.headings)
-  for (const warning of plan.warnings) bar.log(`warning: ${englishMessage(warning)}`)
-  if (emptyHeadings !== null) bar.log(`warning: ${englishMessage(emptyHeadings)}`)
-  if (command.dryRun) {
-    if (plan.report.chapters.removed.length > 0 && !command.book.allowRemoval) {
-      return { outcome: 'refused' as const, line: `${describeImport(plan)}; ${englishMessage(new Problem('import.dry_run_removal'))}` }
+  // A real import's record goes into the store with the book; a refusal on the way leaves one of its own.
+  const record: AuditEntry = { who: { kind: 'command line' }, address: null, action: 'book.import', novelId: command.book.novelId ?? null, summary: path.basename(parsed.filePath) }
+  try {
+    const plan = await planImport(repository, parsed, command.book)
+    const emptyHeadings = emptyHeadingsWarning(parsed.headings)
+    for (const warning of plan.warnings) bar.log(`warning: ${englishMessage(warning)}`)
+    if (emptyHeadings !== null) bar.log(`warning: ${englishMessage(emptyHeadings)}`)
+    if (command.dryRun) {
+      if (plan.report.chapters.removed.length > 0 && !command.book.allowRemoval) {
+        return { outcome: 'refused' as const, line: `${describeImport(plan)}; ${englishMessage(new Problem('import.dry_run_removal'))}` }
+      }
+      // A dry run is the preview: it says how the file was cut, so that a wrong cut shows before anything is written.
+      const headings = parsed.headings ? `headings: ${describeHeadings(parsed.headings)}` : null
+      return { outcome: plan.report.outcome, line: headings === null ? describeImport(plan) : `${describeImport(plan)}\n${headings}` }
     }
-    // A dry run is the preview: it says how the file was cut, so that a wrong cut shows before anything is written.
-    const headings = parsed.headings ? `headings: ${describeHeadings(parsed.headings)}` : null
-    return { outcome: plan.report.outcome, line: headings === null ? describeImport(plan) : `${describeImport(plan)}\n${headings}` }
+    const { value } = await waitingForLock(command.store, () => recording(record, () => applyImport(repository, plan, bar.progress)), bar.log)
+    return { outcome: value.result.outcome, line: describeImport(plan, value.result) }
+  } catch (error) {
+    // A dry run writes nothing, not even a record.
+    if (!command.dryRun) await repository.audit.refused(record, messageOf(error))
+    throw error
   }
-  const { result } = await waitingForLock(command.store, () => applyImport(repository, plan, bar.progress), bar.log)
-  return { outcome: result.outcome, line: describeImport(plan, result) }
 }
 
 async function importFile(command: Command): Promise<number> {

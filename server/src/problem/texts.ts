@@ -3,6 +3,7 @@ import { commandTexts } from './texts/commands'
 import { configTexts } from './texts/config'
 import { consoleTexts } from './texts/console'
 import { epubTexts } from './texts/epub'
+import { auditTexts } from './texts/audit'
 import { backupTexts } from './texts/backup'
 import { chapterTexts } from './texts/chapters'
 import { coverTexts } from './texts/cover'
@@ -38,6 +39,7 @@ export const problemTexts = {
   ...backupTexts,
   ...chapterTexts,
   ...jobTexts,
+  ...auditTexts,
   ...libraryTexts,
   ...teamTexts,
   ...coverTexts,

@@ -6,7 +6,7 @@ import { maxChapterPage, type ChapterDraft } from '../../db/chapter_edits'
 import { ApiError } from '../../http/envelope'
 import { Problem } from '../../problem/problem'
 import { BodyTooLargeError, readBodyLimited } from '../request_stream'
-import { allow, input, jsonInput, ok, refuse, type ConsoleContext, type ConsoleDeps, type ConsoleEnv } from './support'
+import { allow, input, jsonInput, ok, recorder, refuse, type ConsoleContext, type ConsoleDeps, type ConsoleEnv } from './support'
 
 /**
  * A book's chapters, edited in place from the console:
@@ -73,6 +73,7 @@ const novelOfPath = (c: { req: { param: (key: 'id') => string | undefined } }) =
 
 export function chapterRoutes(deps: Pick<ConsoleDeps, 'repository'>) {
   const { repository } = deps
+  const record = recorder(repository.audit)
   const noNovel = (novelId: string) => refuse(404, 'chapter.no_novel', { novelId })
   const noChapter = (chapterId: string) => refuse(404, 'chapter.not_found', { chapterId })
   const noneAfter = (chapterId: string | null) => refuse(409, 'chapter.after_not_found', { chapterId: chapterId ?? '' })
@@ -98,7 +99,7 @@ export function chapterRoutes(deps: Pick<ConsoleDeps, 'repository'>) {
       }
       return ok(c, chapter satisfies ChapterView)
     })
-    .put('/:id/chapters/:chapterId', allow('novel.edit', novelOfPath), input('param', chapterParam), jsonInput(save, chapterBody), async (c) => {
+    .put('/:id/chapters/:chapterId', record('chapter.edit'), allow('novel.edit', novelOfPath), input('param', chapterParam), jsonInput(save, chapterBody), async (c) => {
       const { id, chapterId } = c.req.valid('param')
       const { version, ...body } = c.req.valid('json')
       const changed = draftOf(body)
@@ -114,7 +115,7 @@ export function chapterRoutes(deps: Pick<ConsoleDeps, 'repository'>) {
       }
       return ok(c, outcome.chapter satisfies ChapterView)
     })
-    .post('/:id/chapters', allow('novel.edit', novelOfPath), input('param', novelParam), jsonInput(addition, chapterBody), async (c) => {
+    .post('/:id/chapters', record('chapter.add'), allow('novel.edit', novelOfPath), input('param', novelParam), jsonInput(addition, chapterBody), async (c) => {
       const { id } = c.req.valid('param')
       const { after: previous, ...body } = c.req.valid('json')
       const chapter = await repository.addChapter(id, previous, draftOf(body))
@@ -124,7 +125,7 @@ export function chapterRoutes(deps: Pick<ConsoleDeps, 'repository'>) {
       }
       return ok(c, chapter satisfies ChapterView, 201)
     })
-    .put('/:id/chapters/:chapterId/place', allow('novel.edit', novelOfPath), input('param', chapterParam), jsonInput(place, chapterBody), async (c) => {
+    .put('/:id/chapters/:chapterId/place', record('chapter.move'), allow('novel.edit', novelOfPath), input('param', chapterParam), jsonInput(place, chapterBody), async (c) => {
       const { id, chapterId } = c.req.valid('param')
       const previous = c.req.valid('json').after
       if (!(await repository.moveChapter(id, chapterId, previous))) {
@@ -133,7 +134,7 @@ export function chapterRoutes(deps: Pick<ConsoleDeps, 'repository'>) {
       }
       return ok(c, null)
     })
-    .delete('/:id/chapters/:chapterId', allow('novel.edit', novelOfPath), input('param', chapterParam), async (c) => {
+    .delete('/:id/chapters/:chapterId', record('chapter.remove'), allow('novel.edit', novelOfPath), input('param', chapterParam), async (c) => {
       const { id, chapterId } = c.req.valid('param')
       if (!(await repository.removeChapter(id, chapterId))) {
         await novelOf(id)

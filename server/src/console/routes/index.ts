@@ -7,6 +7,7 @@ import type { Actor } from '../roles'
 import { sessionCookieName, type SignedIn } from '../sessions'
 import { trustedProxyList } from '../settings'
 import type { TokenRecord } from '../../db/operators'
+import { auditRoutes } from './audit'
 import { activityRoutes } from './activity'
 import { backupRoutes } from './backups'
 import { chapterRoutes } from './chapters'
@@ -43,6 +44,7 @@ export function consoleApiRoutes(deps: ConsoleDeps) {
     operatorName: session.operatorName,
     role: session.role,
     scope: null,
+    tokenId: null,
     grants: memo(async () => new Set(await deps.repository.operators.listGrants(session.operatorId))),
   })
   const tokenActor = (token: TokenRecord): Actor => ({
@@ -50,6 +52,7 @@ export function consoleApiRoutes(deps: ConsoleDeps) {
     operatorName: token.operatorName,
     role: token.role,
     scope: token.scope,
+    tokenId: token.id,
     grants: memo(async () => new Set(await deps.repository.operators.listGrants(token.operatorId))),
   })
 
@@ -60,6 +63,7 @@ export function consoleApiRoutes(deps: ConsoleDeps) {
     c.set('client', clientView(c.env?.incoming?.socket.remoteAddress, { forwardedFor: c.req.header('x-forwarded-for'), forwardedProto: c.req.header('x-forwarded-proto') }, proxies))
     c.set('actor', null)
     c.set('session', null)
+    c.set('audit', null)
     await next()
   })
 
@@ -118,6 +122,7 @@ export function consoleApiRoutes(deps: ConsoleDeps) {
     .route('/uploads', uploadRoutes(deps))
     .route('/operators', operatorRoutes(deps))
     .route('/tokens', tokenRoutes(deps))
+    .route('/audit', auditRoutes(deps))
     .route('/backups', backupRoutes(deps))
     .route('/activity', activityRoutes(deps))
 }

@@ -7,7 +7,7 @@ import { NovelConflictError, NovelStatus, type LibraryRow, type NovelDetails } f
 import { ApiError } from '../../http/envelope'
 import { isProblem } from '../../problem/problem'
 import { BodyTooLargeError, readBodyLimited } from '../request_stream'
-import { allow, flagInput, input, jsonInput, noSuchNovel, ok, refuse, statusInput, textInput, wholeNumberInput, type ConsoleDeps, type ConsoleEnv } from './support'
+import { allow, flagInput, input, jsonInput, noSuchNovel, noteAudit, ok, recorder, refuse, statusInput, textInput, wholeNumberInput, type ConsoleDeps, type ConsoleEnv } from './support'
 
 /** A cover picture is read whole into memory; a larger one is cut off. */
 export const coverLimitBytes = 10 * 1024 * 1024
@@ -52,6 +52,7 @@ const novelOfPath = (c: { req: { param: (key: 'id') => string | undefined } }) =
 /** The library's books: listing, one book's page, its details, shelf, cover (and the previous one), removal. */
 export function novelRoutes(deps: ConsoleDeps) {
   const { repository } = deps
+  const record = recorder(repository.audit)
 
   /** The store's row, field by field: a column the store gains reaches no browser. */
   const rowView = (row: LibraryRow): LibraryRowView => ({
@@ -80,9 +81,10 @@ export function novelRoutes(deps: ConsoleDeps) {
       return ok(c, { total: page.total, rows: page.rows.map(rowView) })
     })
     .get('/:id', allow('library.read'), input('param', novelParam), async (c) => ok(c, await novelView(c.req.valid('param').id)))
-    .patch('/:id', allow('novel.edit', novelOfPath), input('param', novelParam), jsonInput(details), async (c) => {
+    .patch('/:id', record('novel.edit'), allow('novel.edit', novelOfPath), input('param', novelParam), jsonInput(details), async (c) => {
       const { id } = c.req.valid('param')
       const changes: Partial<NovelDetails> = c.req.valid('json')
+      noteAudit(c, { summary: Object.keys(changes).join(', ') })
       try {
         if (!(await repository.updateNovelDetails(id, changes))) throw noSuchNovel(id)
       } catch (error) {
@@ -91,12 +93,13 @@ export function novelRoutes(deps: ConsoleDeps) {
       }
       return ok(c, await novelView(id))
     })
-    .put('/:id/shelf', allow('novel.shelf', novelOfPath), input('param', novelParam), jsonInput(shelf), async (c) => {
+    .put('/:id/shelf', record('novel.shelf'), allow('novel.shelf', novelOfPath), input('param', novelParam), jsonInput(shelf), async (c) => {
       const { id } = c.req.valid('param')
+      noteAudit(c, { summary: c.req.valid('json').onShelf ? 'on the shelf' : 'off the shelf' })
       if (!(await repository.setShelf(id, c.req.valid('json').onShelf))) throw noSuchNovel(id)
       return ok(c, await novelView(id))
     })
-    .put('/:id/cover', allow('novel.edit', novelOfPath), input('param', novelParam), input('query', cropPosition), async (c) => {
+    .put('/:id/cover', record('novel.cover'), allow('novel.edit', novelOfPath), input('param', novelParam), input('query', cropPosition), async (c) => {
       const { id } = c.req.valid('param')
       const position = c.req.valid('query')
       let bytes: Buffer
@@ -116,14 +119,14 @@ export function novelRoutes(deps: ConsoleDeps) {
       if (!(await repository.setCover(id, { data: cover.data, mediaType: cover.mediaType, hash: cover.hash }))) throw noSuchNovel(id)
       return ok(c, await novelView(id))
     })
-    .post('/:id/cover/previous', allow('novel.edit', novelOfPath), input('param', novelParam), async (c) => {
+    .post('/:id/cover/previous', record('novel.cover', { summary: () => 'the previous cover' }), allow('novel.edit', novelOfPath), input('param', novelParam), async (c) => {
       const { id } = c.req.valid('param')
       const outcome = await repository.restorePreviousCover(id)
       if (outcome === 'no-novel') throw noSuchNovel(id)
       if (outcome === 'no-previous') throw refuse(409, 'cover.no_previous', { novelId: id })
       return ok(c, await novelView(id))
     })
-    .delete('/:id', allow('novel.remove', novelOfPath), input('param', novelParam), async (c) => {
+    .delete('/:id', record('novel.remove'), allow('novel.remove', novelOfPath), input('param', novelParam), async (c) => {
       const { id } = c.req.valid('param')
       if (!(await repository.removeNovel(id))) throw noSuchNovel(id)
       return ok(c, null)

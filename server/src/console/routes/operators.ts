@@ -3,7 +3,7 @@ import { Hono } from 'hono'
 import { z } from 'zod'
 import type { GrantChange, OperatorListing } from '../../db/operators'
 import { roles } from '../roles'
-import { allow, input, jsonInput, noSuchNovel, ok, refuse, type ConsoleDeps, type ConsoleEnv } from './support'
+import { allow, input, jsonInput, noSuchNovel, noteAudit, ok, recorder, refuse, type ConsoleContext, type ConsoleDeps, type ConsoleEnv } from './support'
 
 const operatorParam = z.object({ name: z.string().min(1).max(64) })
 const grantParam = z.object({ name: z.string().min(1).max(64), novelId: z.string().min(1).max(20) })
@@ -21,6 +21,8 @@ const operatorView = (operator: OperatorListing): OperatorView => ({
 /** The operator accounts, for admins: roles, grants, and ending someone's sessions. */
 export function operatorRoutes(deps: ConsoleDeps) {
   const { operators } = deps.repository
+  const record = recorder(deps.repository.audit)
+  const about = { summary: (c: ConsoleContext) => `operator ${c.req.param('name') ?? ''}` }
   const noSuchOperator = (name: string) => refuse(404, 'operators.no_such_operator', { name })
 
   async function viewOf(name: string): Promise<OperatorView> {
@@ -36,24 +38,25 @@ export function operatorRoutes(deps: ConsoleDeps) {
 
   return new Hono<ConsoleEnv>()
     .get('/', allow('operators.read'), async (c) => ok(c, (await operators.listOperators()).map(operatorView)))
-    .patch('/:name', allow('operators.manage'), input('param', operatorParam), jsonInput(roleChange), async (c) => {
+    .patch('/:name', record('operator.role', about), allow('operators.manage'), input('param', operatorParam), jsonInput(roleChange), async (c) => {
       const { name } = c.req.valid('param')
+      noteAudit(c, { summary: `operator ${name}, role ${c.req.valid('json').role}` })
       const change = await operators.setRole(name, c.req.valid('json').role)
       if (change === 'missing') throw noSuchOperator(name)
       if (change === 'last-admin') throw refuse(409, 'operators.last_admin', { name })
       return ok(c, await viewOf(name))
     })
-    .put('/:name/grants/:novelId', allow('operators.manage'), input('param', grantParam), async (c) => {
+    .put('/:name/grants/:novelId', record('operator.grant', about), allow('operators.manage'), input('param', grantParam), async (c) => {
       const { name, novelId } = c.req.valid('param')
       settleGrant(await operators.grant(name, novelId), name, novelId)
       return ok(c, await viewOf(name))
     })
-    .delete('/:name/grants/:novelId', allow('operators.manage'), input('param', grantParam), async (c) => {
+    .delete('/:name/grants/:novelId', record('operator.revoke', about), allow('operators.manage'), input('param', grantParam), async (c) => {
       const { name, novelId } = c.req.valid('param')
       settleGrant(await operators.revoke(name, novelId), name, novelId)
       return ok(c, await viewOf(name))
     })
-    .delete('/:name/sessions', allow('operators.manage'), input('param', operatorParam), async (c) => {
+    .delete('/:name/sessions', record('operator.end_sessions', about), allow('operators.manage'), input('param', operatorParam), async (c) => {
       const { name } = c.req.valid('param')
       const ended = await operators.endSessions(name)
       if (ended === null) throw noSuchOperator(name)

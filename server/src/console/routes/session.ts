@@ -6,7 +6,7 @@ import type { ClientView } from '../client_address'
 import { permissionsOf } from '../roles'
 import { sessionCookieName } from '../sessions'
 import { uploadChunkBytes } from '../uploads'
-import { actorOf, allow, anyone, jsonInput, ok, refuse, type ConsoleDeps, type ConsoleEnv } from './support'
+import { actorOf, allow, anyone, jsonInput, noteAudit, ok, recorder, refuse, type ConsoleDeps, type ConsoleEnv } from './support'
 
 export const operatorHint = 'npm run operator -- add <name>'
 
@@ -15,6 +15,7 @@ const signIn = z.object({ name: z.string().min(1).max(64), password: z.string().
 /** The console's session: its status, signing in with a password, signing out. */
 export function sessionRoutes(deps: ConsoleDeps) {
   const { settings, sessions } = deps
+  const record = recorder(deps.repository.audit)
   const publicOrigin = deps.publicBaseUrl ? new URL(deps.publicBaseUrl).origin : null
   const secureCookie = (client: ClientView) => client.https || publicOrigin?.startsWith('https:') === true
 
@@ -35,8 +36,10 @@ export function sessionRoutes(deps: ConsoleDeps) {
       }
       return ok(c, status)
     })
-    .post('/', anyone, jsonInput(signIn), async (c) => {
+    .post('/', record('session.sign_in'), anyone, jsonInput(signIn), async (c) => {
       const { name, password } = c.req.valid('json')
+      // Who tried: the name given, whether or not there is such an operator.
+      if (c.get('actor') === null) noteAudit(c, { who: { kind: 'operator', operatorName: name } })
       // A token never opens a session: signing in is a person's, with a password, from the console's page.
       if (c.get('actor')?.scope != null) throw refuse(403, 'console.session_only')
       const outcome = await sessions.signIn(name, password, c.get('client').address)
@@ -60,7 +63,7 @@ export function sessionRoutes(deps: ConsoleDeps) {
           return ok(c, { operatorName: outcome.operatorName })
       }
     })
-    .delete('/', allow('session.end'), async (c) => {
+    .delete('/', record('session.sign_out'), allow('session.end'), async (c) => {
       actorOf(c)
       const session = c.get('session')
       if (session) await sessions.signOut(session)

@@ -4,11 +4,12 @@ import type { Action, Envelope } from '@yanzhou/contract'
 import type { Context, MiddlewareHandler } from 'hono'
 import type { ValidationTargets } from 'hono'
 import { z } from 'zod'
+import { recording, type AuditAction, type AuditEntry, type AuditTrail, type AuditWho } from '../../db/audit'
 import type { ContentRepository } from '../../db/repository'
 import type { BackupSchedule } from '../../backup/timed_backups'
-import { apiError, type ApiError } from '../../http/envelope'
+import { ApiError, apiError } from '../../http/envelope'
 import { parseJsonObject, readRequestBody } from '../../http/request_body'
-import { isProblemCode, type ProblemParams } from '../../problem/problem'
+import { isProblem, isProblemCode, type ProblemParams } from '../../problem/problem'
 import type { ClientView } from '../client_address'
 import type { ImportJobs } from '../import_jobs'
 import { permits, rules, type Actor } from '../roles'
@@ -37,6 +38,8 @@ export type ConsoleEnv = {
     actor: Actor | null
     /** The console session the request came with; null for a token's request. */
     session: SignedIn | null
+    /** The record a write route owes; its handler may add what it learns. */
+    audit: AuditNote | null
   }
 }
 
@@ -69,6 +72,66 @@ export async function demand(c: ConsoleContext, action: Action, novelId?: string
   if (actor.scope !== null) throw refuse(403, rule.token === 'never' ? 'console.session_only' : 'console.token_scope', { scope: actor.scope })
   if (rule.reach[actor.role] === 'granted' && novelId !== undefined) throw refuse(403, 'console.not_granted', { novelId })
   throw refuse(403, 'console.role_forbids', { role: actor.role })
+}
+
+export interface AuditNote {
+  entry: AuditEntry
+  /** The change goes on in a job, which writes the record (or the refusal) itself. */
+  handedOff: boolean
+}
+
+function whoOf(actor: Actor | null): AuditWho {
+  if (actor === null) return { kind: 'nobody' }
+  return actor.tokenId === null ? { kind: 'operator', operatorName: actor.operatorName } : { kind: 'token', tokenId: actor.tokenId, operatorName: actor.operatorName }
+}
+
+/** What a refused write's record says: the status and the refusal's code, else its message. */
+function refusalSummary(c: ConsoleContext): string {
+  const error = c.error
+  const reason = error instanceof ApiError ? error.problem.code : isProblem(error) ? error.code : error instanceof Error ? error.message : ''
+  return `${c.res.status} ${reason}`.trim()
+}
+
+interface RecordOptions {
+  /** The record's line before the handler adds to it. */
+  summary?: (c: ConsoleContext) => string | undefined
+  /** The novel the request names; by default the path's `novelId`, else its `id`. */
+  novel?: (c: ConsoleContext) => string | undefined
+}
+
+const novelOfParams = (c: ConsoleContext) => c.req.param('novelId') ?? c.req.param('id')
+
+/**
+ * A write route's record in the audit trail, as middleware placed before the route's rule: the store
+ * writes it with the change, in one transaction; a refused request (a rule, a check, the store) gets one
+ * `refused` record and no change. A 429 is not recorded: nothing was tried, and a flood of them would
+ * flood the trail.
+ */
+export function recorder(trail: AuditTrail) {
+  return (action: AuditAction, { summary, novel = novelOfParams }: RecordOptions = {}): MiddlewareHandler<ConsoleEnv> =>
+    async (c, next) => {
+      const entry: AuditEntry = {
+        who: whoOf(c.get('actor')),
+        address: c.get('client').address,
+        action,
+        novelId: novel(c) ?? null,
+        chapterId: c.req.param('chapterId') ?? null,
+        summary: summary?.(c),
+      }
+      const note: AuditNote = { entry, handedOff: false }
+      c.set('audit', note)
+      const { written } = await recording(entry, next)
+      if (written || note.handedOff || c.res.status === 429 || c.res.status < 400) return
+      await trail.refused(entry, refusalSummary(c))
+    }
+}
+
+/** Adds what the handler learnt to the record its route owes. */
+export function noteAudit(c: ConsoleContext, found: Partial<AuditEntry>): AuditNote {
+  const note = c.get('audit')
+  if (!note) throw new Error('this route keeps no record')
+  Object.assign(note.entry, found)
+  return note
 }
 
 /** The rule each route's middleware stands for, so that a test can find a route without one. */

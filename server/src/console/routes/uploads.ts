@@ -7,7 +7,7 @@ import type { ProblemCode, ProblemParams } from '../../problem/problem'
 import { badRequest } from '../../http/envelope'
 import { BodyCutError, BodyTooLargeError } from '../request_stream'
 import type { Upload } from '../uploads'
-import { actorOf, allow, demand, flagInput, input, jsonInput, noSuchNovel, ok, refuse, statusInput, textInput, wholeNumberInput, type ConsoleContext, type ConsoleDeps, type ConsoleEnv } from './support'
+import { actorOf, allow, demand, flagInput, input, jsonInput, noSuchNovel, noteAudit, ok, recorder, refuse, statusInput, textInput, wholeNumberInput, type ConsoleContext, type ConsoleDeps, type ConsoleEnv } from './support'
 
 /** An upload as the console sees it, field by field: the file's path stays on the server. */
 function uploadView(upload: Upload): UploadView {
@@ -57,6 +57,7 @@ const trimmed = (text: string | null | undefined) => text?.trim() || undefined
 export function uploadRoutes(deps: ConsoleDeps) {
   const { uploads, repository } = deps
   const own = (c: ConsoleContext, id: string) => uploads.get(id, actorOf(c).operatorName)
+  const record = recorder(repository.audit)
 
   return new Hono<ConsoleEnv>()
     .post('/', allow('book.upload'), jsonInput(creation), async (c) => {
@@ -98,7 +99,8 @@ export function uploadRoutes(deps: ConsoleDeps) {
       const { name, author, status, headings } = c.req.valid('json')
       return ok(c, uploadView(await uploads.read(upload, { name: trimmed(name), author: trimmed(author), status: status ?? undefined, headings })), 202)
     })
-    .post('/:id/publish', allow('book.upload'), input('param', uploadParam), jsonInput(publishing), async (c) => {
+    // The upload and its pieces are no change of the library; publishing is, and its job writes the record.
+    .post('/:id/publish', record('book.import', { novel: () => undefined, summary: (c) => `upload ${c.req.param('id') ?? ''}` }), allow('book.upload'), input('param', uploadParam), jsonInput(publishing), async (c) => {
       const upload = await own(c, c.req.valid('param').id)
       const actor = actorOf(c)
       // The book the preview found is the one publishing writes, even when the operator named none.
@@ -106,7 +108,10 @@ export function uploadRoutes(deps: ConsoleDeps) {
       await demand(c, 'book.upload', target ?? undefined)
       const grantNewBook = actor.role === 'author' && target == null
       // An author's new book is theirs to update and edit: granted once it is stored.
-      return ok(c, uploadView(await uploads.publish(upload, c.req.valid('json').allowRemoval === true, grantNewBook ? actor.operatorName : undefined)), 202)
+      const note = noteAudit(c, { novelId: target ?? null, summary: upload.fileName })
+      const published = await uploads.publish(upload, c.req.valid('json').allowRemoval === true, { ...note.entry }, grantNewBook ? actor.operatorName : undefined)
+      note.handedOff = true
+      return ok(c, uploadView(published), 202)
     })
     .delete('/:id', allow('book.upload'), input('param', uploadParam), async (c) => {
       await uploads.discard(await own(c, c.req.valid('param').id))

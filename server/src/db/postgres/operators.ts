@@ -1,5 +1,6 @@
 import type { Role, TokenScope } from '@yanzhou/contract'
 import type pg from 'pg'
+import type { PostgresAuditTrail } from './audit'
 import { numbered } from './pool'
 import {
   listingSql,
@@ -31,7 +32,17 @@ const storedId = /^[1-9][0-9]{0,15}$/
 
 /** Operators, grants, sessions and tokens on PostgreSQL; no content version is raised, since no content changes. */
 export class PostgresOperatorRepository implements OperatorRepository {
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    /** Each account change writes its record in its own transaction. */
+    private readonly audit: PostgresAuditTrail,
+  ) {}
+
+  /** A write that did what it was asked writes the change's record; one that found nothing to do, none. */
+  private async settled(client: pg.PoolClient, done: boolean): Promise<boolean> {
+    if (done) await this.audit.owed(client)
+    return done
+  }
 
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect()
@@ -62,21 +73,21 @@ export class PostgresOperatorRepository implements OperatorRepository {
   }
 
   async addOperator(name: string, passwordHash: string, now: number, role: Role = 'editor'): Promise<boolean> {
-    return (await this.pool.query(sql.insert, [name, passwordHash, role, now, now])).rowCount === 1
+    return this.transaction(async (client) => this.settled(client, (await client.query(sql.insert, [name, passwordHash, role, now, now])).rowCount === 1))
   }
 
   async setPassword(name: string, passwordHash: string, now: number): Promise<boolean> {
     return this.transaction(async (client) => {
       const changed = (await client.query(sql.setPassword, [passwordHash, now, name])).rowCount === 1
       if (changed) await client.query(sql.endSessionsOf, [name])
-      return changed
+      return this.settled(client, changed)
     })
   }
 
   async setRole(name: string, role: Role): Promise<AccountChange> {
     return this.transaction(async (client) => {
       await client.query(sql.lockAdmins)
-      if ((await client.query(sql.setRole, [role, name, role])).rowCount === 1) return 'changed'
+      if (await this.settled(client, (await client.query(sql.setRole, [role, name, role])).rowCount === 1)) return 'changed'
       return (await client.query(sql.find, [name])).rowCount === 1 ? 'last-admin' : 'missing'
     })
   }
@@ -84,23 +95,26 @@ export class PostgresOperatorRepository implements OperatorRepository {
   async removeOperator(name: string): Promise<boolean | 'last-admin'> {
     return this.transaction(async (client) => {
       await client.query(sql.lockAdmins)
-      if ((await client.query(sql.remove, [name])).rowCount === 1) return true
+      if (await this.settled(client, (await client.query(sql.remove, [name])).rowCount === 1)) return true
       return (await client.query(sql.find, [name])).rowCount === 1 ? 'last-admin' : false
     })
   }
 
   private async changeGrant(name: string, novelId: string, statement: 'grant' | 'revoke'): Promise<GrantChange> {
-    const [operator] = (await this.pool.query<OperatorRow>(sql.find, [name])).rows
-    if (!operator) return 'no-operator'
-    if (!storedId.test(novelId) || (await this.pool.query(sql.novelExists, [novelId])).rowCount === 0) return 'no-novel'
     try {
-      await this.pool.query(sql[statement], [operator.id, novelId])
+      return await this.transaction(async (client) => {
+        const [operator] = (await client.query<OperatorRow>(sql.find, [name])).rows
+        if (!operator) return 'no-operator'
+        if (!storedId.test(novelId) || (await client.query(sql.novelExists, [novelId])).rowCount === 0) return 'no-novel'
+        await client.query(sql[statement], [operator.id, novelId])
+        await this.audit.owed(client)
+        return 'changed'
+      })
     } catch (error) {
       // The novel or the operator went meanwhile.
       if ((error as { code?: string }).code === '23503') return 'no-novel'
       throw error
     }
-    return 'changed'
   }
 
   grant(name: string, novelId: string): Promise<GrantChange> {
@@ -119,6 +133,7 @@ export class PostgresOperatorRepository implements OperatorRepository {
     await this.transaction(async (client) => {
       await client.query(sql.createSession, [idHash, operatorId, now, now])
       await client.query(sql.signedIn, [now, operatorId])
+      await this.audit.owed(client)
     })
   }
 
@@ -132,12 +147,16 @@ export class PostgresOperatorRepository implements OperatorRepository {
   }
 
   async deleteSession(idHash: string): Promise<void> {
-    await this.pool.query(sql.deleteSession, [idHash])
+    await this.transaction(async (client) => this.settled(client, (await client.query(sql.deleteSession, [idHash])).rowCount === 1))
   }
 
   async endSessions(name: string): Promise<number | null> {
-    if ((await this.pool.query(sql.find, [name])).rowCount === 0) return null
-    return (await this.pool.query(sql.endSessionsOf, [name])).rowCount ?? 0
+    return this.transaction(async (client) => {
+      if ((await client.query(sql.find, [name])).rowCount === 0) return null
+      const ended = (await client.query(sql.endSessionsOf, [name])).rowCount ?? 0
+      await this.audit.owed(client, { summary: `${ended} ended` })
+      return ended
+    })
   }
 
   async deleteExpiredSessions(idleBefore: number, createdBefore: number): Promise<number> {
@@ -145,8 +164,11 @@ export class PostgresOperatorRepository implements OperatorRepository {
   }
 
   async addToken(operatorId: string, tokenHash: string, scope: TokenScope, now: number, expiresAt: number | null): Promise<string> {
-    const { rows } = await this.pool.query<{ id: string }>(sql.addToken, [operatorId, tokenHash, scope, now, expiresAt])
-    return String(rows[0].id)
+    return this.transaction(async (client) => {
+      const id = String((await client.query<{ id: string }>(sql.addToken, [operatorId, tokenHash, scope, now, expiresAt])).rows[0].id)
+      await this.audit.owed(client, { summary: `token ${id}, scope ${scope}` })
+      return id
+    })
   }
 
   async findToken(tokenHash: string): Promise<TokenRecord | undefined> {
@@ -165,7 +187,9 @@ export class PostgresOperatorRepository implements OperatorRepository {
 
   async removeToken(id: string, operatorId?: string): Promise<boolean> {
     if (!storedId.test(id)) return false
-    const result = operatorId === undefined ? await this.pool.query(sql.removeToken, [id]) : await this.pool.query(sql.removeTokenOf, [id, operatorId])
-    return result.rowCount === 1
+    return this.transaction(async (client) => {
+      const result = operatorId === undefined ? await client.query(sql.removeToken, [id]) : await client.query(sql.removeTokenOf, [id, operatorId])
+      return this.settled(client, result.rowCount === 1)
+    })
   }
 }

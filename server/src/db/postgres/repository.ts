@@ -61,6 +61,8 @@ import {
   type SaveResult,
   type StoredCover,
 } from '../repository'
+import { saveSummary } from '../audit'
+import { PostgresAuditTrail } from './audit'
 import { advisoryLocks, migratePostgres } from './migrations'
 import { PostgresJobStore } from './job_store'
 import { PostgresOperatorRepository } from './operators'
@@ -182,6 +184,7 @@ export class PostgresContentRepository implements ContentRepository {
   )
 
   readonly operators: PostgresOperatorRepository
+  readonly audit: PostgresAuditTrail
   readonly signInFailures: StoredSignInFailures
   readonly backupRuns: BackupRuns
   readonly jobs: PostgresJobStore
@@ -192,7 +195,8 @@ export class PostgresContentRepository implements ContentRepository {
     readTimeoutMs?: number,
   ) {
     this.queries = timedReads(readTimeoutMs)
-    this.operators = new PostgresOperatorRepository(pool)
+    this.audit = new PostgresAuditTrail(pool)
+    this.operators = new PostgresOperatorRepository(pool, this.audit)
     const runner: RecordRunner = {
       read: async <T>(text: string, params: readonly unknown[]) => (await pool.query(numbered(text), [...params])).rows as T[],
       write: async <T>(text: string, params: readonly unknown[]) => {
@@ -269,6 +273,7 @@ export class PostgresContentRepository implements ContentRepository {
       const { stored, plan } = await this.planSave(client, book, options)
       if (plan.chapters.changes.removed.length > 0 && !options.allowRemoval) throw new RemovalRefusedError(book.name, plan.chapters.changes.removed)
       const novelId = plan.values === null ? String(stored!.id) : await this.writeBook(client, stored?.id, plan, options)
+      await this.audit.owed(client, { novelId, summary: saveSummary(plan.report) })
       return { changed: plan.values !== null, value: { ...plan.report, novelId, replaced: stored !== undefined } }
     })
   }
@@ -321,6 +326,7 @@ export class PostgresContentRepository implements ContentRepository {
     if (id === undefined) return false
     return this.contentWrite(async (client) => {
       const changed = ((await client.query(sql.deleteNovel, [id])).rowCount ?? 0) > 0
+      if (changed) await this.audit.owed(client)
       return { changed, value: changed }
     })
   }
@@ -349,7 +355,7 @@ export class PostgresContentRepository implements ContentRepository {
     let restored = false
     const found = await this.writeStored(novelId, async (client, stored) => {
       const refs = restoredCoverRefs(stored)
-      if (!refs) return false
+      if (!refs) return 'refused'
       const [current] = (await client.query<CoverRecord>(sql.getCover, [stored.id])).rows
       const [previous] = (await client.query<CoverRecord>(sql.getPreviousCover, [stored.id])).rows
       await client.query(sql.deleteCover, [stored.id])
@@ -486,7 +492,9 @@ export class PostgresContentRepository implements ContentRepository {
       const edit = await plan(client)
       let last: { id: string }[] = []
       for (const step of edit.steps) last = (await client.query<{ id: string }>(step.sql, step.params)).rows
-      return { changed: edit.steps.length > 0, value: edit.finish(last) }
+      const value = edit.finish(last)
+      if (edit.settled) await this.audit.owed(client, edit.found?.(value))
+      return { changed: edit.steps.length > 0, value }
     })
   }
 
@@ -507,13 +515,16 @@ export class PostgresContentRepository implements ContentRepository {
     })
   }
 
-  private writeStored(novelId: string, work: (client: pg.PoolClient, stored: StoredNovelRecord & { id: string }) => Promise<boolean>): Promise<boolean> {
+  /** `work` says whether it changed the novel, or that it refused (nothing to do, no record). */
+  private writeStored(novelId: string, work: (client: pg.PoolClient, stored: StoredNovelRecord & { id: string }) => Promise<boolean | 'refused'>): Promise<boolean> {
     const id = rowId(novelId)
     if (id === undefined) return Promise.resolve(false)
     return this.contentWrite(async (client) => {
       const [stored] = (await client.query<StoredNovelRecord & { id: string }>(sql.findById, [id])).rows
       if (!stored) return { changed: false, value: false }
-      return { changed: await work(client, stored), value: true }
+      const outcome = await work(client, stored)
+      if (outcome !== 'refused') await this.audit.owed(client)
+      return { changed: outcome === true, value: true }
     })
   }
 

@@ -235,6 +235,29 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 10,
+    name: 'audit trail',
+    // Ids are kept as texts, not references: a record outlives the novel, operator or token it names.
+    sql: `
+      CREATE TABLE audit_log (
+        id            INTEGER PRIMARY KEY AUTOINCREMENT,
+        at            INTEGER NOT NULL,
+        who           TEXT    NOT NULL,
+        operator_name TEXT,
+        token_id      TEXT,
+        address       TEXT,
+        action        TEXT    NOT NULL,
+        novel_id      TEXT,
+        chapter_id    TEXT,
+        outcome       TEXT    NOT NULL CHECK (outcome IN ('ok', 'refused')),
+        summary       TEXT    NOT NULL DEFAULT ''
+      );
+      CREATE INDEX audit_log_by_operator ON audit_log (operator_name, id);
+      CREATE INDEX audit_log_by_novel ON audit_log (novel_id, id);
+      CREATE INDEX audit_log_by_time ON audit_log (at);
+    `,
+  },
 ]
 
 /** Applies every pending migration, each in its own transaction; returns the versions applied. */

@@ -18,6 +18,7 @@ import {
   type TokenRecord,
   type TokenRow,
 } from '../operators'
+import type { SqliteAuditTrail } from './audit'
 import { writeWithoutBlocking, type SqliteDatabase } from './connection'
 
 const storedId = /^[1-9][0-9]{0,15}$/
@@ -31,7 +32,11 @@ const storedId = /^[1-9][0-9]{0,15}$/
 export class SqliteOperatorRepository implements OperatorRepository {
   private readonly statements
 
-  constructor(private readonly db: SqliteDatabase) {
+  constructor(
+    private readonly db: SqliteDatabase,
+    /** Each account change writes its record in its own transaction. */
+    private readonly audit: SqliteAuditTrail,
+  ) {
     this.statements = {
       count: db.prepare<[], number>(operatorSql.count).pluck(),
       list: db.prepare<[], ListingRow>(listingSql((column) => `group_concat(${column})`)),
@@ -69,6 +74,12 @@ export class SqliteOperatorRepository implements OperatorRepository {
     return this.write(() => this.db.transaction(work).immediate())
   }
 
+  /** A write that did what it was asked writes the change's record; one that found nothing to do, none. */
+  private settled(done: boolean): boolean {
+    if (done) this.audit.owed()
+    return done
+  }
+
   async countOperators(): Promise<number> {
     return this.statements.count.get() ?? 0
   }
@@ -83,27 +94,27 @@ export class SqliteOperatorRepository implements OperatorRepository {
   }
 
   async addOperator(name: string, passwordHash: string, now: number, role: Role = 'editor'): Promise<boolean> {
-    return (await this.write(() => this.statements.insert.run(name, passwordHash, role, now, now))).changes === 1
+    return this.transaction(() => this.settled(this.statements.insert.run(name, passwordHash, role, now, now).changes === 1))
   }
 
   async setPassword(name: string, passwordHash: string, now: number): Promise<boolean> {
     return this.transaction(() => {
       const changed = this.statements.setPassword.run(passwordHash, now, name).changes === 1
       if (changed) this.statements.endSessionsOf.run(name)
-      return changed
+      return this.settled(changed)
     })
   }
 
   async setRole(name: string, role: Role): Promise<AccountChange> {
     return this.transaction(() => {
-      if (this.statements.setRole.run(role, name, role).changes === 1) return 'changed'
+      if (this.settled(this.statements.setRole.run(role, name, role).changes === 1)) return 'changed'
       return this.statements.find.get(name) ? 'last-admin' : 'missing'
     })
   }
 
   async removeOperator(name: string): Promise<boolean | 'last-admin'> {
     return this.transaction(() => {
-      if (this.statements.remove.run(name).changes === 1) return true
+      if (this.settled(this.statements.remove.run(name).changes === 1)) return true
       return this.statements.find.get(name) ? 'last-admin' : false
     })
   }
@@ -114,6 +125,7 @@ export class SqliteOperatorRepository implements OperatorRepository {
       if (!operator) return 'no-operator'
       if (!storedId.test(novelId) || !this.statements.novelExists.get(Number(novelId))) return 'no-novel'
       this.statements[statement].run(Number(operator.id), Number(novelId))
+      this.audit.owed()
       return 'changed'
     })
   }
@@ -134,6 +146,7 @@ export class SqliteOperatorRepository implements OperatorRepository {
     await this.transaction(() => {
       this.statements.createSession.run(idHash, Number(operatorId), now, now)
       this.statements.signedIn.run(now, Number(operatorId))
+      this.audit.owed()
     })
   }
 
@@ -147,11 +160,16 @@ export class SqliteOperatorRepository implements OperatorRepository {
   }
 
   async deleteSession(idHash: string): Promise<void> {
-    await this.write(() => this.statements.deleteSession.run(idHash))
+    await this.transaction(() => this.settled(this.statements.deleteSession.run(idHash).changes === 1))
   }
 
   async endSessions(name: string): Promise<number | null> {
-    return this.transaction(() => (this.statements.find.get(name) ? this.statements.endSessionsOf.run(name).changes : null))
+    return this.transaction(() => {
+      if (!this.settled(this.statements.find.get(name) !== undefined)) return null
+      const ended = this.statements.endSessionsOf.run(name).changes
+      this.audit.owed({ summary: `${ended} ended` })
+      return ended
+    })
   }
 
   async deleteExpiredSessions(idleBefore: number, createdBefore: number): Promise<number> {
@@ -159,7 +177,11 @@ export class SqliteOperatorRepository implements OperatorRepository {
   }
 
   async addToken(operatorId: string, tokenHash: string, scope: TokenScope, now: number, expiresAt: number | null): Promise<string> {
-    return String(await this.write(() => this.statements.addToken.get(Number(operatorId), tokenHash, scope, now, expiresAt)))
+    return this.transaction(() => {
+      const id = String(this.statements.addToken.get(Number(operatorId), tokenHash, scope, now, expiresAt))
+      this.audit.owed({ summary: `token ${id}, scope ${scope}` })
+      return id
+    })
   }
 
   async findToken(tokenHash: string): Promise<TokenRecord | undefined> {
@@ -178,9 +200,8 @@ export class SqliteOperatorRepository implements OperatorRepository {
 
   async removeToken(id: string, operatorId?: string): Promise<boolean> {
     if (!storedId.test(id)) return false
-    const result = await this.write(() =>
-      operatorId === undefined ? this.statements.removeToken.run(Number(id)) : this.statements.removeTokenOf.run(Number(id), Number(operatorId)),
+    return this.transaction(() =>
+      this.settled((operatorId === undefined ? this.statements.removeToken.run(Number(id)) : this.statements.removeTokenOf.run(Number(id), Number(operatorId))).changes === 1),
     )
-    return result.changes === 1
   }
 }

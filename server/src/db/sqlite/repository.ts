@@ -61,6 +61,8 @@ import {
   type StoredCover,
 } from '../repository'
 import type Database from 'better-sqlite3'
+import { saveSummary } from '../audit'
+import { SqliteAuditTrail } from './audit'
 import { checkpoint, openDatabase, writeWithoutBlocking, type SqliteDatabase } from './connection'
 import { migrate } from './migrations'
 import { SqliteJobStore } from './job_store'
@@ -100,6 +102,7 @@ export class SqliteContentRepository implements ContentRepository {
   private writes = 0
   private versionThisTurn: string | undefined
   readonly operators: SqliteOperatorRepository
+  readonly audit: SqliteAuditTrail
   readonly signInFailures: StoredSignInFailures
   readonly backupRuns: BackupRuns
   readonly jobs: SqliteJobStore
@@ -113,7 +116,8 @@ export class SqliteContentRepository implements ContentRepository {
     /** The connection of the thread that answers readers, which never checkpoints in a commit. */
     private readonly serviceThread = false,
   ) {
-    this.operators = new SqliteOperatorRepository(db)
+    this.audit = new SqliteAuditTrail(db)
+    this.operators = new SqliteOperatorRepository(db, this.audit)
     const runner = sqliteRecordRunner(db)
     this.signInFailures = new StoredSignInFailures(runner)
     this.backupRuns = new BackupRuns(runner)
@@ -261,6 +265,7 @@ export class SqliteContentRepository implements ContentRepository {
       const { stored, plan } = this.planSave(book, options)
       if (plan.chapters.changes.removed.length > 0 && !options.allowRemoval) throw new RemovalRefusedError(book.name, plan.chapters.changes.removed)
       const novelId = plan.values === null ? stored!.id : this.writeBook(stored?.id, plan, options)
+      this.audit.owed({ novelId: String(novelId), summary: saveSummary(plan.report) })
       return { ...plan.report, novelId: String(novelId), replaced: stored !== undefined }
     }).immediate()
     // A save is an import's, away from the readers' thread: the book goes into the file here, not in
@@ -293,7 +298,11 @@ export class SqliteContentRepository implements ContentRepository {
   async removeNovel(novelId: string): Promise<boolean> {
     const id = rowId(novelId)
     if (id === undefined) return false
-    return this.write(() => this.statements.deleteNovel.run(id).changes > 0)
+    return this.write(() => {
+      const removed = this.statements.deleteNovel.run(id).changes > 0
+      if (removed) this.audit.owed()
+      return removed
+    })
   }
 
   async setShelf(novelId: string, onShelf: boolean): Promise<boolean> {
@@ -320,7 +329,7 @@ export class SqliteContentRepository implements ContentRepository {
     let restored = false
     const found = await this.writeStored(novelId, (stored) => {
       const refs = restoredCoverRefs(stored)
-      if (!refs) return false
+      if (!refs) return 'refused'
       const [current, previous] = [this.statements.getCover.get(stored.id), this.statements.getPreviousCover.get(stored.id)]
       this.statements.deleteCover.run(stored.id)
       this.statements.forgetPreviousPicture.run(stored.id)
@@ -453,7 +462,9 @@ export class SqliteContentRepository implements ContentRepository {
           if (statement.reader) last = statement.all(...step.params) as { id: number }[]
           else statement.run(...step.params)
         }
-        return { changed: edit.steps.length > 0, value: edit.finish(last) }
+        const value = edit.finish(last)
+        if (edit.settled) this.audit.owed(edit.found?.(value))
+        return { changed: edit.steps.length > 0, value }
       }).immediate(),
     )
     if (changed) this.written()
@@ -486,14 +497,18 @@ export class SqliteContentRepository implements ContentRepository {
     return changed
   }
 
-  private async writeStored(novelId: string, work: (stored: StoredNovelRecord & { id: number }) => boolean): Promise<boolean> {
+  /** `work` says whether it changed the novel, or that it refused (nothing to do, no record). */
+  private async writeStored(novelId: string, work: (stored: StoredNovelRecord & { id: number }) => boolean | 'refused'): Promise<boolean> {
     const id = rowId(novelId)
     if (id === undefined) return false
     let found = false
     await this.write(() => {
       const stored = this.statements.findById.get(id)
-      found = stored !== undefined
-      return stored ? work(stored) : false
+      if (!stored) return false
+      found = true
+      const outcome = work(stored)
+      if (outcome !== 'refused') this.audit.owed()
+      return outcome === true
     })
     return found
   }
