@@ -4,6 +4,7 @@ import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 import { importX } from 'eslint-plugin-import-x'
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
+import prettierOff from 'eslint-config-prettier/flat'
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-test/**', 'app/dev-dist/**', 'server/data/**', 'bench/out/**'] },
@@ -57,4 +58,6 @@ export default tseslint.config(
       'no-irregular-whitespace': ['error', { skipStrings: true, skipTemplates: true, skipRegExps: true, skipComments: true }],
     },
   },
+  // Layout is Prettier's (npm run format); the style rules that would argue with it are off.
+  prettierOff,
 )
