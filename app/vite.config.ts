@@ -25,10 +25,12 @@ function privacyPageEntries(privacyPageUrl: string | undefined) {
   if (privacyPageUrl !== undefined && privacyPageUrl.trim() !== '') return []
   return privacyFiles.map((file) => ({
     url: `/lumora/${file}`,
-    revision: createHash('sha256').update(readFileSync(privacyDirectory + file)).digest('hex').slice(0, 16),
+    revision: createHash('sha256')
+      .update(readFileSync(privacyDirectory + file))
+      .digest('hex')
+      .slice(0, 16),
   }))
 }
-
 
 /**
  * Screens that are opened from links, each with the component the route shows. For each, the build writes
@@ -124,7 +126,12 @@ function compressedCopies(): Plugin {
           files.map(async (file) => {
             const bytes = await fs.readFile(file)
             const copies: [string, Buffer][] = [
-              ['.br', zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.byteLength } })],
+              [
+                '.br',
+                zlib.brotliCompressSync(bytes, {
+                  params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.byteLength },
+                }),
+              ],
               ['.gz', zlib.gzipSync(bytes, { level: 9 })],
             ]
             for (const [suffix, copy] of copies) {

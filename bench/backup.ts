@@ -18,7 +18,9 @@ import { readBookFile } from '../server/src/import/pipeline'
 import type { ServerOptions } from '../server/src/server'
 import { fixedRateLoad, loadLine, percentile } from './support/fixed_rate_load'
 
-const { values: args } = parseArgs({ options: { gb: { type: 'string', default: '1' }, rate: { type: 'string', default: '500' }, seconds: { type: 'string', default: '10' } } })
+const { values: args } = parseArgs({
+  options: { gb: { type: 'string', default: '1' }, rate: { type: 'string', default: '500' }, seconds: { type: 'string', default: '10' } },
+})
 const targetBytes = Number(args.gb) * 1e9
 const rate = Number(args.rate)
 // A port of this bench's range, so that runs are alike.
@@ -64,15 +66,31 @@ async function buildLibrary(databasePath: string): Promise<{ books: number; seco
 }
 
 function child(file: string, argv: string[]): { process: ChildProcess; output: Promise<string> } {
-  const started = spawn(process.execPath, ['--import', 'tsx', file, ...argv], { cwd: path.join(repoRoot, 'server'), stdio: ['ignore', 'pipe', 'inherit'] })
+  const started = spawn(process.execPath, ['--import', 'tsx', file, ...argv], {
+    cwd: path.join(repoRoot, 'server'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
   children.push(started)
   let text = ''
   started.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()))
-  return { process: started, output: new Promise((resolve, reject) => started.once('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`${file} ended with ${code}: ${text}`))))) }
+  return {
+    process: started,
+    output: new Promise((resolve, reject) =>
+      started.once('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`${file} ended with ${code}: ${text}`)))),
+    ),
+  }
 }
 
 const post = async <T>(pathname: string, body: unknown) =>
-  ((await (await fetch(`http://127.0.0.1:${port}${pathname}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as { data: T }).data
+  (
+    (await (
+      await fetch(`http://127.0.0.1:${port}${pathname}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+    ).json()) as { data: T }
+  ).data
 
 try {
   const databasePath = path.join(work, 'library.db')
@@ -80,14 +98,25 @@ try {
   const libraryBytes = fs.statSync(databasePath).size
   console.log(`library: ${built.books} books, ${(libraryBytes / 1e9).toFixed(2)} GB, built in ${built.seconds.toFixed(0)} s`)
 
-  const options: ServerOptions = { host: '127.0.0.1', port, databasePath, appDist: null, log: false, backups: null, console: { dist: null, uploadDirectory: path.join(work, 'uploads') } }
+  const options: ServerOptions = {
+    host: '127.0.0.1',
+    port,
+    databasePath,
+    appDist: null,
+    log: false,
+    backups: null,
+    console: { dist: null, uploadDirectory: path.join(work, 'uploads') },
+  }
   const service = child(path.join(here, 'support', 'serve.ts'), [JSON.stringify(options)])
-  await new Promise<void>((resolve) => service.process.stdout!.on('data', (chunk: Buffer) => /^listening /m.test(chunk.toString()) && resolve()))
+  await new Promise<void>((resolve) =>
+    service.process.stdout!.on('data', (chunk: Buffer) => /^listening /m.test(chunk.toString()) && resolve()),
+  )
 
   // Every chapter of the library, in a shuffled order: most answers are read from the file, not kept ones.
   const bodies: string[] = []
   for (const { novelId } of await post<{ novelId: string }[]>('/novel/getNovelList', { type: 1 })) {
-    for (const { chapterId } of await post<{ chapterId: string }[]>('/novel/getChapterList', { novelId })) bodies.push(JSON.stringify({ getContent: 1, id: chapterId, novelId }))
+    for (const { chapterId } of await post<{ chapterId: string }[]>('/novel/getChapterList', { novelId }))
+      bodies.push(JSON.stringify({ getContent: 1, id: chapterId, novelId }))
   }
   for (let index = bodies.length - 1; index > 0; index -= 1) {
     const other = Math.floor(Math.random() * (index + 1))

@@ -76,12 +76,22 @@ interface Instance {
 }
 
 async function postStatus(url: string, request: LoadRequest, timeoutMs: number): Promise<number> {
-  const response = await fetch(url + request.path, { method: 'POST', headers: request.headers, body: request.body, signal: AbortSignal.timeout(timeoutMs) })
+  const response = await fetch(url + request.path, {
+    method: 'POST',
+    headers: request.headers,
+    body: request.body,
+    signal: AbortSignal.timeout(timeoutMs),
+  })
   await response.arrayBuffer()
   return response.status
 }
 
-const listRequest: LoadRequest = { method: 'POST', path: '/novel/getNovelList', headers: { 'content-type': 'application/json' }, body: '{"type":1}' }
+const listRequest: LoadRequest = {
+  method: 'POST',
+  path: '/novel/getNovelList',
+  headers: { 'content-type': 'application/json' },
+  body: '{"type":1}',
+}
 
 /** The compiled service on a port, as a supervisor runs it; resolves once it answers. */
 async function startInstance(port: number, databaseUrl: string): Promise<Instance> {
@@ -89,7 +99,14 @@ async function startInstance(port: number, databaseUrl: string): Promise<Instanc
   const log = fs.openSync(logFile, 'a')
   const child = spawn(process.execPath, ['--enable-source-maps', serverEntry], {
     cwd: repoRoot,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATABASE_URL: databaseUrl, LOG: process.env.LOG ?? '0', DRAIN_GRACE_MS: String(drainGraceMs) },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATABASE_URL: databaseUrl,
+      LOG: process.env.LOG ?? '0',
+      DRAIN_GRACE_MS: String(drainGraceMs),
+    },
     stdio: ['ignore', log, log],
   })
   fs.closeSync(log)
@@ -102,7 +119,8 @@ async function startInstance(port: number, databaseUrl: string): Promise<Instanc
   )
   const deadline = Date.now() + 20_000
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`the instance on ${port} ended with ${child.exitCode}:\n${fs.readFileSync(logFile, 'utf8')}`)
+    if (child.exitCode !== null)
+      throw new Error(`the instance on ${port} ended with ${child.exitCode}:\n${fs.readFileSync(logFile, 'utf8')}`)
     try {
       if ((await postStatus(`http://127.0.0.1:${port}`, listRequest, 2000)) === 200) return { port, child, exited }
     } catch {
@@ -154,7 +172,19 @@ interface LoadResult {
 function runLoad(wrk: string, requestsFile: string, durationSeconds: number): Promise<LoadResult> {
   const scriptFile = path.join(work, 'mix.lua')
   if (!fs.existsSync(scriptFile)) fs.writeFileSync(scriptFile, wrkScript)
-  const args = ['-t', String(loadThreads), '-c', String(connections), '-d', `${durationSeconds}s`, '--timeout', '10s', '-s', scriptFile, `http://127.0.0.1:${nginxPort}`]
+  const args = [
+    '-t',
+    String(loadThreads),
+    '-c',
+    String(connections),
+    '-d',
+    `${durationSeconds}s`,
+    '--timeout',
+    '10s',
+    '-s',
+    scriptFile,
+    `http://127.0.0.1:${nginxPort}`,
+  ]
   const child = spawn(wrk, args, { env: { ...process.env, CLUSTER_REQUESTS: requestsFile }, stdio: ['ignore', 'pipe', 'inherit'] })
   processes.add(child)
   let output = ''
@@ -164,7 +194,10 @@ function runLoad(wrk: string, requestsFile: string, durationSeconds: number): Pr
       processes.delete(child)
       const line = output.split('\n').find((text) => text.startsWith('{'))
       if (code !== 0 || !line) return reject(new Error(`wrk ended with ${code}:\n${output}`))
-      const figures = JSON.parse(line) as Record<'requests' | 'duration_us' | 'connect' | 'read' | 'write' | 'status' | 'timeout' | 'p99_us' | 'max_us', number>
+      const figures = JSON.parse(line) as Record<
+        'requests' | 'duration_us' | 'connect' | 'read' | 'write' | 'status' | 'timeout' | 'p99_us' | 'max_us',
+        number
+      >
       const errors = figures.connect + figures.read + figures.write + figures.status + figures.timeout
       resolve({
         rps: figures.requests / (figures.duration_us / 1e6),
@@ -180,7 +213,12 @@ function runLoad(wrk: string, requestsFile: string, durationSeconds: number): Pr
 /** Lines nginx wrote to its error log: each an attempt on an instance that failed and was passed on. */
 function nginxComplaints(): number {
   const file = path.join(nginx!.folder, 'error.log')
-  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter((line) => line.includes('upstream')).length : 0
+  return fs.existsSync(file)
+    ? fs
+        .readFileSync(file, 'utf8')
+        .split('\n')
+        .filter((line) => line.includes('upstream')).length
+    : 0
 }
 
 async function withNginx<T>(binary: string, instances: readonly Instance[], body: () => Promise<T>): Promise<T> {
@@ -238,7 +276,9 @@ if (!nginxProgram || !wrk) {
 }
 
 try {
-  console.log(`machine: ${os.availableParallelism()} cores, load average ${loadAverage()} at the start (other work on the machine shows in the figures)`)
+  console.log(
+    `machine: ${os.availableParallelism()} cores, load average ${loadAverage()} at the start (other work on the machine shows in the figures)`,
+  )
   const availability = await startTestPostgres()
   if (availability.skip !== null) throw new Error(availability.skip)
   cluster = availability.postgres
@@ -311,7 +351,9 @@ try {
     await instance.exited
     return `instance ${instance.port} killed`
   })
-  console.log(`failover: errors=${failover.result.errors} p99_ms=${failover.result.p99Ms.toFixed(1)} max_ms=${failover.result.maxMs.toFixed(0)} (${failover.note}; ${failover.result.detail})`)
+  console.log(
+    `failover: errors=${failover.result.errors} p99_ms=${failover.result.p99Ms.toFixed(1)} max_ms=${failover.result.maxMs.toFixed(0)} (${failover.note}; ${failover.result.detail})`,
+  )
 
   const drain = await underLoad(2, async (instance) => {
     instance.child.kill('SIGTERM')
@@ -338,8 +380,18 @@ try {
       const until = { stopped: false }
       // Fresh chapters asked directly of each instance measure its recovery; others asked through nginx are
       // what readers send meanwhile: they fail during the outage, and must not cost the kept answers of wrk.
-      const probing = instancePorts.map((port) => probeInstance(port, fresh.filter((_, index) => index % 2 === 0), until))
-      const readers = probeInstance(nginxPort, fresh.filter((_, index) => index % 2 === 1), until)
+      const probing = instancePorts.map((port) =>
+        probeInstance(
+          port,
+          fresh.filter((_, index) => index % 2 === 0),
+          until,
+        ),
+      )
+      const readers = probeInstance(
+        nginxPort,
+        fresh.filter((_, index) => index % 2 === 1),
+        until,
+      )
       await sleep(2000)
       // halt and resume wait for pg_ctl and hold this event loop meanwhile (wrk and the instances go on);
       // the probes' times are taken around them, so the figures stay right.

@@ -39,11 +39,18 @@ const children: ChildProcess[] = []
 const operator = { name: 'bench', password: 'a bench password of some length' }
 
 function child(script: string, argv: string[], flags: string[] = []): { process: ChildProcess; output: Promise<string> } {
-  const started = spawn(process.execPath, [...flags, '--import', 'tsx', path.join(here, 'support', script), ...argv], { stdio: ['ignore', 'pipe', 'inherit'] })
+  const started = spawn(process.execPath, [...flags, '--import', 'tsx', path.join(here, 'support', script), ...argv], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
   children.push(started)
   let text = ''
   started.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()))
-  return { process: started, output: new Promise((resolve, reject) => started.once('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`${script} ended with ${code}`))))) }
+  return {
+    process: started,
+    output: new Promise((resolve, reject) =>
+      started.once('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`${script} ended with ${code}`)))),
+    ),
+  }
 }
 
 /** A TXT novel of about `megabytes` MB: chapters of 10,000 characters. */
@@ -69,9 +76,25 @@ try {
   const bookFile = path.join(work, '夜渡.txt')
   const bookBytes = writeBook(bookFile)
 
-  const options: ServerOptions = { host: '127.0.0.1', port, databasePath, appDist: null, log: false, console: { dist: null, uploadDirectory: path.join(work, 'uploads'), ...(args['session-idle-s'] ? { sessionIdleMs: Number(args['session-idle-s']) * 1000 } : {}) } }
+  const options: ServerOptions = {
+    host: '127.0.0.1',
+    port,
+    databasePath,
+    appDist: null,
+    log: false,
+    console: {
+      dist: null,
+      uploadDirectory: path.join(work, 'uploads'),
+      ...(args['session-idle-s'] ? { sessionIdleMs: Number(args['session-idle-s']) * 1000 } : {}),
+    },
+  }
   const service = child('serve.ts', [JSON.stringify(options)], (process.env.CONSOLE_BENCH_SERVICE_FLAGS ?? '').split(' ').filter(Boolean))
-  const base = await new Promise<string>((resolve) => service.process.stdout!.on('data', (chunk: Buffer) => /^listening (\S+)$/m.test(chunk.toString()) && resolve(`http://127.0.0.1:${port}`)))
+  const base = await new Promise<string>((resolve) =>
+    service.process.stdout!.on(
+      'data',
+      (chunk: Buffer) => /^listening (\S+)$/m.test(chunk.toString()) && resolve(`http://127.0.0.1:${port}`),
+    ),
+  )
 
   // The chapters of the sample novels: what readers ask for while the operator publishes.
   const bodies = await chapterBodies(base)
@@ -100,7 +123,9 @@ try {
   let phaseStart = importStarted
   const byPhase = Object.entries(phases).map(([phase, phaseSeconds]) => {
     const end = phaseStart + phaseSeconds * 1000
-    const inPhase = Float64Array.from(busy.timed.filter(([begun]) => begun >= phaseStart && begun < end).map(([, latency]) => latency)).sort()
+    const inPhase = Float64Array.from(
+      busy.timed.filter(([begun]) => begun >= phaseStart && begun < end).map(([, latency]) => latency),
+    ).sort()
     phaseStart = end
     return `${phase} ${phaseSeconds} s (p99 ${percentile(inPhase, 0.99).toFixed(2)} ms)`
   })

@@ -67,7 +67,10 @@ async function measure(browser: Browser, origin: string, visit: Visit): Promise<
 const kib = (bytes: number) => (bytes / 1024).toFixed(1)
 
 const workDirectory = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-first-screen-'))
-const server = await startServer({ host: '127.0.0.1', port: 0, databasePath: path.join(workDirectory, 'bench.db'),
+const server = await startServer({
+  host: '127.0.0.1',
+  port: 0,
+  databasePath: path.join(workDirectory, 'bench.db'),
   ...(process.env.APP_DIST ? { appDist: path.resolve(process.env.APP_DIST) } : {}),
 })
 const browser = await launchChromium()

@@ -125,14 +125,19 @@ async function hostileRun(name: string): Promise<void> {
     (error: unknown) => (error instanceof Error && 'code' in error ? `refused(${String(error.code)})` : 'failed'),
   )
   const goal = 4 * megabytes(bytes) + 150
-  console.log(`import: hostile=${name} kb=${(bytes / 1024).toFixed(0)} outcome=${outcome} peak_rss_mb=${peakRssMb().toFixed(0)} goal_mb=${goal.toFixed(0)}`)
+  console.log(
+    `import: hostile=${name} kb=${(bytes / 1024).toFixed(0)} outcome=${outcome} peak_rss_mb=${peakRssMb().toFixed(0)} goal_mb=${goal.toFixed(0)}`,
+  )
 }
 
 async function updateRun(store: string, open: () => Promise<ContentRepository>): Promise<void> {
   const chapters = 2000
   const paragraph = '　　天色将晚，雨还没有停。他推开门，看见老人坐在炉边，手里拿着一本旧书。'
   const text = (count: number) =>
-    Array.from({ length: count }, (_, index) => `第${index + 1}章　第${index + 1}回\n${Array.from({ length: 40 }, () => paragraph).join('\n')}`).join('\n')
+    Array.from(
+      { length: count },
+      (_, index) => `第${index + 1}章　第${index + 1}回\n${Array.from({ length: 40 }, () => paragraph).join('\n')}`,
+    ).join('\n')
   const file = path.join(scratch, '连载.txt')
   const repository = await open()
   try {
@@ -151,8 +156,11 @@ async function updateRun(store: string, open: () => Promise<ContentRepository>):
     const planned = performance.now()
     const { result } = await applyImport(repository, plan)
     const done = performance.now()
-    if (result.chapters.added.length !== 1 || result.chapters.unchanged !== chapters) throw new Error(`unexpected update: ${JSON.stringify(result.chapters)}`)
-    console.log(`  update of ${megabytes(fs.statSync(file).size).toFixed(1)} MB: read ${(read - started).toFixed(0)} ms, plan ${(planned - read).toFixed(0)} ms, save ${(done - planned).toFixed(0)} ms; goal 1 s`)
+    if (result.chapters.added.length !== 1 || result.chapters.unchanged !== chapters)
+      throw new Error(`unexpected update: ${JSON.stringify(result.chapters)}`)
+    console.log(
+      `  update of ${megabytes(fs.statSync(file).size).toFixed(1)} MB: read ${(read - started).toFixed(0)} ms, plan ${(planned - read).toFixed(0)} ms, save ${(done - planned).toFixed(0)} ms; goal 1 s`,
+    )
     console.log(`import: update store=${store} chapters=${chapters} added=1 seconds=${((done - started) / 1000).toFixed(3)}`)
   } finally {
     await repository.close()
@@ -172,15 +180,17 @@ else if (values.update) {
       availability.postgres.stop()
     }
   }
-}
-else {
+} else {
   // Each part in a process of its own, so that one's memory does not count for the next.
   const self = fileURLToPath(import.meta.url)
   await writeEpubs()
   await writeHostileEpubs()
   const hostile = Object.keys(hostileEpubs).map((name) => ['--hostile', name])
   for (const args of [['--format', 'txt'], ['--format', 'epub'], ...hostile, ['--update', ...(values.postgres ? ['--postgres'] : [])]]) {
-    const child = spawnSync(process.execPath, ['--import', 'tsx', self, ...args, '--rounds', String(rounds), '--scratch', scratch], { stdio: 'inherit', cwd: repoRoot })
+    const child = spawnSync(process.execPath, ['--import', 'tsx', self, ...args, '--rounds', String(rounds), '--scratch', scratch], {
+      stdio: 'inherit',
+      cwd: repoRoot,
+    })
     if (child.status !== 0) process.exit(child.status ?? 1)
   }
 }

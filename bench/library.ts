@@ -188,8 +188,7 @@ async function traced<T>(run: Run, body: () => Promise<T>): Promise<{ result: T;
 function answerTimes(events: readonly TraceEvent[]): { released: number; received: number } {
   const released = stampTime(events, answerStamp)
   const response = events.find(
-    (event) =>
-      event.name === 'ResourceReceiveResponse' && event.ts > released && event.args?.data?.mimeType === 'application/json',
+    (event) => event.name === 'ResourceReceiveResponse' && event.ts > released && event.args?.data?.mimeType === 'application/json',
   )
   const requestId = response?.args?.data?.requestId
   const finish = events.find(
@@ -299,7 +298,12 @@ async function libraryRun(baseUrl: string, covers: readonly string[]) {
 }
 
 async function hugeRecordRun(baseUrl: string, covers: readonly string[]) {
-  const huge = { ...novel(0, covers), name: hugeText(hugeFieldLength), author: hugeText(hugeFieldLength), introduction: hugeText(hugeFieldLength) }
+  const huge = {
+    ...novel(0, covers),
+    name: hugeText(hugeFieldLength),
+    author: hugeText(hugeFieldLength),
+    introduction: hugeText(hugeFieldLength),
+  }
   const items = [huge, ...Array.from({ length: 11 }, (_, index) => novel(index + 1, covers))]
   const run = await openHome(baseUrl, items)
   const { page } = run
@@ -384,7 +388,7 @@ try {
         `${library.covers.cancelled} of them cancelled, most in flight at once ${library.covers.mostInFlight}`,
     )
     const described = (about: typeof opened) =>
-      `the page saw the tap after ${round(about.seenMs)} ms; About shown ${about.frames === 1 ? "in the next frame" : `${about.frames} frames`} ` +
+      `the page saw the tap after ${round(about.seenMs)} ms; About shown ${about.frames === 1 ? 'in the next frame' : `${about.frames} frames`} ` +
       `after that, ${round(about.ms)} ms after the tap; its text ${round(about.textMs)} ms after the tap`
     console.log(`"关于" tapped 1 s after the answer: ${described(opened)} (its first visit loads its code)`)
     console.log(`"关于" tapped again after the fling: ${described(reopened)}`)

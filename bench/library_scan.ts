@@ -86,10 +86,14 @@ try {
     console: { dist: null, uploadDirectory: path.join(work, 'uploads') },
     library: { directory: library, settleMs, scanMs: 10 * 60_000 },
   }
-  service = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'support', 'serve.ts'), JSON.stringify(options)], { stdio: ['ignore', 'pipe', 'inherit'] })
+  service = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'support', 'serve.ts'), JSON.stringify(options)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
   await new Promise<void>((resolve) => service!.stdout!.on('data', (chunk: Buffer) => /^listening /m.test(chunk.toString()) && resolve()))
   const bodies = await chapterBodies(`http://127.0.0.1:${port}`)
-  console.log(`library_scan: ${fileCount} files, ${(bytes / 1024 / 1024).toFixed(1)} MB; ${bodies.length} sample chapters at ${rate} req/s; settle time ${settleMs / 1000} s`)
+  console.log(
+    `library_scan: ${fileCount} files, ${(bytes / 1024 / 1024).toFixed(1)} MB; ${bodies.length} sample chapters at ${rate} req/s; settle time ${settleMs / 1000} s`,
+  )
   await fixedRateLoad(port, rate, bodies, 2).result
   const idle = await fixedRateLoad(port, rate, bodies, 10).result
   console.log(`idle:                  ${loadLine(idle)}`)
@@ -104,7 +108,9 @@ try {
   const busy = await during.result
   const refused = count(databasePath, "SELECT count(*) FROM book_sources WHERE outcome <> 'imported'")
   console.log(`during the import:     ${loadLine(busy)}`)
-  console.log(`first import: ${fileCount} books in ${importSeconds.toFixed(1)} s, ${(fileCount / importSeconds).toFixed(1)} books/s, ${(bytes / 1024 / 1024 / importSeconds).toFixed(2)} MB/s, ${refused} not imported`)
+  console.log(
+    `first import: ${fileCount} books in ${importSeconds.toFixed(1)} s, ${(fileCount / importSeconds).toFixed(1)} books/s, ${(bytes / 1024 / 1024 / importSeconds).toFixed(2)} MB/s, ${refused} not imported`,
+  )
 
   // One file changed: from its last write to its update in the activity list.
   const changed = path.join(library, 'shelf-7', '书0007.txt')
@@ -121,7 +127,16 @@ try {
   // A scan with nothing changed, as the watching instance runs it every LIBRARY_SCAN_MINUTES.
   const repository = openSqliteRepository(databasePath)
   const jobs = new ImportJobs()
-  const scanner = new LibraryScanner({ root: library, settleMs, store: repository.jobs, jobs, uploadDirectory: path.join(work, 'uploads'), storeSetting: { kind: 'sqlite', path: databasePath }, maxFileBytes: 64 * 1024 * 1024, logger: pino({ level: 'warn' }) })
+  const scanner = new LibraryScanner({
+    root: library,
+    settleMs,
+    store: repository.jobs,
+    jobs,
+    uploadDirectory: path.join(work, 'uploads'),
+    storeSetting: { kind: 'sqlite', path: databasePath },
+    maxFileBytes: 64 * 1024 * 1024,
+    logger: pino({ level: 'warn' }),
+  })
   const scans: number[] = []
   for (let run = 0; run < 3; run += 1) {
     const begun = performance.now()

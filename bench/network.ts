@@ -43,11 +43,14 @@ const fail = (message: string): never => {
   process.exit(1)
 }
 if (process.getuid?.() !== 0) fail('needs root, to make network namespaces (sudo npm run bench:network)')
-for (const [program, pkg] of Object.entries(networkPrograms)) if (!onPath(program)) fail(`${program} is missing (Debian: apt-get install ${pkg})`)
+for (const [program, pkg] of Object.entries(networkPrograms))
+  if (!onPath(program)) fail(`${program} is missing (Debian: apt-get install ${pkg})`)
 const nginx = nginxBinary() ?? fail('nginx is missing (Debian: apt-get install nginx-light)')
 const pgBin = postgresBinaries() ?? fail('PostgreSQL is missing (Debian: apt-get install postgresql)')
-const runuser = ['/usr/sbin/runuser', '/sbin/runuser'].find((file) => fs.existsSync(file)) ?? fail('runuser is missing (Debian: util-linux)')
-if (spawnSync('id', ['-u', 'postgres']).status !== 0) fail('there is no "postgres" user to run PostgreSQL as (Debian: apt-get install postgresql)')
+const runuser =
+  ['/usr/sbin/runuser', '/sbin/runuser'].find((file) => fs.existsSync(file)) ?? fail('runuser is missing (Debian: util-linux)')
+if (spawnSync('id', ['-u', 'postgres']).status !== 0)
+  fail('there is no "postgres" user to run PostgreSQL as (Debian: apt-get install postgresql)')
 if (!fs.existsSync('/dev/net/tun')) fail('/dev/net/tun is missing: the delay needs tap devices')
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-network-'))
@@ -97,10 +100,20 @@ setTimeout(() => fail(`still running after ${deadlineMs / 60_000} minutes: stopp
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-function spawnIn(host: string, argv: readonly string[], logFile: string, env: NodeJS.ProcessEnv = {}, stdin: 'ignore' | 'pipe' = 'ignore'): ChildProcess {
+function spawnIn(
+  host: string,
+  argv: readonly string[],
+  logFile: string,
+  env: NodeJS.ProcessEnv = {},
+  stdin: 'ignore' | 'pipe' = 'ignore',
+): ChildProcess {
   const log = fs.openSync(logFile, 'a')
   const [command, ...rest] = network.inHost(host, argv)
-  const child = spawn(command, rest, { cwd: repoRoot, env: { ...process.env, ...env }, stdio: [stdin, stdin === 'pipe' ? 'pipe' : log, log] })
+  const child = spawn(command, rest, {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+    stdio: [stdin, stdin === 'pipe' ? 'pipe' : log, log],
+  })
   fs.closeSync(log)
   children.add(child)
   child.once('exit', () => children.delete(child))
@@ -114,17 +127,33 @@ function startPostgres(address: string): { url: string; socketUrl: string } {
   const { uid, gid } = { uid: Number(run('id', ['-u', 'postgres'])), gid: Number(run('id', ['-g', 'postgres'])) }
   fs.chownSync(folder, uid, gid)
   const data = path.join(folder, 'data')
-  const asPostgres = (program: string, programArgs: string[]) => [runuser, '-u', 'postgres', '--', path.join(pgBin, program), ...programArgs]
-  run(asPostgres('initdb', [])[0], asPostgres('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']).slice(1))
+  const asPostgres = (program: string, programArgs: string[]) => [
+    runuser,
+    '-u',
+    'postgres',
+    '--',
+    path.join(pgBin, program),
+    ...programArgs,
+  ]
+  run(
+    asPostgres('initdb', [])[0],
+    asPostgres('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']).slice(1),
+  )
   fs.appendFileSync(
     path.join(data, 'postgresql.conf'),
     `listen_addresses = '${address}'\nport = 5432\nunix_socket_directories = '${folder}'\nmax_connections = 100\n` +
       'fsync = off\nsynchronous_commit = off\nfull_page_writes = off\nshared_buffers = 64MB\n',
   )
   fs.appendFileSync(path.join(data, 'pg_hba.conf'), 'host all all 198.18.0.0/24 trust\n')
-  const [command, ...rest] = network.inHost('pg', asPostgres('pg_ctl', ['-D', data, '-l', path.join(folder, 'server.log'), '-w', '-t', '30', 'start']))
+  const [command, ...rest] = network.inHost(
+    'pg',
+    asPostgres('pg_ctl', ['-D', data, '-l', path.join(folder, 'server.log'), '-w', '-t', '30', 'start']),
+  )
   run(command, rest)
-  return { url: `postgres://postgres@${address}:5432/postgres`, socketUrl: `postgres://postgres@/postgres?host=${encodeURIComponent(folder)}` }
+  return {
+    url: `postgres://postgres@${address}:5432/postgres`,
+    socketUrl: `postgres://postgres@/postgres?host=${encodeURIComponent(folder)}`,
+  }
 }
 
 interface Summary {
@@ -160,15 +189,20 @@ try {
   const books = await importCorpus({ kind: 'postgres', url: database.socketUrl, poolSize: 1 })
 
   for (const name of instances) {
-    spawnIn(name, [process.execPath, '--enable-source-maps', path.join(repoRoot, 'server', 'dist', 'main.js')], path.join(work, `${name}.log`), {
-      HOST: network.host(name).address,
-      PORT: String(instancePort),
-      DATABASE_URL: database.url,
-      DATABASE_POOL_SIZE: String(poolSize),
-      DATABASE_READ_TIMEOUT_MS: String(readTimeoutMs),
-      METRICS: '1',
-      METRICS_ALLOW: lb.address,
-    })
+    spawnIn(
+      name,
+      [process.execPath, '--enable-source-maps', path.join(repoRoot, 'server', 'dist', 'main.js')],
+      path.join(work, `${name}.log`),
+      {
+        HOST: network.host(name).address,
+        PORT: String(instancePort),
+        DATABASE_URL: database.url,
+        DATABASE_POOL_SIZE: String(poolSize),
+        DATABASE_READ_TIMEOUT_MS: String(readTimeoutMs),
+        METRICS: '1',
+        METRICS_ALLOW: lb.address,
+      },
+    )
   }
   const nginxFolder = path.join(work, 'nginx')
   fs.mkdirSync(nginxFolder)
@@ -178,12 +212,18 @@ try {
     accessLog: '/dev/null',
   })
   fs.writeFileSync(path.join(nginxFolder, 'yanzhou.conf'), site)
-  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((kind) => `  ${kind}_temp_path ${path.join(nginxFolder, kind)};`).join('\n')
+  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
+    .map((kind) => `  ${kind}_temp_path ${path.join(nginxFolder, kind)};`)
+    .join('\n')
   fs.writeFileSync(
     path.join(nginxFolder, 'nginx.conf'),
     `worker_processes 2;\npid ${path.join(nginxFolder, 'nginx.pid')};\nevents { worker_connections 8192; }\nhttp {\n${temp}\n  include ${path.join(nginxFolder, 'yanzhou.conf')};\n}\n`,
   )
-  spawnIn('lb', [nginx, '-p', nginxFolder, '-c', path.join(nginxFolder, 'nginx.conf'), '-e', path.join(nginxFolder, 'error.log'), '-g', 'daemon off;'], path.join(work, 'nginx.log'))
+  spawnIn(
+    'lb',
+    [nginx, '-p', nginxFolder, '-c', path.join(nginxFolder, 'nginx.conf'), '-e', path.join(nginxFolder, 'error.log'), '-g', 'daemon off;'],
+    path.join(work, 'nginx.log'),
+  )
 
   const settings = {
     nginx: `http://127.0.0.1:${nginxPort}`,
@@ -197,7 +237,13 @@ try {
     maxInFlight: 4000,
     deadlineMs,
   }
-  const load = spawnIn('lb', [process.execPath, '--import', 'tsx', path.join(repoRoot, 'bench', 'support', 'network_load.ts'), JSON.stringify(settings)], path.join(work, 'load.log'), {}, 'pipe')
+  const load = spawnIn(
+    'lb',
+    [process.execPath, '--import', 'tsx', path.join(repoRoot, 'bench', 'support', 'network_load.ts'), JSON.stringify(settings)],
+    path.join(work, 'load.log'),
+    {},
+    'pipe',
+  )
   const lines = readline.createInterface({ input: load.stdout! })[Symbol.asyncIterator]()
   const next = async (): Promise<Record<string, unknown>> => {
     const { value, done } = await lines.next()
@@ -230,7 +276,9 @@ try {
     (summary.skipped > 0 ? ` skipped=${summary.skipped}` : '')
 
   const baseline = await window('baseline', baselineSeconds)
-  console.log(`baseline: p99_ms=${baseline.p99_ms.toFixed(1)} max_ms=${baseline.max_ms.toFixed(0)} waiting_max=${baseline.waiting_max} ${figures(baseline)}`)
+  console.log(
+    `baseline: p99_ms=${baseline.p99_ms.toFixed(1)} max_ms=${baseline.max_ms.toFixed(0)} waiting_max=${baseline.waiting_max} ${figures(baseline)}`,
+  )
 
   const partition = { apply: () => network.drop('pg'), heal: () => network.undrop('pg') }
   const faults: [string, number, { apply(): void; heal(): void }][] = [

@@ -25,7 +25,12 @@ interface AutocannonResult {
   non2xx: number
 }
 // autocannon ships no type declarations; this is the part of its API used here.
-const autocannon = createRequire(import.meta.url)('autocannon') as (options: { url: string; connections: number; duration: number; headers?: Record<string, string> }) => Promise<AutocannonResult>
+const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
+  url: string
+  connections: number
+  duration: number
+  headers?: Record<string, string>
+}) => Promise<AutocannonResult>
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const root = path.resolve(here, '..')
@@ -58,7 +63,9 @@ function fillLibrary(): void {
     `INSERT INTO novels (name, author, introduction, status, word_number, cover_version, updated_at) VALUES (?, ?, ?, 0, 1000, ?,
       strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-' || abs(random() % 100000) || ' seconds'))`,
   )
-  const chapter = db.prepare<[number | bigint, string]>("INSERT INTO chapters (novel_id, position, name, content) VALUES (?, 0, '第一章', ?)")
+  const chapter = db.prepare<[number | bigint, string]>(
+    "INSERT INTO chapters (novel_id, position, name, content) VALUES (?, 0, '第一章', ?)",
+  )
   const shelf = db.prepare<[number | bigint, number]>('INSERT INTO shelf (novel_id, position) VALUES (?, ?)')
   db.transaction(() => {
     for (let index = 0; index < libraryBooks; index += 1) {
@@ -76,7 +83,11 @@ function largestCorpusBook(): { file: string; name: string; author: string } | n
     .readdirSync(corpus)
     .filter((slug) => fs.existsSync(path.join(corpus, slug, 'meta.json')))
     .map((slug) => {
-      const meta = JSON.parse(fs.readFileSync(path.join(corpus, slug, 'meta.json'), 'utf8')) as { file: string; name: string; author: string }
+      const meta = JSON.parse(fs.readFileSync(path.join(corpus, slug, 'meta.json'), 'utf8')) as {
+        file: string
+        name: string
+        author: string
+      }
       return { ...meta, file: path.join(corpus, slug, meta.file) }
     })
   return books.sort((a, b) => fs.statSync(b.file).size - fs.statSync(a.file).size)[0] ?? null
@@ -85,7 +96,16 @@ function largestCorpusBook(): { file: string; name: string; author: string } | n
 async function startService(): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
     cwd: root,
-    env: { ...process.env, DATABASE_PATH: databasePath, DATABASE_URL: '', PORT: String(port), HOST: '127.0.0.1', OPDS: 'token', LOG: '0', METRICS: '' },
+    env: {
+      ...process.env,
+      DATABASE_PATH: databasePath,
+      DATABASE_URL: '',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      OPDS: 'token',
+      LOG: '0',
+      METRICS: '',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   await new Promise<void>((resolve, reject) => {
@@ -104,7 +124,10 @@ function residentBytes(pid: number): number {
 }
 
 /** One download: time to its first body byte, the whole, its size, and the service's peak memory meanwhile. */
-function download(pathname: string, pid: number): Promise<{ firstByteMs: number; totalMs: number; bytes: number; growthMb: number; status: number }> {
+function download(
+  pathname: string,
+  pid: number,
+): Promise<{ firstByteMs: number; totalMs: number; bytes: number; growthMb: number; status: number }> {
   const before = residentBytes(pid)
   let peak = before
   const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(pid))), 2)
@@ -121,7 +144,13 @@ function download(pathname: string, pid: number): Promise<{ firstByteMs: number;
         response.on('end', () => {
           clearInterval(sampler)
           peak = Math.max(peak, residentBytes(pid))
-          resolve({ firstByteMs, totalMs: performance.now() - started, bytes, growthMb: (peak - before) / 1024 / 1024, status: response.statusCode ?? 0 })
+          resolve({
+            firstByteMs,
+            totalMs: performance.now() - started,
+            bytes,
+            growthMb: (peak - before) / 1024 / 1024,
+            status: response.statusCode ?? 0,
+          })
         })
       })
       .on('error', reject)
@@ -139,12 +168,19 @@ try {
   fillLibrary()
   const repository = openSqliteRepository(databasePath)
   const largest = largestCorpusBook()
-  const largestId = largest ? (await importFile(repository, largest.file, { name: largest.name, author: largest.author, shelf: true })).result.novelId : null
-  const serial = Array.from({ length: bigBookChapters }, (_, index) => ({ name: `第${index + 1}章`, content: `第${index + 1}章的正文，一段话。\n`.repeat(60).trim() }))
+  const largestId = largest
+    ? (await importFile(repository, largest.file, { name: largest.name, author: largest.author, shelf: true })).result.novelId
+    : null
+  const serial = Array.from({ length: bigBookChapters }, (_, index) => ({
+    name: `第${index + 1}章`,
+    content: `第${index + 1}章的正文，一段话。\n`.repeat(60).trim(),
+  }))
   const serialId = (await repository.saveBook({ name: '五千章', author: '连载者', chapters: serial }, { shelf: true })).novelId
   await repository.operators.addOperator(operator.name, await hashPassword(operator.password), Date.now())
   await repository.close()
-  console.log(`library: ${libraryBooks} books + ${largest ? `${largest.name} + ` : ''}a ${bigBookChapters}-chapter book in ${round((performance.now() - started) / 1000)} s`)
+  console.log(
+    `library: ${libraryBooks} books + ${largest ? `${largest.name} + ` : ''}a ${bigBookChapters}-chapter book in ${round((performance.now() - started) / 1000)} s`,
+  )
   if (!largest) console.log(`no corpus at ${corpus}; the corpus book is skipped`)
 
   started = performance.now()
@@ -154,8 +190,13 @@ try {
 
   const rootLoad = await load('/opds')
   const pageLoad = await load('/opds/all?page=100')
-  for (const [name, result] of [['root /opds', rootLoad], ['page /opds/all?page=100', pageLoad]] as const) {
-    console.log(`${name}: ${Math.round(result.requests.average)} answers/s, p99 ${result.latency.p99} ms, errors ${result.errors + result.non2xx}`)
+  for (const [name, result] of [
+    ['root /opds', rootLoad],
+    ['page /opds/all?page=100', pageLoad],
+  ] as const) {
+    console.log(
+      `${name}: ${Math.round(result.requests.average)} answers/s, p99 ${result.latency.p99} ms, errors ${result.errors + result.non2xx}`,
+    )
   }
 
   const figures: Record<string, string | number> = {
@@ -164,7 +205,10 @@ try {
     page_rps: Math.round(pageLoad.requests.average),
     page_p99_ms: pageLoad.latency.p99,
   }
-  const books = [...(largestId ? [{ key: 'epub', id: largestId, what: largest!.name }] : []), { key: 'serial', id: serialId, what: `${bigBookChapters} chapters` }]
+  const books = [
+    ...(largestId ? [{ key: 'epub', id: largestId, what: largest!.name }] : []),
+    { key: 'serial', id: serialId, what: `${bigBookChapters} chapters` },
+  ]
   for (const book of books) {
     const cold = await download(`/books/${book.id}.epub`, pid)
     const warm = []
@@ -178,14 +222,18 @@ try {
     const growth = Math.max(cold.growthMb, ...warm.map((run) => run.growthMb))
     console.log(
       `EPUB of ${book.what} (${round(median.bytes / 1024 / 1024)} MB): first byte ${round(median.firstByteMs)} ms, whole ${round(median.totalMs)} ms ` +
-        `(first download ${round(cold.firstByteMs)} / ${round(cold.totalMs)} ms), peak memory growth ${round(growth)} MB (first ${round(cold.growthMb)}, then ${warm.map((run) => round(run.growthMb)).join(", ")})`,
+        `(first download ${round(cold.firstByteMs)} / ${round(cold.totalMs)} ms), peak memory growth ${round(growth)} MB (first ${round(cold.growthMb)}, then ${warm.map((run) => round(run.growthMb)).join(', ')})`,
     )
     figures[`${book.key}_first_byte_ms`] = round(median.firstByteMs)
     figures[`${book.key}_total_ms`] = round(median.totalMs)
     figures[`${book.key}_rss_growth_mb`] = round(growth)
   }
   console.log(`goals: first byte ≤ 50 ms, whole book ≤ 1000 ms, memory growth ≤ 20 MB`)
-  console.log(`opds: ${Object.entries(figures).map(([key, value]) => `${key}=${value}`).join(' ')}`)
+  console.log(
+    `opds: ${Object.entries(figures)
+      .map(([key, value]) => `${key}=${value}`)
+      .join(' ')}`,
+  )
 } finally {
   cleanUp()
 }

@@ -38,10 +38,10 @@ try {
       const different: string[] = []
       for (const { name } of books) {
         for (const chapter of readChapters(name) ?? []) {
-          const { production, literal } = await page.evaluate(
-            ([text, screen]) => window.paginationHarness.paginate(text, screen),
-            [chapter.text, on] as const,
-          )
+          const { production, literal } = await page.evaluate(([text, screen]) => window.paginationHarness.paginate(text, screen), [
+            chapter.text,
+            on,
+          ] as const)
           chapters += 1
           pages += literal.length
           if (JSON.stringify(production) !== JSON.stringify(literal)) different.push(`${name} ${chapter.title}`)
@@ -63,10 +63,11 @@ try {
   let summary = ''
   for (const { length, runs, source } of texts) {
     if (source === undefined) continue
-    const result = await page.evaluate(
-      ([text, screen, runs]) => window.paginationHarness.benchmark(text, screen, runs),
-      [source.text, screen, runs] as const,
-    )
+    const result = await page.evaluate(([text, screen, runs]) => window.paginationHarness.benchmark(text, screen, runs), [
+      source.text,
+      screen,
+      runs,
+    ] as const)
     const speedup = result.literalMs / result.productionMs
     const floorRatio = result.productionMs / result.floorMs
     const chapters = source.titles.length === 1 ? source.titles[0] : `${source.titles[0]} to ${source.titles.at(-1)}`
@@ -80,8 +81,7 @@ try {
         `  fast path         ${ms(result.productionMs).padStart(8)} ms  (${runs.fast} runs)`,
         `  one layout        ${ms(result.floorMs).padStart(8)} ms`,
         `  first page        ${ms(result.firstPageMs).padStart(8)} ms`,
-        `  speedup ${ratio(speedup)}×, fast path / one layout ${floorRatio.toFixed(2)}, ` +
-          `identical ${result.identical ? 'yes' : 'no'}`,
+        `  speedup ${ratio(speedup)}×, fast path / one layout ${floorRatio.toFixed(2)}, ` + `identical ${result.identical ? 'yes' : 'no'}`,
       ].join('\n'),
     )
     summary =

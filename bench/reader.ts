@@ -377,11 +377,12 @@ async function run(browser: Browser, baseUrl: string, novelId: string, longNeigh
     menuHideTasks.push(longest(trace.tasksStartedBetween(hideStamp, end)))
   }
   // From the chosen chapter's text arriving to its first page on screen: the slices of its cut.
-  const arrivalSlices = arrivals.length > 0
-    ? trace
-        .tasksBetween(trace.traceTime('choice', chosenAt, arrivals[0]), trace.traceTime('choice', chosenAt, shown))
-        .filter((task) => trace.isCut(task))
-    : []
+  const arrivalSlices =
+    arrivals.length > 0
+      ? trace
+          .tasksBetween(trace.traceTime('choice', chosenAt, arrivals[0]), trace.traceTime('choice', chosenAt, shown))
+          .filter((task) => trace.isCut(task))
+      : []
   const mounted = await page.evaluate(() => (window as unknown as BenchWindow).benchRecorder.mostMounted)
   await context.close()
   return {

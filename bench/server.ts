@@ -100,7 +100,11 @@ function onTheWire(url: string, body: string, extraHeaders: string): Promise<{ b
 }
 
 async function post(base: string, pathname: string, body: unknown): Promise<{ status: number; text: string }> {
-  const response = await fetch(base + pathname, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  const response = await fetch(base + pathname, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
   return { status: response.status, text: await response.text() }
 }
 
@@ -131,7 +135,9 @@ try {
   const list = JSON.parse((await post(service, '/novel/getNovelList', { type: 1 })).text) as { data: { novelId: string; name: string }[] }
   const novel = list.data[0]
   if (!novel) throw new Error('no novels in the database: the samples did not load')
-  const catalogue = JSON.parse((await post(service, '/novel/getChapterList', { novelId: novel.novelId })).text) as { data: { chapterId: string }[] }
+  const catalogue = JSON.parse((await post(service, '/novel/getChapterList', { novelId: novel.novelId })).text) as {
+    data: { chapterId: string }[]
+  }
   const chapter = catalogue.data[Math.floor(catalogue.data.length / 2)]
   const chapterBody = JSON.stringify({ getContent: 1, id: chapter.chapterId, novelId: novel.novelId })
   const answer = await post(service, '/novel/getChapterList', JSON.parse(chapterBody))
@@ -173,7 +179,13 @@ try {
     app: load(service, { origin: 'http://elsewhere.example' }),
     bare: load(bare),
   }
-  const pidOf = { server: pids.get(service)!, log: pids.get(logged)!, metrics: pids.get(counted)!, app: pids.get(service)!, bare: pids.get(bare)! }
+  const pidOf = {
+    server: pids.get(service)!,
+    log: pids.get(logged)!,
+    metrics: pids.get(counted)!,
+    app: pids.get(service)!,
+    bare: pids.get(bare)!,
+  }
   type Run = keyof typeof runs
   for (const options of Object.values(runs)) await autocannon({ ...options, duration: warmUpSeconds })
   const totals = Object.fromEntries(Object.keys(runs).map((name) => [name, { requests: 0, errors: 0, p99: 0, cpu: 0 }])) as Record<
@@ -205,8 +217,12 @@ try {
   const metricsRps = totals.metrics.requests / seconds
   const loggedLines = fs.readFileSync(path.join(workDirectory, 'requests.log'), 'utf8').split('\n').length - 1
   console.log(`request log: ${loggedLines} lines written`)
-  console.log(`server: log=on rps=${logRps.toFixed(0)} log_off_rps=${rps.toFixed(0)} log_ratio=${(logRps / rps).toFixed(2)} (goal at least 0.9)`)
-  console.log(`server: metrics=on rps=${metricsRps.toFixed(0)} metrics_off_rps=${rps.toFixed(0)} metrics_ratio=${(metricsRps / rps).toFixed(2)}`)
+  console.log(
+    `server: log=on rps=${logRps.toFixed(0)} log_off_rps=${rps.toFixed(0)} log_ratio=${(logRps / rps).toFixed(2)} (goal at least 0.9)`,
+  )
+  console.log(
+    `server: metrics=on rps=${metricsRps.toFixed(0)} metrics_off_rps=${rps.toFixed(0)} metrics_ratio=${(metricsRps / rps).toFixed(2)}`,
+  )
   console.log(
     `server: rps=${rps.toFixed(0)} bare_rps=${bareRps.toFixed(0)} ratio=${ratio.toFixed(2)} p99_ms=${totals.server.p99} errors=${totals.server.errors}`,
   )

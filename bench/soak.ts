@@ -68,7 +68,9 @@ async function soak(name: string, setting: StoreSetting, environment: Record<str
   try {
     const { others, chapters } = await requestMix(url)
     const requests = [...others, ...chapters]
-    console.log(`${name}: ${books} corpus books and the samples, ${requests.length} distinct requests; ${connections} connections for ${seconds} s`)
+    console.log(
+      `${name}: ${books} corpus books and the samples, ${requests.length} distinct requests; ${connections} connections for ${seconds} s`,
+    )
     const rssStart = rssMiB(child.pid!)
     let rssMiddle = NaN
     const middle = setTimeout(() => (rssMiddle = rssMiB(child.pid!)), (seconds * 1000) / 2)
@@ -80,7 +82,9 @@ async function soak(name: string, setting: StoreSetting, environment: Record<str
       `${name}: ${result.requests.average.toFixed(0)} req/s (${result.requests.total} requests), p50 ${result.latency.p50} ms, ` +
         `p99 ${result.latency.p99} ms, max ${result.latency.max} ms, errors ${errors}`,
     )
-    console.log(`${name}: RSS ${rssStart.toFixed(0)} MiB at the start, ${rssMiddle.toFixed(0)} MiB in the middle, ${rssEnd.toFixed(0)} MiB at the end`)
+    console.log(
+      `${name}: RSS ${rssStart.toFixed(0)} MiB at the start, ${rssMiddle.toFixed(0)} MiB in the middle, ${rssEnd.toFixed(0)} MiB at the end`,
+    )
     child.kill('SIGTERM')
     const code = await exited
     console.log(

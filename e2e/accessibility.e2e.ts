@@ -39,9 +39,7 @@ const readerPage = (page: Page) => page.locator('[data-route="/reader"] .reader-
 async function openMenu(page: Page): Promise<void> {
   const { width, height } = profiles.phone.viewport
   await page.touchscreen.tap(width / 2, height / 2)
-  await page.waitForFunction(
-    () => document.querySelector<HTMLElement>('[data-testid="menu-top"]')?.getBoundingClientRect().top === 0,
-  )
+  await page.waitForFunction(() => document.querySelector<HTMLElement>('[data-testid="menu-top"]')?.getBoundingClientRect().top === 0)
 }
 
 type Screen = [name: string, agreed: boolean, open: (page: Page) => Promise<void>]
@@ -117,9 +115,7 @@ const screens: Screen[] = [
       await page.locator('[data-testid="menu-catalog"]').tap()
       await page.locator('.catalog-drawer__row').first().waitFor()
       await page.locator('.reader-menu').waitFor({ state: 'detached' })
-      await page.waitForFunction(
-        () => document.querySelector('.drawer-layout-drawer')?.getBoundingClientRect().left === 0,
-      )
+      await page.waitForFunction(() => document.querySelector('.drawer-layout-drawer')?.getBoundingClientRect().left === 0)
     },
   ],
 ]

@@ -56,7 +56,11 @@ async function catalogue(novelId: string): Promise<{ chapterId: string; name: st
 }
 
 async function shelf(): Promise<string[]> {
-  const response = await fetch(`${service.server.url}/user/getUserNovel`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"status":1}' })
+  const response = await fetch(`${service.server.url}/user/getUserNovel`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{"status":1}',
+  })
   return ((await response.json()) as { data: { novelId: string }[] }).data.map((novel) => novel.novelId)
 }
 
@@ -82,7 +86,12 @@ describe('the console', () => {
     // Slow the upload down to a phone's, so that the bar has time to move.
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Network.enable')
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: 3 * 1024 * 1024 })
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 20,
+      downloadThroughput: -1,
+      uploadThroughput: 3 * 1024 * 1024,
+    })
     await page.evaluate(() => {
       const seen: string[] = []
       ;(window as unknown as { progressSeen: string[] }).progressSeen = seen
@@ -212,12 +221,21 @@ describe('the console', () => {
     await page.locator('[data-test="read-again"]').waitFor()
     await page.screenshot({ path: `${shots}/preview-edited.png`, fullPage: true })
     await page.locator('[data-test="read-again"]').click()
-    await expect.poll(async () => (await page.locator('[data-test="read-again"]').count()) === 0 && (await page.locator('[data-test="preview"]').count()) === 1).toBe(true)
+    await expect
+      .poll(
+        async () =>
+          (await page.locator('[data-test="read-again"]').count()) === 0 && (await page.locator('[data-test="preview"]').count()) === 1,
+      )
+      .toBe(true)
     expect([await field('name').inputValue(), await checked(1)]).toEqual(['夜雨', 'true'])
     expect(await page.locator('[data-test="publish"]').isDisabled()).toBe(false)
 
     const novelId = await publish(page)
-    const response = await fetch(`${service.server.url}/novel/get`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: novelId }) })
+    const response = await fetch(`${service.server.url}/novel/get`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ id: novelId }),
+    })
     const { data } = (await response.json()) as { data: { name: string; author: string; status: number } }
     expect(data).toMatchObject({ name: '夜雨', author: '某甲', status: 1 })
     expect((await catalogue(novelId)).map((chapter) => chapter.name)).toEqual(['第1章　第1节', '第2章　第2节', '第3章　第3节'])
@@ -262,11 +280,13 @@ describe('the console', () => {
     expect(await shelf()).not.toContain(removedId)
   })
 
-  it('shows the import\'s refusal of a file that is not a book in Chinese, by its code, without a command-line flag', async () => {
+  it("shows the import's refusal of a file that is not a book in Chinese, by its code, without a command-line flag", async () => {
     const page = await signedIn()
     await page.locator('[data-test="go-upload"]').click()
     await chooseFile(page, 'picture.txt', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new Array(200).fill(0)]))
-    expect(await page.locator('[data-test="upload-problem"]').innerText()).toMatch(/^picture\.txt：这是一张 PNG 图片，不是 TXT 或 EPUB 小说。如要用作封面，请在书籍页面上传封面$/)
+    expect(await page.locator('[data-test="upload-problem"]').innerText()).toMatch(
+      /^picture\.txt：这是一张 PNG 图片，不是 TXT 或 EPUB 小说。如要用作封面，请在书籍页面上传封面$/,
+    )
   })
 
   it('lists the waiting uploads with who, file, state and age; one is discarded, one goes on with its file, and the ninth upload is taken', async () => {
@@ -277,10 +297,18 @@ describe('the console', () => {
       const bytes = new TextEncoder().encode(text)
       const made: string[] = []
       for (const fileName of ['等一.txt', '等二.txt', '半途.txt']) {
-        const answer = await fetch('/console/api/uploads', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ fileName, size: bytes.byteLength }) })
+        const answer = await fetch('/console/api/uploads', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ fileName, size: bytes.byteLength }),
+        })
         made.push(((await answer.json()) as { data: { uploadId: string } }).data.uploadId)
       }
-      await fetch(`/console/api/uploads/${made[2]}/content?offset=0`, { method: 'PUT', headers: { 'Content-Type': 'application/octet-stream' }, body: bytes.slice(0, 1000) })
+      await fetch(`/console/api/uploads/${made[2]}/content?offset=0`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/octet-stream' },
+        body: bytes.slice(0, 1000),
+      })
       return made
     }, first)
     await page.locator('[data-test="go-upload"]').click()
@@ -297,7 +325,9 @@ describe('the console', () => {
     await page.locator('[data-test="preview"]').waitFor({ timeout: 60_000 })
     expect(await page.locator('[data-test="preview-chapters"] .van-cell__value').innerText()).toMatch(/^3 章/)
     await publish(page)
-    const left = await page.evaluate(async () => ((await (await fetch('/console/api/uploads')).json()) as { data: { uploadId: string }[] }).data.map((upload) => upload.uploadId))
+    const left = await page.evaluate(async () =>
+      ((await (await fetch('/console/api/uploads')).json()) as { data: { uploadId: string }[] }).data.map((upload) => upload.uploadId),
+    )
     expect(left).toEqual([ids[1]])
 
     // More than eight uploads made in this service so far, all but one published, failed or discarded: the next is taken.
@@ -307,7 +337,7 @@ describe('the console', () => {
     expect(await page.locator('[data-test="preview-name"] input').inputValue()).toBe('第九本')
   })
 
-  it('says a wrong name and a wrong password alike, and the reader\'s service worker never answers its pages', async () => {
+  it("says a wrong name and a wrong password alike, and the reader's service worker never answers its pages", async () => {
     const page = await phonePage({ serviceWorkers: 'allow' })
     await page.goto(`${service.server.url}/home`)
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
@@ -318,7 +348,10 @@ describe('the console', () => {
     expect(await page.title()).toBe('砚舟小说 · 管理台')
 
     const problems: string[] = []
-    for (const [name, password] of [['nobody', operator.password], [operator.name, 'not the password at all']]) {
+    for (const [name, password] of [
+      ['nobody', operator.password],
+      [operator.name, 'not the password at all'],
+    ]) {
       await page.locator('input[name="name"]').fill(name)
       await page.locator('input[name="password"]').fill(password)
       await page.getByRole('button', { name: '登录' }).click()

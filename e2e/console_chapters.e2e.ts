@@ -16,7 +16,10 @@ beforeAll(async () => {
   service = await startConsoleService()
   const repository = openSqliteRepository(service.databasePath)
   try {
-    const chapters = Array.from({ length: chapterCount }, (_, index) => ({ name: `第${index + 1}章　雨`, content: `第${index + 1}章的第一段。\n第${index + 1}章的第二段。` }))
+    const chapters = Array.from({ length: chapterCount }, (_, index) => ({
+      name: `第${index + 1}章　雨`,
+      content: `第${index + 1}章的第一段。\n第${index + 1}章的第二段。`,
+    }))
     novelId = (await repository.saveBook({ name: '长卷', author: '某', chapters })).novelId
   } finally {
     await repository.close()
@@ -28,7 +31,11 @@ afterAll(async () => {
 })
 
 async function readerText(chapterId: string): Promise<string> {
-  const response = await fetch(`${service.server.url}/novel/getChapterList`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ getContent: 1, id: chapterId, novelId }) })
+  const response = await fetch(`${service.server.url}/novel/getChapterList`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ getContent: 1, id: chapterId, novelId }),
+  })
   return ((await response.json()) as { data: { content: string }[] }).data[0].content
 }
 

@@ -19,14 +19,20 @@ afterAll(async () => {
 })
 
 type Colour = [number, number, number]
-const bandColours: Colour[] = [[220, 30, 30], [30, 200, 30], [30, 30, 220]]
+const bandColours: Colour[] = [
+  [220, 30, 30],
+  [30, 200, 30],
+  [30, 30, 220],
+]
 
 /** A wide picture (900 × 400) in three bands side by side: a 3:4 crop holds exactly one of them. */
 async function widePicture(): Promise<Buffer> {
   const [width, height] = [900, 400]
   const pixels = Buffer.alloc(width * height * 3)
   for (let index = 0; index < width * height; index += 1) pixels.set(bandColours[Math.floor(((index % width) * 3) / width)], index * 3)
-  return sharp(pixels, { raw: { width, height, channels: 3 } }).png().toBuffer()
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer()
 }
 
 /** The band the stored cover shows, by the colour at its middle. */
@@ -57,7 +63,7 @@ async function dragFrame(page: Page, frame: Locator, dx: number, by: 'finger' | 
   await cdp.detach()
 }
 
-describe('a book\'s cover in the console', () => {
+describe("a book's cover in the console", () => {
   it('frames a wide picture before saving it, moved by finger, mouse and keys, and restores the previous cover', async () => {
     const repository = openSqliteRepository(service.databasePath)
     const { novelId } = await repository.saveBook({ name: '封面之书', author: '某', chapters: [{ name: '第1章', content: '正文。' }] })
@@ -72,7 +78,9 @@ describe('a book\'s cover in the console', () => {
       expect(drawn).toMatch(/\.svg\?v=/)
       expect(await page.locator('[data-test="restore-cover"]').count()).toBe(0)
 
-      await page.locator('[data-test="cover-input"]').setInputFiles({ name: 'wide.png', mimeType: 'image/png', buffer: await widePicture() })
+      await page
+        .locator('[data-test="cover-input"]')
+        .setInputFiles({ name: 'wide.png', mimeType: 'image/png', buffer: await widePicture() })
       const frame = page.locator('[data-test="crop-frame"]')
       await frame.waitFor()
       // Nothing is sent before the frame is saved.

@@ -171,11 +171,22 @@ describe('novel lists', () => {
     })
     await openHome(page)
     await waitForCovers(page)
-    const covers = await homeLayer(page).locator('.novel-row img').evaluateAll((images) =>
-      (images as HTMLImageElement[]).map((image) => ({ src: image.getAttribute('src'), loaded: image.naturalWidth > 0, origin: new URL(image.currentSrc).origin })),
-    )
+    const covers = await homeLayer(page)
+      .locator('.novel-row img')
+      .evaluateAll((images) =>
+        (images as HTMLImageElement[]).map((image) => ({
+          src: image.getAttribute('src'),
+          loaded: image.naturalWidth > 0,
+          origin: new URL(image.currentSrc).origin,
+        })),
+      )
     expect(covers.length).toBeGreaterThan(0)
-    for (const cover of covers) expect(cover).toEqual({ src: expect.stringMatching(new RegExp(`^${new URL(baseUrl).origin}/covers/`)), loaded: true, origin: new URL(baseUrl).origin })
+    for (const cover of covers)
+      expect(cover).toEqual({
+        src: expect.stringMatching(new RegExp(`^${new URL(baseUrl).origin}/covers/`)),
+        loaded: true,
+        origin: new URL(baseUrl).origin,
+      })
     expect(codings.size).toBeGreaterThan(1)
     expect([...codings].filter(([, coding]) => coding !== 'br')).toEqual([])
   })
@@ -237,9 +248,7 @@ describe('a library of 10,000 novels', () => {
 
   it('builds only the rows near the view, asks for their covers only, and opens About on a tap at once', async () => {
     const covers = await sampleCovers()
-    const { page, covers: requested } = await openLibrary(
-      Array.from({ length: libraryRows }, (_, index) => libraryNovel(index, covers)),
-    )
+    const { page, covers: requested } = await openLibrary(Array.from({ length: libraryRows }, (_, index) => libraryNovel(index, covers)))
     await homeLayer(page).getByRole('button', { name: '关于' }).tap()
     await page.locator('[data-route="/about"] .about-description').waitFor()
     expect(await rows(page).count()).toBeLessThanOrEqual(20)
@@ -396,12 +405,15 @@ describe('About and the web page screen', () => {
 
     await frame.locator('#blocked').click()
     await frame.locator('#blocked-window').click()
-    await expect.poll(() => log.filter((line) => line.startsWith('blocking navigation to '))).toEqual([
-      `blocking navigation to ${blocked}`,
-      `blocking navigation to ${blockedPrefix}popup`,
-    ])
+    await expect
+      .poll(() => log.filter((line) => line.startsWith('blocking navigation to ')))
+      .toEqual([`blocking navigation to ${blocked}`, `blocking navigation to ${blockedPrefix}popup`])
     await afterFrames(page)
-    const frameUrl = () => page.frames().find((candidate) => candidate !== page.mainFrame())?.url()
+    const frameUrl = () =>
+      page
+        .frames()
+        .find((candidate) => candidate !== page.mainFrame())
+        ?.url()
     expect(frameUrl()).toBe(testPage)
     expect(external).toEqual([])
     expect(popups).toEqual([])

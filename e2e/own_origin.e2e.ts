@@ -49,9 +49,9 @@ async function watchedPage(): Promise<Watched> {
     page,
     strays: async () => {
       const refused = await Promise.all(
-        page.frames().map((frame) =>
-          frame.evaluate(() => (window as unknown as { policyRefusals?: string[] }).policyRefusals ?? []).catch(() => []),
-        ),
+        page
+          .frames()
+          .map((frame) => frame.evaluate(() => (window as unknown as { policyRefusals?: string[] }).policyRefusals ?? []).catch(() => [])),
       )
       return [...strays, ...refused.flat()]
     },

@@ -60,11 +60,7 @@ describe.each(Object.keys(profiles) as ProfileName[])('pagination in the %s prof
   })
 
   const paginate = (text: string, indented = true, on = screen) =>
-    page.evaluate(([text, screen, indented]) => window.paginationHarness.paginate(text, screen, indented), [
-      text,
-      on,
-      indented,
-    ] as const)
+    page.evaluate(([text, screen, indented]) => window.paginationHarness.paginate(text, screen, indented), [text, on, indented] as const)
 
   const checkDrawing = async (text: string, on = screen) => {
     const { production } = await paginate(text, true, on)
@@ -87,11 +83,7 @@ describe.each(Object.keys(profiles) as ProfileName[])('pagination in the %s prof
   const texts: [name: string, text: string, indented: boolean][] = [
     ['the edge text, indented as loaded', edgeText, true],
     ['the edge text as it stands, with empty lines and a closing line break', edgeText, false],
-    ...[1, 2, 3].map((seed): [string, string, boolean] => [
-      `an uneven text (seed ${seed})`,
-      unevenText(seed),
-      seed !== 2,
-    ]),
+    ...[1, 2, 3].map((seed): [string, string, boolean] => [`an uneven text (seed ${seed})`, unevenText(seed), seed !== 2]),
     ...[1, 2].map((seed): [string, string, boolean] => [
       `a text of blank lines, full lines and unbreakable runs (seed ${seed})`,
       blankLineText(seed),

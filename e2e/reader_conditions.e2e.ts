@@ -231,8 +231,7 @@ async function sampleFrames(page: Page): Promise<() => Promise<{ pages: string[]
   })
   return () =>
     page.evaluate(() => {
-      const state = (window as unknown as { frameSamples: { pages: Set<string>; loadingShown: boolean; running: boolean } })
-        .frameSamples
+      const state = (window as unknown as { frameSamples: { pages: Set<string>; loadingShown: boolean; running: boolean } }).frameSamples
       state.running = false
       return { pages: [...state.pages], loadingShown: state.loadingShown }
     })
@@ -242,9 +241,7 @@ async function sampleFrames(page: Page): Promise<() => Promise<{ pages: string[]
 async function openMenu(page: Page): Promise<void> {
   await tapZone(page, 'middle')
   await page.locator('[data-testid="menu-bottom"]').waitFor()
-  await page.waitForFunction(
-    () => document.querySelector<HTMLElement>('[data-testid="menu-top"]')?.getBoundingClientRect().top === 0,
-  )
+  await page.waitForFunction(() => document.querySelector<HTMLElement>('[data-testid="menu-top"]')?.getBoundingClientRect().top === 0)
 }
 
 describe('a slow network', () => {
@@ -285,9 +282,11 @@ describe('a slow network', () => {
         expect(requests.count()).toBeGreaterThan(asked)
         await page.waitForTimeout(200)
         const seen = await frames()
-        const allowed = (shown: string) =>
-          shown === `${before.title} ${before.label}` || shown.startsWith(`${titles[choice.target]} `)
-        expect(seen.pages.filter((shown) => !allowed(shown)), choice.name).toEqual([])
+        const allowed = (shown: string) => shown === `${before.title} ${before.label}` || shown.startsWith(`${titles[choice.target]} `)
+        expect(
+          seen.pages.filter((shown) => !allowed(shown)),
+          choice.name,
+        ).toEqual([])
         expect(seen.loadingShown, choice.name).toBe(true)
         expect(await settledPage(page)).toMatchObject({ title: titles[choice.target], label: '第1页' })
         if (await page.locator('[data-testid="menu-bottom"]').isVisible()) {

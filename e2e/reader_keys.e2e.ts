@@ -53,9 +53,7 @@ function focused(page: Page): Promise<{ name: string; inDrawer: boolean; pages: 
 }
 
 async function menuAtRest(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => document.querySelector<HTMLElement>('[data-testid="menu-top"]')?.getBoundingClientRect().top === 0,
-  )
+  await page.waitForFunction(() => document.querySelector<HTMLElement>('[data-testid="menu-top"]')?.getBoundingClientRect().top === 0)
 }
 
 /** What moves, on every frame from now on: the strip's offset, the menu's top bar and the drawer's left edge. */

@@ -15,8 +15,7 @@ const novelId = String(novel.novelId)
 const chapters = await post<{ chapterId: string; name: string }[]>(baseUrl, '/novel/getChapterList', { novelId })
 const titles = chapters.map((chapter) => chapter.name)
 
-const firstPageOf = (title: string) => (shown: { title: string; label: string }) =>
-  shown.title === title && shown.label === '第1页'
+const firstPageOf = (title: string) => (shown: { title: string; label: string }) => shown.title === title && shown.label === '第1页'
 
 const browser = browserForFile(resultsDir)
 
@@ -36,9 +35,7 @@ async function openMenu(page: Page, profile: ProfileName): Promise<void> {
   const { width, height } = profiles[profile].viewport
   await page.touchscreen.tap(width / 2, height / 2)
   await menu(page).waitFor()
-  await page.waitForFunction(
-    () => document.querySelector<HTMLElement>('[data-testid="menu-top"]')?.getBoundingClientRect().top === 0,
-  )
+  await page.waitForFunction(() => document.querySelector<HTMLElement>('[data-testid="menu-top"]')?.getBoundingClientRect().top === 0)
 }
 
 interface BarEdges {

@@ -3,14 +3,7 @@ import { describe, expect, inject, it } from 'vitest'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { newPhoneContext, profiles, type ProfileName } from './support/browser.ts'
 import { browserForFile } from './support/browser_hooks.ts'
-import {
-  post,
-  readerRequests,
-  settledPage,
-  shownPage,
-  type ReaderRequests,
-  type ShownPage,
-} from './support/reader_screen.ts'
+import { post, readerRequests, settledPage, shownPage, type ReaderRequests, type ShownPage } from './support/reader_screen.ts'
 
 // Paging through a sample novel in the reader, against the real content service.
 
@@ -105,9 +98,7 @@ async function watchMountedPages(page: Page): Promise<() => Promise<number>> {
 
 const browser = browserForFile(resultsDir)
 
-async function openReader(
-  profile: ProfileName = 'phone',
-): Promise<{ context: BrowserContext; page: Page; requests: ReaderRequests }> {
+async function openReader(profile: ProfileName = 'phone'): Promise<{ context: BrowserContext; page: Page; requests: ReaderRequests }> {
   const context = await newPhoneContext(browser(), profile)
   const page = await context.newPage()
   const requests = readerRequests(page)

@@ -24,7 +24,7 @@ describe('app shell', () => {
     await context.close()
   })
 
-  it('opened at the reader, asks for the reader\'s code at once, and for the service\'s answers in their order', async () => {
+  it("opened at the reader, asks for the reader's code at once, and for the service's answers in their order", async () => {
     const context = await newPhoneContext(browser())
     try {
       const page = await context.newPage()
@@ -52,7 +52,7 @@ describe('app shell', () => {
     }
   })
 
-  it('opened at the reader, has the reader\'s code and style sheet asked for by the page, before the start-up bundle has come', async () => {
+  it("opened at the reader, has the reader's code and style sheet asked for by the page, before the start-up bundle has come", async () => {
     const context = await newPhoneContext(browser())
     try {
       const page = await context.newPage()
@@ -97,8 +97,7 @@ describe('app shell', () => {
       await page.goto(`${baseUrl}/home`)
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
       // Never visited, yet cached: it came with the shell.
-      const cached = () =>
-        page.evaluate(async () => (await caches.match('/lumora/secetApp.html', { ignoreSearch: true })) !== undefined)
+      const cached = () => page.evaluate(async () => (await caches.match('/lumora/secetApp.html', { ignoreSearch: true })) !== undefined)
       await expect.poll(cached).toBe(true)
 
       await context.setOffline(true)

@@ -18,7 +18,10 @@ const browser = browserForFile()
 type Sizes = Record<string, number>
 
 const fontSize = (page: Page, selector: string) =>
-  page.locator(selector).first().evaluate((element) => parseFloat(getComputedStyle(element).fontSize))
+  page
+    .locator(selector)
+    .first()
+    .evaluate((element) => parseFloat(getComputedStyle(element).fontSize))
 
 async function sizesOf(page: Page, selectors: readonly string[]): Promise<Sizes> {
   const sizes: Sizes = {}

@@ -11,7 +11,9 @@ const browser = await launchChromium()
 try {
   for (const size of [192, 512]) {
     const page = await browser.newPage({ viewport: { width: size, height: size } })
-    await page.setContent(`<style>html,body{margin:0;background:transparent}svg{width:${size}px;height:${size}px;display:block}</style>${svg}`)
+    await page.setContent(
+      `<style>html,body{margin:0;background:transparent}svg{width:${size}px;height:${size}px;display:block}</style>${svg}`,
+    )
     await page.screenshot({ path: join(publicDir, `icon-${size}.png`), omitBackground: true })
     await page.close()
   }

@@ -74,9 +74,15 @@ const drawings: Drawing[] = [
     scale: 3,
     svg: icon(
       '<path d="M8 5.5 H18"/><path d="M8 11 H18"/><path d="M8 16.5 H18"/>' +
-        '<circle cx="4.5" cy="5.5" r="0.6" fill="' + darkGray + '"/>' +
-        '<circle cx="4.5" cy="11" r="0.6" fill="' + darkGray + '"/>' +
-        '<circle cx="4.5" cy="16.5" r="0.6" fill="' + darkGray + '"/>',
+        '<circle cx="4.5" cy="5.5" r="0.6" fill="' +
+        darkGray +
+        '"/>' +
+        '<circle cx="4.5" cy="11" r="0.6" fill="' +
+        darkGray +
+        '"/>' +
+        '<circle cx="4.5" cy="16.5" r="0.6" fill="' +
+        darkGray +
+        '"/>',
       darkGray,
     ),
   },

@@ -14,7 +14,11 @@ async function call<T>(method: string, pathname: string, body?: unknown): Promis
   const raw = body instanceof Uint8Array
   const response = await fetch(`${base}/console/api${pathname}`, {
     method,
-    headers: { origin: base, cookie, ...(body === undefined ? {} : { 'content-type': raw ? 'application/octet-stream' : 'application/json' }) },
+    headers: {
+      origin: base,
+      cookie,
+      ...(body === undefined ? {} : { 'content-type': raw ? 'application/octet-stream' : 'application/json' }),
+    },
     body: body === undefined ? undefined : raw ? new Uint8Array(body) : JSON.stringify(body),
   })
   const setCookie = response.headers.get('set-cookie')

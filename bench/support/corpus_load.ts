@@ -36,7 +36,11 @@ export async function importCorpus(setting: StoreSetting): Promise<number> {
 }
 
 async function post<T>(url: string, pathname: string, body: unknown): Promise<T> {
-  const response = await fetch(url + pathname, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  const response = await fetch(url + pathname, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
   if (!response.ok) throw new Error(`${pathname}: ${response.status} ${await response.text()}`)
   return ((await response.json()) as { data: T }).data
 }

@@ -15,7 +15,12 @@ export interface LoadResult {
  * (a wait for a free connection counts): an open loop, so that a stalled service shows in the figures
  * instead of slowing the load down.
  */
-export function fixedRateLoad(port: number, rate: number, bodies: string[], seconds: number): { stop(): void; result: Promise<LoadResult> } {
+export function fixedRateLoad(
+  port: number,
+  rate: number,
+  bodies: string[],
+  seconds: number,
+): { stop(): void; result: Promise<LoadResult> } {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 16 })
   const latencies: number[] = []
   const timed: [number, number][] = []
@@ -31,15 +36,21 @@ export function fixedRateLoad(port: number, rate: number, bodies: string[], seco
     const body = bodies[sent % bodies.length]
     sent += 1
     inFlight += 1
-    const request = http.request({ host: '127.0.0.1', port, path: '/novel/getChapterList', method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } })
+    const request = http.request({
+      host: '127.0.0.1',
+      port,
+      path: '/novel/getChapterList',
+      method: 'POST',
+      agent,
+      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+    })
     request.on('response', (response) => {
       response.resume()
       response.on('end', () => {
         if (response.statusCode === 200) {
           latencies.push(performance.now() - begun)
           timed.push([begun, performance.now() - begun])
-        }
-        else failed += 1
+        } else failed += 1
         if (--inFlight === 0 && stopped) finish()
       })
     })
@@ -68,16 +79,21 @@ export function fixedRateLoad(port: number, rate: number, bodies: string[], seco
   return { stop, result }
 }
 
-export const percentile = (sorted: Float64Array, share: number) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? NaN
+export const percentile = (sorted: Float64Array, share: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? NaN
 export const loadLine = (result: LoadResult) =>
   `p50 ${percentile(result.latencies, 0.5).toFixed(2)} ms, p99 ${percentile(result.latencies, 0.99).toFixed(2)} ms, max ${result.latencies.at(-1)?.toFixed(1)} ms, ${result.answers} answers, ${result.failed} failed`
 
 /** A request body for every chapter the service holds now: what the load asks for. */
 export async function chapterBodies(base: string): Promise<string[]> {
-  const post = async (path: string, body: unknown) => (await (await fetch(`${base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as { data: { novelId: string; chapterId: string }[] }
+  const post = async (path: string, body: unknown) =>
+    (await (
+      await fetch(`${base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    ).json()) as { data: { novelId: string; chapterId: string }[] }
   const bodies: string[] = []
   for (const { novelId } of (await post('/novel/getNovelList', { type: 1 })).data) {
-    for (const { chapterId } of (await post('/novel/getChapterList', { novelId })).data) bodies.push(JSON.stringify({ getContent: 1, id: chapterId, novelId }))
+    for (const { chapterId } of (await post('/novel/getChapterList', { novelId })).data)
+      bodies.push(JSON.stringify({ getContent: 1, id: chapterId, novelId }))
   }
   return bodies
 }

@@ -24,7 +24,10 @@ export async function epubWithLongAttribute(attributeBytes: number, rarity: numb
       { file: 'b.xhtml', toc: '第二章', body: '<p>第二段。</p>' },
     ],
   })
-  files['OEBPS/content.opf'] = String(files['OEBPS/content.opf']).replace('<package', `<package data-x="${attributeText(attributeBytes, rarity)}"`)
+  files['OEBPS/content.opf'] = String(files['OEBPS/content.opf']).replace(
+    '<package',
+    `<package data-x="${attributeText(attributeBytes, rarity)}"`,
+  )
   return zipFiles(files)
 }
 

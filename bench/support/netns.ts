@@ -35,7 +35,8 @@ export function onPath(program: string): string | null {
 /** Runs a command, throwing with its output when it fails. */
 export function run(command: string, args: readonly string[], input?: string): string {
   const result = spawnSync(command, args, { encoding: 'utf8', input, timeout: 30_000 })
-  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')}: ${(result.stderr || result.error?.message || `exit ${result.status}`).trim()}`)
+  if (result.status !== 0)
+    throw new Error(`${command} ${args.join(' ')}: ${(result.stderr || result.error?.message || `exit ${result.status}`).trim()}`)
   return result.stdout
 }
 
@@ -79,7 +80,22 @@ export class TestNetwork {
         mac: `02:00:c6:12:00:${(10 + index).toString(16).padStart(2, '0')}`,
       }
       this.addNamespace(host.namespace)
-      run('ip', ['link', 'add', 'eth0', 'netns', host.namespace, 'address', host.mac, 'type', 'veth', 'peer', 'name', `v-${name}`, 'netns', this.switchNamespace])
+      run('ip', [
+        'link',
+        'add',
+        'eth0',
+        'netns',
+        host.namespace,
+        'address',
+        host.mac,
+        'type',
+        'veth',
+        'peer',
+        'name',
+        `v-${name}`,
+        'netns',
+        this.switchNamespace,
+      ])
       ipIn(this.switchNamespace, 'link', 'set', `v-${name}`, 'master', 'br0', 'up')
       ipIn(host.namespace, 'addr', 'add', `${host.address}/24`, 'dev', 'eth0')
       ipIn(host.namespace, 'link', 'set', 'eth0', 'up')

@@ -42,7 +42,9 @@ function send(base: string, request: Pick<LoadRequest, 'path' | 'body'>, timeout
     const outgoing = http.request(`${base}${request.path}`, {
       method: request.body ? 'POST' : 'GET',
       agent,
-      headers: request.body ? { 'content-type': 'application/json', 'accept-encoding': 'br, gzip', 'content-length': Buffer.byteLength(request.body) } : {},
+      headers: request.body
+        ? { 'content-type': 'application/json', 'accept-encoding': 'br, gzip', 'content-length': Buffer.byteLength(request.body) }
+        : {},
     })
     outgoing.setTimeout(timeoutMs, () => outgoing.destroy(new Error('timed out')))
     outgoing.on('response', (response) => {
@@ -128,7 +130,10 @@ let freshCount = 0
 let novelIds: string[] = []
 const freshRequest = (): Pick<LoadRequest, 'path' | 'body'> => {
   freshCount += 1
-  return { path: '/novel/getChapterList', body: JSON.stringify({ getContent: 1, id: String(900_000_000 + freshCount), novelId: novelIds[freshCount % novelIds.length] }) }
+  return {
+    path: '/novel/getChapterList',
+    body: JSON.stringify({ getContent: 1, id: String(900_000_000 + freshCount), novelId: novelIds[freshCount % novelIds.length] }),
+  }
 }
 const freshOk = (status: number) => status === 200 || status === 404
 

@@ -23,7 +23,11 @@ async function answers(port: number, deadline: number, child: ChildProcess, what
   for (;;) {
     if (child.exitCode !== null) throw new Error(`${what} ended with ${child.exitCode} before it answered`)
     try {
-      const response = await fetch(`http://127.0.0.1:${port}/novel/getNovelList`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"type":1}' })
+      const response = await fetch(`http://127.0.0.1:${port}/novel/getNovelList`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{"type":1}',
+      })
       if (response.ok) return
     } catch {
       // not listening yet
@@ -57,7 +61,11 @@ interface Server {
 }
 
 async function post(port: number, pathname: string, body: unknown): Promise<string> {
-  const response = await fetch(`http://127.0.0.1:${port}${pathname}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  const response = await fetch(`http://127.0.0.1:${port}${pathname}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
   return response.text()
 }
 
@@ -71,7 +79,17 @@ export interface ShippedFigures {
  * Runs the comparison; `work` is a scratch folder (the SQLite file, the output, nginx's files). The
  * chapter is the middle one of the first novel, as bench:server's own.
  */
-export async function measureShipped({ wrk, work, seconds, rounds }: { wrk: string; work: string; seconds: number; rounds: number }): Promise<ShippedFigures> {
+export async function measureShipped({
+  wrk,
+  work,
+  seconds,
+  rounds,
+}: {
+  wrk: string
+  work: string
+  seconds: number
+  rounds: number
+}): Promise<ShippedFigures> {
   const nginx = nginxBinary()
   if (!nginx) throw new Error('nginx is not installed (Debian: apt-get install nginx-light)')
   const servers: Server[] = []
@@ -81,7 +99,12 @@ export async function measureShipped({ wrk, work, seconds, rounds }: { wrk: stri
     const npmStart = (name: 'shipped' | 'quiet', env: Record<string, string>) => {
       // As a user starts it: `npm start` from the checkout, its output (stdout and stderr) to a file.
       const out = fs.openSync(name === 'shipped' ? output : path.join(work, 'npm-start-quiet.out'), 'a')
-      const child = spawn('npm', ['start'], { cwd: repoRoot, env: { ...process.env, PORT: String(ports[name]), DATABASE_PATH: database, ...env }, stdio: ['ignore', out, out], detached: true })
+      const child = spawn('npm', ['start'], {
+        cwd: repoRoot,
+        env: { ...process.env, PORT: String(ports[name]), DATABASE_PATH: database, ...env },
+        stdio: ['ignore', out, out],
+        detached: true,
+      })
       fs.closeSync(out)
       servers.push({ name, port: ports[name], child, group: true })
       return child
@@ -91,7 +114,9 @@ export async function measureShipped({ wrk, work, seconds, rounds }: { wrk: stri
     await answers(ports.quiet, Date.now() + 60_000, npmStart('quiet', { LOG: '0' }), 'LOG=0 npm start')
 
     const [novel] = (JSON.parse(await post(ports.shipped, '/novel/getNovelList', { type: 1 })) as { data: { novelId: string }[] }).data
-    const catalogue = (JSON.parse(await post(ports.shipped, '/novel/getChapterList', { novelId: novel.novelId })) as { data: { chapterId: string }[] }).data
+    const catalogue = (
+      JSON.parse(await post(ports.shipped, '/novel/getChapterList', { novelId: novel.novelId })) as { data: { chapterId: string }[] }
+    ).data
     const chapter = catalogue[Math.floor(catalogue.length / 2)]
     const body = JSON.stringify({ getContent: 1, id: chapter.chapterId, novelId: novel.novelId })
     const answer = await post(ports.shipped, '/novel/getChapterList', JSON.parse(body))
@@ -102,22 +127,32 @@ export async function measureShipped({ wrk, work, seconds, rounds }: { wrk: stri
     const nginxFolder = path.join(work, 'nginx')
     fs.mkdirSync(nginxFolder, { recursive: true, mode: 0o755 })
     fs.chmodSync(work, 0o755)
-    const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((kind) => `  ${kind}_temp_path ${path.join(nginxFolder, kind)};`).join('\n')
+    const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
+      .map((kind) => `  ${kind}_temp_path ${path.join(nginxFolder, kind)};`)
+      .join('\n')
     fs.writeFileSync(
       path.join(nginxFolder, 'nginx.conf'),
       `worker_processes 1;\npid ${path.join(nginxFolder, 'nginx.pid')};\nevents { worker_connections 1024; }\nhttp {\n${temp}\n  access_log off;\n` +
         `  server {\n    listen 127.0.0.1:${ports.nginx};\n    root ${work};\n    default_type application/json;\n` +
         `    location = /novel/getChapterList { error_page 405 =200 /chapter.json; return 405; }\n    location = /chapter.json { internal; }\n  }\n}\n`,
     )
-    const nginxChild = spawn(nginx, ['-p', nginxFolder, '-c', path.join(nginxFolder, 'nginx.conf'), '-e', path.join(nginxFolder, 'error.log'), '-g', 'daemon off;'], {
-      stdio: 'ignore',
-      detached: true,
-    })
+    const nginxChild = spawn(
+      nginx,
+      ['-p', nginxFolder, '-c', path.join(nginxFolder, 'nginx.conf'), '-e', path.join(nginxFolder, 'error.log'), '-g', 'daemon off;'],
+      {
+        stdio: 'ignore',
+        detached: true,
+      },
+    )
     servers.push({ name: 'nginx', port: ports.nginx, child: nginxChild, group: true })
-    const bare = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'bench', 'support', 'bare_server.ts'), path.join(work, 'chapter.json'), String(ports.bare)], {
-      stdio: 'ignore',
-      detached: true,
-    })
+    const bare = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(repoRoot, 'bench', 'support', 'bare_server.ts'), path.join(work, 'chapter.json'), String(ports.bare)],
+      {
+        stdio: 'ignore',
+        detached: true,
+      },
+    )
     servers.push({ name: 'bare', port: ports.bare, child: bare, group: true })
     for (const [port, what] of [
       [ports.nginx, 'nginx'],
@@ -138,7 +173,11 @@ export async function measureShipped({ wrk, work, seconds, rounds }: { wrk: stri
     const script = path.join(work, 'chapter.lua')
     fs.writeFileSync(script, `wrk.method = "POST"\nwrk.body = ${JSON.stringify(body)}\nwrk.headers["Content-Type"] = "application/json"\n`)
     const load = (port: number, duration: number) => {
-      const result = spawnSync(wrk, ['-t', '4', '-c', '64', '-d', `${duration}s`, '-s', script, `http://127.0.0.1:${port}/novel/getChapterList`], { encoding: 'utf8' })
+      const result = spawnSync(
+        wrk,
+        ['-t', '4', '-c', '64', '-d', `${duration}s`, '-s', script, `http://127.0.0.1:${port}/novel/getChapterList`],
+        { encoding: 'utf8' },
+      )
       if (/Non-2xx/.test(result.stdout)) throw new Error(`wrk on ${port} had failed answers:\n${result.stdout}`)
       return Number(/Requests\/sec:\s+([\d.]+)/.exec(result.stdout)?.[1] ?? 0)
     }
@@ -164,7 +203,10 @@ export async function measureShipped({ wrk, work, seconds, rounds }: { wrk: stri
     for (const name of names) cpu[name] = requests[name] > 0 ? cpu[name] / requests[name] : 0
     // What the service wrote reaches the file within a few milliseconds; wait a moment before counting.
     await sleep(200)
-    const logLines = fs.readFileSync(output, 'utf8').split('\n').filter((line) => line.includes('"requestId"')).length
+    const logLines = fs
+      .readFileSync(output, 'utf8')
+      .split('\n')
+      .filter((line) => line.includes('"requestId"')).length
     return { rps, cpu, logLines }
   } finally {
     for (const { child } of servers) {
@@ -174,6 +216,10 @@ export async function measureShipped({ wrk, work, seconds, rounds }: { wrk: stri
         // gone already
       }
     }
-    await Promise.all(servers.map(({ child }) => (child.exitCode === null && child.signalCode === null ? new Promise((resolve) => child.once('exit', resolve)) : null)))
+    await Promise.all(
+      servers.map(({ child }) =>
+        child.exitCode === null && child.signalCode === null ? new Promise((resolve) => child.once('exit', resolve)) : null,
+      ),
+    )
   }
 }

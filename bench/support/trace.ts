@@ -30,11 +30,7 @@ function mainThreadsOf(events: readonly TraceEvent[]): Set<string> {
 }
 
 /** The longest task, in ms, of a renderer's main thread that starts between `from` and `to` (trace µs). */
-export function longestMainThreadTask(
-  events: readonly TraceEvent[],
-  from: number,
-  to: number = Number.POSITIVE_INFINITY,
-): number {
+export function longestMainThreadTask(events: readonly TraceEvent[], from: number, to: number = Number.POSITIVE_INFINITY): number {
   const mainThreads = mainThreadsOf(events)
   let longest = 0
   for (const event of events) {
@@ -79,9 +75,7 @@ export class MainThreadTrace {
 
   /** The last time stamp with this label before `before`. */
   stamp(label: string, before = Number.POSITIVE_INFINITY): number {
-    const stamps = this.events.filter(
-      (event) => event.name === 'TimeStamp' && event.args?.data?.message === label && event.ts < before,
-    )
+    const stamps = this.events.filter((event) => event.name === 'TimeStamp' && event.args?.data?.message === label && event.ts < before)
     return stamps.at(-1)?.ts ?? Number.NaN
   }
 
@@ -99,10 +93,7 @@ export class MainThreadTrace {
   }
 
   private isBenchScript(task: TraceEvent): boolean {
-    return (
-      this.inside.get(task)?.some((event) => event.name === 'EvaluateScript' && !event.args?.data?.url?.startsWith('http')) ??
-      false
-    )
+    return this.inside.get(task)?.some((event) => event.name === 'EvaluateScript' && !event.args?.data?.url?.startsWith('http')) ?? false
   }
 
   /** Whether the task dispatched a touch, a click or a key to the page. */

@@ -41,7 +41,8 @@ function envelopeOf(status: number, text: string): ConsoleFailure<unknown> | Env
 function settle<T>(status: number, text: string): T {
   const envelope = envelopeOf(status, text)
   if (envelope.success) return envelope.data as T
-  if (status === 401 && session.value) session.value = { ...session.value, signedIn: false, operatorName: null, role: null, permissions: null, grants: [] }
+  if (status === 401 && session.value)
+    session.value = { ...session.value, signedIn: false, operatorName: null, role: null, permissions: null, grants: [] }
   if (!('problem' in envelope)) throw new ConsoleApiError(status, envelope.message)
   // The console words the refusal from its code; the service's words stand for a code it does not know.
   const { problem, params, message, data } = envelope

@@ -122,19 +122,7 @@ export interface ChapterPlan {
 
 /** The heading styles a TXT's chapters are found by (the service's table of them names each of these). */
 export type HeadingStyle =
-  | 'zhang'
-  | 'hui'
-  | 'jie'
-  | 'ji'
-  | 'bu'
-  | 'pian'
-  | 'hua'
-  | 'chapter'
-  | 'juan'
-  | 'named'
-  | 'list'
-  | 'list-space'
-  | 'list-chinese'
+  'zhang' | 'hui' | 'jie' | 'ji' | 'bu' | 'pian' | 'hua' | 'chapter' | 'juan' | 'named' | 'list' | 'list-space' | 'list-chinese'
 
 /** Which styles cut the book: the splitter's own choice, or the operator's list. */
 export type HeadingChoice = 'auto' | readonly HeadingStyle[]

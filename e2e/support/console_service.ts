@@ -27,7 +27,13 @@ export async function startConsoleService({ withOperator = true } = {}): Promise
     await repository.operators.addOperator(operator.name, await hashPassword(operator.password), Date.now())
     await repository.close()
   }
-  const server = await startServer({ host: '127.0.0.1', port: 0, databasePath, appDist: testAppDist, console: { uploadDirectory: join(folder, 'uploads'), dist: testConsoleDist } })
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    databasePath,
+    appDist: testAppDist,
+    console: { uploadDirectory: join(folder, 'uploads'), dist: testConsoleDist },
+  })
   return {
     server,
     databasePath,

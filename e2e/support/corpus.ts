@@ -4,8 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { normaliseParagraphs } from '../../server/src/content/text.ts'
 
 /** The public-domain test corpus beside the repository; never copied into it. */
-export const corpusDir =
-  process.env.CORPUS_DIR ?? resolve(dirname(fileURLToPath(import.meta.url)), '../../../shared/corpus')
+export const corpusDir = process.env.CORPUS_DIR ?? resolve(dirname(fileURLToPath(import.meta.url)), '../../../shared/corpus')
 
 export interface CorpusChapter {
   readonly book: string

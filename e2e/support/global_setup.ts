@@ -17,7 +17,13 @@ export default async function setup(project: TestProject) {
     if (!existsSync(join(dist, 'index.html'))) throw new Error(`no build in ${dist}: run npm run build:test first`)
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'yanzhou-e2e-'))
-  const server = await startServer({ host: '127.0.0.1', port: 0, databasePath: join(dataDir, 'e2e.db'), appDist: testAppDist, console: { dist: testConsoleDist } })
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    databasePath: join(dataDir, 'e2e.db'),
+    appDist: testAppDist,
+    console: { dist: testConsoleDist },
+  })
   project.provide('baseUrl', server.url)
   return async () => {
     await server.close()

@@ -53,7 +53,7 @@ function drawnGlyphs(root: Element): { text: string; glyphs: Glyph[]; nodes: Tex
   const range = document.createRange()
   for (const node of nodes) {
     const data = node.data
-    for (let i = 0; i < data.length; ) {
+    for (let i = 0; i < data.length;) {
       const length = (data.codePointAt(i) ?? 0) > 0xffff ? 2 : 1
       range.setStart(node, i)
       range.setEnd(node, i + length)
@@ -76,9 +76,7 @@ function drawnLines(glyphs: readonly Glyph[]): Glyph[][] {
   for (const glyph of glyphs) {
     const { left, top } = glyph.rect
     const wraps =
-      previous === undefined ||
-      left < previous.left - tolerance ||
-      (top > previous.top + tolerance && left <= previous.left + tolerance)
+      previous === undefined || left < previous.left - tolerance || (top > previous.top + tolerance && left <= previous.left + tolerance)
     if (wraps) lines.push([glyph])
     else lines[lines.length - 1].push(glyph)
     previous = glyph.rect
@@ -190,10 +188,7 @@ function checkDrawing(text: string, pages: readonly PageRange[], screen: ScreenB
           // Between two ideographs nothing but justification adds space (autospace adds it next to Latin).
           const ideograph = /[\u4e00-\u9fff]/
           const widened = visible.some(
-            (glyph, j) =>
-              ideograph.test(glyph.unit) &&
-              ideograph.test(visible[j + 1]?.unit ?? '') &&
-              glyph.rect.width > fontSize() + 0.1,
+            (glyph, j) => ideograph.test(glyph.unit) && ideograph.test(visible[j + 1]?.unit ?? '') && glyph.rect.width > fontSize() + 0.1,
           )
           if (closesParagraph && widened) problem(`stretches line ${i}, which ends a paragraph`)
           const stretchable = visible.filter((glyph) => /[\u3000-\u9fff\uff00-\uffef]/.test(glyph.unit)).length > 1

@@ -62,7 +62,7 @@ export function unevenText(seed: number, paragraphs = 400): string {
       for (let run = next(40); run > 0; run--) lines.push(han.slice(0, 1 + next(4)))
     } else {
       let paragraph = ''
-      for (let length = 20 + next(600); paragraph.length < length; ) paragraph += piece()
+      for (let length = 20 + next(600); paragraph.length < length;) paragraph += piece()
       lines.push(paragraph)
     }
   }

@@ -60,7 +60,9 @@ export function createApp(options: AppOptions): Hono {
   const consoleApi = (path: string) => path.startsWith(`${consoleApiBase}/`)
   // The console's API says its failures by code, in the console's words; the reader's API keeps its envelope.
   const answerFailure = (c: Context, error: ApiError) =>
-    consoleApi(c.req.path) ? consoleFailure(c, error.status, error.problem, error.headers) : failure(c, error.status, englishMessage(error.problem), error.headers)
+    consoleApi(c.req.path)
+      ? consoleFailure(c, error.status, error.problem, error.headers)
+      : failure(c, error.status, englishMessage(error.problem), error.headers)
   app.all('/opds', (c) => answerFailure(c, apiError(404, 'request.no_endpoint', { method: c.req.method, path: c.req.path })))
   for (const prefix of apiPrefixes) {
     app.all(`${prefix}*`, (c) => answerFailure(c, apiError(404, 'request.no_endpoint', { method: c.req.method, path: c.req.path })))

@@ -55,7 +55,9 @@ export class LineWriter {
 
   private take(): string {
     if (this.dropped > 0) {
-      this.waiting.push(`${JSON.stringify({ level: 40, time: Date.now(), msg: `${this.dropped} log lines dropped: the output did not take them in time` })}\n`)
+      this.waiting.push(
+        `${JSON.stringify({ level: 40, time: Date.now(), msg: `${this.dropped} log lines dropped: the output did not take them in time` })}\n`,
+      )
       this.dropped = 0
     }
     const text = this.waiting.join('')

@@ -18,23 +18,39 @@ export interface ServiceLog {
  * pipe); errors go to stderr instead, at once. On a terminal the lines are made readable: a person reads
  * them, and the few microseconds that costs do not matter there.
  */
-export function createServiceLog({ level = 'info', destination, file }: { level?: string; destination?: DestinationStream; file?: string } = {}): ServiceLog {
+export function createServiceLog({
+  level = 'info',
+  destination,
+  file,
+}: { level?: string; destination?: DestinationStream; file?: string } = {}): ServiceLog {
   const options = { level }
   const made = (logger: Logger, infoLines: LineSink, flush: () => void): ServiceLog => {
     if (logger.isLevelEnabled('info')) lineSinks.set(logger, infoLines)
     return { logger, flush }
   }
-  if (destination) return made(pino(options, destination), (line) => void destination.write(line), () => {})
+  if (destination)
+    return made(
+      pino(options, destination),
+      (line) => void destination.write(line),
+      () => {},
+    )
   const errors = { level: 'error' as const, stream: pino.destination({ dest: 2, sync: true }) }
   if (file === undefined && tty.isatty(1)) {
     const readable = (stream: NodeJS.WriteStream) => ({ write: (line: string) => void stream.write(readableLine(line)) })
     const out = readable(process.stdout)
-    const streams = [{ level: 'trace' as const, stream: out }, { level: 'error' as const, stream: readable(process.stderr) }]
+    const streams = [
+      { level: 'trace' as const, stream: out },
+      { level: 'error' as const, stream: readable(process.stderr) },
+    ]
     return made(pino(options, pino.multistream(streams, { dedupe: true })), out.write, () => {})
   }
   const output = new LineWriter(file === undefined ? 1 : fs.openSync(file, 'a'))
   const streams = [{ level: 'trace' as const, stream: output }, errors]
-  return made(pino(options, pino.multistream(streams, { dedupe: true })), (line) => output.write(line), () => output.flushSync())
+  return made(
+    pino(options, pino.multistream(streams, { dedupe: true })),
+    (line) => output.write(line),
+    () => output.flushSync(),
+  )
 }
 
 export type LineSink = (line: string) => void
@@ -80,7 +96,9 @@ export function readableLine(line: string): string {
   const time = typeof record.time === 'number' ? new Date(record.time).toISOString().slice(11, 23) : ''
   const level = (levelNames[record.level as number] ?? String(record.level)).padEnd(5)
   const request = typeof record.method === 'string' && typeof record.path === 'string'
-  const said = request ? [record.method, record.path, record.status, record.bytes === undefined ? '' : `${record.bytes} B`, `${record.ms} ms`] : [record.msg ?? '']
+  const said = request
+    ? [record.method, record.path, record.status, record.bytes === undefined ? '' : `${record.bytes} B`, `${record.ms} ms`]
+    : [record.msg ?? '']
   const fields = Object.entries(record)
     .filter(([key]) => !leftOut.has(key) && !(request && requestParts.has(key)))
     .map(([key, value]) => `${key}=${typeof value === 'string' ? value : JSON.stringify(value)}`)

@@ -89,7 +89,10 @@ function startLibraryWatch(config: ServiceConfig, store: JobStore, jobs: ImportJ
 }
 
 /** The stages, first to last: a request meets them in this order before the app. */
-const pipeline = (stages: readonly Stage[]): Stage => (app) => stages.reduceRight((next, stage) => stage(next), app)
+const pipeline =
+  (stages: readonly Stage[]): Stage =>
+  (app) =>
+    stages.reduceRight((next, stage) => stage(next), app)
 
 /**
  * Starts the service from its configuration; given overrides instead, resolves them with the
@@ -127,7 +130,12 @@ export async function startServer(configOrOverrides: ServiceConfig | ConfigOverr
 
     uploads = new Uploads(
       // The worker opens the store as the import command does, not with the readers' pool and time-outs.
-      { limitBytes: consoleSettings.uploadLimitBytes, pendingMs: consoleSettings.pendingUploadMs, directory: consoleSettings.uploadDirectory, store: config.importStore },
+      {
+        limitBytes: consoleSettings.uploadLimitBytes,
+        pendingMs: consoleSettings.pendingUploadMs,
+        directory: consoleSettings.uploadDirectory,
+        store: config.importStore,
+      },
       jobs,
       repository.jobs,
       logger,
@@ -162,7 +170,17 @@ export async function startServer(configOrOverrides: ServiceConfig | ConfigOverr
       logger,
       api,
       corsOrigins,
-      console: { repository, settings: consoleSettings, sessions, tokens, uploads, jobs, publicBaseUrl, backupSchedule: config.backups, dist: consoleSettings.dist },
+      console: {
+        repository,
+        settings: consoleSettings,
+        sessions,
+        tokens,
+        uploads,
+        jobs,
+        publicBaseUrl,
+        backupSchedule: config.backups,
+        dist: consoleSettings.dist,
+      },
       opds:
         config.opds === 'off'
           ? undefined
@@ -206,7 +224,9 @@ export async function startServer(configOrOverrides: ServiceConfig | ConfigOverr
     await listen(listening, config.port, host, 'PORT')
     const port = (listening.address() as AddressInfo).port
     if (metricsHandler && metricsPort !== null) {
-      const own = http.createServer(withOpsEndpoints({ ...ops, metrics: metricsHandler }, (_request, response) => response.writeHead(404).end()))
+      const own = http.createServer(
+        withOpsEndpoints({ ...ops, metrics: metricsHandler }, (_request, response) => response.writeHead(404).end()),
+      )
       metricsServer = own
       await listen(own, metricsPort, host, 'METRICS_PORT')
     }

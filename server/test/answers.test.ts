@@ -159,7 +159,11 @@ describe.each(stores)('on $name: answers', (kind) => {
     expect(answer.status).toBe(200)
     expect(answer.headers['content-encoding']).toBe(coding)
     expect(answer.headers['content-length']).toBe(String(answer.body.byteLength))
-    expect([answer.headers.vary, answer.headers['cache-control'], answer.headers['content-type']]).toEqual(['Accept-Encoding', 'no-cache', 'application/json'])
+    expect([answer.headers.vary, answer.headers['cache-control'], answer.headers['content-type']]).toEqual([
+      'Accept-Encoding',
+      'no-cache',
+      'application/json',
+    ])
     expect(answer.headers.etag).toMatch(/^"[\w-]+"$/)
     expect(content(answer)).toMatch(/^第一段正文/)
   })
@@ -209,7 +213,10 @@ describe.each(stores)('on $name: answers', (kind) => {
     const { etag } = (await text(chapterId, { 'accept-encoding': 'gzip' })).headers
     const requests: [string, { method?: string; body?: unknown; headers?: Record<string, string> }][] = [
       ['/novel/getChapterList', { method: 'POST', body: { getContent: 1, id: chapterId, novelId }, headers: { 'accept-encoding': 'br' } }],
-      ['/novel/getChapterList', { method: 'POST', body: { getContent: 1, id: chapterId, novelId }, headers: { 'accept-encoding': 'gzip', 'if-none-match': etag! } }],
+      [
+        '/novel/getChapterList',
+        { method: 'POST', body: { getContent: 1, id: chapterId, novelId }, headers: { 'accept-encoding': 'gzip', 'if-none-match': etag! } },
+      ],
       ['/novel/getChapterList', { method: 'POST', body: { novelId } }],
       ['/novel/getNovelList', { method: 'POST', body: { type: 1 } }],
       ['/user/getUserNovel', { method: 'POST', body: { status: 1 } }],
@@ -224,9 +231,19 @@ describe.each(stores)('on $name: answers', (kind) => {
       status: answer.status,
       body: decodedBody(answer),
       ...Object.fromEntries(
-        ['content-type', 'content-encoding', 'cache-control', 'vary', 'etag', 'allow', 'content-security-policy', 'x-content-type-options', 'referrer-policy', 'x-frame-options', 'cross-origin-opener-policy'].map(
-          (name) => [name, answer.headers[name]],
-        ),
+        [
+          'content-type',
+          'content-encoding',
+          'cache-control',
+          'vary',
+          'etag',
+          'allow',
+          'content-security-policy',
+          'x-content-type-options',
+          'referrer-policy',
+          'x-frame-options',
+          'cross-origin-opener-policy',
+        ].map((name) => [name, answer.headers[name]]),
       ),
     })
     for (const [pathname, init] of requests) {
@@ -244,7 +261,15 @@ describe.each(stores)('on $name: answers', (kind) => {
 
     await saveFromAnotherConnection(longBook('换过的正文，长短也不同了。多几个字。'))
     const after = await novel()
-    expect((await rawRequest(server, '/novel/get', { method: 'POST', body: { id: novelId }, headers: { 'if-none-match': before.headers.etag! } })).status).toBe(200)
+    expect(
+      (
+        await rawRequest(server, '/novel/get', {
+          method: 'POST',
+          body: { id: novelId },
+          headers: { 'if-none-match': before.headers.etag! },
+        })
+      ).status,
+    ).toBe(200)
     expect(json(after).data).not.toEqual(json(before).data)
     expect(await catalogue()).toContain(oldChapter)
     expect(content(await text(oldChapter, { 'accept-encoding': 'br' }))).toMatch(/^换过的正文/)
@@ -257,11 +282,18 @@ describe.each(stores)('on $name: answers', (kind) => {
     try {
       // The library holds books already: the other instance brings the samples in as with SAMPLES=1.
       await other.syncSamples((await loadSamples(samplesDirectory)).samples, 'all')
-      const list = json(await rawRequest(server, '/novel/getNovelList', { method: 'POST', body: { type: 1 } })).data as { novelId: string; name: string }[]
+      const list = json(await rawRequest(server, '/novel/getNovelList', { method: 'POST', body: { type: 1 } })).data as {
+        novelId: string
+        name: string
+      }[]
       const tiny = list.find((item) => item.name === '小样书')!
       const lastText = async () => {
-        const chapters = json(await rawRequest(server, '/novel/getChapterList', { method: 'POST', body: { novelId: tiny.novelId } })).data as { chapterId: string }[]
-        const answer = await rawRequest(server, '/novel/getChapterList', { method: 'POST', body: { getContent: 1, id: chapters.at(-1)!.chapterId, novelId: tiny.novelId } })
+        const chapters = json(await rawRequest(server, '/novel/getChapterList', { method: 'POST', body: { novelId: tiny.novelId } }))
+          .data as { chapterId: string }[]
+        const answer = await rawRequest(server, '/novel/getChapterList', {
+          method: 'POST',
+          body: { getContent: 1, id: chapters.at(-1)!.chapterId, novelId: tiny.novelId },
+        })
         return content(answer)
       }
       expect(await lastText()).toBe('最后一章。')
@@ -287,14 +319,19 @@ describe('cover addresses', () => {
 
   it.each([
     ['without PUBLIC_BASE_URL: same-origin paths', null, /^\/covers\/[\w.-]+\.svg\?v=\w+$/],
-    ['with PUBLIC_BASE_URL: under it', 'https://books.example.org/cdn/', /^https:\/\/books\.example\.org\/cdn\/covers\/[\w.-]+\.svg\?v=\w+$/],
+    [
+      'with PUBLIC_BASE_URL: under it',
+      'https://books.example.org/cdn/',
+      /^https:\/\/books\.example\.org\/cdn\/covers\/[\w.-]+\.svg\?v=\w+$/,
+    ],
   ])('are built %s, whatever Host the request names', async (_name, publicBaseUrl, pattern) => {
     const server = await startTestServer({ publicBaseUrl })
     try {
       for (const headers of [{}, hostile, { ...hostile, ...throughApp }]) {
         const lists = await novelAnswers(server, headers)
         const summaries = lists.flatMap((answer) => json(answer).data as { cover: string; novelId: string }[])
-        const novel = json(await rawRequest(server, '/novel/get', { method: 'POST', body: { id: summaries[0].novelId }, headers })).data as { cover: string }
+        const novel = json(await rawRequest(server, '/novel/get', { method: 'POST', body: { id: summaries[0].novelId }, headers }))
+          .data as { cover: string }
         for (const cover of [...summaries.map((summary) => summary.cover), novel.cover]) expect(cover).toMatch(pattern)
         for (const answer of lists) expect(decodedBody(answer)).not.toContain('evil')
       }
@@ -310,7 +347,12 @@ describe('a remembered request body', () => {
     '/novel/getNovelList': ['{"type":1}', '{"type":2}', '{}', '[1]'],
     '/user/getUserNovel': ['{"status":1}', '{"status":"1"}', 'not json'],
     '/novel/get': ['{"id":"1"}', '{"id":"999"}', '{"id":1}'],
-    '/novel/getChapterList': ['{"novelId":"1"}', '{"getContent":1,"id":"1","novelId":"1"}', '{"getContent":1,"id":"999","novelId":"1"}', '{"getContent":2}'],
+    '/novel/getChapterList': [
+      '{"novelId":"1"}',
+      '{"getContent":1,"id":"1","novelId":"1"}',
+      '{"getContent":1,"id":"999","novelId":"1"}',
+      '{"getContent":2}',
+    ],
   }
 
   it('is checked for every endpoint', () => {
@@ -338,7 +380,12 @@ describe('a remembered request body', () => {
 describe('a store that fails a read', () => {
   it.each([
     ['out of reach', Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }), 503, 2],
-    ['shut down by its operator', Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' }), 503, 2],
+    [
+      'shut down by its operator',
+      Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' }),
+      503,
+      2,
+    ],
     ['gone under a query', new Error('Connection terminated unexpectedly'), 503, 2],
     ['at fault', new Error('disk on fire'), 500, 3],
   ])('%s: answered with its status, and logged once an outage (and its end) or once a fault', async (_name, error, status, lines) => {

@@ -54,7 +54,13 @@ describe.each(stores)('on $name', (kind) => {
     tiny = list.find((novel) => novel.name === '小样书')!
     second = list.find((novel) => novel.name === '第二本<小样>')!
     for (const novel of [tiny, second]) {
-      stored.set(novel.novelId, await store.rows<StoredChapter>('SELECT id, name, content FROM chapters WHERE novel_id = ? ORDER BY position', Number(novel.novelId)))
+      stored.set(
+        novel.novelId,
+        await store.rows<StoredChapter>(
+          'SELECT id, name, content FROM chapters WHERE novel_id = ? ORDER BY position',
+          Number(novel.novelId),
+        ),
+      )
     }
   })
 
@@ -67,7 +73,7 @@ describe.each(stores)('on $name', (kind) => {
     return stored.get(novelId)!
   }
 
-  const counts = () => store.values('SELECT (SELECT COUNT(*) FROM novels) || \'/\' || (SELECT COUNT(*) FROM chapters)')
+  const counts = () => store.values("SELECT (SELECT COUNT(*) FROM novels) || '/' || (SELECT COUNT(*) FROM chapters)")
 
   describe('the four endpoints', () => {
     it('lists every stored novel as summaries with same-origin cover paths', async () => {
@@ -170,7 +176,7 @@ describe.each(stores)('on $name', (kind) => {
         const { data } = envelope<Summary[]>(await post(other, '/novel/getNovelList', { type: 1 }))
         expect(data.every((novel) => novel.cover.startsWith('https://books.example.org/covers/'))).toBe(true)
         const policy = (await request(other, '/novel/get')).headers.get('content-security-policy')
-        expect(policy).toContain('img-src \'self\' data: blob: https://books.example.org')
+        expect(policy).toContain("img-src 'self' data: blob: https://books.example.org")
       } finally {
         await other.close()
         await otherStore.close()
@@ -179,7 +185,11 @@ describe.each(stores)('on $name', (kind) => {
   })
 
   describe('bad input gets a 4xx envelope and changes nothing', () => {
-    const json = (body: unknown): RequestInit => ({ method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    const json = (body: unknown): RequestInit => ({
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    })
     const raw = (body: string | Uint8Array): RequestInit => ({ method: 'POST', headers: { 'content-type': 'application/json' }, body })
     const cases: [string, string, () => RequestInit, number, RegExp][] = [
       ['body not JSON', '/novel/getNovelList', () => raw('{"type":'), 400, /not valid JSON/],
@@ -204,11 +214,29 @@ describe.each(stores)('on $name', (kind) => {
       ['"getContent" other than 1', '/novel/getChapterList', () => json({ getContent: 2, id: '1', novelId: '1' }), 400, /"getContent" 2/],
       ['"getContent" a string', '/novel/getChapterList', () => json({ getContent: '1', id: '1', novelId: '1' }), 400, /must be an integer/],
       ['text without "id"', '/novel/getChapterList', () => json({ getContent: 1, novelId: tiny.novelId }), 400, /"id" is missing/],
-      ['text of an unknown chapter', '/novel/getChapterList', () => json({ getContent: 1, id: '999', novelId: tiny.novelId }), 404, /has no chapter/],
-      ['text of another novel\'s chapter', '/novel/getChapterList', () => json({ getContent: 1, id: storedChapterId(second), novelId: tiny.novelId }), 404, /has no chapter/],
+      [
+        'text of an unknown chapter',
+        '/novel/getChapterList',
+        () => json({ getContent: 1, id: '999', novelId: tiny.novelId }),
+        404,
+        /has no chapter/,
+      ],
+      [
+        "text of another novel's chapter",
+        '/novel/getChapterList',
+        () => json({ getContent: 1, id: storedChapterId(second), novelId: tiny.novelId }),
+        404,
+        /has no chapter/,
+      ],
       ['text of an unknown novel', '/novel/getChapterList', () => json({ getContent: 1, id: '1', novelId: '999' }), 404, /no novel/],
       ['body over 64 KiB', '/novel/getNovelList', () => raw(tooLargeBody), 413, /larger than 64 KiB/],
-      ['chunked body over 64 KiB', '/novel/getNovelList', () => ({ ...raw(''), body: chunkedBody(tooLargeBody), duplex: 'half' }) as RequestInit, 413, /larger than 64 KiB/],
+      [
+        'chunked body over 64 KiB',
+        '/novel/getNovelList',
+        () => ({ ...raw(''), body: chunkedBody(tooLargeBody), duplex: 'half' }) as RequestInit,
+        413,
+        /larger than 64 KiB/,
+      ],
       ['GET on an endpoint', '/novel/get', () => ({ method: 'GET' }), 405, /use POST/],
       ['PUT on an endpoint', '/user/getUserNovel', () => ({ ...json({ status: 1 }), method: 'PUT' }), 405, /use POST/],
       ['unknown API path', '/novel/getEverything', () => json({ type: 1 }), 404, /no such endpoint/],

@@ -17,10 +17,16 @@ const stores = await storeKinds()
 afterAll(() => closeStores(stores))
 
 const tsx = (script: string, args: string[], options: { input?: string } = {}) =>
-  spawnSync(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src', script), ...args], { cwd: path.join(repoRoot, 'server'), encoding: 'utf8', input: options.input })
+  spawnSync(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src', script), ...args], {
+    cwd: path.join(repoRoot, 'server'),
+    encoding: 'utf8',
+    input: options.input,
+  })
 
 const setting = (store: TestStore): StoreSetting =>
-  store.serverOptions.databaseUrl ? { kind: 'postgres', url: store.serverOptions.databaseUrl, poolSize: 2 } : { kind: 'sqlite', path: store.serverOptions.databasePath! }
+  store.serverOptions.databaseUrl
+    ? { kind: 'postgres', url: store.serverOptions.databaseUrl, poolSize: 2 }
+    : { kind: 'sqlite', path: store.serverOptions.databasePath! }
 
 /** A book file of `count` chapters of a few thousand characters each: an import of a second or so. */
 function bookFile(folder: string, count: number): string {
@@ -80,7 +86,11 @@ describe.each(stores)('on $name: backups and restores', (kind: StoreKind) => {
 
   it('a backup taken while an import runs restores to a whole store with all or none of that import', async () => {
     const book = bookFile(folder, 1500)
-    const importing = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/import/cli.ts'), book, ...store.cliArgs], { cwd: path.join(repoRoot, 'server'), stdio: 'ignore' })
+    const importing = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(repoRoot, 'server/src/import/cli.ts'), book, ...store.cliArgs],
+      { cwd: path.join(repoRoot, 'server'), stdio: 'ignore' },
+    )
     const finished = new Promise<number | null>((resolve) => importing.once('exit', resolve))
     let running = true
     void finished.then(() => (running = false))
@@ -120,9 +130,18 @@ describe.each(stores)('on $name: backups and restores', (kind: StoreKind) => {
       await older.close()
     }
     // A process that has the store open and dies without closing it.
-    const holder = spawn(process.execPath, ['--import', 'tsx', '-e', `
+    const holder = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '-e',
+        `
       const { openRepository } = await import(${JSON.stringify(path.join(repoRoot, 'server/src/db/open_repository.ts'))})
-      await openRepository(${JSON.stringify(setting(target))}); console.log('open'); setInterval(() => {}, 1000)`], { cwd: path.join(repoRoot, 'server'), stdio: ['ignore', 'pipe', 'inherit'] })
+      await openRepository(${JSON.stringify(setting(target))}); console.log('open'); setInterval(() => {}, 1000)`,
+      ],
+      { cwd: path.join(repoRoot, 'server'), stdio: ['ignore', 'pipe', 'inherit'] },
+    )
     await new Promise((resolve) => holder.stdout!.once('data', resolve))
     expect(await problemOf(restoreStore(setting(target), file, async () => true))).toBe('restore.store_in_use')
     holder.kill('SIGKILL')
@@ -149,7 +168,8 @@ describe.each(stores)('on $name: backups and restores', (kind: StoreKind) => {
     ['an answer of no', 'restore.declined'],
   ])('refuses %s with its reason and changes nothing', async (what, code) => {
     const file = path.join(folder, `copy.${extension}`)
-    if (what === 'a file from a newer schema') await store.run("INSERT INTO schema_migrations (version, name) VALUES (999, 'from the future')")
+    if (what === 'a file from a newer schema')
+      await store.run("INSERT INTO schema_migrations (version, name) VALUES (999, 'from the future')")
     await backupStore(setting(store), file)
     if (what === 'a damaged file') {
       const bytes = fs.readFileSync(file)
@@ -177,18 +197,30 @@ describe('the backup and restore commands', () => {
       const backup = tsx('backup/backup_cli.ts', [path.join(folder, 'copy.db'), '--database', database])
       expect(backup.stdout).toMatch(/checked: integrity ok, schema version \d+; rows: .*chapters 3,.*novels 1,/)
       const again = tsx('backup/backup_cli.ts', [path.join(folder, 'copy.db'), '--database', database])
-      expect([again.status, again.stderr.trim()]).toEqual([1, `backup failed: ${path.join(folder, 'copy.db')}: exists already; choose a new file name (a backup never overwrites a file)`])
-      const asked = tsx('backup/restore_cli.ts', [path.join(folder, 'copy.db'), '--database', path.join(folder, 'other.db')], { input: 'y\n' })
-      expect([asked.status, asked.stderr.trim()]).toEqual([1, 'restore failed: a restore replaces the whole store; without a terminal to ask on, pass --yes to confirm; nothing was changed'])
+      expect([again.status, again.stderr.trim()]).toEqual([
+        1,
+        `backup failed: ${path.join(folder, 'copy.db')}: exists already; choose a new file name (a backup never overwrites a file)`,
+      ])
+      const asked = tsx('backup/restore_cli.ts', [path.join(folder, 'copy.db'), '--database', path.join(folder, 'other.db')], {
+        input: 'y\n',
+      })
+      expect([asked.status, asked.stderr.trim()]).toEqual([
+        1,
+        'restore failed: a restore replaces the whole store; without a terminal to ask on, pass --yes to confirm; nothing was changed',
+      ])
       expect(fs.existsSync(path.join(folder, 'other.db'))).toBe(false)
-      expect(tsx('backup/restore_cli.ts', [path.join(folder, 'copy.db'), '--database', path.join(folder, 'other.db'), '--yes']).status).toBe(0)
+      expect(
+        tsx('backup/restore_cli.ts', [path.join(folder, 'copy.db'), '--database', path.join(folder, 'other.db'), '--yes']).status,
+      ).toBe(0)
     } finally {
       fs.rmSync(folder, { recursive: true, force: true })
     }
   })
 
-  it('names the package to install when PostgreSQL\'s programs are missing', () => {
-    expect(() => findTool('pg_dump', '')).toThrow("pg_dump is not on the PATH; install PostgreSQL's client programs (Debian: apt-get install postgresql-client)")
+  it("names the package to install when PostgreSQL's programs are missing", () => {
+    expect(() => findTool('pg_dump', '')).toThrow(
+      "pg_dump is not on the PATH; install PostgreSQL's client programs (Debian: apt-get install postgresql-client)",
+    )
   })
 })
 
@@ -196,14 +228,17 @@ describe.each(stores)('on $name: timed backups', (kind: StoreKind) => {
   if (unavailable(kind)) return
   if (kind.name === 'PostgreSQL' && pgToolsMissing) return
 
-  it('one instance of two takes each period\'s backup, the last BACKUP_KEEP stay, and a failure is recorded as an error', async () => {
+  it("one instance of two takes each period's backup, the last BACKUP_KEEP stay, and a failure is recorded as an error", async () => {
     const store = await kind.create()
     const repositories = [await store.open(), await store.open()]
     const folder = tempDirectory('timed')
     const log = capturedLog()
     let now = Date.UTC(2026, 0, 1, 0, 0, 0)
     try {
-      const instances = repositories.map((repository) => new TimedBackups(setting(store), repository.backupRuns, { directory: folder, hours: 1, keep: 2 }, log.logger, () => now))
+      const instances = repositories.map(
+        (repository) =>
+          new TimedBackups(setting(store), repository.backupRuns, { directory: folder, hours: 1, keep: 2 }, log.logger, () => now),
+      )
       for (let hour = 0; hour < 4; hour += 1) {
         await Promise.all(instances.map((instance) => instance.tick()))
         now += 3_600_000
@@ -217,7 +252,12 @@ describe.each(stores)('on $name: timed backups', (kind: StoreKind) => {
       await instances[0].tick()
       const [latest] = await repositories[1].backupRuns.latest()
       expect(latest).toMatchObject({ outcome: 'failed', problem: { code: 'backup.failed' } })
-      expect(log.records().filter((record) => record.level === 50).map((record) => record.msg)).toEqual([expect.stringMatching(/^timed backup failed: the backup failed: EEXIST/)])
+      expect(
+        log
+          .records()
+          .filter((record) => record.level === 50)
+          .map((record) => record.msg),
+      ).toEqual([expect.stringMatching(/^timed backup failed: the backup failed: EEXIST/)])
     } finally {
       for (const repository of repositories) await repository.close()
       await store.close()

@@ -18,7 +18,11 @@ describe('moving, adding and removing chapters keeps ids, order and positions 0 
     const store = await stores[0].create()
     const repository = await store.open()
     try {
-      const { novelId } = await repository.saveBook({ name: '序', author: '戊', chapters: letters.map((name) => ({ name, content: `${name}的正文` })) })
+      const { novelId } = await repository.saveBook({
+        name: '序',
+        author: '戊',
+        chapters: letters.map((name) => ({ name, content: `${name}的正文` })),
+      })
       const ids = Object.fromEntries((await repository.listChapters(novelId))!.map((row) => [row.name, row.chapterId]))
       expect(await repository.moveChapter(novelId, ids[moved], after === null ? null : ids[after])).toBe(true)
       const rows = (await repository.listChapters(novelId))!

@@ -12,9 +12,15 @@ function settingsTable(file: string, after: string): { names: string[]; cells: s
   const text = fs.readFileSync(path.join(repoRoot, file), 'utf8')
   const lines = text.slice(text.indexOf(after)).split('\n')
   const start = lines.findIndex((line) => line.startsWith('|'))
-  const rows = lines.slice(start + 2, lines.findIndex((line, index) => index > start && !line.startsWith('|')))
+  const rows = lines.slice(
+    start + 2,
+    lines.findIndex((line, index) => index > start && !line.startsWith('|')),
+  )
   return rows.map((row) => {
-    const cells = row.split('|').slice(1, -1).map((cell) => cell.trim())
+    const cells = row
+      .split('|')
+      .slice(1, -1)
+      .map((cell) => cell.trim())
     return { names: [...cells[0].matchAll(/`([A-Z_]+)`/g)].map((match) => match[1]), cells }
   })
 }
@@ -24,7 +30,7 @@ const definitions = Object.values(settings)
 const startScriptOnly = ['BUILD']
 
 describe('the settings of the service', () => {
-  it('the README\'s table lists every variable of the one definition, and no other, with its default', () => {
+  it("the README's table lists every variable of the one definition, and no other, with its default", () => {
     const rows = settingsTable('README.md', 'Settings of the content service')
     expect(rows.flatMap((row) => row.names).sort()).toEqual([...definitions.map((setting) => setting.name), ...startScriptOnly].sort())
     for (const setting of definitions) {
@@ -33,7 +39,7 @@ describe('the settings of the service', () => {
     }
   })
 
-  it('server/README.md\'s table names only defined variables, with their defaults', () => {
+  it("server/README.md's table names only defined variables, with their defaults", () => {
     for (const { names, cells } of settingsTable('server/README.md', '## Settings (environment)')) {
       const setting = definitions.find((candidate) => candidate.name === names[0])
       expect(setting, names[0]).toBeDefined()
@@ -51,7 +57,11 @@ describe('the settings of the service', () => {
     ['LOG_LEVEL', 'loud', 'LOG_LEVEL "loud" is not one of fatal, error, warn, info, debug, trace, silent'],
     ['DATABASE_URL', 'mysql://root:hunter2@h/db', 'DATABASE_URL must be a postgres:// or postgresql:// address'],
     ['PUBLIC_BASE_URL', 'ftp://books.example.org', 'PUBLIC_BASE_URL "ftp://books.example.org" must be http or https'],
-    ['CORS_ORIGINS', 'https://a.example/path', 'CORS_ORIGINS: "https://a.example/path" is not an origin; write it like https://read.example.com or http://localhost:5173'],
+    [
+      'CORS_ORIGINS',
+      'https://a.example/path',
+      'CORS_ORIGINS: "https://a.example/path" is not an origin; write it like https://read.example.com or http://localhost:5173',
+    ],
     ['TRUSTED_PROXIES', 'localhost', 'TRUSTED_PROXIES: "localhost" is not an IP address or a CIDR range'],
   ])('refuses %s=%s at once, naming the variable', (name, value, message) => {
     const refusal = (() => {
@@ -73,7 +83,10 @@ describe('the settings of the service', () => {
   })
 
   it('lets an override win over the environment, and a given SQLite file over its address', () => {
-    const config = resolveConfig({ DATABASE_URL: 'postgres://h/db', STALE_IF_ERROR_MS: '7' }, { databasePath: ':memory:', staleIfErrorMs: 3 })
+    const config = resolveConfig(
+      { DATABASE_URL: 'postgres://h/db', STALE_IF_ERROR_MS: '7' },
+      { databasePath: ':memory:', staleIfErrorMs: 3 },
+    )
     expect([config.store, config.staleIfErrorMs]).toEqual([{ kind: 'sqlite', path: ':memory:' }, 3])
   })
 })

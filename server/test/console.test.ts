@@ -41,7 +41,7 @@ describe.each(stores)('on $name: the console API', (kind) => {
     await store.close()
   })
 
-  it('signs in with a cookie only the console\'s pages get, kept in the store by its hash, and uploads, previews and publishes a book', async () => {
+  it("signs in with a cookie only the console's pages get, kept in the store by its hash, and uploads, previews and publishes a book", async () => {
     await start()
     const client = consoleClient(server)
     expect(envelope<{ signedIn: boolean }>(await client.call('GET', '/session')).data.signedIn).toBe(false)
@@ -51,12 +51,24 @@ describe.each(stores)('on $name: the console API', (kind) => {
     expect(await store.values('SELECT id_hash FROM operator_sessions')).toEqual([sessionIdHash(sessionId)])
 
     const { uploadId, state } = await upload(client, '雨夜.txt', book(3))
-    expect(state).toMatchObject({ kind: 'ready', preview: { name: '雨夜', encoding: 'utf-8', chapterCount: 3, firstTitle: '第1章　雨1', lastTitle: '第3章　雨3', plan: { outcome: 'new', counts: { added: 3 } } } })
+    expect(state).toMatchObject({
+      kind: 'ready',
+      preview: {
+        name: '雨夜',
+        encoding: 'utf-8',
+        chapterCount: 3,
+        firstTitle: '第1章　雨1',
+        lastTitle: '第3章　雨3',
+        plan: { outcome: 'new', counts: { added: 3 } },
+      },
+    })
     expect(envelope(await client.call('GET', `/uploads/${uploadId}/chapters`)).data).toEqual(['第1章　雨1', '第2章　雨2', '第3章　雨3'])
     expect((await client.call('POST', `/uploads/${uploadId}/publish`, { body: {} })).status).toBe(202)
     const published = await settled(client, uploadId, 'publishing')
     expect(published).toMatchObject({ kind: 'published', result: { name: '雨夜' } })
-    const library = envelope<{ total: number; rows: { name: string; chapters: number; cover: string }[] }>(await client.call('GET', '/novels?search=雨夜'))
+    const library = envelope<{ total: number; rows: { name: string; chapters: number; cover: string }[] }>(
+      await client.call('GET', '/novels?search=雨夜'),
+    )
     expect(library.data).toMatchObject({ total: 1, rows: [{ name: '雨夜', chapters: 3, cover: expect.stringMatching(/^\/covers\//) }] })
     expect(fs.readdirSync(uploadDirectory)).toEqual([])
   })
@@ -82,25 +94,60 @@ describe.each(stores)('on $name: the console API', (kind) => {
     try {
       const client = consoleClient(server)
       await client.signIn()
-      const { novelId } = await repository.saveBook({ name: '改书', author: '丁', chapters: [1, 2, 3].map((n) => ({ name: `第${n}章`, content: `第${n}章的正文。` })) })
+      const { novelId } = await repository.saveBook({
+        name: '改书',
+        author: '丁',
+        chapters: [1, 2, 3].map((n) => ({ name: `第${n}章`, content: `第${n}章的正文。` })),
+      })
       const [first, second, third] = (await repository.listChapters(novelId))!.map((row) => row.chapterId)
       const readerText = async (on: RunningServer, chapterId: string) =>
-        envelope<{ content: string }[]>(await request(on, '/novel/getChapterList', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ getContent: 1, id: chapterId, novelId }) })).data[0].content
-      const wordNumber = async () => envelope<{ wordNumber: number }>(await request(other, '/novel/get', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: novelId }) })).data.wordNumber
-      expect([await readerText(server, second), await readerText(other, second), await wordNumber()]).toEqual(['第2章的正文。', '第2章的正文。', 21])
+        envelope<{ content: string }[]>(
+          await request(on, '/novel/getChapterList', {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ getContent: 1, id: chapterId, novelId }),
+          }),
+        ).data[0].content
+      const wordNumber = async () =>
+        envelope<{ wordNumber: number }>(
+          await request(other, '/novel/get', {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ id: novelId }),
+          }),
+        ).data.wordNumber
+      expect([await readerText(server, second), await readerText(other, second), await wordNumber()]).toEqual([
+        '第2章的正文。',
+        '第2章的正文。',
+        21,
+      ])
 
-      expect(envelope(await client.call('GET', `/novels/${novelId}/chapters?offset=1&limit=1`)).data).toEqual({ total: 3, rows: [{ chapterId: second, name: '第2章', index: 1, length: 7 }] })
+      expect(envelope(await client.call('GET', `/novels/${novelId}/chapters?offset=1&limit=1`)).data).toEqual({
+        total: 3,
+        rows: [{ chapterId: second, name: '第2章', index: 1, length: 7 }],
+      })
       const read = envelope<{ chapterId: string; version: string }>(await client.call('GET', `/novels/${novelId}/chapters/${second}`)).data
-      const saved = await client.call('PUT', `/novels/${novelId}/chapters/${second}`, { body: { name: ' 第二章 ', content: '\u3000\u3000<script>alert(1)</script>\n\n  新的一段。\r\n', version: read.version } })
+      const saved = await client.call('PUT', `/novels/${novelId}/chapters/${second}`, {
+        body: { name: ' 第二章 ', content: '\u3000\u3000<script>alert(1)</script>\n\n  新的一段。\r\n', version: read.version },
+      })
       expect(envelope(saved).data).toMatchObject({ chapterId: second, name: '第二章', content: '<script>alert(1)</script>\n新的一段。' })
-      expect([await readerText(server, second), await readerText(other, second)]).toEqual(Array(2).fill('<script>alert(1)</script>\n新的一段。'))
+      expect([await readerText(server, second), await readerText(other, second)]).toEqual(
+        Array(2).fill('<script>alert(1)</script>\n新的一段。'),
+      )
       expect(await wordNumber()).toBe(14 + 30)
 
-      const stale = await client.call('PUT', `/novels/${novelId}/chapters/${second}`, { body: { name: '第2章', content: '旧稿上的修改。', version: read.version } })
+      const stale = await client.call('PUT', `/novels/${novelId}/chapters/${second}`, {
+        body: { name: '第2章', content: '旧稿上的修改。', version: read.version },
+      })
       expect(consoleRefusal(stale)).toEqual([409, 'chapter.changed', '这一章在你打开之后被别人修改过。两个版本都列在下面，请对照后再保存'])
-      expect((stale.json as { data: unknown }).data).toMatchObject({ stored: { content: '<script>alert(1)</script>\n新的一段。' }, submitted: { content: '旧稿上的修改。' } })
+      expect((stale.json as { data: unknown }).data).toMatchObject({
+        stored: { content: '<script>alert(1)</script>\n新的一段。' },
+        submitted: { content: '旧稿上的修改。' },
+      })
 
-      const added = await client.call('POST', `/novels/${novelId}/chapters`, { body: { after: first, name: '插章', content: '插进来的。' } })
+      const added = await client.call('POST', `/novels/${novelId}/chapters`, {
+        body: { after: first, name: '插章', content: '插进来的。' },
+      })
       const addedId = envelope<{ chapterId: string }>(added).data.chapterId
       expect(added.status).toBe(201)
       expect((await client.call('PUT', `/novels/${novelId}/chapters/${third}/place`, { body: { after: null } })).status).toBe(200)
@@ -121,12 +168,16 @@ describe.each(stores)('on $name: the console API', (kind) => {
     const client = consoleClient(server)
     await client.signIn()
     const { novelId } = await repository.saveBook({ name: '旧名', author: '某', chapters: [{ name: '一', content: '正文' }] })
-    const edited = await client.call('PATCH', `/novels/${novelId}`, { body: { name: '<script>alert(1)</script>新名', status: 0, introduction: '<b>简介</b>' } })
+    const edited = await client.call('PATCH', `/novels/${novelId}`, {
+      body: { name: '<script>alert(1)</script>新名', status: 0, introduction: '<b>简介</b>' },
+    })
     expect(envelope(edited).data).toMatchObject({ name: '<script>alert(1)</script>新名', introduction: '<b>简介</b>', status: 0 })
     expect(envelope(await client.call('PUT', `/novels/${novelId}/shelf`, { body: { onShelf: true } })).data).toMatchObject({ shelf: true })
     expect((await repository.listShelf()).map((row) => row.novelId)).toContain(novelId)
     expect((await client.call('PATCH', `/novels/${novelId}`, { body: { status: 7 } })).status).toBe(400)
-    const picture = await sharp({ create: { width: 60, height: 80, channels: 3, background: '#336699' } }).png().toBuffer()
+    const picture = await sharp({ create: { width: 60, height: 80, channels: 3, background: '#336699' } })
+      .png()
+      .toBuffer()
     const covered = envelope<{ cover: string }>(await client.call('PUT', `/novels/${novelId}/cover`, { body: picture }))
     expect(covered.data.cover).toMatch(new RegExp(`^/covers/novel-${novelId}\\.webp\\?v=`))
     const notPicture = await client.call('PUT', `/novels/${novelId}/cover`, { body: Buffer.from('<svg/>') })
@@ -147,8 +198,14 @@ describe.each(stores)('on $name: the console API', (kind) => {
       expect(answer.status, answer.text).toBe(200)
       return envelope<Page>(answer).data
     }
-    const pictures = async () => (await store.values<number>('SELECT COUNT(*) FROM covers')).concat(await store.values<number>('SELECT COUNT(*) FROM previous_covers')).map(Number)
-    const solid = (background: string) => sharp({ create: { width: 60, height: 80, channels: 3, background } }).png().toBuffer()
+    const pictures = async () =>
+      (await store.values<number>('SELECT COUNT(*) FROM covers'))
+        .concat(await store.values<number>('SELECT COUNT(*) FROM previous_covers'))
+        .map(Number)
+    const solid = (background: string) =>
+      sharp({ create: { width: 60, height: 80, channels: 3, background } })
+        .png()
+        .toBuffer()
 
     const drawn = await page('GET', '')
     expect(drawn.previousCover).toBe(false)
@@ -179,7 +236,6 @@ describe.each(stores)('on $name: the console API', (kind) => {
     expect(envelope<Page>(await client.call('POST', `/novels/${other}/cover/previous`)).data.cover).toBe(picked)
   })
 })
-
 
 /** Every route of the console API that needs a session, with a body it would take. */
 const sessionRoutes: [string, string, unknown?][] = [
@@ -279,7 +335,11 @@ describe('refusals of the console API (SQLite)', () => {
 
   it('answers a wrong name and a wrong password alike, then makes the account wait, the right password too', async () => {
     const client = consoleClient(server)
-    const answers = [await client.signIn('nobody'), await client.signIn(operator.name, 'wrong password!'), await client.signIn(operator.name, 'wrong again!!')]
+    const answers = [
+      await client.signIn('nobody'),
+      await client.signIn(operator.name, 'wrong password!'),
+      await client.signIn(operator.name, 'wrong again!!'),
+    ]
     expect(answers.map(consoleRefusal)).toEqual(Array(3).fill([401, 'console.wrong_password', '账号或密码不对']))
     for (const password of ['third wrong one', 'fourth wrong one']) expect((await client.signIn(operator.name, password)).status).toBe(401)
     const waiting = await client.signIn()
@@ -307,7 +367,8 @@ describe('refusals of the console API (SQLite)', () => {
   ])('the cookie is Secure when %s', async (_name, options: ServerOptions, headers: Record<string, string>, secure) => {
     await start(options)
     const client = consoleClient(server)
-    const origin = headers['x-forwarded-proto'] === 'https' && secure ? server.url.replace('http:', 'https:') : options.publicBaseUrl ?? server.url
+    const origin =
+      headers['x-forwarded-proto'] === 'https' && secure ? server.url.replace('http:', 'https:') : (options.publicBaseUrl ?? server.url)
     expect((await client.call('POST', '/session', { body: operator, origin, headers })).status).toBe(200)
     expect(client.lastSetCookie?.includes('; Secure')).toBe(secure)
   })
@@ -319,7 +380,9 @@ describe('refusals of the console API (SQLite)', () => {
     const declared = await client.call('POST', '/uploads', { body: { fileName: 'big.txt', size: 4096 } })
     expect(consoleRefusal(declared)).toEqual([413, 'upload.too_large', '文件有 4096 字节，超过了上限 1024 字节'])
 
-    const { uploadId } = envelope<{ uploadId: string }>(await client.call('POST', '/uploads', { body: { fileName: 'small.txt', size: 100 } })).data
+    const { uploadId } = envelope<{ uploadId: string }>(
+      await client.call('POST', '/uploads', { body: { fileName: 'small.txt', size: 100 } }),
+    ).data
     // A body without a length that goes on past the size: read up to it, then the connection is closed.
     // The answer may lose the race with the closing connection; either way the connection ends.
     const cut = await new Promise<{ status: number; connection: string | undefined } | 'reset'>((resolve, reject) => {
@@ -331,7 +394,9 @@ describe('refusals of the console API (SQLite)', () => {
         response.resume()
         resolve({ status: response.statusCode!, connection: response.headers.connection })
       })
-      outgoing.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' || error.code === 'EPIPE' ? resolve('reset') : reject(error)))
+      outgoing.on('error', (error: NodeJS.ErrnoException) =>
+        error.code === 'ECONNRESET' || error.code === 'EPIPE' ? resolve('reset') : reject(error),
+      )
       outgoing.write(Buffer.alloc(64 * 1024, 0x61))
     })
     if (cut !== 'reset') expect(cut).toEqual({ status: 413, connection: 'close' })
@@ -349,16 +414,27 @@ describe('refusals of the console API (SQLite)', () => {
     const client = consoleClient(server)
     await client.signIn()
     const { novelId } = await repository.saveBook({ name: '留着封面', author: '某', chapters: [{ name: '一', content: '正文' }] })
-    const picture = await sharp({ create: { width: 90, height: 40, channels: 3, background: '#336699' } }).png().toBuffer()
+    const picture = await sharp({ create: { width: 90, height: 40, channels: 3, background: '#336699' } })
+      .png()
+      .toBuffer()
     const answer = await client.call('PUT', `/novels/${novelId}/cover${query}`, { body: picture })
     expect([answer.status, (answer.json as { problem?: string }).problem]).toEqual([400, 'cover.bad_position'])
     expect(await repository.getCover(novelId)).toBeUndefined()
   })
 
   it.each([
-    ['a PDF', 'scan.txt', Buffer.from('%PDF-1.7\n%âãÏÓ\n1 0 obj\n'), { problem: 'file.wrong_kind', params: { kind: 'pdf' }, message: expect.stringMatching(/^scan\.txt：这是一个 PDF 文档，不是 TXT 或 EPUB 小说。/) }],
+    [
+      'a PDF',
+      'scan.txt',
+      Buffer.from('%PDF-1.7\n%âãÏÓ\n1 0 obj\n'),
+      {
+        problem: 'file.wrong_kind',
+        params: { kind: 'pdf' },
+        message: expect.stringMatching(/^scan\.txt：这是一个 PDF 文档，不是 TXT 或 EPUB 小说。/),
+      },
+    ],
     ['binary data', 'data.txt', Buffer.alloc(4096, 0), { problem: 'file.binary', message: expect.not.stringMatching(/--|encoding/) }],
-  ])('refuses %s by its problem\'s code, in Chinese, naming the operator\'s file and no flag', async (_name, fileName, bytes, expected) => {
+  ])("refuses %s by its problem's code, in Chinese, naming the operator's file and no flag", async (_name, fileName, bytes, expected) => {
     const client = consoleClient(server)
     await client.signIn()
     const { state } = await upload(client, fileName, bytes)
@@ -372,15 +448,23 @@ describe('refusals of the console API (SQLite)', () => {
     const { uploadId } = await upload(client, '雨夜.txt', book(2))
     await repository.saveBook({ name: '雨夜', author: '佚名', chapters: [{ name: '第1章　雨1', content: '别人先发布的正文。' }] })
     expect((await client.call('POST', `/uploads/${uploadId}/publish`, { body: {} })).status).toBe(202)
-    expect(await settled(client, uploadId, 'publishing')).toMatchObject({ kind: 'failed', reason: 'changed', problem: 'upload.library_changed' })
+    expect(await settled(client, uploadId, 'publishing')).toMatchObject({
+      kind: 'failed',
+      reason: 'changed',
+      problem: 'upload.library_changed',
+    })
     expect((await client.call('POST', `/uploads/${uploadId}/read`, { body: {} })).status).toBe(202)
     expect(await settled(client, uploadId, 'reading')).toMatchObject({ kind: 'ready', preview: { plan: { outcome: 'updated' } } })
   })
 
-  it('refuses binary data in the console\'s words, with no command-line flag for advice', async () => {
+  it("refuses binary data in the console's words, with no command-line flag for advice", async () => {
     const client = consoleClient(server)
     await client.signIn()
-    const { state } = await upload(client, 'data.txt', Buffer.from(Array.from({ length: 4096 }, (_, index) => ((index * 2654435761) >>> 24) % 32)))
+    const { state } = await upload(
+      client,
+      'data.txt',
+      Buffer.from(Array.from({ length: 4096 }, (_, index) => ((index * 2654435761) >>> 24) % 32)),
+    )
     expect(state).toMatchObject({ kind: 'failed', message: expect.stringMatching(/^data\.txt：这是二进制数据，不是文字/) })
     expect(state.message).not.toContain('--')
   })
@@ -388,7 +472,9 @@ describe('refusals of the console API (SQLite)', () => {
   it('reads an EPUB in the worker with its title, author and cover picture', async () => {
     const client = consoleClient(server)
     await client.signIn()
-    const picture = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#884422' } }).png().toBuffer()
+    const picture = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#884422' } })
+      .png()
+      .toBuffer()
     const epub = await zipFiles(
       epubFiles({
         title: '灯下集',
@@ -399,7 +485,10 @@ describe('refusals of the console API (SQLite)', () => {
       }),
     )
     const { uploadId, state } = await upload(client, 'book.epub', epub)
-    expect(state).toMatchObject({ kind: 'ready', preview: { format: 'epub', encoding: null, name: '灯下集', author: '某甲', chapterCount: 2 } })
+    expect(state).toMatchObject({
+      kind: 'ready',
+      preview: { format: 'epub', encoding: null, name: '灯下集', author: '某甲', chapterCount: 2 },
+    })
     await client.call('POST', `/uploads/${uploadId}/publish`, { body: {} })
     const published = await settled(client, uploadId, 'publishing')
     expect(published.kind).toBe('published')
@@ -413,10 +502,24 @@ describe('refusals of the console API (SQLite)', () => {
     await client.signIn()
     const text = '《山雨集》\n作者：某甲\n\n第一章 起\n　　天色 将晚。\n1、首先\n甲\n2、其次\n乙\n第二章 承\n丙'
     const { uploadId, state } = await upload(client, '下载.txt', Buffer.from(text))
-    type Preview = { name: string; author: string; status: number; chapterCount: number; characters: number; headings: { choice: unknown; styles: { style: string; found: number; used: boolean }[] } }
+    type Preview = {
+      name: string
+      author: string
+      status: number
+      chapterCount: number
+      characters: number
+      headings: { choice: unknown; styles: { style: string; found: number; used: boolean }[] }
+    }
     const preview = (state as { preview: Preview }).preview
-    const styles = (read: Preview) => read.headings.styles.filter((entry) => entry.found > 0).map(({ style, found, used }) => `${style} ${found}${used ? '' : ' unused'}`)
-    expect(preview).toMatchObject({ name: '山雨集', author: '某甲', status: NovelStatus.ongoing, chapterCount: 2, headings: { choice: 'auto' } })
+    const styles = (read: Preview) =>
+      read.headings.styles.filter((entry) => entry.found > 0).map(({ style, found, used }) => `${style} ${found}${used ? '' : ' unused'}`)
+    expect(preview).toMatchObject({
+      name: '山雨集',
+      author: '某甲',
+      status: NovelStatus.ongoing,
+      chapterCount: 2,
+      headings: { choice: 'auto' },
+    })
     expect(styles(preview)).toEqual(['zhang 2', 'list 2 unused'])
 
     for (const body of [{ status: 2 }, { headings: ['zhang', 'chapters'] }, { headings: 'zhang' }]) {
@@ -425,7 +528,13 @@ describe('refusals of the console API (SQLite)', () => {
     const chosen = { name: '山雨', author: '某乙', status: NovelStatus.finished, headings: ['list'] }
     expect((await client.call('POST', `/uploads/${uploadId}/read`, { body: chosen })).status).toBe(202)
     const again = ((await settled(client, uploadId, 'reading')) as { preview: Preview }).preview
-    expect(again).toMatchObject({ name: '山雨', author: '某乙', status: NovelStatus.finished, chapterCount: 3, headings: { choice: ['list'] } })
+    expect(again).toMatchObject({
+      name: '山雨',
+      author: '某乙',
+      status: NovelStatus.finished,
+      chapterCount: 3,
+      headings: { choice: ['list'] },
+    })
     expect(styles(again)).toEqual(['zhang 2 unused', 'list 2'])
 
     await client.call('POST', `/uploads/${uploadId}/publish`, { body: {} })
@@ -440,16 +549,30 @@ describe('refusals of the console API (SQLite)', () => {
     const client = consoleClient(server)
     await client.signIn()
     const { state } = await upload(client, '目录.txt', Buffer.from('第一章\n第二章\n第三章'))
-    expect(state).toEqual({ kind: 'failed', reason: 'refused', problem: 'import.no_text', params: {}, file: '目录.txt', message: '目录.txt：文件里没有正文' })
+    expect(state).toEqual({
+      kind: 'failed',
+      reason: 'refused',
+      problem: 'import.no_text',
+      params: {},
+      file: '目录.txt',
+      message: '目录.txt：文件里没有正文',
+    })
   })
 
   it('publishing removes stored chapters only when asked to, and drops an upload left too long', async () => {
     await start({ console: { pendingUploadMs: 600 } })
     const client = consoleClient(server)
     await client.signIn()
-    const { novelId } = await repository.saveBook({ name: '雨夜', author: '佚名', chapters: [1, 2, 3].map((n) => ({ name: `第${n}章　雨${n}`, content: `第${n}章的正文。` })) })
+    const { novelId } = await repository.saveBook({
+      name: '雨夜',
+      author: '佚名',
+      chapters: [1, 2, 3].map((n) => ({ name: `第${n}章　雨${n}`, content: `第${n}章的正文。` })),
+    })
     const { uploadId, state } = await upload(client, '雨夜.txt', book(2), { novelId })
-    expect(state).toMatchObject({ kind: 'ready', preview: { plan: { outcome: 'updated', counts: { added: 0, unchanged: 2, removed: 1 }, removed: ['第3章　雨3'] } } })
+    expect(state).toMatchObject({
+      kind: 'ready',
+      preview: { plan: { outcome: 'updated', counts: { added: 0, unchanged: 2, removed: 1 }, removed: ['第3章　雨3'] } },
+    })
     const refused = await client.call('POST', `/uploads/${uploadId}/publish`, { body: {} })
     expect(consoleRefusal(refused).slice(0, 2)).toEqual([409, 'upload.confirm_removal'])
     await new Promise((resolve) => setTimeout(resolve, 700))
@@ -482,9 +605,17 @@ describe('without an operator', () => {
     const server = await startTestServer({ ...store.serverOptions, console: { uploadDirectory: tempDirectory('uploads') } })
     try {
       const client = consoleClient(server)
-      expect(envelope(await client.call('GET', '/session')).data).toMatchObject({ operators: false, signedIn: false, hint: 'npm run operator -- add <name>' })
+      expect(envelope(await client.call('GET', '/session')).data).toMatchObject({
+        operators: false,
+        signedIn: false,
+        hint: 'npm run operator -- add <name>',
+      })
       const answer = await client.signIn()
-      expect(consoleRefusal(answer)).toEqual([403, 'console.no_operators', '还没有管理员账号；请在运行服务的机器上执行：npm run operator -- add <name>'])
+      expect(consoleRefusal(answer)).toEqual([
+        403,
+        'console.no_operators',
+        '还没有管理员账号；请在运行服务的机器上执行：npm run operator -- add <name>',
+      ])
     } finally {
       await server.close()
     }

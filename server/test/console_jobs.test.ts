@@ -15,7 +15,9 @@ afterAll(() => closeStores(stores))
 
 /** A book whose publication takes long enough to be caught in the middle. */
 const largeBook = (chapters: number) =>
-  Buffer.from(Array.from({ length: chapters }, (_, index) => `第${index + 1}章　山${index + 1}\n${'山中无甲子，寒尽不知年。'.repeat(20)}`).join('\n'))
+  Buffer.from(
+    Array.from({ length: chapters }, (_, index) => `第${index + 1}章　山${index + 1}\n${'山中无甲子，寒尽不知年。'.repeat(20)}`).join('\n'),
+  )
 
 async function created(client: ConsoleClient, fileName: string, size: number): Promise<string> {
   const answer = await client.call('POST', '/uploads', { body: { fileName, size } })
@@ -71,10 +73,16 @@ describe.each(stores)('on $name: uploads and their jobs are kept in the store', 
     const half = Math.floor(bytes.byteLength / 2)
     expect((await client.call('PUT', `/uploads/${uploadId}/content?offset=0`, { body: bytes.subarray(0, half) })).status).toBe(200)
     client = await restart()
-    expect(envelope<UploadView>(await client.call('GET', `/uploads/${uploadId}`)).data).toMatchObject({ received: half, state: { kind: 'receiving' } })
+    expect(envelope<UploadView>(await client.call('GET', `/uploads/${uploadId}`)).data).toMatchObject({
+      received: half,
+      state: { kind: 'receiving' },
+    })
     expect((await client.call('PUT', `/uploads/${uploadId}/content?offset=${half}`, { body: bytes.subarray(half) })).status).toBe(200)
     expect((await client.call('POST', `/uploads/${uploadId}/read`, { body: {} })).status).toBe(202)
-    expect(await settled(client, uploadId, 'reading')).toMatchObject({ kind: 'ready', preview: { chapterCount: 40, lastTitle: '第40章　雨40' } })
+    expect(await settled(client, uploadId, 'reading')).toMatchObject({
+      kind: 'ready',
+      preview: { chapterCount: 40, lastTitle: '第40章　雨40' },
+    })
     await client.call('POST', `/uploads/${uploadId}/publish`, { body: {} })
     expect(await settled(client, uploadId, 'publishing')).toMatchObject({ kind: 'published', result: { name: '续传' } })
   })
@@ -100,14 +108,23 @@ describe.each(stores)('on $name: uploads and their jobs are kept in the store', 
     if (state.kind !== 'ready') throw new Error(`not read: ${state.kind}`)
     const { preview } = state as Extract<UploadState, { kind: 'ready' }>
     const jobs = repository.jobs
-    const request = { name: preview.name, author: preview.author, allowRemoval: false, expectedPlan: preview.planFingerprint, plan: preview.plan }
+    const request = {
+      name: preview.name,
+      author: preview.author,
+      allowRemoval: false,
+      expectedPlan: preview.planFingerprint,
+      plan: preview.plan,
+    }
     await jobs.startJob(uploadId, ['ready'], { state: queued('publishing', 1), now: Date.now() }, 'publish', request)
     // A process id that no process can have: the instance is gone.
     expect(await jobs.claimJob(`${(await import('node:os')).hostname()}:2147483646:gone`, Date.now())).toBeDefined()
     client = await start()
     expect(await settled(client, uploadId, 'publishing')).toMatchObject({ kind: 'published', result: { name: '遗落' } })
     const activity = envelope<{ action: string; file: string }[]>(await client.call('GET', '/activity')).data
-    expect(activity.map((entry) => [entry.action, entry.file])).toEqual([['imported', '遗落.txt'], ['interrupted', '遗落.txt']])
+    expect(activity.map((entry) => [entry.action, entry.file])).toEqual([
+      ['imported', '遗落.txt'],
+      ['interrupted', '遗落.txt'],
+    ])
   })
 
   it('published, failed and discarded uploads free their place at once: the ninth upload is taken', async () => {
@@ -118,14 +135,17 @@ describe.each(stores)('on $name: uploads and their jobs are kept in the store', 
       await client.call('POST', `/uploads/${uploadId}/publish`, { body: {} })
       expect((await settled(client, uploadId, 'publishing')).kind).toBe('published')
     }
-    for (let index = 0; index < 3; index += 1) expect((await upload(client, `坏${index}.txt`, Buffer.from('%PDF-1.7\n'))).state.kind).toBe('failed')
+    for (let index = 0; index < 3; index += 1)
+      expect((await upload(client, `坏${index}.txt`, Buffer.from('%PDF-1.7\n'))).state.kind).toBe('failed')
     for (let index = 0; index < 2; index += 1) {
       const uploadId = await created(client, `弃${index}.txt`, 10)
       expect((await client.call('DELETE', `/uploads/${uploadId}`)).status).toBe(200)
     }
     for (let index = 0; index < maxPendingUploads; index += 1) places.push(await created(client, `等${index}.txt`, 10))
     const listed = envelope<UploadView[]>(await client.call('GET', '/uploads')).data
-    expect(listed.map((entry) => [entry.fileName, entry.operatorName, entry.state.kind])).toEqual(places.map((_id, index) => [`等${maxPendingUploads - 1 - index}.txt`, operator.name, 'receiving']))
+    expect(listed.map((entry) => [entry.fileName, entry.operatorName, entry.state.kind])).toEqual(
+      places.map((_id, index) => [`等${maxPendingUploads - 1 - index}.txt`, operator.name, 'receiving']),
+    )
     const refused = await client.call('POST', '/uploads', { body: { fileName: '再一个.txt', size: 10 } })
     expect(refused.status).toBe(429)
     await client.call('DELETE', `/uploads/${places[0]}`)
@@ -156,12 +176,33 @@ describe('the import worker', () => {
 })
 
 describe('progress of a job', () => {
-  const reading = (phase: 'queued' | 'read' | 'save', done: number, total: number, attempt = 1): UploadState => ({ kind: 'publishing', phase, done, total, attempt })
+  const reading = (phase: 'queued' | 'read' | 'save', done: number, total: number, attempt = 1): UploadState => ({
+    kind: 'publishing',
+    phase,
+    done,
+    total,
+    attempt,
+  })
   it.each([
-    ['a report of the same phase moves its bar forward', reading('read', 10, 100), { phase: 'read', done: 40, total: 100 }, reading('read', 40, 100)],
-    ['a lower report of the same phase leaves it', reading('read', 40, 100), { phase: 'read', done: 20, total: 100 }, reading('read', 40, 100)],
+    [
+      'a report of the same phase moves its bar forward',
+      reading('read', 10, 100),
+      { phase: 'read', done: 40, total: 100 },
+      reading('read', 40, 100),
+    ],
+    [
+      'a lower report of the same phase leaves it',
+      reading('read', 40, 100),
+      { phase: 'read', done: 20, total: 100 },
+      reading('read', 40, 100),
+    ],
     ['the next phase starts a bar of its own', reading('read', 100, 100), { phase: 'save', done: 3, total: 500 }, reading('save', 3, 500)],
-    ['a late report of an earlier phase is ignored', reading('save', 30, 500), { phase: 'read', done: 100, total: 100 }, reading('save', 30, 500)],
+    [
+      'a late report of an earlier phase is ignored',
+      reading('save', 30, 500),
+      { phase: 'read', done: 100, total: 100 },
+      reading('save', 30, 500),
+    ],
     ['a job run again keeps its attempt', reading('queued', 0, 0, 2), { phase: 'read', done: 5, total: 100 }, reading('read', 5, 100, 2)],
   ] as const)('%s', (_rule, state, report, expected) => {
     expect(progressed(state, report)).toEqual(expected)

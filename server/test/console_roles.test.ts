@@ -35,30 +35,117 @@ const routeTable: { route: string; path: (novelId: string) => string; body?: unk
   { route: 'POST /session', path: () => '/session', body: { name: 'admin', password }, audit: 'session.sign_in', allowed: sessionActors },
   { route: 'GET /novels', path: () => '/novels', allowed: everyone },
   { route: 'GET /novels/:id', path: (id) => `/novels/${id}`, allowed: everyone },
-  { route: 'PATCH /novels/:id', path: (id) => `/novels/${id}`, body: { introduction: '简介' }, audit: 'novel.edit', allowed: ['admin', 'editor', 'author'] },
-  { route: 'PUT /novels/:id/shelf', path: (id) => `/novels/${id}/shelf`, body: { onShelf: false }, audit: 'novel.shelf', allowed: ['admin', 'editor'] },
-  { route: 'PUT /novels/:id/cover', path: (id) => `/novels/${id}/cover`, body: Buffer.from('not a picture'), audit: 'novel.cover', allowed: ['admin', 'editor', 'author'] },
-  { route: 'POST /novels/:id/cover/previous', path: (id) => `/novels/${id}/cover/previous`, audit: 'novel.cover', allowed: ['admin', 'editor', 'author'] },
+  {
+    route: 'PATCH /novels/:id',
+    path: (id) => `/novels/${id}`,
+    body: { introduction: '简介' },
+    audit: 'novel.edit',
+    allowed: ['admin', 'editor', 'author'],
+  },
+  {
+    route: 'PUT /novels/:id/shelf',
+    path: (id) => `/novels/${id}/shelf`,
+    body: { onShelf: false },
+    audit: 'novel.shelf',
+    allowed: ['admin', 'editor'],
+  },
+  {
+    route: 'PUT /novels/:id/cover',
+    path: (id) => `/novels/${id}/cover`,
+    body: Buffer.from('not a picture'),
+    audit: 'novel.cover',
+    allowed: ['admin', 'editor', 'author'],
+  },
+  {
+    route: 'POST /novels/:id/cover/previous',
+    path: (id) => `/novels/${id}/cover/previous`,
+    audit: 'novel.cover',
+    allowed: ['admin', 'editor', 'author'],
+  },
   { route: 'DELETE /novels/:id', path: () => '/novels/999999', audit: 'novel.remove', allowed: ['admin', 'editor'] },
   { route: 'POST /uploads', path: () => '/uploads', body: 'novel', audit: null, allowed: ['admin', 'editor', 'author', 'importToken'] },
   { route: 'GET /uploads', path: () => '/uploads', allowed: uploaders },
   { route: 'GET /uploads/:id', path: () => '/uploads/AAAAAAAAAAAAAAAAAAAAAA', allowed: uploaders },
   { route: 'GET /uploads/:id/chapters', path: () => '/uploads/AAAAAAAAAAAAAAAAAAAAAA/chapters', allowed: uploaders },
-  { route: 'PUT /uploads/:id/content', path: () => '/uploads/AAAAAAAAAAAAAAAAAAAAAA/content?offset=0', body: Buffer.from('text'), audit: null, allowed: uploaders },
+  {
+    route: 'PUT /uploads/:id/content',
+    path: () => '/uploads/AAAAAAAAAAAAAAAAAAAAAA/content?offset=0',
+    body: Buffer.from('text'),
+    audit: null,
+    allowed: uploaders,
+  },
   { route: 'POST /uploads/:id/read', path: () => '/uploads/AAAAAAAAAAAAAAAAAAAAAA/read', body: {}, audit: null, allowed: uploaders },
-  { route: 'POST /uploads/:id/publish', path: () => '/uploads/AAAAAAAAAAAAAAAAAAAAAA/publish', body: {}, audit: 'book.import', allowed: uploaders },
+  {
+    route: 'POST /uploads/:id/publish',
+    path: () => '/uploads/AAAAAAAAAAAAAAAAAAAAAA/publish',
+    body: {},
+    audit: 'book.import',
+    allowed: uploaders,
+  },
   { route: 'DELETE /uploads/:id', path: () => '/uploads/AAAAAAAAAAAAAAAAAAAAAA', audit: null, allowed: uploaders },
   { route: 'GET /operators', path: () => '/operators', allowed: ['admin', 'readToken'] },
-  { route: 'PATCH /operators/:name', path: () => '/operators/nobody', body: { role: 'editor' }, audit: 'operator.role', allowed: ['admin'] },
-  { route: 'PUT /operators/:name/grants/:novelId', path: (id) => `/operators/nobody/grants/${id}`, audit: 'operator.grant', allowed: ['admin'] },
-  { route: 'DELETE /operators/:name/grants/:novelId', path: (id) => `/operators/nobody/grants/${id}`, audit: 'operator.revoke', allowed: ['admin'] },
-  { route: 'DELETE /operators/:name/sessions', path: () => '/operators/nobody/sessions', audit: 'operator.end_sessions', allowed: ['admin'] },
-  { route: 'GET /novels/:id/chapters', path: (id) => `/novels/${id}/chapters`, allowed: ['admin', 'editor', 'author', 'readToken', 'importToken'] },
-  { route: 'GET /novels/:id/chapters/:chapterId', path: (id) => `/novels/${id}/chapters/999999`, allowed: ['admin', 'editor', 'author', 'readToken', 'importToken'] },
-  { route: 'PUT /novels/:id/chapters/:chapterId', path: (id) => `/novels/${id}/chapters/999999`, body: { name: '章', content: '文', version: 'x' }, audit: 'chapter.edit', allowed: ['admin', 'editor', 'author'] },
-  { route: 'POST /novels/:id/chapters', path: (id) => `/novels/${id}/chapters`, body: { after: '999999', name: '章', content: '文' }, audit: 'chapter.add', allowed: ['admin', 'editor', 'author'] },
-  { route: 'PUT /novels/:id/chapters/:chapterId/place', path: (id) => `/novels/${id}/chapters/999999/place`, body: { after: null }, audit: 'chapter.move', allowed: ['admin', 'editor', 'author'] },
-  { route: 'DELETE /novels/:id/chapters/:chapterId', path: (id) => `/novels/${id}/chapters/999999`, audit: 'chapter.remove', allowed: ['admin', 'editor', 'author'] },
+  {
+    route: 'PATCH /operators/:name',
+    path: () => '/operators/nobody',
+    body: { role: 'editor' },
+    audit: 'operator.role',
+    allowed: ['admin'],
+  },
+  {
+    route: 'PUT /operators/:name/grants/:novelId',
+    path: (id) => `/operators/nobody/grants/${id}`,
+    audit: 'operator.grant',
+    allowed: ['admin'],
+  },
+  {
+    route: 'DELETE /operators/:name/grants/:novelId',
+    path: (id) => `/operators/nobody/grants/${id}`,
+    audit: 'operator.revoke',
+    allowed: ['admin'],
+  },
+  {
+    route: 'DELETE /operators/:name/sessions',
+    path: () => '/operators/nobody/sessions',
+    audit: 'operator.end_sessions',
+    allowed: ['admin'],
+  },
+  {
+    route: 'GET /novels/:id/chapters',
+    path: (id) => `/novels/${id}/chapters`,
+    allowed: ['admin', 'editor', 'author', 'readToken', 'importToken'],
+  },
+  {
+    route: 'GET /novels/:id/chapters/:chapterId',
+    path: (id) => `/novels/${id}/chapters/999999`,
+    allowed: ['admin', 'editor', 'author', 'readToken', 'importToken'],
+  },
+  {
+    route: 'PUT /novels/:id/chapters/:chapterId',
+    path: (id) => `/novels/${id}/chapters/999999`,
+    body: { name: '章', content: '文', version: 'x' },
+    audit: 'chapter.edit',
+    allowed: ['admin', 'editor', 'author'],
+  },
+  {
+    route: 'POST /novels/:id/chapters',
+    path: (id) => `/novels/${id}/chapters`,
+    body: { after: '999999', name: '章', content: '文' },
+    audit: 'chapter.add',
+    allowed: ['admin', 'editor', 'author'],
+  },
+  {
+    route: 'PUT /novels/:id/chapters/:chapterId/place',
+    path: (id) => `/novels/${id}/chapters/999999/place`,
+    body: { after: null },
+    audit: 'chapter.move',
+    allowed: ['admin', 'editor', 'author'],
+  },
+  {
+    route: 'DELETE /novels/:id/chapters/:chapterId',
+    path: (id) => `/novels/${id}/chapters/999999`,
+    audit: 'chapter.remove',
+    allowed: ['admin', 'editor', 'author'],
+  },
   { route: 'GET /activity', path: () => '/activity', allowed: everyone },
   { route: 'GET /backups', path: () => '/backups', allowed: ['admin', 'readToken'] },
   { route: 'GET /tokens', path: () => '/tokens', allowed: sessionActors },
@@ -78,7 +165,10 @@ async function ask(server: RunningServer, caller: Caller, method: string, pathna
   const raw = body instanceof Buffer
   return request(server, `/console/api${pathname}`, {
     method,
-    headers: { ...caller.headers, ...(body === undefined ? {} : { 'content-type': raw ? 'application/octet-stream' : 'application/json' }) },
+    headers: {
+      ...caller.headers,
+      ...(body === undefined ? {} : { 'content-type': raw ? 'application/octet-stream' : 'application/json' }),
+    },
     body: body === undefined ? undefined : raw ? new Uint8Array(body) : JSON.stringify(body),
   })
 }
@@ -103,7 +193,8 @@ describe('every console route has a rule', () => {
     const routes = consoleApiRoutes(deps).routes.filter((route) => route.method !== 'ALL')
     const names = [...new Set(routes.map((route) => `${route.method} ${route.path}`))]
     expect(names.sort()).toEqual(routeTable.map((row) => row.route).sort())
-    for (const row of routeTable) expect(row.route.startsWith('GET ') || row.audit !== undefined, `${row.route} says what it records`).toBe(true)
+    for (const row of routeTable)
+      expect(row.route.startsWith('GET ') || row.audit !== undefined, `${row.route} says what it records`).toBe(true)
     for (const name of names) {
       const ruled = routes.filter((route) => `${route.method} ${route.path}` === name && ruleOf.has(route.handler))
       expect(ruled, `${name} has no rule`).toHaveLength(1)
@@ -123,7 +214,11 @@ describe.each(stores)('on $name: roles, grants and tokens', (kind) => {
     store = await kind.create()
     repository = await store.open()
     const hash = await hashPassword(password)
-    for (const [name, role] of [['admin', 'author'], ['editor', 'editor'], ['author', 'author']] as const) {
+    for (const [name, role] of [
+      ['admin', 'author'],
+      ['editor', 'editor'],
+      ['author', 'author'],
+    ] as const) {
       expect(await repository.operators.addOperator(name, hash, Date.now(), role)).toBe(true)
     }
     granted = (await repository.saveBook({ name: '授权的书', author: '甲', chapters })).novelId
@@ -140,7 +235,10 @@ describe.each(stores)('on $name: roles, grants and tokens', (kind) => {
   const lastRecordId = async () => Number((await store.values('SELECT coalesce(max(id), 0) FROM audit_log'))[0])
 
   async function tokenOf(name: string, scope: 'read' | 'import'): Promise<string> {
-    const made = await new ApiTokens(repository.operators, new ConsoleSessions(repository.operators, { idleMs: 1, maxMs: 1 }).throttle).create(name, scope, null)
+    const made = await new ApiTokens(
+      repository.operators,
+      new ConsoleSessions(repository.operators, { idleMs: 1, maxMs: 1 }).throttle,
+    ).create(name, scope, null)
     return made!.secret
   }
 
@@ -190,18 +288,34 @@ describe.each(stores)('on $name: roles, grants and tokens', (kind) => {
     const editor = await signIn(server, 'editor')
     const [chapter] = (await repository.listChapters(other))!
     const read = (await ask(server, editor, 'GET', `/novels/${other}/chapters/${chapter.chapterId}`)).json as { data: { version: string } }
-    const added = (await ask(server, editor, 'POST', `/novels/${other}/chapters`, { after: chapter.chapterId, name: '第2章　晴', content: '天晴了。' })).json as { data: { chapterId: string } }
+    const added = (
+      await ask(server, editor, 'POST', `/novels/${other}/chapters`, { after: chapter.chapterId, name: '第2章　晴', content: '天晴了。' })
+    ).json as { data: { chapterId: string } }
     const before = await lastRecordId()
     const steps: [string, string, unknown][] = [
-      ['PUT', `/novels/${other}/chapters/${chapter.chapterId}`, { name: '第1章　雨', content: '雨下了一夜，又一夜。', version: read.data.version }],
+      [
+        'PUT',
+        `/novels/${other}/chapters/${chapter.chapterId}`,
+        { name: '第1章　雨', content: '雨下了一夜，又一夜。', version: read.data.version },
+      ],
       ['PUT', `/novels/${other}/chapters/${chapter.chapterId}`, { name: '第1章　雨', content: '旧的一份。', version: read.data.version }],
       ['PUT', `/novels/${other}/chapters/${added.data.chapterId}/place`, { after: null }],
       ['DELETE', `/novels/${other}/chapters/${added.data.chapterId}`, undefined],
       ['PATCH', `/novels/${other}`, { introduction: '新的简介' }],
     ]
     for (const [method, pathname, body] of steps) await ask(server, editor, method, pathname, body)
-    const records = await store.rows('SELECT who, address, action, novel_id, chapter_id, outcome FROM audit_log WHERE id > ? ORDER BY id', before)
-    const record = (action: string, chapterId: string | null, outcome = 'ok') => ({ who: 'editor', address: '127.0.0.1', action, novel_id: other, chapter_id: chapterId, outcome })
+    const records = await store.rows(
+      'SELECT who, address, action, novel_id, chapter_id, outcome FROM audit_log WHERE id > ? ORDER BY id',
+      before,
+    )
+    const record = (action: string, chapterId: string | null, outcome = 'ok') => ({
+      who: 'editor',
+      address: '127.0.0.1',
+      action,
+      novel_id: other,
+      chapter_id: chapterId,
+      outcome,
+    })
     expect(records).toEqual([
       record('chapter.edit', chapter.chapterId),
       record('chapter.edit', chapter.chapterId, 'refused'),
@@ -210,7 +324,9 @@ describe.each(stores)('on $name: roles, grants and tokens', (kind) => {
       record('novel.edit', null),
     ])
     expect((await repository.getChapterText(other, chapter.chapterId))?.content).toBe('雨下了一夜，又一夜。')
-    expect((await store.rows("SELECT chapter_id FROM audit_log WHERE action = 'chapter.add'"))).toEqual([{ chapter_id: added.data.chapterId }])
+    expect(await store.rows("SELECT chapter_id FROM audit_log WHERE action = 'chapter.add'")).toEqual([
+      { chapter_id: added.data.chapterId },
+    ])
   })
 
   it('a change of role or grant applies at once to a session already open; the last admin cannot be demoted', async () => {
@@ -223,8 +339,14 @@ describe.each(stores)('on $name: roles, grants and tokens', (kind) => {
     expect((await ask(server, editor, 'PATCH', `/novels/${other}`, { introduction: '改' })).status).toBe(403)
     expect((await ask(server, admin, 'PUT', `/operators/editor/grants/${other}`)).status).toBe(200)
     expect((await ask(server, editor, 'PATCH', `/novels/${other}`, { introduction: '改' })).status).toBe(200)
-    const status = (await ask(server, editor, 'GET', '/session')).json as { data: { role: string; grants: string[]; permissions: Record<string, string> } }
-    expect(status.data).toMatchObject({ role: 'author', grants: [other], permissions: { 'novel.edit': 'granted', 'novel.remove': 'none', 'operators.manage': 'none' } })
+    const status = (await ask(server, editor, 'GET', '/session')).json as {
+      data: { role: string; grants: string[]; permissions: Record<string, string> }
+    }
+    expect(status.data).toMatchObject({
+      role: 'author',
+      grants: [other],
+      permissions: { 'novel.edit': 'granted', 'novel.remove': 'none', 'operators.manage': 'none' },
+    })
 
     const lastAdmin = await ask(server, admin, 'PATCH', '/operators/admin', { role: 'editor' })
     expect([lastAdmin.status, problemOf(lastAdmin)]).toEqual([409, 'operators.last_admin'])
@@ -240,7 +362,9 @@ describe.each(stores)('on $name: roles, grants and tokens', (kind) => {
     const author = await signIn(server, 'author')
     async function uploaded(fileName: string, text: string, names = {}) {
       const bytes = Buffer.from(text)
-      const made = (await ask(server, author, 'POST', '/uploads', { fileName, size: bytes.byteLength })).json as { data: { uploadId: string } }
+      const made = (await ask(server, author, 'POST', '/uploads', { fileName, size: bytes.byteLength })).json as {
+        data: { uploadId: string }
+      }
       const id = made.data.uploadId
       expect((await ask(server, author, 'PUT', `/uploads/${id}/content?offset=0`, bytes)).status).toBe(200)
       expect((await ask(server, author, 'POST', `/uploads/${id}/read`, names)).status).toBe(202)
@@ -248,7 +372,11 @@ describe.each(stores)('on $name: roles, grants and tokens', (kind) => {
     }
     async function settled(id: string, busy: string) {
       for (;;) {
-        const state = ((await ask(server, author, 'GET', `/uploads/${id}`)).json as { data: { state: { kind: string; result?: { novelId: string }; preview?: unknown } } }).data.state
+        const state = (
+          (await ask(server, author, 'GET', `/uploads/${id}`)).json as {
+            data: { state: { kind: string; result?: { novelId: string }; preview?: unknown } }
+          }
+        ).data.state
         if (state.kind !== busy) return state
         await new Promise((resolve) => setTimeout(resolve, 50))
       }
@@ -262,7 +390,7 @@ describe.each(stores)('on $name: roles, grants and tokens', (kind) => {
     const novelId = published.result!.novelId
     // The publication's record went in with the book; the author's grant of it is a change of its own.
     expect(await store.rows('SELECT who, action, novel_id, outcome, summary FROM audit_log WHERE id > ? ORDER BY id', before)).toEqual([
-      { who: 'author', action: 'book.import', novel_id: novelId, outcome: 'ok', summary: "新书.txt; new book, 2 chapters" },
+      { who: 'author', action: 'book.import', novel_id: novelId, outcome: 'ok', summary: '新书.txt; new book, 2 chapters' },
       { who: 'author', action: 'operator.grant', novel_id: novelId, outcome: 'ok', summary: "operator author, the author's new book" },
     ])
     expect((await ask(server, author, 'PATCH', `/novels/${novelId}`, { introduction: '我的书' })).status).toBe(200)
@@ -294,14 +422,19 @@ describe.each(stores)('on $name: roles, grants and tokens', (kind) => {
     expect((await ask(server, bearer(revoked), 'GET', '/novels')).status).toBe(401)
 
     // Ten failures are free for one address (the expired and the revoked token were two); the next one waits.
-    for (let attempt = 0; attempt < 9; attempt += 1) expect((await ask(server, bearer(`yzt_${'x'.repeat(43)}`), 'GET', '/novels')).status).toBe(401)
+    for (let attempt = 0; attempt < 9; attempt += 1)
+      expect((await ask(server, bearer(`yzt_${'x'.repeat(43)}`), 'GET', '/novels')).status).toBe(401)
     const slowed = await ask(server, bearer(await tokenOf('admin', 'read')), 'GET', '/novels')
     expect([slowed.status, problemOf(slowed), slowed.headers.get('retry-after')]).toEqual([429, 'token.wait', '2'])
-    const signIn = await request(server, '/console/api/session', { method: 'POST', headers: { origin: server.url, 'content-type': 'application/json' }, body: JSON.stringify({ name: 'admin', password }) })
+    const signIn = await request(server, '/console/api/session', {
+      method: 'POST',
+      headers: { origin: server.url, 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'admin', password }),
+    })
     expect(signIn.status).toBe(429)
   })
 
-  it('checks a name with a password or one of that operator\'s tokens, for HTTP Basic', async () => {
+  it("checks a name with a password or one of that operator's tokens, for HTTP Basic", async () => {
     const sessions = new ConsoleSessions(repository.operators, { idleMs: 60_000, maxMs: 60_000 })
     const tokens = new ApiTokens(repository.operators, sessions.throttle)
     const editorToken = (await tokens.create('editor', 'read', null))!.secret
@@ -312,14 +445,19 @@ describe.each(stores)('on $name: roles, grants and tokens', (kind) => {
       ['editor', 'wrong password', { kind: 'refused' }],
       ['nobody', password, { kind: 'refused' }],
     ]
-    for (const [name, secret, outcome] of cases) expect(await checkOperatorCredentials({ sessions, tokens }, name, secret, '198.51.100.1')).toEqual(outcome)
+    for (const [name, secret, outcome] of cases)
+      expect(await checkOperatorCredentials({ sessions, tokens }, name, secret, '198.51.100.1')).toEqual(outcome)
     expect(await store.values('SELECT count(*) FROM operator_sessions')).toEqual([0])
   })
 })
 
 /** The operator command on a store, with the password lines on standard input. */
 function operatorCommand(store: TestStore, args: string[], input = '') {
-  const result = spawnSync('npx', ['tsx', path.join(repoRoot, 'server/src/console/operator_cli.ts'), ...args, ...store.cliArgs], { input, encoding: 'utf8', timeout: 60_000 })
+  const result = spawnSync('npx', ['tsx', path.join(repoRoot, 'server/src/console/operator_cli.ts'), ...args, ...store.cliArgs], {
+    input,
+    encoding: 'utf8',
+    timeout: 60_000,
+  })
   return { status: result.status, stdout: result.stdout, output: `${result.stdout}${result.stderr}` }
 }
 
@@ -334,16 +472,32 @@ describe('the operator command: roles, grants and tokens (SQLite)', () => {
       const line = async (args: string[], input = '') => {
         const [last] = await store.values('SELECT coalesce(max(id), 0) FROM audit_log')
         const result = operatorCommand(store, args, input)
-        const records = await store.rows<{ who: string; action: string; outcome: string }>('SELECT who, action, outcome FROM audit_log WHERE id > ?', last)
-        recorded.push(`${args.slice(0, args[0] === 'token' ? 2 : 1).join(' ')}: ${records.map((record) => `${record.who} ${record.action} ${record.outcome}`).join(', ')}`)
+        const records = await store.rows<{ who: string; action: string; outcome: string }>(
+          'SELECT who, action, outcome FROM audit_log WHERE id > ?',
+          last,
+        )
+        recorded.push(
+          `${args.slice(0, args[0] === 'token' ? 2 : 1).join(' ')}: ${records.map((record) => `${record.who} ${record.action} ${record.outcome}`).join(', ')}`,
+        )
         return result
       }
-      expect((await line(['add', 'ming', '--role', 'author'], `${password}\n`)).output).toContain('added operator "ming" as admin (the first account of a store is always an admin)')
+      expect((await line(['add', 'ming', '--role', 'author'], `${password}\n`)).output).toContain(
+        'added operator "ming" as admin (the first account of a store is always an admin)',
+      )
       expect((await line(['add', 'hong', '--role', 'author'], `${password}\n`)).output).toContain('as author')
-      expect(await line(['add', 'lan', '--role', 'boss'], `${password}\n`)).toMatchObject({ status: 2, output: expect.stringContaining('no role "boss"') })
+      expect(await line(['add', 'lan', '--role', 'boss'], `${password}\n`)).toMatchObject({
+        status: 2,
+        output: expect.stringContaining('no role "boss"'),
+      })
       expect(await line(['grant', 'hong', novelId])).toMatchObject({ status: 0 })
-      expect(await line(['grant', 'hong', '999999'])).toMatchObject({ status: 1, output: expect.stringContaining('no novel with id "999999"') })
-      expect(await line(['role', 'ming', 'editor'])).toMatchObject({ status: 1, output: expect.stringContaining('"ming" is the last admin') })
+      expect(await line(['grant', 'hong', '999999'])).toMatchObject({
+        status: 1,
+        output: expect.stringContaining('no novel with id "999999"'),
+      })
+      expect(await line(['role', 'ming', 'editor'])).toMatchObject({
+        status: 1,
+        output: expect.stringContaining('"ming" is the last admin'),
+      })
       expect(await line(['remove', 'ming'])).toMatchObject({ status: 1, output: expect.stringContaining('last admin') })
       expect((await line(['list'])).stdout).toMatch(new RegExp(`^hong\tauthor\tgrants ${novelId}\tlast sign-in -$`, 'm'))
       expect(await line(['revoke', 'hong', novelId])).toMatchObject({ status: 0 })

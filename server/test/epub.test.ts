@@ -39,14 +39,30 @@ const nestedNav = xhtml(`<nav epub:type="landmarks"><ol><li><a href="b.xhtml">�
   <li><a href="c.xhtml">第三章</a></li>
 </ol></nav>`)
 
-const png = await sharp({ create: { width: 30, height: 40, channels: 3, background: '#804020' } }).png().toBuffer()
+const png = await sharp({ create: { width: 30, height: 40, channels: 3, background: '#804020' } })
+  .png()
+  .toBuffer()
 
 const withEntity = (doctype: string, body: string) => xhtml(body, '', doctype)
 
 describe('readEpub', () => {
   it.each<{ rule: string; book: FixtureBook; chapters: [string, string][] }>([
-    { rule: 'EPUB 2 takes its titles from the NCX', book: { ...twoChapters, version: 2 }, chapters: [['第一章　开端', '第一段。'], ['第二章　继续', '第二段。']] },
-    { rule: 'EPUB 3 takes its titles from the navigation document', book: twoChapters, chapters: [['第一章　开端', '第一段。'], ['第二章　继续', '第二段。']] },
+    {
+      rule: 'EPUB 2 takes its titles from the NCX',
+      book: { ...twoChapters, version: 2 },
+      chapters: [
+        ['第一章　开端', '第一段。'],
+        ['第二章　继续', '第二段。'],
+      ],
+    },
+    {
+      rule: 'EPUB 3 takes its titles from the navigation document',
+      book: twoChapters,
+      chapters: [
+        ['第一章　开端', '第一段。'],
+        ['第二章　继续', '第二段。'],
+      ],
+    },
     {
       rule: 'the toc nav is read with its nested lists flattened in order, and no other nav',
       book: {
@@ -57,11 +73,20 @@ describe('readEpub', () => {
         ],
         files: { 'OEBPS/nav.xhtml': nestedNav },
       },
-      chapters: [['第一章', '一'], ['第二章', '二'], ['第三章', '三']],
+      chapters: [
+        ['第一章', '一'],
+        ['第二章', '二'],
+        ['第三章', '三'],
+      ],
     },
     {
       rule: 'a document without a toc entry joins the chapter before it',
-      book: { chapters: [{ file: 'a.xhtml', toc: '第一章', body: '<p>上半。</p>' }, { file: 'a_split.xhtml', body: '<p>下半。</p>' }] },
+      book: {
+        chapters: [
+          { file: 'a.xhtml', toc: '第一章', body: '<p>上半。</p>' },
+          { file: 'a_split.xhtml', body: '<p>下半。</p>' },
+        ],
+      },
       chapters: [['第一章', '上半。\n下半。']],
     },
     {
@@ -72,7 +97,10 @@ describe('readEpub', () => {
           { file: 'a.xhtml', toc: '第一章', body: '<p>正文。</p>' },
         ],
       },
-      chapters: [['序言', '序文。'], ['第一章', '正文。']],
+      chapters: [
+        ['序言', '序文。'],
+        ['第一章', '正文。'],
+      ],
     },
     {
       rule: 'without any table of contents each document is named by its heading',
@@ -84,15 +112,25 @@ describe('readEpub', () => {
           { file: 'c.xhtml', body: '<p>乙续。</p>' },
         ],
       },
-      chapters: [['第一回', '甲。'], ['第二回', '乙。\n乙续。']],
+      chapters: [
+        ['第一回', '甲。'],
+        ['第二回', '乙。\n乙续。'],
+      ],
     },
     {
       rule: 'entries with a fragment cut their file at that element',
       book: {
         chapters: [{ file: 'all.xhtml', body: '<h2>第一章</h2><p>甲。</p><h2 id="c2">第二章</h2><p>乙。</p>' }],
-        files: { 'OEBPS/nav.xhtml': xhtml('<nav epub:type="toc"><ol><li><a href="all.xhtml">第一章</a></li><li><a href="all.xhtml#c2">第二章</a></li></ol></nav>') },
+        files: {
+          'OEBPS/nav.xhtml': xhtml(
+            '<nav epub:type="toc"><ol><li><a href="all.xhtml">第一章</a></li><li><a href="all.xhtml#c2">第二章</a></li></ol></nav>',
+          ),
+        },
       },
-      chapters: [['第一章', '甲。'], ['第二章', '乙。']],
+      chapters: [
+        ['第一章', '甲。'],
+        ['第二章', '乙。'],
+      ],
     },
     {
       rule: 'block elements and <br> end lines, ruby keeps its base text, scripts and styles are dropped',
@@ -144,14 +182,15 @@ describe('readEpub', () => {
           { file: 'b.xhtml', toc: '第二章', body: '<h1>第二章</h1><p>正文。</p>' },
         ],
       },
-      chapters: [['第一章　空', ''], ['第二章', '正文。']],
+      chapters: [
+        ['第一章　空', ''],
+        ['第二章', '正文。'],
+      ],
     },
     {
       rule: 'a DOCTYPE is never expanded: its entities stay as written and nothing of it becomes text',
       book: {
-        chapters: [
-          { file: 'a.xhtml', toc: '第一章', body: '' },
-        ],
+        chapters: [{ file: 'a.xhtml', toc: '第一章', body: '' }],
         files: {
           'OEBPS/a.xhtml': withEntity(
             '<!DOCTYPE html [<!ENTITY xxe "EXPANDED"> <!ENTITY ext SYSTEM "file:///etc/passwd">]>',
@@ -176,7 +215,8 @@ describe('readEpub', () => {
     },
     {
       rule: 'the navigation document in the reading order is no chapter',
-      change: (files) => (files['OEBPS/content.opf'] = String(files['OEBPS/content.opf']).replace('<spine>', '<spine><itemref idref="nav"/>')),
+      change: (files) =>
+        (files['OEBPS/content.opf'] = String(files['OEBPS/content.opf']).replace('<spine>', '<spine><itemref idref="nav"/>')),
     },
   ])('$rule', async ({ change }) => {
     const files = epubFiles(twoChapters)
@@ -199,7 +239,13 @@ describe('readEpub', () => {
         chapters: [{ file: 'a.xhtml', toc: '第一章', body: '<p>文<img src="a.png"/></p><svg><image href="b.png"/></svg>' }],
       }),
     )
-    expect(book).toMatchObject({ title: '书名 &amp; 副题', creator: '作者', description: '第一段简介。\n第二段&。', imagesDropped: 2, cover: null })
+    expect(book).toMatchObject({
+      title: '书名 &amp; 副题',
+      creator: '作者',
+      description: '第一段简介。\n第二段&。',
+      imagesDropped: 2,
+      cover: null,
+    })
   })
 
   it('leaves the DOCTYPE entities of the package document unexpanded', async () => {
@@ -211,8 +257,16 @@ describe('readEpub', () => {
   })
 
   it.each([
-    { rule: 'EPUB 3 cover-image', manifest: '<item id="pic" href="images/c.png" media-type="image/png" properties="cover-image"/>', metadata: '' },
-    { rule: 'EPUB 2 meta name="cover"', manifest: '<item id="pic" href="images/c.png" media-type="image/png"/>', metadata: '<meta name="cover" content="pic"/>' },
+    {
+      rule: 'EPUB 3 cover-image',
+      manifest: '<item id="pic" href="images/c.png" media-type="image/png" properties="cover-image"/>',
+      metadata: '',
+    },
+    {
+      rule: 'EPUB 2 meta name="cover"',
+      manifest: '<item id="pic" href="images/c.png" media-type="image/png"/>',
+      metadata: '<meta name="cover" content="pic"/>',
+    },
   ])('takes the cover from the $rule', async ({ manifest, metadata }) => {
     const book = await read(epubFiles({ ...twoChapters, manifest, metadata, files: { 'OEBPS/images/c.png': png } }))
     expect(book.cover).toEqual({ data: png, mediaType: 'image/png' })
@@ -221,14 +275,21 @@ describe('readEpub', () => {
   it('skips a missing manifest item that is not in the spine, with a warning', async () => {
     const book = await read(epubFiles({ ...twoChapters, manifest: '<item id="font" href="fonts/gone.otf" media-type="font/otf"/>' }))
     expect(book.chapters).toHaveLength(2)
-    expect(book.warnings).toEqual([expect.objectContaining({ code: 'epub.manifest_item_missing', params: { id: 'font', document: 'OEBPS/fonts/gone.otf' } })])
+    expect(book.warnings).toEqual([
+      expect.objectContaining({ code: 'epub.manifest_item_missing', params: { id: 'font', document: 'OEBPS/fonts/gone.otf' } }),
+    ])
   })
 
   it('accepts a book whose only encryption is font obfuscation', async () => {
     const encryption = (algorithm: string, uri: string) =>
       `<EncryptedData xmlns="http://www.w3.org/2001/04/xmlenc#"><EncryptionMethod Algorithm="${algorithm}"/><CipherData><CipherReference URI="${uri}"/></CipherData></EncryptedData>`
-    const files = epubFiles({ ...twoChapters, manifest: '<item id="f" href="f.otf" media-type="font/otf"/>', files: { 'OEBPS/f.otf': 'font' } })
-    files['META-INF/encryption.xml'] = `<encryption xmlns="urn:oasis:names:tc:opendocument:xmlns:container">${encryption('http://www.idpf.org/2008/embedding', 'OEBPS/f.otf')}${encryption('http://ns.adobe.com/pdf/enc#RC', 'OEBPS/f.otf')}</encryption>`
+    const files = epubFiles({
+      ...twoChapters,
+      manifest: '<item id="f" href="f.otf" media-type="font/otf"/>',
+      files: { 'OEBPS/f.otf': 'font' },
+    })
+    files['META-INF/encryption.xml'] =
+      `<encryption xmlns="urn:oasis:names:tc:opendocument:xmlns:container">${encryption('http://www.idpf.org/2008/embedding', 'OEBPS/f.otf')}${encryption('http://ns.adobe.com/pdf/enc#RC', 'OEBPS/f.otf')}</encryption>`
     expect((await read(files)).chapters).toHaveLength(2)
   })
 })
@@ -262,7 +323,8 @@ describe('readEpub refuses, naming the file and the reason', () => {
       rule: 'an entry that inflates past the limit for one file',
       files: async () => withFiles((files) => (files['OEBPS/a.xhtml'] = xhtml(`<p>${zeros(300_000)}</p>`))),
       limits: { maxEntryBytes: 200_000 },
-      code: 'epub.entry_too_large', params: { entry: 'OEBPS/a.xhtml', limit: 200_000 },
+      code: 'epub.entry_too_large',
+      params: { entry: 'OEBPS/a.xhtml', limit: 200_000 },
     },
     {
       rule: 'a book that inflates past the limit for a whole book',
@@ -272,24 +334,33 @@ describe('readEpub refuses, naming the file and the reason', () => {
           files['OEBPS/b.xhtml'] = xhtml(`<p>${zeros(150_000)}</p>`)
         }),
       limits: { maxEntryBytes: 200_000, maxTotalBytes: 250_000 },
-      code: 'epub.book_too_large', params: { limit: 250_000 },
+      code: 'epub.book_too_large',
+      params: { limit: 250_000 },
     },
     {
       rule: 'an entry that inflates past its declared size',
       files: async () =>
-        withDirectoryField(await zipFiles(withFiles((files) => (files['OEBPS/a.xhtml'] = xhtml(`<p>${zeros(300_000)}</p>`)))), 'OEBPS/a.xhtml', 'uncompressedSize', 100),
+        withDirectoryField(
+          await zipFiles(withFiles((files) => (files['OEBPS/a.xhtml'] = xhtml(`<p>${zeros(300_000)}</p>`)))),
+          'OEBPS/a.xhtml',
+          'uncompressedSize',
+          100,
+        ),
       limits: { maxEntryBytes: 200_000 },
-      code: 'epub.entry_damaged', params: { entry: 'OEBPS/a.xhtml', damage: 'longer', declared: 100 },
+      code: 'epub.entry_damaged',
+      params: { entry: 'OEBPS/a.xhtml', damage: 'longer', declared: 100 },
     },
     {
       rule: 'an entry that inflates short of its declared size',
       files: async () => withDirectoryField(await zipFiles(epubFiles(twoChapters)), 'OEBPS/a.xhtml', 'uncompressedSize', 5000),
-      code: 'epub.entry_damaged', params: { entry: 'OEBPS/a.xhtml', damage: 'shorter', declared: 5000 },
+      code: 'epub.entry_damaged',
+      params: { entry: 'OEBPS/a.xhtml', damage: 'shorter', declared: 5000 },
     },
     {
       rule: 'an entry whose data runs past the end of the archive',
       files: async () => withDirectoryField(await zipFiles(epubFiles(twoChapters)), 'OEBPS/a.xhtml', 'compressedSize', 1_000_000),
-      code: 'epub.entry_damaged', params: { entry: 'OEBPS/a.xhtml' },
+      code: 'epub.entry_damaged',
+      params: { entry: 'OEBPS/a.xhtml' },
     },
     {
       rule: 'an entry whose compressed data is damaged',
@@ -300,53 +371,103 @@ describe('readEpub refuses, naming the file and the reason', () => {
         zip.fill(0x55, middle, middle + 64)
         return zip
       },
-      code: 'epub.entry_damaged', params: { entry: 'OEBPS/a.xhtml' },
+      code: 'epub.entry_damaged',
+      params: { entry: 'OEBPS/a.xhtml' },
     },
     {
       rule: 'an entry whose bytes differ from its checksum',
       files: async () => {
-        const zip = await zipFiles(withFiles((files) => (files['OEBPS/a.xhtml'] = xhtml('<p>原文。</p>'))), { compress: false })
+        const zip = await zipFiles(
+          withFiles((files) => (files['OEBPS/a.xhtml'] = xhtml('<p>原文。</p>'))),
+          { compress: false },
+        )
         zip.write('改文', zip.indexOf(Buffer.from('原文')))
         return zip
       },
-      code: 'epub.entry_damaged', params: { entry: 'OEBPS/a.xhtml', damage: 'checksum' },
+      code: 'epub.entry_damaged',
+      params: { entry: 'OEBPS/a.xhtml', damage: 'checksum' },
     },
     {
       rule: 'a password-protected ZIP',
       files: async () => withDirectoryField(await zipFiles(epubFiles(twoChapters)), 'OEBPS/a.xhtml', 'flags', 1),
-      code: 'epub.entry_password', params: { entry: 'OEBPS/a.xhtml' },
+      code: 'epub.entry_password',
+      params: { entry: 'OEBPS/a.xhtml' },
     },
-    { rule: 'an archive with too many entries', files: async () => epubFiles(twoChapters), limits: { maxEntries: 3 }, code: 'epub.too_many_entries', params: { limit: 3 } },
+    {
+      rule: 'an archive with too many entries',
+      files: async () => epubFiles(twoChapters),
+      limits: { maxEntries: 3 },
+      code: 'epub.too_many_entries',
+      params: { limit: 3 },
+    },
     {
       rule: 'content documents encrypted with a real cipher',
       files: async () =>
         withFiles(
           (files) =>
-            (files['META-INF/encryption.xml'] = `<encryption xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><EncryptedData xmlns="http://www.w3.org/2001/04/xmlenc#"><EncryptionMethod Algorithm="http://www.w3.org/2001/04/xmlenc#aes128-cbc"/><CipherData><CipherReference URI="OEBPS/b.xhtml"/></CipherData></EncryptedData></encryption>`),
+            (files['META-INF/encryption.xml'] =
+              `<encryption xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><EncryptedData xmlns="http://www.w3.org/2001/04/xmlenc#"><EncryptionMethod Algorithm="http://www.w3.org/2001/04/xmlenc#aes128-cbc"/><CipherData><CipherReference URI="OEBPS/b.xhtml"/></CipherData></EncryptedData></encryption>`),
         ),
-      code: 'epub.encrypted', params: { documents: 'OEBPS/b.xhtml' },
+      code: 'epub.encrypted',
+      params: { documents: 'OEBPS/b.xhtml' },
     },
-    { rule: 'a missing container.xml', files: async () => withFiles((files) => delete files['META-INF/container.xml']), code: 'file.wrong_kind', params: { kind: 'zip' } },
-    { rule: 'a broken container.xml', files: async () => withFiles((files) => (files['META-INF/container.xml'] = '<container><rootfiles>')), code: 'epub.xml_malformed', params: { document: 'META-INF/container.xml', role: 'container' } },
-    { rule: 'a missing package document', files: async () => withFiles((files) => delete files['OEBPS/content.opf']), code: 'epub.package_missing', params: { document: 'OEBPS/content.opf' } },
+    {
+      rule: 'a missing container.xml',
+      files: async () => withFiles((files) => delete files['META-INF/container.xml']),
+      code: 'file.wrong_kind',
+      params: { kind: 'zip' },
+    },
+    {
+      rule: 'a broken container.xml',
+      files: async () => withFiles((files) => (files['META-INF/container.xml'] = '<container><rootfiles>')),
+      code: 'epub.xml_malformed',
+      params: { document: 'META-INF/container.xml', role: 'container' },
+    },
+    {
+      rule: 'a missing package document',
+      files: async () => withFiles((files) => delete files['OEBPS/content.opf']),
+      code: 'epub.package_missing',
+      params: { document: 'OEBPS/content.opf' },
+    },
     {
       rule: 'a package document that is not well-formed',
       files: async () => withFiles((files) => (files['OEBPS/content.opf'] = String(files['OEBPS/content.opf']).replace('</manifest>', ''))),
-      code: 'epub.xml_malformed', params: { document: 'OEBPS/content.opf', role: 'package' },
+      code: 'epub.xml_malformed',
+      params: { document: 'OEBPS/content.opf', role: 'package' },
     },
     {
       rule: 'a package document that declares an external entity',
       files: async () =>
-        withFiles((files) => (files['OEBPS/content.opf'] = String(files['OEBPS/content.opf']).replace('<package', '<!DOCTYPE package [<!ENTITY ext SYSTEM "file:///etc/passwd">]>\n<package'))),
-      code: 'epub.xml_external_entity', params: { document: 'OEBPS/content.opf' },
+        withFiles(
+          (files) =>
+            (files['OEBPS/content.opf'] = String(files['OEBPS/content.opf']).replace(
+              '<package',
+              '<!DOCTYPE package [<!ENTITY ext SYSTEM "file:///etc/passwd">]>\n<package',
+            )),
+        ),
+      code: 'epub.xml_external_entity',
+      params: { document: 'OEBPS/content.opf' },
     },
-    { rule: 'a missing document of the reading order', files: async () => withFiles((files) => delete files['OEBPS/b.xhtml']), code: 'epub.spine_document_missing', params: { document: 'OEBPS/b.xhtml' } },
+    {
+      rule: 'a missing document of the reading order',
+      files: async () => withFiles((files) => delete files['OEBPS/b.xhtml']),
+      code: 'epub.spine_document_missing',
+      params: { document: 'OEBPS/b.xhtml' },
+    },
     {
       rule: 'a document of the reading order outside the archive',
-      files: async () => withFiles((files) => (files['OEBPS/content.opf'] = String(files['OEBPS/content.opf']).replace('href="b.xhtml"', 'href="../../b.xhtml"'))),
-      code: 'epub.spine_document_missing', params: { document: '../../b.xhtml' },
+      files: async () =>
+        withFiles(
+          (files) => (files['OEBPS/content.opf'] = String(files['OEBPS/content.opf']).replace('href="b.xhtml"', 'href="../../b.xhtml"')),
+        ),
+      code: 'epub.spine_document_missing',
+      params: { document: '../../b.xhtml' },
     },
-    { rule: 'a book without text', files: async () => epubFiles({ chapters: [{ file: 'a.xhtml', toc: '封面', body: '<img src="c.png"/>' }] }), code: 'import.no_text' },
+    {
+      rule: 'a book without text',
+      files: async () => epubFiles({ chapters: [{ file: 'a.xhtml', toc: '封面', body: '<img src="c.png"/>' }] }),
+      code: 'import.no_text',
+    },
   ])('$rule', async ({ files, limits, code, params = {} }) => {
     const filePath = await writeEpub(await files())
     const refusal = await readEpub(filePath, limits).catch((error: unknown) => error)
@@ -367,7 +488,9 @@ describe('telling an EPUB by its bytes', () => {
     const epub = await zipFiles(epubFiles(twoChapters))
     const { mimetype: _mimetype, ...withoutMimetype } = epubFiles(twoChapters)
     const zip = await zipFiles({ 'a.txt': 'text', mimetype: 'text/plain' })
-    const checks = [epub, await zipFiles(withoutMimetype), zip, Buffer.from('第一章'), new Uint8Array()].map((bytes) => sniffFileKind(bytes) === 'epub')
+    const checks = [epub, await zipFiles(withoutMimetype), zip, Buffer.from('第一章'), new Uint8Array()].map(
+      (bytes) => sniffFileKind(bytes) === 'epub',
+    )
     expect(checks).toEqual([true, true, false, false, false])
   })
 })

@@ -14,7 +14,12 @@ import { epubFiles, zipFiles } from './support/epub_fixture'
 import { startTestServer, tempDirectory } from './support/test_server'
 
 const corpusRoot = path.resolve(repoRoot, '..', 'shared', 'corpus')
-const corpusBooks = fs.existsSync(corpusRoot) ? fs.readdirSync(corpusRoot).filter((name) => fs.existsSync(path.join(corpusRoot, name, 'meta.json'))).sort() : []
+const corpusBooks = fs.existsSync(corpusRoot)
+  ? fs
+      .readdirSync(corpusRoot)
+      .filter((name) => fs.existsSync(path.join(corpusRoot, name, 'meta.json')))
+      .sort()
+  : []
 if (corpusBooks.length === 0) console.warn(`EPUB export of the corpus skipped: no books under ${corpusRoot}`)
 
 const epubcheckJar = process.env.EPUBCHECK_JAR ?? '/usr/share/java/epubcheck.jar'
@@ -29,7 +34,10 @@ const tricky = {
   introduction: '第一行简介 <i>不是标记</i>\n第二行简介',
   status: 0,
   chapters: [
-    { name: '第一章　<script>', content: '<script>alert("x")</script>\na < b && c > d\n不换行\u00a0空格　全角空格在中间\n第一章　<script>' },
+    {
+      name: '第一章　<script>',
+      content: '<script>alert("x")</script>\na < b && c > d\n不换行\u00a0空格　全角空格在中间\n第一章　<script>',
+    },
     { name: '第二章　空', content: '' },
     { name: '第三章　尾', content: '最后一段。' },
   ],
@@ -49,12 +57,29 @@ beforeAll(async () => {
   const fixture = path.join(directory, 'hant.epub')
   fs.writeFileSync(
     fixture,
-    await zipFiles(epubFiles({ title: '繁體書', creator: '某人', metadata: '<dc:language>zh-Hant</dc:language>', chapters: [{ file: 'a.xhtml', toc: '第一章', body: '<p>正文。</p>' }] })),
+    await zipFiles(
+      epubFiles({
+        title: '繁體書',
+        creator: '某人',
+        metadata: '<dc:language>zh-Hant</dc:language>',
+        chapters: [{ file: 'a.xhtml', toc: '第一章', body: '<p>正文。</p>' }],
+      }),
+    ),
   )
   books.push({ novelId: (await importFile(repository, fixture, { shelf: true })).result.novelId, what: 'an EPUB that says its language' })
   for (const slug of corpusBooks) {
-    const meta = JSON.parse(fs.readFileSync(path.join(corpusRoot, slug, 'meta.json'), 'utf8')) as { name: string; author: string; file: string; introduction: string }
-    const { result } = await importFile(repository, path.join(corpusRoot, slug, meta.file), { name: meta.name, author: meta.author, introduction: meta.introduction, shelf: true })
+    const meta = JSON.parse(fs.readFileSync(path.join(corpusRoot, slug, 'meta.json'), 'utf8')) as {
+      name: string
+      author: string
+      file: string
+      introduction: string
+    }
+    const { result } = await importFile(repository, path.join(corpusRoot, slug, meta.file), {
+      name: meta.name,
+      author: meta.author,
+      introduction: meta.introduction,
+      shelf: true,
+    })
     books.push({ novelId: result.novelId, what: slug })
   }
   await repository.close()
@@ -70,7 +95,9 @@ async function download(novelId: string): Promise<{ bytes: Buffer; headers: Head
 
 /** One file of an EPUB's archive, as text, read by the ZIP reader the import uses. */
 async function entryText(bytes: Buffer, name: string): Promise<string> {
-  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, file) => (error ? reject(error) : resolve(file))))
+  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
+    yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, file) => (error ? reject(error) : resolve(file))),
+  )
   try {
     const entry = await new Promise<yauzl.Entry>((resolve, reject) => {
       zip.on('entry', (found: yauzl.Entry) => (found.fileName === name ? resolve(found) : zip.readEntry()))
@@ -95,27 +122,31 @@ async function withRepository<T>(work: (repository: ContentRepository) => Promis
 }
 
 describe('every book as an EPUB', () => {
-  it.skipIf(epubcheckMissing !== null)('passes EPUBCheck without an error or a warning, every book', async () => {
-    const files = await Promise.all(
-      books.map(async ({ novelId, what }) => {
-        const file = path.join(directory, `check-${novelId}.epub`)
-        fs.writeFileSync(file, (await download(novelId)).bytes)
-        return { file, what }
-      }),
-    )
-    const results = await Promise.all(
-      files.map(({ file, what }) =>
-        promisify(execFile)('java', ['-jar', epubcheckJar, file], { maxBuffer: 16 * 1024 * 1024 }).then(
-          ({ stdout, stderr }) => ({ what, report: stdout + stderr, failed: false }),
-          (error: { stdout: string; stderr: string }) => ({ what, report: error.stdout + error.stderr, failed: true }),
+  it.skipIf(epubcheckMissing !== null)(
+    'passes EPUBCheck without an error or a warning, every book',
+    async () => {
+      const files = await Promise.all(
+        books.map(async ({ novelId, what }) => {
+          const file = path.join(directory, `check-${novelId}.epub`)
+          fs.writeFileSync(file, (await download(novelId)).bytes)
+          return { file, what }
+        }),
+      )
+      const results = await Promise.all(
+        files.map(({ file, what }) =>
+          promisify(execFile)('java', ['-jar', epubcheckJar, file], { maxBuffer: 16 * 1024 * 1024 }).then(
+            ({ stdout, stderr }) => ({ what, report: stdout + stderr, failed: false }),
+            (error: { stdout: string; stderr: string }) => ({ what, report: error.stdout + error.stderr, failed: true }),
+          ),
         ),
-      ),
-    )
-    for (const { what, report, failed } of results) {
-      expect(failed, `${what}:\n${report}`).toBe(false)
-      expect(report, what).toMatch(/0 fatals \/ 0 errors \/ 0 warnings/)
-    }
-  }, 120_000)
+      )
+      for (const { what, report, failed } of results) {
+        expect(failed, `${what}:\n${report}`).toBe(false)
+        expect(report, what).toMatch(/0 fatals \/ 0 errors \/ 0 warnings/)
+      }
+    },
+    120_000,
+  )
 
   it('gives the same bytes for an unchanged book, its length once known, and a file name for every system', async () => {
     const [{ novelId }] = books
@@ -132,25 +163,32 @@ describe('every book as an EPUB', () => {
 
   it('keeps the language an EPUB said, and says zh otherwise', async () => {
     const [tricky, hant] = books
-    const language = async (novelId: string) => /<dc:language>([^<]*)</.exec(await entryText((await download(novelId)).bytes, 'OEBPS/content.opf'))?.[1]
+    const language = async (novelId: string) =>
+      /<dc:language>([^<]*)</.exec(await entryText((await download(novelId)).bytes, 'OEBPS/content.opf'))?.[1]
     expect(await language(hant.novelId)).toBe('zh-Hant')
     expect(await language(tricky.novelId)).toBe('zh')
   })
 
   it('keeps markup in a chapter as text, a paragraph a <p>, under the title as a heading', async () => {
     const chapter = await entryText((await download(books[0].novelId)).bytes, 'OEBPS/text/c00001.xhtml')
-    expect(chapter).toContain('<h1>第一章　&lt;script&gt;</h1>\n<p>&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;</p>\n<p>a &lt; b &amp;&amp; c &gt; d</p>')
+    expect(chapter).toContain(
+      '<h1>第一章　&lt;script&gt;</h1>\n<p>&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;</p>\n<p>a &lt; b &amp;&amp; c &gt; d</p>',
+    )
     expect(chapter).not.toContain('<script')
   })
 
   it('writes the same file from the command line', () => {
     const [{ novelId }] = books
     const file = path.join(directory, 'exported.epub')
-    const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/import/books_cli.ts'), 'export', novelId, file, '--database', databasePath], {
-      cwd: path.join(repoRoot, 'server'),
-      env: { ...process.env, INIT_CWD: directory },
-      encoding: 'utf8',
-    })
+    const result = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(repoRoot, 'server/src/import/books_cli.ts'), 'export', novelId, file, '--database', databasePath],
+      {
+        cwd: path.join(repoRoot, 'server'),
+        env: { ...process.env, INIT_CWD: directory },
+        encoding: 'utf8',
+      },
+    )
     expect(result.stdout).toMatch(/3 chapters written to/)
     expect(result.status).toBe(0)
     return download(novelId).then(({ bytes }) => expect(fs.readFileSync(file).equals(bytes)).toBe(true))
@@ -164,7 +202,13 @@ describe('every book as an EPUB', () => {
       await withRepository(async (repository) => {
         const chaptersOf = async () => {
           const catalogue = (await repository.listChapters(novelId)) ?? []
-          return Promise.all(catalogue.map(async ({ chapterId, name }) => ({ chapterId, name, content: (await repository.getChapterText(novelId, chapterId))?.content })))
+          return Promise.all(
+            catalogue.map(async ({ chapterId, name }) => ({
+              chapterId,
+              name,
+              content: (await repository.getChapterText(novelId, chapterId))?.content,
+            })),
+          )
         }
         const before = await chaptersOf()
         const { result } = await importFile(repository, file)
@@ -176,12 +220,12 @@ describe('every book as an EPUB', () => {
   }, 120_000)
 })
 
-describe('the download\'s file name', () => {
+describe("the download's file name", () => {
   it.each([
     ['红楼梦', 'attachment; filename="book-7.epub"; filename*=UTF-8\'\'%E7%BA%A2%E6%A5%BC%E6%A2%A6.epub'],
     ['Journey: West/East?*', 'attachment; filename="Journey_ West_East__.epub"; filename*=UTF-8\'\'Journey_%20West_East__.epub'],
     ['CON', 'attachment; filename="_CON.epub"; filename*=UTF-8\'\'_CON.epub'],
-    ["It's (100%) done... ", 'attachment; filename="It\'s (100_) done.epub"; filename*=UTF-8\'\'It%27s%20%28100%25%29%20done.epub'],
+    ["It's (100%) done... ", "attachment; filename=\"It's (100_) done.epub\"; filename*=UTF-8''It%27s%20%28100%25%29%20done.epub"],
     ['...', 'attachment; filename="book-7.epub"; filename*=UTF-8\'\'book-7.epub'],
   ])('%j', (name, header) => {
     expect(attachmentDisposition(name, '.epub', 'book-7')).toBe(header)

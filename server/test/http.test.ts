@@ -11,7 +11,18 @@ import { privacyDir } from '../src/paths'
 import type { RunningServer } from '../src/server'
 import { capturedLog } from './support/captured_log'
 import { closeStores, storeKinds, unavailable } from './support/stores'
-import { decodedBody, envelope, fixtureSamples, post, rawRequest, request, socketRequest, startTestServer, tempDirectory, type SocketAnswer } from './support/test_server'
+import {
+  decodedBody,
+  envelope,
+  fixtureSamples,
+  post,
+  rawRequest,
+  request,
+  socketRequest,
+  startTestServer,
+  tempDirectory,
+  type SocketAnswer,
+} from './support/test_server'
 
 const stores = await storeKinds()
 afterAll(() => closeStores(stores))
@@ -24,9 +35,15 @@ function writeAppDist(): string {
   const root = tempDirectory('dist')
   const distDir = path.join(root, 'dist')
   fs.mkdirSync(path.join(distDir, 'assets'), { recursive: true })
-  fs.writeFileSync(path.join(distDir, 'index.html'), `<!doctype html><title>app</title>${'<link rel="modulepreload" href="/assets/x.js">'.repeat(20)}`)
+  fs.writeFileSync(
+    path.join(distDir, 'index.html'),
+    `<!doctype html><title>app</title>${'<link rel="modulepreload" href="/assets/x.js">'.repeat(20)}`,
+  )
   // A route's own page, as the build writes one for a screen opened from links.
-  fs.writeFileSync(path.join(distDir, 'reader.html'), '<!doctype html><title>app</title><link rel="modulepreload" href="/assets/reader.js">')
+  fs.writeFileSync(
+    path.join(distDir, 'reader.html'),
+    '<!doctype html><title>app</title><link rel="modulepreload" href="/assets/reader.js">',
+  )
   fs.writeFileSync(path.join(distDir, 'sw.js'), `self.addEventListener("fetch", () => {})\n${'// precache\n'.repeat(50)}`)
   fs.writeFileSync(path.join(distDir, 'manifest.webmanifest'), '{"name":"砚舟小说"}')
   fs.writeFileSync(path.join(distDir, 'assets', 'index-4f2a9c.js'), 'console.log(1)')
@@ -124,7 +141,12 @@ describe('the built app', () => {
     const headers: Record<string, string> = accept === undefined ? {} : { 'accept-encoding': accept }
     const answer = await rawRequest(server, pathname, { headers })
     const plain = await rawRequest(server, pathname)
-    expect([answer.status, answer.headers['content-encoding'], answer.headers['cache-control'], answer.headers.vary]).toEqual([200, coding, cache, 'Accept-Encoding'])
+    expect([answer.status, answer.headers['content-encoding'], answer.headers['cache-control'], answer.headers.vary]).toEqual([
+      200,
+      coding,
+      cache,
+      'Accept-Encoding',
+    ])
     expect(decodedBody(answer)).toBe(plain.body.toString('utf8'))
     expect(answer.headers['content-length']).toBe(String(answer.body.byteLength))
     if (coding) {
@@ -190,7 +212,13 @@ describe('security headers', () => {
   ])('are on %s', async (_name, send) => {
     const { headers } = await send()
     const policy = headers.get('content-security-policy') ?? ''
-    for (const directive of ["default-src 'self'", "script-src 'self'", "frame-src 'self'", "object-src 'none'", "frame-ancestors 'self'"]) {
+    for (const directive of [
+      "default-src 'self'",
+      "script-src 'self'",
+      "frame-src 'self'",
+      "object-src 'none'",
+      "frame-ancestors 'self'",
+    ]) {
       expect(policy).toContain(directive)
     }
     expect(policy).not.toMatch(/script-src[^;]*unsafe/)
@@ -218,13 +246,23 @@ describe("the HTTP layer's own refusals are in the envelope, with the security h
     ['no Host header', 'GET /home HTTP/1.1\r\n\r\n', 400, /^the request has no Host header$/],
     ['two Host headers', 'GET /home HTTP/1.1\r\nHost: a\r\nHost: b\r\n\r\n', 400, /more than one Host header/],
     ['a Host header that is no host name', 'GET /home HTTP/1.1\r\nHost: a b\r\n\r\n', 400, /the Host header is not a valid host name/],
-    ['a Host header with a port out of range', 'POST /novel/get HTTP/1.1\r\nHost: a:99999\r\nContent-Length: 2\r\n\r\n{}', 400, /the Host header is not a valid host name/],
+    [
+      'a Host header with a port out of range',
+      'POST /novel/get HTTP/1.1\r\nHost: a:99999\r\nContent-Length: 2\r\n\r\n{}',
+      400,
+      /the Host header is not a valid host name/,
+    ],
     ['a back slash in the path', 'GET /assets\\..\\secret HTTP/1.1\r\nHost: a\r\n\r\n', 400, /back slash/],
     ['an encoded dot segment', 'GET /assets/%2e%2e/secret.txt HTTP/1.1\r\nHost: a\r\n\r\n', 400, /encoded dot segment/],
     ['a target that is no path', 'OPTIONS * HTTP/1.1\r\nHost: a\r\n\r\n', 400, /not a valid path/],
     ['a malformed request line', 'GET\r\n\r\n', 400, /not well-formed HTTP/],
     ['a malformed header', 'GET / HTTP/1.1\r\nHost: a\r\nBad Header: 1\r\n\r\n', 400, /not well-formed HTTP/],
-    ['a length and a chunked body at once', 'POST /novel/get HTTP/1.1\r\nHost: a\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n', 400, /not well-formed HTTP/],
+    [
+      'a length and a chunked body at once',
+      'POST /novel/get HTTP/1.1\r\nHost: a\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
+      400,
+      /not well-formed HTTP/,
+    ],
     ['headers over 16 KiB', `GET / HTTP/1.1\r\nHost: a\r\nX-Filler: ${'a'.repeat(17 * 1024)}\r\n\r\n`, 431, /headers are too large/],
   ])('%s', async (_name, text, status, message) => {
     expectLayerRefusal(await socketRequest(server.port, text), status, message)
@@ -233,7 +271,11 @@ describe("the HTTP layer's own refusals are in the envelope, with the security h
   it('408 for a request that does not arrive in time', async () => {
     const slow = await startTestServer({ http: { headersTimeoutMs: 300, requestTimeoutMs: 300, timeoutCheckIntervalMs: 100 } })
     try {
-      expectLayerRefusal(await socketRequest(slow.port, 'POST /novel/get HTTP/1.1\r\nHost: a\r\nContent-Length: 10\r\n\r\n{'), 408, /did not arrive in time/)
+      expectLayerRefusal(
+        await socketRequest(slow.port, 'POST /novel/get HTTP/1.1\r\nHost: a\r\nContent-Length: 10\r\n\r\n{'),
+        408,
+        /did not arrive in time/,
+      )
     } finally {
       await slow.close()
     }
@@ -307,9 +349,14 @@ describe('CORS for the origins of the setting', () => {
     expect((await postFrom(server, appOrigin, { id: '1' })).headers.get('access-control-allow-origin')).toBeNull()
   })
 
-  it.each(['read.example.com', 'https://read.example.com/app', 'ftp://read.example.com', '*'])('refuses the setting %s', async (setting) => {
-    await expect(startTestServer({ corsOrigins: setting })).rejects.toThrow(/^CORS_ORIGINS: ".+" is not an origin; write it like https:\/\/read\.example\.com/)
-  })
+  it.each(['read.example.com', 'https://read.example.com/app', 'ftp://read.example.com', '*'])(
+    'refuses the setting %s',
+    async (setting) => {
+      await expect(startTestServer({ corsOrigins: setting })).rejects.toThrow(
+        /^CORS_ORIGINS: ".+" is not an origin; write it like https:\/\/read\.example\.com/,
+      )
+    },
+  )
 })
 
 describe('failures of the service itself', () => {
@@ -323,14 +370,23 @@ describe('failures of the service itself', () => {
           },
   })
   const log = capturedLog()
-  const app = createApp({ repository: failing, samplesDirectory: fixtureSamples, privacyDirectory: privacyDir, appDist: null, publicBaseUrl: null, logger: log.logger })
+  const app = createApp({
+    repository: failing,
+    samplesDirectory: fixtureSamples,
+    privacyDirectory: privacyDir,
+    appDist: null,
+    publicBaseUrl: null,
+    logger: log.logger,
+  })
 
   it('answer 500 in the envelope with a generic message, and are logged', async () => {
     const response = await app.request('/novel/getNovelList', { method: 'POST', body: '{"type":1}' })
     expect(response.status).toBe(500)
     expect(await response.json()).toEqual({ code: '500', data: null, success: false, message: 'internal server error' })
     expect(response.headers.get('x-content-type-options')).toBe('nosniff')
-    expect(log.records()).toEqual([expect.objectContaining({ level: 50, err: expect.objectContaining({ message: expect.stringContaining('disk on fire') }) })])
+    expect(log.records()).toEqual([
+      expect.objectContaining({ level: 50, err: expect.objectContaining({ message: expect.stringContaining('disk on fire') }) }),
+    ])
   })
 })
 
@@ -340,14 +396,24 @@ describe.each(stores)('on $name: no request body makes the service fail', (kind)
     const store = await kind.create()
     const repository = await store.open()
     await repository.syncSamples((await loadSamples(fixtureSamples)).samples)
-    const app = createApp({ repository, samplesDirectory: fixtureSamples, privacyDirectory: privacyDir, appDist: null, publicBaseUrl: null })
+    const app = createApp({
+      repository,
+      samplesDirectory: fixtureSamples,
+      privacyDirectory: privacyDir,
+      appDist: null,
+      publicBaseUrl: null,
+    })
     const paths = ['/novel/getNovelList', '/user/getUserNovel', '/novel/get', '/novel/getChapterList']
     const value = fc.oneof(fc.jsonValue(), fc.constantFrom(1, '1', '2', '', null, 1.5, -1, 2 ** 60))
     const body = fc.oneof(
       fc.dictionary(fc.constantFrom('type', 'status', 'id', 'novelId', 'getContent', '__proto__', 'constructor'), value),
       fc.jsonValue(),
     )
-    const bodyText = fc.oneof(body.map((item) => JSON.stringify(item) ?? ''), fc.string(), fc.uint8Array().map((bytes) => Buffer.from(bytes).toString('latin1')))
+    const bodyText = fc.oneof(
+      body.map((item) => JSON.stringify(item) ?? ''),
+      fc.string(),
+      fc.uint8Array().map((bytes) => Buffer.from(bytes).toString('latin1')),
+    )
     try {
       await fc.assert(
         fc.asyncProperty(fc.constantFrom(...paths), bodyText, async (pathname, text) => {

@@ -23,7 +23,11 @@ afterAll(() => closeStores(stores))
 let directory: string
 
 /** Imports one file and gives what the tests look at. */
-async function importTxt(repository: ContentRepository, { filePath, ...options }: ImportOptions & { filePath: string }, progress?: ImportProgress) {
+async function importTxt(
+  repository: ContentRepository,
+  { filePath, ...options }: ImportOptions & { filePath: string },
+  progress?: ImportProgress,
+) {
   const { plan, result } = await importFile(repository, filePath, { ...options, progress })
   return { ...result, name: plan.book.name, encoding: plan.parsed.encoding, chapters: plan.book.chapters.length }
 }
@@ -40,11 +44,18 @@ function writeBook(name: string, content: string | Uint8Array): string {
 
 const cli = path.join(repoRoot, 'server/src/import/cli.ts')
 const runCli = (args: string[], env: Record<string, string> = {}) =>
-  spawnSync(process.execPath, ['--import', 'tsx', cli, ...args], { cwd: path.join(repoRoot, 'server'), env: { ...process.env, ...env }, encoding: 'utf8' })
+  spawnSync(process.execPath, ['--import', 'tsx', cli, ...args], {
+    cwd: path.join(repoRoot, 'server'),
+    env: { ...process.env, ...env },
+    encoding: 'utf8',
+  })
 
 /** The same command without waiting for it, so that two can run at once. */
 function startCli(args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], { cwd: path.join(repoRoot, 'server'), stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], {
+    cwd: path.join(repoRoot, 'server'),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
   let stdout = ''
   let stderr = ''
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk))
@@ -56,29 +67,57 @@ function startCli(args: string[]): Promise<{ status: number | null; stdout: stri
 }
 
 /** Thirty chapters of a few paragraphs each. */
-const thirtyChapters = Array.from({ length: 30 }, (_, index) => `第${index + 1}章　归来\n　　天色将晚，雨还没有停。\n　　他推开门，看见老人坐在炉边。`).join('\n')
+const thirtyChapters = Array.from(
+  { length: 30 },
+  (_, index) => `第${index + 1}章　归来\n　　天色将晚，雨还没有停。\n　　他推开门，看见老人坐在炉边。`,
+).join('\n')
 
 const corpusRoot = path.resolve(repoRoot, '..', 'shared', 'corpus')
 const corpusBooks = fs.existsSync(corpusRoot)
-  ? fs.readdirSync(corpusRoot).filter((name) => fs.existsSync(path.join(corpusRoot, name, 'meta.json'))).sort()
+  ? fs
+      .readdirSync(corpusRoot)
+      .filter((name) => fs.existsSync(path.join(corpusRoot, name, 'meta.json')))
+      .sort()
   : []
 if (corpusBooks.length === 0) console.warn(`corpus import test skipped: no books under ${corpusRoot}`)
 
 describe('cutting a text into chapters', () => {
   it.each([
-    ['text before the first heading becomes a preface', book, [
-      ['前言', '一本测试用的书。'],
-      ['第一章　开端', '第一段。\n第二段。'],
-      ['第二章　继续', '第三段。'],
-    ]],
+    [
+      'text before the first heading becomes a preface',
+      book,
+      [
+        ['前言', '一本测试用的书。'],
+        ['第一章　开端', '第一段。\n第二段。'],
+        ['第二章　继续', '第三段。'],
+      ],
+    ],
     ['a blank preface is dropped', '\n　　\n第一回\n正文', [['第一回', '正文']]],
-    ['Windows and old Mac line ends', '第一章\r\n甲\r\n\r\n乙\r第二章\r丙', [['第一章', '甲\n乙'], ['第二章', '丙']]],
-    ['a volume heading with no text is only a divider', '第一卷 山\n第一章 起\n甲\n第二卷 水\n说明\n第二章 承\n乙', [
-      ['第一章 起', '甲'],
-      ['第二卷 水', '说明'],
-      ['第二章 承', '乙'],
-    ]],
-    ['an empty heading at the end keeps its chapter', '第一章\n甲\n第二章', [['第一章', '甲'], ['第二章', '']]],
+    [
+      'Windows and old Mac line ends',
+      '第一章\r\n甲\r\n\r\n乙\r第二章\r丙',
+      [
+        ['第一章', '甲\n乙'],
+        ['第二章', '丙'],
+      ],
+    ],
+    [
+      'a volume heading with no text is only a divider',
+      '第一卷 山\n第一章 起\n甲\n第二卷 水\n说明\n第二章 承\n乙',
+      [
+        ['第一章 起', '甲'],
+        ['第二卷 水', '说明'],
+        ['第二章 承', '乙'],
+      ],
+    ],
+    [
+      'an empty heading at the end keeps its chapter',
+      '第一章\n甲\n第二章',
+      [
+        ['第一章', '甲'],
+        ['第二章', ''],
+      ],
+    ],
     ['an empty heading followed by another heading joins it, as a divider does', '第一章\n第二章\n乙', [['第二章', '乙']]],
     ['blank runs in a heading shrink to one', '第一回　　甲　　乙', [['第一回　甲　乙', '']]],
     ['no heading at all: one chapter', '只有\n正文', [['正文', '只有\n正文']]],
@@ -115,10 +154,25 @@ describe('the import command', () => {
     ['a missing file', ['missing.txt', '--database', 'fresh.db'], 1, /import failed, the database is unchanged: cannot read/],
     ['two databases', ['a.txt', '--database', 'fresh.db', '--database-url', 'postgres://h/db'], 2, /either --database or --database-url/],
     ['an empty address', ['a.txt', '--database-url', ''], 2, /--database-url needs a postgres:\/\/ address/],
-    ['an address of another database', ['a.txt', '--database-url', 'mysql://root:hunter2@h/db'], 2, /must be a postgres:\/\/ or postgresql:\/\/ address\n/],
+    [
+      'an address of another database',
+      ['a.txt', '--database-url', 'mysql://root:hunter2@h/db'],
+      2,
+      /must be a postgres:\/\/ or postgresql:\/\/ address\n/,
+    ],
     ['an unknown encoding', ['a.txt', '--encoding', 'klingon', '--database', 'fresh.db'], 2, /unknown encoding "klingon"/],
-    ['a size limit that is not a number', ['a.txt', '--size-limit', 'big', '--database', 'fresh.db'], 2, /--size-limit needs a positive number, not "big"/],
-    ['a chapter limit that is not whole', ['a.txt', '--chapter-limit', '1.5', '--database', 'fresh.db'], 2, /--chapter-limit needs a whole number/],
+    [
+      'a size limit that is not a number',
+      ['a.txt', '--size-limit', 'big', '--database', 'fresh.db'],
+      2,
+      /--size-limit needs a positive number, not "big"/,
+    ],
+    [
+      'a chapter limit that is not whole',
+      ['a.txt', '--chapter-limit', '1.5', '--database', 'fresh.db'],
+      2,
+      /--chapter-limit needs a whole number/,
+    ],
   ])('fails on %s', (_name, args, status, message) => {
     const result = runCli(args, { INIT_CWD: directory })
     expect(result.status).toBe(status)
@@ -131,11 +185,26 @@ describe('the import command', () => {
 describe('what the import command reads', () => {
   const random = Uint8Array.from({ length: 4096 }, (_, index) => (index * 2654435761) >>> 24)
   it.each([
-    ['a file in no encoding it can tell', Buffer.from('Café crème, déjà vu: « naïve » façade. '.repeat(20), 'latin1'), [], /latin\.txt: cannot tell its encoding: as UTF-8 it has \d+ malformed/],
+    [
+      'a file in no encoding it can tell',
+      Buffer.from('Café crème, déjà vu: « naïve » façade. '.repeat(20), 'latin1'),
+      [],
+      /latin\.txt: cannot tell its encoding: as UTF-8 it has \d+ malformed/,
+    ],
     ['binary data', random, [], /latin\.txt: it is binary data, not text/],
-    ['a file over the size limit', Buffer.from(thirtyChapters), ['--size-limit', '0.002'], /latin\.txt is \d KB, more than the limit of 3 KB \(--size-limit\)/],
+    [
+      'a file over the size limit',
+      Buffer.from(thirtyChapters),
+      ['--size-limit', '0.002'],
+      /latin\.txt is \d KB, more than the limit of 3 KB \(--size-limit\)/,
+    ],
     ['a folder without books', null, [], /no \.txt or \.epub files in .*latin\.txt/],
-    ['a file of headings only', Buffer.from(Array.from({ length: 100_000 }, (_, index) => `第${index + 1}章`).join('\n')), [], /latin\.txt holds no text/],
+    [
+      'a file of headings only',
+      Buffer.from(Array.from({ length: 100_000 }, (_, index) => `第${index + 1}章`).join('\n')),
+      [],
+      /latin\.txt holds no text/,
+    ],
     ['one heading alone', Buffer.from('第一章 风起\n'), [], /latin\.txt holds no text/],
   ])('refuses %s, leaving no database behind', (_name, content, args, message) => {
     if (content) writeBook('latin.txt', content)
@@ -157,10 +226,26 @@ describe('what the import command reads', () => {
   describe('the heading styles of a dry run', () => {
     const mixed = ['第一章 开始', '1、首先', '甲', '2、其次', '乙', '第二章 后来', '丙', '第三章', '第四章', '丁'].join('\n')
     it.each([
-      ['says which styles cut the book and which did not', [], /: 3 chapters, .*\nheadings: 第N章 4 \(zhang\); not cutting: 1、标题 2 \(list\)\n/],
-      ['cuts at the styles --headings names', ['--headings', 'list'], /: 3 chapters, .*\nheadings: 1、标题 2 \(list\), as --headings list says; not cutting: 第N章 4 \(zhang\)\n/],
-      ['takes a style by its label', ['--headings', '第N章,1、标题'], /: 4 chapters, .*\nheadings: 第N章 4 \(zhang\), 1、标题 2 \(list\), as --headings zhang,list says\n/],
-      ['cuts at none with a choice that finds none', ['--headings', 'hui'], /: 1 chapters, .*\nheadings: none found, as --headings hui says: the text is one chapter; not cutting: /],
+      [
+        'says which styles cut the book and which did not',
+        [],
+        /: 3 chapters, .*\nheadings: 第N章 4 \(zhang\); not cutting: 1、标题 2 \(list\)\n/,
+      ],
+      [
+        'cuts at the styles --headings names',
+        ['--headings', 'list'],
+        /: 3 chapters, .*\nheadings: 1、标题 2 \(list\), as --headings list says; not cutting: 第N章 4 \(zhang\)\n/,
+      ],
+      [
+        'takes a style by its label',
+        ['--headings', '第N章,1、标题'],
+        /: 4 chapters, .*\nheadings: 第N章 4 \(zhang\), 1、标题 2 \(list\), as --headings zhang,list says\n/,
+      ],
+      [
+        'cuts at none with a choice that finds none',
+        ['--headings', 'hui'],
+        /: 1 chapters, .*\nheadings: none found, as --headings hui says: the text is one chapter; not cutting: /,
+      ],
     ])('%s', (_name, args, output) => {
       writeBook('混合.txt', mixed)
       const result = runCli(['混合.txt', '--database', 'fresh.db', '--dry-run', ...args], { INIT_CWD: directory })
@@ -171,7 +256,9 @@ describe('what the import command reads', () => {
     it('warns of empty headings that ran into the next one', () => {
       writeBook('混合.txt', mixed)
       const result = runCli(['混合.txt', '--database', 'fresh.db', '--dry-run'], { INIT_CWD: directory })
-      expect(result.stderr).toMatch(/^warning: 1 heading with no text before the next heading got no chapter of its own \(the first: 第三章\)$/m)
+      expect(result.stderr).toMatch(
+        /^warning: 1 heading with no text before the next heading got no chapter of its own \(the first: 第三章\)$/m,
+      )
     })
 
     it('refuses a style there is none of', () => {
@@ -187,7 +274,9 @@ describe('what the import command reads', () => {
     const bytes = Buffer.from(thirtyChapters)
     writeBook('stray.txt', Buffer.concat([bytes.subarray(0, at), Buffer.from([0xff]), bytes.subarray(at)]))
     const result = runCli(['stray.txt', '--database', 'content.db'], { INIT_CWD: directory })
-    expect(result.stdout).toMatch(/imported 《stray》 by 佚名: 30 chapters, \d+ characters \(utf-8, 1 malformed byte sequence replaced with U\+FFFD\)/)
+    expect(result.stdout).toMatch(
+      /imported 《stray》 by 佚名: 30 chapters, \d+ characters \(utf-8, 1 malformed byte sequence replaced with U\+FFFD\)/,
+    )
     expect(result.status).toBe(0)
   })
 })
@@ -232,7 +321,12 @@ describe.each(stores)('on $name', (kind) => {
   describe('storing an import', () => {
     it('updates a book of the same name and author, keeping its id', async () => {
       const first = await importTxt(repository, { filePath: writeBook('a.txt', book), name: '同名', author: '甲' })
-      const second = await importTxt(repository, { filePath: writeBook('b.txt', '第一回\n新的正文'), name: '同名', author: '甲', allowRemoval: true })
+      const second = await importTxt(repository, {
+        filePath: writeBook('b.txt', '第一回\n新的正文'),
+        name: '同名',
+        author: '甲',
+        allowRemoval: true,
+      })
       expect([first.replaced, second.replaced, second.novelId]).toEqual([false, true, first.novelId])
       const stored = await snapshot()
       expect(stored.novels).toHaveLength(1)
@@ -243,7 +337,13 @@ describe.each(stores)('on $name', (kind) => {
     })
 
     it('takes the options and puts the book on the shelf only when asked', async () => {
-      const result = await importTxt(repository, { filePath: writeBook('x.txt', book), name: ' 书 ', author: '作者', introduction: '简介', shelf: true })
+      const result = await importTxt(repository, {
+        filePath: writeBook('x.txt', book),
+        name: ' 书 ',
+        author: '作者',
+        introduction: '简介',
+        shelf: true,
+      })
       const novel = await repository.getNovel(result.novelId)
       expect([novel?.name, novel?.author, novel?.introduction]).toEqual(['书', '作者', '简介'])
       expect((await repository.listShelf()).map((row) => row.novelId)).toEqual([result.novelId])
@@ -258,9 +358,13 @@ describe.each(stores)('on $name', (kind) => {
     ])('leaves the database as it was when %s fails halfway', async (_name, replacing) => {
       if (replacing) await importTxt(repository, { filePath: writeBook('old.txt', book), name: '书', author: '人' })
       const before = await snapshot()
-      const failing = importTxt(repository, { filePath: writeBook('new.txt', '第一回\n甲\n第二回\n乙\n第三回\n丙'), name: '书', author: '人', allowRemoval: true }, (phase, done) => {
-        if (phase === 'save' && done === 2) throw new Error('disk full')
-      })
+      const failing = importTxt(
+        repository,
+        { filePath: writeBook('new.txt', '第一回\n甲\n第二回\n乙\n第三回\n丙'), name: '书', author: '人', allowRemoval: true },
+        (phase, done) => {
+          if (phase === 'save' && done === 2) throw new Error('disk full')
+        },
+      )
       await expect(failing).rejects.toThrow('disk full')
       expect(await snapshot()).toEqual(before)
     })
@@ -274,16 +378,27 @@ describe.each(stores)('on $name', (kind) => {
       // The count the import says is the one stored, which the app and the library show.
       expect(describeImport(plan, result)).toContain(`1 chapters, ${novel?.wordNumber} characters`)
       const named = await importFile(repository, filePath, { name: '另一个名字', author: '某乙', status: NovelStatus.finished })
-      expect(await repository.getNovel(named.result.novelId)).toMatchObject({ name: '另一个名字', author: '某乙', status: NovelStatus.finished })
+      expect(await repository.getNovel(named.result.novelId)).toMatchObject({
+        name: '另一个名字',
+        author: '某乙',
+        status: NovelStatus.finished,
+      })
     })
 
     it.each([
-      ['an EPUB that says it is complete is finished', '<dc:subject>Fantasy</dc:subject><dc:subject>Completed</dc:subject>', {}, NovelStatus.finished],
+      [
+        'an EPUB that says it is complete is finished',
+        '<dc:subject>Fantasy</dc:subject><dc:subject>Completed</dc:subject>',
+        {},
+        NovelStatus.finished,
+      ],
       ['an EPUB that says it goes on is ongoing', '<dc:subject>连载中</dc:subject>', {}, NovelStatus.ongoing],
       ['an EPUB that does not say is ongoing', '', {}, NovelStatus.ongoing],
       ['the status given wins over the book', '<dc:subject>Completed</dc:subject>', { status: NovelStatus.ongoing }, NovelStatus.ongoing],
     ])('%s', async (_name, metadata, options, status) => {
-      const epub = await zipFiles(epubFiles({ title: '书', creator: '人', metadata, chapters: [{ file: 'a.xhtml', toc: '第一章', body: '<p>甲。</p>' }] }))
+      const epub = await zipFiles(
+        epubFiles({ title: '书', creator: '人', metadata, chapters: [{ file: 'a.xhtml', toc: '第一章', body: '<p>甲。</p>' }] }),
+      )
       const { result } = await importFile(repository, writeBook('book.epub', epub), options)
       expect((await repository.getNovel(result.novelId))?.status).toBe(status)
     })
@@ -319,24 +434,36 @@ describe.each(stores)('on $name', (kind) => {
       ['a file of blank lines', '\n　　\n  \n'],
     ])('refuses %s', async (_name, text) => {
       const before = await snapshot()
-      await expect(importTxt(repository, { filePath: writeBook('empty.txt', text) })).rejects.toMatchObject({ constructor: Problem, code: 'import.no_text' })
+      await expect(importTxt(repository, { filePath: writeBook('empty.txt', text) })).rejects.toMatchObject({
+        constructor: Problem,
+        code: 'import.no_text',
+      })
       expect(await snapshot()).toEqual(before)
     })
 
     // SQLite stores the character as it is.
-    if (kind.name === 'PostgreSQL') it('refuses a text with a NUL character, which PostgreSQL cannot store, and says where', async () => {
-      await importTxt(repository, { filePath: writeBook('old.txt', book), name: '书', author: '人' })
-      const before = await snapshot()
-      const failing = importTxt(repository, { filePath: writeBook('nul.txt', '第一回\n甲\n第二回\n乙\u0000丙'), name: '书', author: '人', allowRemoval: true })
-      await expect(failing).rejects.toThrow('《书》: the text of chapter 2 holds a NUL character, which PostgreSQL cannot store')
-      expect(await snapshot()).toEqual(before)
-    })
+    if (kind.name === 'PostgreSQL')
+      it('refuses a text with a NUL character, which PostgreSQL cannot store, and says where', async () => {
+        await importTxt(repository, { filePath: writeBook('old.txt', book), name: '书', author: '人' })
+        const before = await snapshot()
+        const failing = importTxt(repository, {
+          filePath: writeBook('nul.txt', '第一回\n甲\n第二回\n乙\u0000丙'),
+          name: '书',
+          author: '人',
+          allowRemoval: true,
+        })
+        await expect(failing).rejects.toThrow('《书》: the text of chapter 2 holds a NUL character, which PostgreSQL cannot store')
+        expect(await snapshot()).toEqual(before)
+      })
   })
 
   describe('the import command', () => {
     it('is the root script "import", forwarding its arguments', async () => {
       const file = writeBook('脚本.txt', book)
-      const result = spawnSync('npm', ['run', '--silent', 'import', '--', file, '--author', '某人', ...store.cliArgs], { cwd: repoRoot, encoding: 'utf8' })
+      const result = spawnSync('npm', ['run', '--silent', 'import', '--', file, '--author', '某人', ...store.cliArgs], {
+        cwd: repoRoot,
+        encoding: 'utf8',
+      })
       expect(result.stdout).toMatch(/imported 《脚本》 by 某人: 3 chapters/)
       expect(result.status).toBe(0)
       expect((await snapshot()).novels).toHaveLength(1)

@@ -33,11 +33,17 @@ function write(name: string, content: string | Uint8Array): string {
 }
 
 const serial = (count: number, changed = -1) =>
-  Array.from({ length: count }, (_, index) => `第${index + 1}章　第${index + 1}回的事\n　　${index === changed ? '改过的' : ''}正文${index + 1}。`).join('\n')
+  Array.from(
+    { length: count },
+    (_, index) => `第${index + 1}章　第${index + 1}回的事\n　　${index === changed ? '改过的' : ''}正文${index + 1}。`,
+  ).join('\n')
 
 const lines = (text: string) => text.trim().split('\n')
 
-const picture = (background: string) => sharp({ create: { width: 600, height: 800, channels: 3, background } }).png().toBuffer()
+const picture = (background: string) =>
+  sharp({ create: { width: 600, height: 800, channels: 3, background } })
+    .png()
+    .toBuffer()
 
 /** An EPUB 3 with metadata, an image in its text and a cover (a PNG, or bytes that are none). */
 async function epub(cover: Buffer): Promise<Buffer> {
@@ -62,7 +68,12 @@ describe('reading a book file', () => {
     const paragraph = '天色将晚，雨还没有停。'.repeat(10)
     const file = write(
       '长.epub',
-      await zipFiles(epubFiles({ title: '长书', chapters: [{ file: 'one.xhtml', toc: '第一章　长', body: Array.from({ length: 30 }, () => `<p>${paragraph}</p>`).join('') }] })),
+      await zipFiles(
+        epubFiles({
+          title: '长书',
+          chapters: [{ file: 'one.xhtml', toc: '第一章　长', body: Array.from({ length: 30 }, () => `<p>${paragraph}</p>`).join('') }],
+        }),
+      ),
     )
     const parsed = await readBookFile(file, { maxChapterLength: 1500 })
     expect(parsed.chapters.map((chapter) => chapter.name)).toEqual(['第一章　长（一）', '第一章　长（二）', '第一章　长（三）'])
@@ -94,12 +105,16 @@ describe.each(stores)('on $name: the operator commands', (kind) => {
     write('连载.txt', serial(7, 2))
     const before = await snapshot()
     const dry = importCommand(['连载.txt', '--name', '连载测试', '--author', '某人', '--dry-run', ...store.cliArgs])
-    expect(lines(dry.stdout)[0]).toBe('would update 《连载测试》: 2 new (第6章　第6回的事, 第7章　第7回的事), 1 changed, 4 unchanged, 0 removed')
+    expect(lines(dry.stdout)[0]).toBe(
+      'would update 《连载测试》: 2 new (第6章　第6回的事, 第7章　第7回的事), 1 changed, 4 unchanged, 0 removed',
+    )
     expect(dry.status).toBe(0)
     expect(await snapshot()).toEqual(before)
 
     const real = importCommand(['连载.txt', '--name', '连载测试', '--author', '某人', '--status', 'ongoing', ...store.cliArgs])
-    expect(lines(real.stdout)).toEqual(['updated 《连载测试》: 2 new (第6章　第6回的事, 第7章　第7回的事), 1 changed, 4 unchanged, 0 removed'])
+    expect(lines(real.stdout)).toEqual([
+      'updated 《连载测试》: 2 new (第6章　第6回的事, 第7章　第7回的事), 1 changed, 4 unchanged, 0 removed',
+    ])
     const after = await snapshot()
     expect(after.chapters.slice(0, 5).map((row) => row.id)).toEqual(before.chapters.map((row) => row.id))
     expect(after.novels[0].status).toBe(0)
@@ -149,7 +164,10 @@ describe.each(stores)('on $name: the operator commands', (kind) => {
     write('甲.txt', serial(3))
     write('乙.txt', serial(2))
     write('sub/丙.txt', serial(4))
-    write('坏.txt', Uint8Array.from({ length: 2048 }, (_, index) => (index * 2654435761) >>> 24))
+    write(
+      '坏.txt',
+      Uint8Array.from({ length: 2048 }, (_, index) => (index * 2654435761) >>> 24),
+    )
     write('说明.md', '不是书')
     write('丁.epub', await epub(await picture('#336699')))
     const first = importCommand([directory, '--recursive', ...store.cliArgs])
@@ -164,7 +182,11 @@ describe.each(stores)('on $name: the operator commands', (kind) => {
     expect(first.status).toBe(1)
     const stored = await snapshot()
     expect(stored.novels).toHaveLength(4)
-    expect(stored.novels.find((row) => row.name === '丁书')).toMatchObject({ author: '丁作者', introduction: '一本电子书。', cover_file: expect.stringMatching(/\.webp$/) })
+    expect(stored.novels.find((row) => row.name === '丁书')).toMatchObject({
+      author: '丁作者',
+      introduction: '一本电子书。',
+      cover_file: expect.stringMatching(/\.webp$/),
+    })
 
     fs.rmSync(path.join(directory, '坏.txt'))
     write('乙.txt', serial(3))
@@ -192,11 +214,24 @@ describe.each(stores)('on $name: the operator commands', (kind) => {
     const [first, second] = [await idOf('甲'), await idOf('乙')]
 
     const list = booksCommand(['list', ...store.cliArgs])
-    expect(list.stdout.split('\n')[0].split(/\s+/)).toEqual(['id', 'name', 'author', 'chapters', 'characters', 'status', 'shelf', 'updated'])
+    expect(list.stdout.split('\n')[0].split(/\s+/)).toEqual([
+      'id',
+      'name',
+      'author',
+      'chapters',
+      'characters',
+      'status',
+      'shelf',
+      'updated',
+    ])
     expect(list.stdout).toMatch(new RegExp(`^${first} +甲 +佚名 +3 +\\d+ +ongoing +off +\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\dZ$`, 'm'))
     expect(lines(list.stdout).at(-1)).toMatch(/^2 novels in /)
-    expect(lines(booksCommand(['list', '--search', '乙', '--limit', '1', ...store.cliArgs]).stdout).at(-1)).toMatch(/^1 novel matching "乙" in /)
-    expect(lines(booksCommand(['list', '--offset', '1', '--limit', '1', ...store.cliArgs]).stdout).at(-1)).toMatch(/^2 novels, row 2 of 2 shown in /)
+    expect(lines(booksCommand(['list', '--search', '乙', '--limit', '1', ...store.cliArgs]).stdout).at(-1)).toMatch(
+      /^1 novel matching "乙" in /,
+    )
+    expect(lines(booksCommand(['list', '--offset', '1', '--limit', '1', ...store.cliArgs]).stdout).at(-1)).toMatch(
+      /^2 novels, row 2 of 2 shown in /,
+    )
 
     expect(lines(booksCommand(['shelf', first, 'on', ...store.cliArgs]).stdout)).toEqual([`《甲》 by 佚名 (id ${first}) is on the shelf`])
     expect(await store.values('SELECT novel_id FROM shelf')).toEqual([Number(first)])
@@ -238,15 +273,17 @@ describe.each(stores)('on $name: cover pictures', (kind) => {
     try {
       const book = write('书.txt', serial(2))
       const { result } = await importFile(repository, book, { coverPath: write('封面.png', await picture('#884422')) })
-      const [summary] = envelope<{ cover: string; novelId: string }[]>(await post(server, '/novel/getNovelList', { type: 1 })).data.filter((row) => row.novelId === result.novelId)
+      const [summary] = envelope<{ cover: string; novelId: string }[]>(await post(server, '/novel/getNovelList', { type: 1 })).data.filter(
+        (row) => row.novelId === result.novelId,
+      )
       expect(summary.cover).toMatch(new RegExp(`^/covers/novel-${result.novelId}\\.webp\\?v=[0-9a-f]{12}$`))
       const answer = await fetch(server.url + summary.cover)
-      expect([answer.status, answer.headers.get('content-type'), answer.headers.get('cache-control'), answer.headers.get('x-content-type-options')]).toEqual([
-        200,
-        'image/webp',
-        'public, max-age=31536000, immutable',
-        'nosniff',
-      ])
+      expect([
+        answer.status,
+        answer.headers.get('content-type'),
+        answer.headers.get('cache-control'),
+        answer.headers.get('x-content-type-options'),
+      ]).toEqual([200, 'image/webp', 'public, max-age=31536000, immutable', 'nosniff'])
       expect((await sharp(Buffer.from(await answer.arrayBuffer())).metadata()).format).toBe('webp')
       // Imported again without --cover, the book keeps its picture and nothing is written.
       expect((await importFile(repository, book)).result.outcome).toBe('unchanged')
@@ -260,10 +297,14 @@ describe.each(stores)('on $name: cover pictures', (kind) => {
   it('refuses a book whose given cover cannot be read, and draws one for an EPUB whose own cover is broken', async () => {
     const repository = await store.open()
     try {
-      await expect(importFile(repository, write('书.txt', serial(2)), { coverPath: write('坏.png', 'no picture') })).rejects.toThrow(Problem)
+      await expect(importFile(repository, write('书.txt', serial(2)), { coverPath: write('坏.png', 'no picture') })).rejects.toThrow(
+        Problem,
+      )
       expect(await store.rows('SELECT * FROM novels')).toEqual([])
       const { plan, result } = await importFile(repository, write('丁.epub', await epub(Buffer.from('\x89PNG broken'))))
-      expect(plan.warnings.map((warning) => englishMessage(warning))).toEqual([expect.stringMatching(/丁\.epub: its cover .*; a drawn cover is used$/)])
+      expect(plan.warnings.map((warning) => englishMessage(warning))).toEqual([
+        expect.stringMatching(/丁\.epub: its cover .*; a drawn cover is used$/),
+      ])
       expect((await repository.getNovel(result.novelId))?.cover.file).toBeNull()
     } finally {
       await repository.close()
@@ -275,9 +316,12 @@ describe('the root scripts', () => {
   it.each([
     ['import', ['missing.txt'], 'import failed, the database is unchanged: cannot read'],
     ['books', ['shelf', '7', 'on'], 'books shelf failed: there is no novel with id 7'],
-  ])('npm run %s leaves a failure\'s own message last, even without -s', (script, args, message) => {
+  ])("npm run %s leaves a failure's own message last, even without -s", (script, args, message) => {
     directory = tempDirectory('scripts')
-    const result = spawnSync('npm', ['--prefix', repoRoot, 'run', script, '--', ...args, '--database', 'content.db'], { cwd: directory, encoding: 'utf8' })
+    const result = spawnSync('npm', ['--prefix', repoRoot, 'run', script, '--', ...args, '--database', 'content.db'], {
+      cwd: directory,
+      encoding: 'utf8',
+    })
     expect(result.status).toBe(1)
     expect(lines(result.stderr).at(-1)).toMatch(new RegExp(`^${message}`))
   })

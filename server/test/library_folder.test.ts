@@ -47,7 +47,8 @@ describe.each(stores)('on $name: the library folder', (kind) => {
   }
 
   const activity = () => repository.jobs.listActivity({ limit: 100 })
-  const entry = (action: ActivityEntry['action'], file: string) => until(async () => (await activity()).find((seen) => seen.action === action && seen.file === file), `${action} ${file}`)
+  const entry = (action: ActivityEntry['action'], file: string) =>
+    until(async () => (await activity()).find((seen) => seen.action === action && seen.file === file), `${action} ${file}`)
   const catalogue = async (novelId: string) => (await repository.listChapters(novelId))!.map((chapter) => [chapter.name, chapter.chapterId])
 
   beforeEach(async () => {
@@ -101,7 +102,9 @@ describe.each(stores)('on $name: the library folder', (kind) => {
     const client = consoleClient(server)
     await client.signIn()
     const listed = envelope<UploadView[]>(await client.call('GET', '/uploads')).data
-    expect(listed.map((upload) => [upload.uploadId, upload.operatorName, upload.state.kind])).toEqual([[waiting.details.uploadId, null, 'ready']])
+    expect(listed.map((upload) => [upload.uploadId, upload.operatorName, upload.state.kind])).toEqual([
+      [waiting.details.uploadId, null, 'ready'],
+    ])
     await client.call('POST', `/uploads/${waiting.details.uploadId}/publish`, { body: { allowRemoval: true } })
     expect(await settled(client, waiting.details.uploadId!, 'publishing')).toMatchObject({ kind: 'published' })
     expect(await catalogue(novelId!)).toEqual(after.slice(0, 2))
@@ -110,7 +113,7 @@ describe.each(stores)('on $name: the library folder', (kind) => {
     await entry('missing', '大河.txt')
     expect(envelope<NovelPageView>(await client.call('GET', `/novels/${novelId}`)).data.source).toEqual({ path: '大河.txt', missing: true })
     expect(await catalogue(novelId!)).toEqual(after.slice(0, 2))
-     // The folder's imports are the drop folder's; the update it left waiting is the operator's who published it.
+    // The folder's imports are the drop folder's; the update it left waiting is the operator's who published it.
     expect(await store.rows("SELECT who, action, novel_id, outcome FROM audit_log WHERE action = 'book.import' ORDER BY id")).toEqual([
       { who: 'drop folder', action: 'book.import', novel_id: novelId, outcome: 'ok' },
       { who: 'drop folder', action: 'book.import', novel_id: novelId, outcome: 'ok' },

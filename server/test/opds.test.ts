@@ -23,10 +23,17 @@ async function library(): Promise<string> {
   const databasePath = path.join(tempDirectory('opds'), 'library.db')
   const repository = openSqliteRepository(databasePath)
   for (let index = 1; index <= 120; index += 1) {
-    const book = { name: `书${String(index).padStart(3, '0')}`, author: index <= 70 ? '甲' : '乙', chapters: [{ name: '第一章', content: `正文${index}。` }] }
+    const book = {
+      name: `书${String(index).padStart(3, '0')}`,
+      author: index <= 70 ? '甲' : '乙',
+      chapters: [{ name: '第一章', content: `正文${index}。` }],
+    }
     await repository.saveBook(book, { shelf: index <= 60 })
   }
-  await repository.saveBook({ name: markupTitle, author: '丙 & <丁>', introduction: '<script>alert(1)</script>', chapters: [{ name: '一', content: '文' }] }, { shelf: true })
+  await repository.saveBook(
+    { name: markupTitle, author: '丙 & <丁>', introduction: '<script>alert(1)</script>', chapters: [{ name: '一', content: '文' }] },
+    { shelf: true },
+  )
   await repository.saveBook({ name: '无章之书', author: '甲', chapters: [] }, { shelf: true })
   await repository.operators.addOperator('editor', await hashPassword(password), Date.now())
   await repository.close()
@@ -40,7 +47,8 @@ let databasePath: string
 const servers = new Map<OpdsMode, RunningServer>()
 beforeAll(async () => {
   databasePath = await library()
-  for (const mode of ['public', 'token', 'off'] as const) servers.set(mode, await startTestServer({ databasePath, opds: mode, samplesDirectory: path.join(databasePath, 'none') }))
+  for (const mode of ['public', 'token', 'off'] as const)
+    servers.set(mode, await startTestServer({ databasePath, opds: mode, samplesDirectory: path.join(databasePath, 'none') }))
 })
 afterAll(async () => {
   for (const server of servers.values()) await server.close()
@@ -78,7 +86,7 @@ async function allPages(mode: OpdsMode, address: string, headers: Record<string,
   return { ids, pages }
 }
 
-describe('the catalogue, read by an e-reader app\'s OPDS parser', () => {
+describe("the catalogue, read by an e-reader app's OPDS parser", () => {
   it('has a root navigation feed with start, self and search links and the four lists', async () => {
     const root = await feed('token', '/opds', signedIn)
     expect(root).toBeInstanceOf(NavigationFeed)
@@ -105,7 +113,12 @@ describe('the catalogue, read by an e-reader app\'s OPDS parser', () => {
   it('lists the newest change first', async () => {
     const recent = await feed('token', '/opds/recent', signedIn)
     expect(recent.entries[0].title).toBe(markupTitle)
-    expect(recent.entries.map((entry) => entry.updated)).toEqual(recent.entries.map((entry) => entry.updated).sort().reverse())
+    expect(recent.entries.map((entry) => entry.updated)).toEqual(
+      recent.entries
+        .map((entry) => entry.updated)
+        .sort()
+        .reverse(),
+    )
   })
 
   it('gives each book its id, author, summary, facts, covers as JPEG and an open EPUB download; markup stays text', async () => {
@@ -159,12 +172,22 @@ describe('the catalogue, read by an e-reader app\'s OPDS parser', () => {
 describe('who may read the catalogue, its covers and the downloads', () => {
   it.each([
     { rule: 'token: no sign-in is asked for one', mode: 'token', headers: {}, status: 401 },
-    { rule: 'token: a wrong password is refused', mode: 'token', headers: { authorization: basic('editor', 'not the password!') }, status: 401 },
+    {
+      rule: 'token: a wrong password is refused',
+      mode: 'token',
+      headers: { authorization: basic('editor', 'not the password!') },
+      status: 401,
+    },
     { rule: 'token: an unknown name is refused alike', mode: 'token', headers: { authorization: basic('nobody', password) }, status: 401 },
     { rule: 'token: a header that is no Basic pair is refused', mode: 'token', headers: { authorization: 'Bearer abc' }, status: 401 },
     { rule: 'token: the operator reads', mode: 'token', headers: signedIn, status: 200 },
     { rule: 'public: a visitor reads', mode: 'public', headers: {}, status: 200 },
-    { rule: 'public: a wrong password is still refused', mode: 'public', headers: { authorization: basic('editor', 'not the password!') }, status: 401 },
+    {
+      rule: 'public: a wrong password is still refused',
+      mode: 'public',
+      headers: { authorization: basic('editor', 'not the password!') },
+      status: 401,
+    },
     { rule: 'off: nothing is there', mode: 'off', headers: signedIn, status: 404 },
   ] as const)('$rule', async ({ mode, headers, status }) => {
     // A service of its own: the failures here must not slow the other tests' sign-ins.
@@ -183,14 +206,15 @@ describe('who may read the catalogue, its covers and the downloads', () => {
     }
   })
 
-  it('takes an operator\'s API token in place of the password, with that operator\'s name only, until it is revoked', async () => {
+  it("takes an operator's API token in place of the password, with that operator's name only, until it is revoked", async () => {
     const repository = openSqliteRepository(databasePath)
     const tokens = new ApiTokens(repository.operators, new SignInThrottle())
     await repository.operators.addOperator('reader', await hashPassword('another long password'), Date.now())
     const made = await tokens.create('editor', 'read', null)
     const server = await startTestServer({ databasePath, opds: 'token' })
     try {
-      const status = async (name: string) => (await fetch(`${server.url}/opds`, { headers: { authorization: basic(name, made!.secret) } })).status
+      const status = async (name: string) =>
+        (await fetch(`${server.url}/opds`, { headers: { authorization: basic(name, made!.secret) } })).status
       expect([await status('editor'), await status('reader')]).toEqual([200, 401])
       await tokens.revoke(made!.token.id)
       expect(await status('editor')).toBe(401)
@@ -200,14 +224,14 @@ describe('who may read the catalogue, its covers and the downloads', () => {
     }
   })
 
-  it('shows a visitor the shelf\'s books only, and a signed-in reader every book', async () => {
+  it("shows a visitor the shelf's books only, and a signed-in reader every book", async () => {
     expect((await get('public', '/books/100.epub')).status).toBe(404)
     expect((await get('public', '/opds/covers/100.jpg')).status).toBe(404)
     expect((await get('public', '/books/100.epub', signedIn)).status).toBe(200)
     expect((await get('public', '/books/1.epub')).status).toBe(200)
   })
 
-  it('slows a name after failed passwords: then even the right one waits, in the reader\'s language', async () => {
+  it("slows a name after failed passwords: then even the right one waits, in the reader's language", async () => {
     const server = await startTestServer({ databasePath, opds: 'token' })
     try {
       const wrong = { authorization: basic('editor', 'still not the password') }
@@ -223,7 +247,7 @@ describe('who may read the catalogue, its covers and the downloads', () => {
   })
 })
 
-describe('an app\'s refresh of an unchanged catalogue', () => {
+describe("an app's refresh of an unchanged catalogue", () => {
   it.each(['/opds', '/opds/all?page=2', '/books/1.epub'])('%s costs a 304 while nothing changed', async (address) => {
     const first = await get('public', address)
     await first.arrayBuffer()
@@ -254,7 +278,7 @@ describe('an app\'s refresh of an unchanged catalogue', () => {
   })
 })
 
-describe.each(stores)('on $name: the catalogue\'s reads', (kind) => {
+describe.each(stores)("on $name: the catalogue's reads", (kind) => {
   if (unavailable(kind)) return
 
   it('orders, filters, pages and counts books and authors, and reads chapters by the batch', async () => {
@@ -262,7 +286,14 @@ describe.each(stores)('on $name: the catalogue\'s reads', (kind) => {
     const repository = await store.open()
     try {
       const save = (name: string, author: string, shelf: boolean, chapters = 1) =>
-        repository.saveBook({ name, author, chapters: Array.from({ length: chapters }, (_, index) => ({ name: `第${index + 1}章`, content: `${name}${index}` })) }, { shelf })
+        repository.saveBook(
+          {
+            name,
+            author,
+            chapters: Array.from({ length: chapters }, (_, index) => ({ name: `第${index + 1}章`, content: `${name}${index}` })),
+          },
+          { shelf },
+        )
       const b = await save('乙书', '甲', false, 5)
       await save('甲书', '乙', true)
       await save('丙书', '甲', true)

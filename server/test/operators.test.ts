@@ -58,7 +58,14 @@ describe.each(stores)('on $name: operators and sessions', (kind) => {
     const found = await operators.findOperator('ming')
     expect(found).toMatchObject({ name: 'ming', passwordHash: 'hash-1', createdAt: 1000 })
     await operators.createSession('a'.repeat(64), found!.id, 5000)
-    expect(await operators.findSession('a'.repeat(64))).toEqual({ idHash: 'a'.repeat(64), operatorId: found!.id, operatorName: 'ming', role: 'admin', createdAt: 5000, lastSeenAt: 5000 })
+    expect(await operators.findSession('a'.repeat(64))).toEqual({
+      idHash: 'a'.repeat(64),
+      operatorId: found!.id,
+      operatorName: 'ming',
+      role: 'admin',
+      createdAt: 5000,
+      lastSeenAt: 5000,
+    })
     expect(await operators.removeOperator('ming')).toBe(true)
     expect(await operators.removeOperator('ming')).toBe(false)
     expect(await store.values('SELECT count(*) FROM operator_sessions')).toEqual([0])
@@ -95,18 +102,30 @@ describe.each(stores)('on $name: operators and sessions', (kind) => {
   it('migrations with a gap in their numbers apply, and a build that lacks a version refuses the store', async () => {
     const versions = store.migrations.map((migration) => migration.version)
     expect(versions).toEqual([...versions].sort((a, b) => a - b))
-    const withGap = [...store.migrations, { version: Math.max(...versions) + 3, name: 'after a gap', sql: 'CREATE TABLE after_gap (id INTEGER)' }]
+    const withGap = [
+      ...store.migrations,
+      { version: Math.max(...versions) + 3, name: 'after a gap', sql: 'CREATE TABLE after_gap (id INTEGER)' },
+    ]
     expect(await store.migrate(withGap)).toEqual([Math.max(...versions) + 3])
     await expect(store.migrate(store.migrations)).rejects.toThrow(SchemaTooNewError)
   })
 
   it('the operator command adds, lists, changes a password (ending sessions) and removes, reading passwords from standard input', async () => {
     expect(operatorCommand(store, ['list'])).toMatchObject({ status: 0, output: expect.stringContaining('npm run operator -- add <name>') })
-    expect(operatorCommand(store, ['add', 'ming'], 'short\n')).toMatchObject({ status: 1, output: expect.stringContaining('at least 12 characters') })
+    expect(operatorCommand(store, ['add', 'ming'], 'short\n')).toMatchObject({
+      status: 1,
+      output: expect.stringContaining('at least 12 characters'),
+    })
     expect(operatorCommand(store, ['add', '<b>ming</b>'], 'correct horse battery\n')).toMatchObject({ status: 2 })
-    expect(operatorCommand(store, ['add', 'ming'], 'correct horse battery\n')).toMatchObject({ status: 0, output: expect.stringContaining('added operator "ming"') })
+    expect(operatorCommand(store, ['add', 'ming'], 'correct horse battery\n')).toMatchObject({
+      status: 0,
+      output: expect.stringContaining('added operator "ming"'),
+    })
     // The name is checked first: no password is read (none is given here) before the refusal.
-    expect(operatorCommand(store, ['add', 'ming'])).toMatchObject({ status: 1, output: expect.stringContaining('there is an operator "ming" already') })
+    expect(operatorCommand(store, ['add', 'ming'])).toMatchObject({
+      status: 1,
+      output: expect.stringContaining('there is an operator "ming" already'),
+    })
     const stored = (await repository.operators.findOperator('ming'))!
     expect(await verifyPassword('correct horse battery', stored.passwordHash)).toBe(true)
     await repository.operators.createSession('s1', stored.id, Date.now())
@@ -123,11 +142,14 @@ describe.each(stores)('on $name: operators and sessions', (kind) => {
   }, 90_000)
 
   it('passwd of a name that does not exist is refused before any password is read', () => {
-    expect(operatorCommand(store, ['passwd', 'nobody'])).toMatchObject({ status: 1, output: expect.stringContaining('no operator "nobody"') })
+    expect(operatorCommand(store, ['passwd', 'nobody'])).toMatchObject({
+      status: 1,
+      output: expect.stringContaining('no operator "nobody"'),
+    })
   })
 })
 
-describe('on SQLite, the service\'s writes while an import holds the write lock', () => {
+describe("on SQLite, the service's writes while an import holds the write lock", () => {
   let directory: string
   let repository: SqliteContentRepository
   let importer: Database.Database
@@ -144,18 +166,27 @@ describe('on SQLite, the service\'s writes while an import holds the write lock'
   })
 
   it.each([
-    ['a session touch', async (store: ContentRepository) => {
-      await store.operators.touchSession('s1', 9000)
-      expect((await store.operators.findSession('s1'))?.lastSeenAt).toBe(9000)
-    }],
-    ['a sign-in', async (store: ContentRepository, operatorId: string) => {
-      await store.operators.createSession('s2', operatorId, 9000)
-      expect(await store.operators.findSession('s2')).toBeDefined()
-    }],
-    ['an edit of a novel', async (store: ContentRepository, _operatorId: string, novelId: string) => {
-      expect(await store.updateNovelDetails(novelId, { name: '新名' })).toBe(true)
-      expect((await store.getNovel(novelId))?.name).toBe('新名')
-    }],
+    [
+      'a session touch',
+      async (store: ContentRepository) => {
+        await store.operators.touchSession('s1', 9000)
+        expect((await store.operators.findSession('s1'))?.lastSeenAt).toBe(9000)
+      },
+    ],
+    [
+      'a sign-in',
+      async (store: ContentRepository, operatorId: string) => {
+        await store.operators.createSession('s2', operatorId, 9000)
+        expect(await store.operators.findSession('s2')).toBeDefined()
+      },
+    ],
+    [
+      'an edit of a novel',
+      async (store: ContentRepository, _operatorId: string, novelId: string) => {
+        expect(await store.updateNovelDetails(novelId, { name: '新名' })).toBe(true)
+        expect((await store.getNovel(novelId))?.name).toBe('新名')
+      },
+    ],
   ])('%s waits for the lock with the event loop free, then is done', async (_write, write) => {
     await repository.operators.addOperator('ming', 'hash', 0)
     const { id } = (await repository.operators.findOperator('ming'))!
@@ -178,7 +209,11 @@ describe('on SQLite, the service\'s writes while an import holds the write lock'
     const service = openSqliteRepository(path.join(directory, 'store.db'), { serviceThread: true })
     try {
       const reading = service.listNovels()
-      await repository.saveBook({ name: '长书', author: '某', chapters: Array.from({ length: 200 }, (_, i) => ({ name: `第${i + 1}章`, content: '字'.repeat(4000) })) })
+      await repository.saveBook({
+        name: '长书',
+        author: '某',
+        chapters: Array.from({ length: 200 }, (_, i) => ({ name: `第${i + 1}章`, content: '字'.repeat(4000) })),
+      })
       await reading
       // 200 chapters of 4,000 characters, three bytes each: in the database file, not only in its log.
       expect(fs.statSync(path.join(directory, 'store.db')).size).toBeGreaterThan(200 * 4000 * 3)

@@ -50,9 +50,13 @@ describe('the store check of /readyz', () => {
     ['a store that answers', () => '7', 'ok'],
     ['a store that fails', () => Promise.reject(new Error('connect ECONNREFUSED')), 'failed'],
     ['a store that does not answer', () => new Promise(() => {}), 'timed out'],
-    ['a store that throws at once', () => {
-      throw new Error('closed')
-    }, 'failed'],
+    [
+      'a store that throws at once',
+      () => {
+        throw new Error('closed')
+      },
+      'failed',
+    ],
   ])('reports %s', async (_name, ask, outcome) => {
     expect((await timedStoreCheck(ask, 50)).store).toBe(outcome)
   })
@@ -98,7 +102,7 @@ describe('metrics', () => {
     }
   })
 
-  it('on a port of their own, are not served on the service\'s port', async () => {
+  it("on a port of their own, are not served on the service's port", async () => {
     const own = await startTestServer({ metrics: true, metricsPort: 0 })
     try {
       expect(own.metricsPort).not.toBeNull()

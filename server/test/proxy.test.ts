@@ -19,7 +19,11 @@ describe.skipIf(binary === null)('the shipped nginx configuration', () => {
 
   beforeAll(async () => {
     instances.push(await startTestServer({ metrics: true }), await startTestServer({ metrics: true }))
-    nginx = await startNginx({ binary: binary!, port: await freePort(), instances: instances.map((instance) => `127.0.0.1:${instance.port}`) })
+    nginx = await startNginx({
+      binary: binary!,
+      port: await freePort(),
+      instances: instances.map((instance) => `127.0.0.1:${instance.port}`),
+    })
   })
   afterAll(async () => {
     await nginx?.stop()

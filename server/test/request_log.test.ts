@@ -62,7 +62,7 @@ describe('the request log', () => {
     ['one with other characters', '<script>', false],
     ['an empty one', '', false],
     ['none', undefined, false],
-  ])('keeps a proxy\'s X-Request-Id when it is %s, else makes one, and sends it back', async (_name, given, kept) => {
+  ])("keeps a proxy's X-Request-Id when it is %s, else makes one, and sends it back", async (_name, given, kept) => {
     for (const headers of [{}, throughApp]) {
       const answer = await rawRequest(server, '/novel/getChapterList', {
         method: 'POST',
@@ -120,7 +120,19 @@ describe('readable lines on a terminal', () => {
   it.each([
     [{ level: 40, time, pid: 1, hostname: 'h', msg: 'samples: none', books: 3 }, '05:06:07.089 WARN  samples: none books=3\n'],
     [
-      { level: 30, time, pid: 1, hostname: 'h', method: 'POST', path: '/novel/get', status: 200, bytes: 90, ms: 0.4, requestId: 'r1', novelId: '3' },
+      {
+        level: 30,
+        time,
+        pid: 1,
+        hostname: 'h',
+        method: 'POST',
+        path: '/novel/get',
+        status: 200,
+        bytes: 90,
+        ms: 0.4,
+        requestId: 'r1',
+        novelId: '3',
+      },
       '05:06:07.089 INFO  POST /novel/get 200 90 B 0.4 ms requestId=r1 novelId=3\n',
     ],
   ])('put the time, the level and what happened first, then the other fields', (record, line) => {
@@ -156,7 +168,16 @@ describe('the request line made by hand', () => {
     const byHand = capturedLog()
     new RequestLog(byHand.logger).write(request, path, 200, bytes, performance.now(), 'r-1', ids)
     const byPino = capturedLog()
-    byPino.logger.info({ method: 'POST', path, status: 200, bytes, ms: 0, requestId: 'r-1', novelId: ids?.novelId, chapterId: ids?.chapterId })
+    byPino.logger.info({
+      method: 'POST',
+      path,
+      status: 200,
+      bytes,
+      ms: 0,
+      requestId: 'r-1',
+      novelId: ids?.novelId,
+      chapterId: ids?.chapterId,
+    })
     const [made] = byHand.records()
     const [expected] = byPino.records()
     expect(byHand.text().split('\n')).toHaveLength(2)

@@ -9,7 +9,12 @@ import { envelope, post, startTestServer } from './support/test_server'
 const stores = await storeKinds()
 afterAll(() => closeStores(stores))
 
-const files = fs.existsSync(samplesDir) ? fs.readdirSync(samplesDir).filter((name) => name.endsWith('.json')).sort() : []
+const files = fs.existsSync(samplesDir)
+  ? fs
+      .readdirSync(samplesDir)
+      .filter((name) => name.endsWith('.json'))
+      .sort()
+  : []
 
 interface SampleChapter {
   name: string
@@ -88,7 +93,9 @@ describe('the sample novels', () => {
         for (const file of files) {
           const sample = read(file)
           const novel = novels.find((item) => item.name === sample.name)!
-          const catalogue = envelope<{ chapterId: string; name: string }[]>(await post(server, '/novel/getChapterList', { novelId: novel.novelId })).data
+          const catalogue = envelope<{ chapterId: string; name: string }[]>(
+            await post(server, '/novel/getChapterList', { novelId: novel.novelId }),
+          ).data
           expect(catalogue.map((chapter) => chapter.name)).toEqual(sample.chapters.map((chapter) => chapter.name))
           for (const [index, entry] of catalogue.entries()) {
             const body = { getContent: 1, id: entry.chapterId, novelId: novel.novelId }

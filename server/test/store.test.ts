@@ -33,7 +33,10 @@ function copyFixtures(): string {
 describe('sample files', () => {
   it.each([
     ['half written', '{"slug": "broken", "name": '],
-    ['with a wrong slug', JSON.stringify({ slug: 'other', name: 'a', author: 'b', introduction: 'c', chapters: [{ name: 'x', content: 'y' }] })],
+    [
+      'with a wrong slug',
+      JSON.stringify({ slug: 'other', name: 'a', author: 'b', introduction: 'c', chapters: [{ name: 'x', content: 'y' }] }),
+    ],
     ['without chapters', JSON.stringify({ slug: 'broken', name: 'a', author: 'b', introduction: 'c', chapters: [] })],
   ])('skips a sample file %s and starts anyway', async (_name, text) => {
     const samplesDirectory = copyFixtures()
@@ -49,7 +52,11 @@ describe('store settings', () => {
     ['no address: SQLite', { databaseUrl: undefined }, { kind: 'sqlite', path: 'file.db' }],
     ['an empty address: SQLite', { databaseUrl: ' ' }, { kind: 'sqlite', path: 'file.db' }],
     ['a postgres:// address', { databaseUrl: 'postgres://u@h/db' }, { kind: 'postgres', url: 'postgres://u@h/db', poolSize: 10 }],
-    ['a postgresql:// address and a pool size', { databaseUrl: 'postgresql://h/db', poolSize: ' 4 ' }, { kind: 'postgres', url: 'postgresql://h/db', poolSize: 4 }],
+    [
+      'a postgresql:// address and a pool size',
+      { databaseUrl: 'postgresql://h/db', poolSize: ' 4 ' },
+      { kind: 'postgres', url: 'postgresql://h/db', poolSize: 4 },
+    ],
   ])('%s', (_name, settings, expected) => {
     expect(storeSetting({ databasePath: 'file.db', ...settings })).toEqual(expected)
   })
@@ -181,21 +188,32 @@ describe.each(stores)('on $name: migrations and sample loading at start-up', (ki
 
   it('rolls back a failing migration as a whole', async () => {
     const versions = store.migrations.map((migration) => migration.version)
-    const broken = [...store.migrations, { version: Math.max(...versions) + 1, name: 'broken', sql: 'CREATE TABLE extra (id INTEGER); SELECT * FROM missing_table;' }]
+    const broken = [
+      ...store.migrations,
+      { version: Math.max(...versions) + 1, name: 'broken', sql: 'CREATE TABLE extra (id INTEGER); SELECT * FROM missing_table;' },
+    ]
     await expect(store.migrate(broken)).rejects.toThrow()
     expect(await store.values('SELECT version FROM schema_migrations ORDER BY version')).toEqual(versions)
     expect(await store.tables()).not.toContain('extra')
   })
 
   it('never answers a chapter text that an import from another connection changed', async () => {
-    const book = (content: string) => ({ name: '书', author: '人', introduction: '', status: NovelStatus.finished, chapters: [{ name: '第一章', content }] })
+    const book = (content: string) => ({
+      name: '书',
+      author: '人',
+      introduction: '',
+      status: NovelStatus.finished,
+      chapters: [{ name: '第一章', content }],
+    })
     const importer = await store.open()
     const { novelId } = await importer.saveBook(book('旧的正文'))
     const server = await startTestServer(store.serverOptions)
     try {
       const read = async () => {
         const catalogue = envelope<{ chapterId: string }[]>(await post(server, '/novel/getChapterList', { novelId })).data
-        return envelope<{ content: string }[]>(await post(server, '/novel/getChapterList', { getContent: 1, id: catalogue[0].chapterId, novelId })).data[0].content
+        return envelope<{ content: string }[]>(
+          await post(server, '/novel/getChapterList', { getContent: 1, id: catalogue[0].chapterId, novelId }),
+        ).data[0].content
       }
       const oldId = envelope<{ chapterId: string }[]>(await post(server, '/novel/getChapterList', { novelId })).data[0].chapterId
       expect(await read()).toBe('旧的正文')
@@ -272,9 +290,21 @@ describe('start-up failures name the store and say what to do', () => {
   fs.mkdirSync(path.join(folder, 'folder.db'))
 
   it.each([
-    ['a file that is not a database', notADatabase, /^SQLite database \S+notes\.db: file is not a database\. .*move this one away to start a new database/],
-    ['a folder where the file should be', path.join(folder, 'folder.db'), /^SQLite database \S+folder\.db: unable to open database file\. Check that the path names a file, not a folder/],
-    ['a file where its folder should be', path.join(notADatabase, 'inner.db'), /^SQLite database \S+inner\.db: EEXIST.*Its folder \S+notes\.db cannot be created/],
+    [
+      'a file that is not a database',
+      notADatabase,
+      /^SQLite database \S+notes\.db: file is not a database\. .*move this one away to start a new database/,
+    ],
+    [
+      'a folder where the file should be',
+      path.join(folder, 'folder.db'),
+      /^SQLite database \S+folder\.db: unable to open database file\. Check that the path names a file, not a folder/,
+    ],
+    [
+      'a file where its folder should be',
+      path.join(notADatabase, 'inner.db'),
+      /^SQLite database \S+inner\.db: EEXIST.*Its folder \S+notes\.db cannot be created/,
+    ],
   ])('SQLite: %s', async (_name, databasePath, message) => {
     await expect(startTestServer({ databasePath })).rejects.toThrow(message)
   })
@@ -282,7 +312,9 @@ describe('start-up failures name the store and say what to do', () => {
   it('PostgreSQL: a server that is not there, without the password', async () => {
     const url = 'postgres://yanzhou:s3cret-pw@127.0.0.1:1/novels'
     const failure = startTestServer({ databaseUrl: url })
-    await expect(failure).rejects.toThrow(/^PostgreSQL database "novels" on 127\.0\.0\.1:1 as "yanzhou": connect ECONNREFUSED .*is PostgreSQL running/)
+    await expect(failure).rejects.toThrow(
+      /^PostgreSQL database "novels" on 127\.0\.0\.1:1 as "yanzhou": connect ECONNREFUSED .*is PostgreSQL running/,
+    )
     await expect(failure).rejects.not.toThrow(/s3cret/)
   })
 

@@ -1,6 +1,13 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { planChapters, titleKey } from '../src/db/chapter_match'
-import { NovelStatus, RemovalRefusedError, type BookChapter, type BookInput, type ContentRepository, type SaveOptions } from '../src/db/repository'
+import {
+  NovelStatus,
+  RemovalRefusedError,
+  type BookChapter,
+  type BookInput,
+  type ContentRepository,
+  type SaveOptions,
+} from '../src/db/repository'
 import { describeChanges } from '../src/import/pipeline'
 import type { RunningServer } from '../src/server'
 import { closeStores, storeKinds, unavailable, type TestStore } from './support/stores'
@@ -11,7 +18,10 @@ afterAll(() => closeStores(stores))
 
 const numerals = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十']
 /** Chapter n of a serial: its heading carries its number, its text is its own. */
-const chapter = (number: number, title: string, text = `${title}的正文。`): BookChapter => ({ name: `第${numerals[number - 1]}章　${title}`, content: text })
+const chapter = (number: number, title: string, text = `${title}的正文。`): BookChapter => ({
+  name: `第${numerals[number - 1]}章　${title}`,
+  content: text,
+})
 const titles = ['出门', '进城', '客栈', '夜雨', '离别']
 const serial = (chapters: BookChapter[]): BookInput => ({ name: '连载测试', author: '某人', chapters })
 const original = serial(titles.map((title, index) => chapter(index + 1, title)))
@@ -32,7 +42,12 @@ describe('a title without its chapter number', () => {
 
 describe('matching a long book', () => {
   it('keeps every id of a book too long for a full table when both ends change, anchored on unique titles', () => {
-    const stored = Array.from({ length: 2500 }, (_, index) => ({ id: index, position: index, name: `第${index + 1}章　题${index}`, content: `正文${index}` }))
+    const stored = Array.from({ length: 2500 }, (_, index) => ({
+      id: index,
+      position: index,
+      name: `第${index + 1}章　题${index}`,
+      content: `正文${index}`,
+    }))
     const book = stored.map(({ name, content }) => ({ name, content }))
     book[0] = { name: '序章', content: '正文0' }
     book[2499] = { name: '终章', content: '正文2499，改过。' }
@@ -50,15 +65,30 @@ describe('matching a long book', () => {
  * stored chapter whose id it keeps, "new" a chapter with a new id.
  */
 const updates: [string, BookChapter[], (number | 'new')[], string, SaveOptions?][] = [
-  ['appends two chapters', [...original.chapters, chapter(6, '重逢'), chapter(7, '归来')], [0, 1, 2, 3, 4, 'new', 'new'], '2 new (第六章　重逢, 第七章　归来), 0 changed, 5 unchanged, 0 removed'],
-  ['changes a text', original.chapters.map((old, index) => (index === 2 ? { ...old, content: '改过的正文。' } : old)), [0, 1, 2, 3, 4], '0 new, 1 changed, 4 unchanged, 0 removed'],
+  [
+    'appends two chapters',
+    [...original.chapters, chapter(6, '重逢'), chapter(7, '归来')],
+    [0, 1, 2, 3, 4, 'new', 'new'],
+    '2 new (第六章　重逢, 第七章　归来), 0 changed, 5 unchanged, 0 removed',
+  ],
+  [
+    'changes a text',
+    original.chapters.map((old, index) => (index === 2 ? { ...old, content: '改过的正文。' } : old)),
+    [0, 1, 2, 3, 4],
+    '0 new, 1 changed, 4 unchanged, 0 removed',
+  ],
   [
     'inserts a chapter in the middle, renumbering the rest',
     [chapter(1, '出门'), chapter(2, '进城'), chapter(3, '插曲'), ...titles.slice(2).map((title, index) => chapter(index + 4, title))],
     [0, 1, 'new', 2, 3, 4],
     '1 new (第三章　插曲), 3 changed, 2 unchanged, 0 removed',
   ],
-  ['renames a chapter', original.chapters.map((old, index) => (index === 1 ? { ...old, name: '第二章　入城' } : old)), [0, 1, 2, 3, 4], '0 new, 1 changed, 4 unchanged, 0 removed'],
+  [
+    'renames a chapter',
+    original.chapters.map((old, index) => (index === 1 ? { ...old, name: '第二章　入城' } : old)),
+    [0, 1, 2, 3, 4],
+    '0 new, 1 changed, 4 unchanged, 0 removed',
+  ],
   [
     'removes a chapter when allowed, renumbering the rest',
     [chapter(1, '出门'), chapter(2, '进城'), chapter(3, '夜雨'), chapter(4, '离别')],
@@ -100,11 +130,18 @@ describe.each(stores)('on $name: updating a stored book', (kind) => {
     expect(entries.map((entry) => entry.index)).toEqual(chapters.map((_one, index) => index))
     const kept = entries.map((entry, index) => (expected[index] === 'new' ? 'new' : entry.chapterId))
     expect(kept).toEqual(expected.map((position) => (position === 'new' ? 'new' : storedIds[position])))
-    expect(new Set([...storedIds, ...entries.map((entry) => entry.chapterId)]).size).toBe(storedIds.length + expected.filter((position) => position === 'new').length)
+    expect(new Set([...storedIds, ...entries.map((entry) => entry.chapterId)]).size).toBe(
+      storedIds.length + expected.filter((position) => position === 'new').length,
+    )
     // Texts, neighbours, the latest chapter and the word count follow the new order.
     for (const [index, entry] of entries.entries()) {
       const text = (await repository.getChapterText(novelId, entry.chapterId))!
-      expect([text.content, text.index, text.prevId, text.nextId]).toEqual([chapters[index].content, index, entries[index - 1]?.chapterId ?? '', entries[index + 1]?.chapterId ?? ''])
+      expect([text.content, text.index, text.prevId, text.nextId]).toEqual([
+        chapters[index].content,
+        index,
+        entries[index - 1]?.chapterId ?? '',
+        entries[index + 1]?.chapterId ?? '',
+      ])
     }
     const novel = (await repository.getNovel(novelId))!
     expect(novel.nowChapterId).toBe(entries.at(-1)!.chapterId)
@@ -119,7 +156,9 @@ describe.each(stores)('on $name: updating a stored book', (kind) => {
     const shorter = serial([chapter(1, '出门'), chapter(2, '进城'), chapter(3, '夜雨'), chapter(4, '离别')])
     const refusal = repository.saveBook(shorter)
     await expect(refusal).rejects.toBeInstanceOf(RemovalRefusedError)
-    await expect(refusal).rejects.toThrow('《连载测试》: the new file no longer has 1 stored chapter (第三章　客栈); pass --allow-removal to delete it')
+    await expect(refusal).rejects.toThrow(
+      '《连载测试》: the new file no longer has 1 stored chapter (第三章　客栈); pass --allow-removal to delete it',
+    )
     expect(await store.rows('SELECT * FROM chapters ORDER BY id')).toEqual(before)
     expect((await repository.planBook(shorter)).chapters.removed).toEqual(['第三章　客栈'])
   })
@@ -132,7 +171,11 @@ describe.each(stores)('on $name: updating a stored book', (kind) => {
       const version = await reader.contentVersion()
       const novels = await store.rows('SELECT * FROM novels')
       const result = await repository.saveBook(original)
-      expect(result).toMatchObject({ outcome: 'unchanged', detailsChanged: false, chapters: { added: [], changed: [], unchanged: 5, removed: [] } })
+      expect(result).toMatchObject({
+        outcome: 'unchanged',
+        detailsChanged: false,
+        chapters: { added: [], changed: [], unchanged: 5, removed: [] },
+      })
       await settle()
       expect(await reader.contentVersion()).toBe(version)
       expect(await store.rows('SELECT * FROM novels')).toEqual(novels)
@@ -154,7 +197,9 @@ describe.each(stores)('on $name: updating a stored book', (kind) => {
     const renamed = await repository.saveBook({ ...original, name: '新名字' }, { novelId })
     expect([renamed.novelId, renamed.outcome, renamed.chapters.unchanged]).toEqual([novelId, 'updated', 5])
     expect((await repository.getNovel(novelId))?.name).toBe('新名字')
-    await expect(repository.saveBook({ ...original, name: '另一本' }, { novelId })).rejects.toThrow(`novel ${other.novelId} is already called 《另一本》 by 某人`)
+    await expect(repository.saveBook({ ...original, name: '另一本' }, { novelId })).rejects.toThrow(
+      `novel ${other.novelId} is already called 《另一本》 by 某人`,
+    )
     await expect(repository.saveBook(original, { novelId: '999' })).rejects.toThrow('there is no novel with id 999')
   })
 
@@ -162,7 +207,13 @@ describe.each(stores)('on $name: updating a stored book', (kind) => {
     for (const name of ['Alpha 100%', 'beta_二', '第三本']) await repository.saveBook({ ...serial([chapter(1, name)]), name })
     const page = await repository.listLibrary({ offset: 1, limit: 2 })
     expect([page.total, page.rows.map((row) => row.name)]).toEqual([4, ['Alpha 100%', 'beta_二']])
-    expect(page.rows[0]).toMatchObject({ author: '某人', chapters: 1, characters: 'Alpha 100%的正文。'.replaceAll(' ', '').length, status: NovelStatus.ongoing, shelf: false })
+    expect(page.rows[0]).toMatchObject({
+      author: '某人',
+      chapters: 1,
+      characters: 'Alpha 100%的正文。'.replaceAll(' ', '').length,
+      status: NovelStatus.ongoing,
+      shelf: false,
+    })
     expect(page.rows[0].updatedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
     const names = async (search: string) => (await repository.listLibrary({ search })).rows.map((row) => row.name)
     expect(await names('ALPHA')).toEqual(['Alpha 100%'])
@@ -178,11 +229,18 @@ describe.each(stores)('on $name: updating a stored book', (kind) => {
     expect((await repository.listLibrary({ search: '改名' })).rows[0].shelf).toBe(true)
     const cover = { data: Buffer.from('picture bytes'), mediaType: 'image/webp', hash: 'abcdef123456' }
     expect(await repository.setCover(novelId, cover)).toBe(true)
-    expect([(await repository.getNovel(novelId))?.cover, await repository.getCover(novelId)]).toEqual([{ file: `novel-${novelId}.webp`, version: cover.hash }, cover])
+    expect([(await repository.getNovel(novelId))?.cover, await repository.getCover(novelId)]).toEqual([
+      { file: `novel-${novelId}.webp`, version: cover.hash },
+      cover,
+    ])
     expect(await repository.setCover(novelId, null)).toBe(true)
     expect([(await repository.getNovel(novelId))?.cover.file, await repository.getCover(novelId)]).toEqual([null, undefined])
     expect(await repository.removeNovel(novelId)).toBe(true)
-    expect([await repository.getNovel(novelId), await repository.removeNovel(novelId), await repository.setShelf(novelId, true)]).toEqual([undefined, false, false])
+    expect([await repository.getNovel(novelId), await repository.removeNovel(novelId), await repository.setShelf(novelId, true)]).toEqual([
+      undefined,
+      false,
+      false,
+    ])
   })
 
   describe('through the service', () => {
@@ -200,13 +258,20 @@ describe.each(stores)('on $name: updating a stored book', (kind) => {
     it('a reader window loaded before an update still reaches every chapter after it', async () => {
       // The window around the third chapter, as the reader holds it.
       const window = await Promise.all(storedIds.slice(1, 4).map(async (id) => envelope<Text[]>(await text(id)).data[0]))
-      const updated = [chapter(1, '出门'), chapter(2, '插曲'), ...titles.slice(1).map((title, index) => chapter(index + 3, title)), chapter(7, '归来')]
+      const updated = [
+        chapter(1, '出门'),
+        chapter(2, '插曲'),
+        ...titles.slice(1).map((title, index) => chapter(index + 3, title)),
+        chapter(7, '归来'),
+      ]
       await repository.saveBook(serial(updated))
-      const entries = envelope<{ chapterId: string; name: string; index: number }[]>(await post(server, '/novel/getChapterList', { novelId })).data
+      const entries = envelope<{ chapterId: string; name: string; index: number }[]>(
+        await post(server, '/novel/getChapterList', { novelId }),
+      ).data
       expect(entries.map((entry) => entry.name)).toEqual(updated.map((one) => one.name))
       const walk = async (from: string, key: 'next_id' | 'prev_id') => {
         const seen: string[] = []
-        for (let id = from; id !== ''; ) {
+        for (let id = from; id !== '';) {
           const answer = await text(id)
           expect(answer.status).toBe(200)
           const loaded = envelope<Text[]>(answer).data[0]
@@ -218,7 +283,9 @@ describe.each(stores)('on $name: updating a stored book', (kind) => {
       for (const held of window) {
         const at = entries.findIndex((entry) => entry.chapterId === held.chapterId)
         expect(at).toBeGreaterThan(0)
-        expect(await walk(held.next_id, 'next_id')).toEqual(entries.slice(entries.findIndex((entry) => entry.chapterId === held.next_id)).map((entry) => entry.name))
+        expect(await walk(held.next_id, 'next_id')).toEqual(
+          entries.slice(entries.findIndex((entry) => entry.chapterId === held.next_id)).map((entry) => entry.name),
+        )
         expect((await walk(held.chapterId, 'prev_id')).reverse()).toEqual(entries.slice(0, at + 1).map((entry) => entry.name))
       }
       const novel = envelope<{ nowChapterId: string; wordNumber: number }>(await post(server, '/novel/get', { id: novelId })).data

@@ -3,8 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { Article, UnsetFieldError, type PageRange } from './article'
 
 /** An article whose content is `text` with its paragraphs indented by two ideographic spaces. */
-const article = (text: string) =>
-  Article.fromJson({ novelId: 'n1', name: '第一章', content: text, chapterId: 'c1' })
+const article = (text: string) => Article.fromJson({ novelId: 'n1', name: '第一章', content: text, chapterId: 'c1' })
 
 const paginated = (text: string, pages: PageRange[]) => {
   const record = article(text)
@@ -57,12 +56,36 @@ describe('Article pages', () => {
   it.each<[string, PageRange[]]>([
     ['no pages for a non-empty text', []],
     ['a first page not at 0', [{ start: 1, end: 5 }]],
-    ['a gap', [{ start: 0, end: 2 }, { start: 3, end: 5 }]],
-    ['an overlap', [{ start: 0, end: 3 }, { start: 2, end: 5 }]],
-    ['an empty page', [{ start: 0, end: 0 }, { start: 0, end: 5 }]],
+    [
+      'a gap',
+      [
+        { start: 0, end: 2 },
+        { start: 3, end: 5 },
+      ],
+    ],
+    [
+      'an overlap',
+      [
+        { start: 0, end: 3 },
+        { start: 2, end: 5 },
+      ],
+    ],
+    [
+      'an empty page',
+      [
+        { start: 0, end: 0 },
+        { start: 0, end: 5 },
+      ],
+    ],
     ['an end short of the text', [{ start: 0, end: 4 }]],
     ['an end beyond the text', [{ start: 0, end: 6 }]],
-    ['a fractional offset', [{ start: 0, end: 2.5 }, { start: 2.5, end: 5 }]],
+    [
+      'a fractional offset',
+      [
+        { start: 0, end: 2.5 },
+        { start: 2.5, end: 5 },
+      ],
+    ],
   ])('refuses pages with %s, and stays unset', (_, pages) => {
     const record = article('abc')
     expect(() => (record.pageOffsets = pages)).toThrow(RangeError)
@@ -73,7 +96,10 @@ describe('Article pages', () => {
     const record = paginated('abcdef', pages)
     const counts: number[] = []
     const stop = watchEffect(() => counts.push(record.pageCount), { flush: 'sync' })
-    record.repaginate([{ start: 0, end: 5 }, { start: 5, end: 8 }])
+    record.repaginate([
+      { start: 0, end: 5 },
+      { start: 5, end: 8 },
+    ])
     expect(record.stringAtPageIndex(1)).toBe('def')
     expect(() => record.repaginate([{ start: 0, end: 7 }])).toThrow(RangeError)
     stop()

@@ -148,9 +148,7 @@ export class Article {
     const copy = [...pages, ...frozenCopy(more)]
     const end = copy.at(-1)?.end ?? 0
     const problem =
-      end > this.content.length
-        ? `end at ${end}, past the content's ${this.content.length} code units`
-        : coverageProblem(copy, end)
+      end > this.content.length ? `end at ${end}, past the content's ${this.content.length} code units` : coverageProblem(copy, end)
     if (problem !== undefined) throw new RangeError(`Article ${this.chapterId}: pageOffsets ${problem}`)
     if (copy.length === 0) throw new RangeError(`Article ${this.chapterId}: startPages needs a page`)
     return Object.freeze(copy)

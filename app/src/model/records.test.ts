@@ -41,7 +41,11 @@ function edit(json: Json, changes: Json): Json {
 describe('Novel.fromJson', () => {
   it.each<[string, Json, Partial<Novel>]>([
     ['keeps the four texts', {}, { name: '雾港夜航', cover: '/covers/n1.svg', author: '沈青禾', introduction: '一座港口城市的故事。' }],
-    ['parses without "status", "score" and "wordNumber"', { status: undefined, score: undefined, wordNumber: undefined }, { name: '雾港夜航' }],
+    [
+      'parses without "status", "score" and "wordNumber"',
+      { status: undefined, score: undefined, wordNumber: undefined },
+      { name: '雾港夜航' },
+    ],
     ['gives an empty introduction when it is missing', { introduction: undefined }, { introduction: '' }],
     ['treats null like absence', { introduction: null, novelId: null, score: null }, { introduction: '' }],
   ])('%s', (_, changes, expected) => {

@@ -22,7 +22,12 @@ export function useChapterRows(novelId: () => string) {
     loading.add(number)
     const asked = generation
     try {
-      const answer: ChapterPageView = await dataOf(api.novels[':id'].chapters.$get({ param: { id: novelId() }, query: { offset: String(number * chapterPageSize), limit: String(chapterPageSize) } }))
+      const answer: ChapterPageView = await dataOf(
+        api.novels[':id'].chapters.$get({
+          param: { id: novelId() },
+          query: { offset: String(number * chapterPageSize), limit: String(chapterPageSize) },
+        }),
+      )
       if (asked !== generation) return
       total.value = answer.total
       // A new array, so that a list given it as a prop sees the change.

@@ -113,7 +113,8 @@ export function useUpload() {
       uploadId = id
       const view = await answer(api.uploads[':id'].$get({ param: { id } }))
       const { state } = view
-      if (state.kind === 'receiving') step.value = { kind: 'resuming', uploadId: id, fileName: view.fileName, size: view.size, received: view.received, problem: null }
+      if (state.kind === 'receiving')
+        step.value = { kind: 'resuming', uploadId: id, fileName: view.fileName, size: view.size, received: view.received, problem: null }
       else if (state.kind === 'reading' || state.kind === 'publishing') showOutcome(await waitWhile(state.kind))
       else showOutcome(view)
     } catch (error) {

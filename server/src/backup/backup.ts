@@ -29,8 +29,12 @@ export async function restoreStore(store: StoreSetting, file: string, confirm: (
   if (kind === null) throw new Problem('restore.damaged', { reason: 'neither an SQLite database nor a pg_dump archive' }, { file })
   if (kind !== store.kind) throw new Problem('restore.wrong_kind', { kind: kindNames[kind], store: kindNames[store.kind] }, { file })
   try {
-    return kind === 'sqlite' ? await restoreSqlite(file, (store as { path: string }).path, confirm) : await restorePostgres(file, (store as { url: string }).url, confirm)
+    return kind === 'sqlite'
+      ? await restoreSqlite(file, (store as { path: string }).path, confirm)
+      : await restorePostgres(file, (store as { url: string }).url, confirm)
   } catch (error) {
-    throw error instanceof Problem && (error.code === 'restore.damaged' || error.code === 'restore.newer_schema') ? error.about(file) : error
+    throw error instanceof Problem && (error.code === 'restore.damaged' || error.code === 'restore.newer_schema')
+      ? error.about(file)
+      : error
   }
 }

@@ -59,7 +59,12 @@ function run(file: string, args: string[], env: NodeJS.ProcessEnv, stdout?: (lin
   })
 }
 
-const lastLine = (text: string) => text.trim().split('\n').at(-1)?.replace(/^pg_\w+: (error: )?/, '') ?? ''
+const lastLine = (text: string) =>
+  text
+    .trim()
+    .split('\n')
+    .at(-1)
+    ?.replace(/^pg_\w+: (error: )?/, '') ?? ''
 
 /**
  * Reads a dump's data whole through pg_restore: its rows per table and the schema versions it holds.
@@ -93,7 +98,11 @@ export async function checkPostgresDump(file: string, { forRestore = false } = {
     const known = new Set(postgresMigrations.map((migration) => migration.version))
     throw new Problem('restore.newer_schema', { versions: versions.filter((version) => !known.has(version)).join(', ') })
   }
-  return { integrity: 'ok', schemaVersion: Math.max(...versions), rows: Object.fromEntries(Object.entries(rows).sort(([a], [b]) => a.localeCompare(b))) }
+  return {
+    integrity: 'ok',
+    schemaVersion: Math.max(...versions),
+    rows: Object.fromEntries(Object.entries(rows).sort(([a], [b]) => a.localeCompare(b))),
+  }
 }
 
 export async function backupPostgres(url: string, file: string): Promise<CopyCheck> {
@@ -102,12 +111,14 @@ export async function backupPostgres(url: string, file: string): Promise<CopyChe
   const { dbname, env } = connection(url)
   return placeFile(file, async (partial) => {
     const dumped = await run(pgDump, ['--format=custom', `--file=${partial}`, `--dbname=${dbname}`], env)
-    if (dumped.code !== 0) throw new Problem('backup.tool_failed', { tool: 'pg_dump', reason: lastLine(dumped.stderr) || `exit code ${dumped.code}` })
+    if (dumped.code !== 0)
+      throw new Problem('backup.tool_failed', { tool: 'pg_dump', reason: lastLine(dumped.stderr) || `exit code ${dumped.code}` })
     durable(partial)
     try {
       return await checkPostgresDump(partial)
     } catch (error) {
-      if (isProblem(error) && error.code !== 'backup.no_pg_tool') throw new Problem('backup.check_failed', { reason: error.params.reason ?? error.message })
+      if (isProblem(error) && error.code !== 'backup.no_pg_tool')
+        throw new Problem('backup.check_failed', { reason: error.params.reason ?? error.message })
       throw error
     }
   })
@@ -137,10 +148,14 @@ export async function restorePostgres(file: string, url: string, confirm: () => 
     const { dbname, env } = connection(url)
     const loaded = await new Promise<Run>((resolve, reject) => {
       const script = spawn(pgRestore, ['--no-owner', '--no-privileges', '--file=-', file], { stdio: ['ignore', 'pipe', 'pipe'] })
-      const target = spawn(psql, ['--no-psqlrc', '--quiet', '--single-transaction', '--set=ON_ERROR_STOP=1', '--file=-', `--dbname=${dbname}`], {
-        env,
-        stdio: ['pipe', 'ignore', 'pipe'],
-      })
+      const target = spawn(
+        psql,
+        ['--no-psqlrc', '--quiet', '--single-transaction', '--set=ON_ERROR_STOP=1', '--file=-', `--dbname=${dbname}`],
+        {
+          env,
+          stdio: ['pipe', 'ignore', 'pipe'],
+        },
+      )
       let stderr = ''
       for (const child of [script, target]) {
         child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk))
@@ -151,7 +166,8 @@ export async function restorePostgres(file: string, url: string, confirm: () => 
       target.stdin!.on('error', () => {})
       target.once('close', (code) => resolve({ code, stderr }))
     })
-    if (loaded.code !== 0) throw new Problem('backup.tool_failed', { tool: 'psql', reason: lastLine(loaded.stderr) || `exit code ${loaded.code}` })
+    if (loaded.code !== 0)
+      throw new Problem('backup.tool_failed', { tool: 'psql', reason: lastLine(loaded.stderr) || `exit code ${loaded.code}` })
     const pool = createPool(url, 1)
     try {
       const migrated = await migratePostgres(pool)

@@ -8,6 +8,8 @@ export function sizeText(bytes: number): string {
 
 /** One line of what the check of a copy found. */
 export function checkLine(check: CopyCheck): string {
-  const rows = Object.entries(check.rows).map(([table, count]) => `${table} ${count}`).join(', ')
+  const rows = Object.entries(check.rows)
+    .map(([table, count]) => `${table} ${count}`)
+    .join(', ')
   return `checked: integrity ${check.integrity}, schema version ${check.schemaVersion}; rows: ${rows}`
 }

@@ -32,5 +32,8 @@ process.exitCode = await fileCommand('restore', usage, async (store, argument, {
     return ask(`replace everything in ${describeStore(store)} with ${file}? [y/N] `)
   }
   const report = await restoreStore(store, file, confirm)
-  return [`restored ${describeStore(store)} from ${file}${report.migrated.length > 0 ? `; migrated to schema version ${Math.max(...report.migrated)}` : ''}`, checkLine(report)]
+  return [
+    `restored ${describeStore(store)} from ${file}${report.migrated.length > 0 ? `; migrated to schema version ${Math.max(...report.migrated)}` : ''}`,
+    checkLine(report),
+  ]
 })

@@ -42,9 +42,20 @@ export function checkSqliteCopy(file: string, { forRestore = false } = {}): Copy
       const known = new Set(migrations.map((migration) => migration.version))
       throw new Problem('restore.newer_schema', { versions: versions.filter((version) => !known.has(version)).join(', ') })
     }
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+      .pluck()
+      .all() as string[]
     // Names come from the copy's own catalogue and are quoted as identifiers, never taken from outside.
-    const rows = Object.fromEntries(tables.map((table) => [table, db.prepare(`SELECT count(*) FROM "${table.replaceAll('"', '""')}"`).pluck().get() as number]))
+    const rows = Object.fromEntries(
+      tables.map((table) => [
+        table,
+        db
+          .prepare(`SELECT count(*) FROM "${table.replaceAll('"', '""')}"`)
+          .pluck()
+          .get() as number,
+      ]),
+    )
     return { integrity: 'ok', schemaVersion: Math.max(0, ...versions), rows }
   } finally {
     db.close()

@@ -12,8 +12,7 @@ import type { BackupSchedule } from './backup_schedule'
 
 /** What the worker says of one backup. */
 export type WorkerOutcome =
-  | { kind: 'ok'; bytes: number; ms: number }
-  | { kind: 'problem'; code: string; params: Record<string, string | number>; file?: string }
+  { kind: 'ok'; bytes: number; ms: number } | { kind: 'problem'; code: string; params: Record<string, string | number>; file?: string }
 
 const compiled = !import.meta.url.endsWith('.ts')
 const workerFile = compiled ? new URL('./backup_worker.js', import.meta.url) : new URL('../console/worker_boot.mjs', import.meta.url)
@@ -25,7 +24,9 @@ function backupInWorker(store: StoreSetting, file: string): Promise<WorkerOutcom
     let outcome: WorkerOutcome | undefined
     worker.once('message', (message: WorkerOutcome) => (outcome = message))
     worker.once('error', (error) => (outcome ??= { kind: 'problem', code: 'backup.failed', params: { reason: error.message } }))
-    worker.once('exit', () => resolve(outcome ?? { kind: 'problem', code: 'backup.failed', params: { reason: 'the backup stopped before it finished' } }))
+    worker.once('exit', () =>
+      resolve(outcome ?? { kind: 'problem', code: 'backup.failed', params: { reason: 'the backup stopped before it finished' } }),
+    )
   })
 }
 
@@ -33,14 +34,24 @@ const namePattern = /^yanzhou-\d{8}-\d{6}Z\.(db|pgdump)$/
 
 /** A timed backup's file name: its time in UTC, so that names sort as the backups were made. */
 export function backupFileName(at: number, kind: StoreSetting['kind']): string {
-  const stamp = new Date(at).toISOString().replace(/[-:]/g, '').replace('T', '-').replace(/\.\d+Z$/, 'Z')
+  const stamp = new Date(at)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace('T', '-')
+    .replace(/\.\d+Z$/, 'Z')
   return `yanzhou-${stamp}.${kind === 'sqlite' ? 'db' : 'pgdump'}`
 }
 
 /** The console's view of the timed backups. */
 export interface BackupStatus {
   schedule: { hours: number; keep: number } | null
-  latest: (Omit<BackupRun, 'problem' | 'file' | 'outcome'> & { outcome: BackupRun['outcome'] | 'unfinished'; fileName: string; problem: { code: ProblemCode; params: ProblemParams } | null }) | null
+  latest:
+    | (Omit<BackupRun, 'problem' | 'file' | 'outcome'> & {
+        outcome: BackupRun['outcome'] | 'unfinished'
+        fileName: string
+        problem: { code: ProblemCode; params: ProblemParams } | null
+      })
+    | null
 }
 
 /**
@@ -109,8 +120,12 @@ export class TimedBackups {
 
   /** Deletes the folder's timed backups but the newest `keep`; files of other names are left alone. */
   private keepLatest(): void {
-    const names = fs.readdirSync(this.schedule.directory).filter((name) => namePattern.test(name)).sort()
-    for (const name of names.slice(0, Math.max(0, names.length - this.schedule.keep))) fs.rmSync(path.join(this.schedule.directory, name), { force: true })
+    const names = fs
+      .readdirSync(this.schedule.directory)
+      .filter((name) => namePattern.test(name))
+      .sort()
+    for (const name of names.slice(0, Math.max(0, names.length - this.schedule.keep)))
+      fs.rmSync(path.join(this.schedule.directory, name), { force: true })
   }
 
   async close(): Promise<void> {
@@ -129,7 +144,8 @@ export async function backupStatus(runs: BackupRuns, schedule: BackupSchedule | 
         finishedAt: latest.finishedAt,
         bytes: latest.bytes,
         fileName: path.basename(latest.file),
-        outcome: latest.outcome === 'running' && schedule && now - latest.startedAt > schedule.hours * 3_600_000 ? 'unfinished' : latest.outcome,
+        outcome:
+          latest.outcome === 'running' && schedule && now - latest.startedAt > schedule.hours * 3_600_000 ? 'unfinished' : latest.outcome,
         problem: latest.problem as { code: ProblemCode; params: ProblemParams } | null,
       }
     : null

@@ -77,7 +77,8 @@ export const settings = {
   backupDirectory: {
     name: 'BACKUP_DIR',
     shown: null,
-    read: (value: string | undefined, env: Environment) => (isUnset(value) ? null : path.resolve(env.INIT_CWD || process.cwd(), value.trim())),
+    read: (value: string | undefined, env: Environment) =>
+      isUnset(value) ? null : path.resolve(env.INIT_CWD || process.cwd(), value.trim()),
   } satisfies Setting<string | null>,
   backupHours: {
     name: 'BACKUP_HOURS',
@@ -88,7 +89,8 @@ export const settings = {
   libraryDirectory: {
     name: 'LIBRARY_DIR',
     shown: null,
-    read: (value: string | undefined, env: Environment) => (isUnset(value) ? null : path.resolve(env.INIT_CWD || process.cwd(), value!.trim())),
+    read: (value: string | undefined, env: Environment) =>
+      isUnset(value) ? null : path.resolve(env.INIT_CWD || process.cwd(), value!.trim()),
   } satisfies Setting<string | null>,
   librarySettleMs: positiveNumber('LIBRARY_SETTLE_SECONDS', 30, 1000),
   libraryScanMs: positiveNumber('LIBRARY_SCAN_MINUTES', 10, 60_000),
@@ -185,7 +187,10 @@ export const defaultShutdownGraceMs = 10_000
 const defaultReadyTimeoutMs = 1000
 
 /** The store of the commands and of a service: the address wins over the file (unless only a file is given). */
-export function resolveStore(env: Environment, { databasePath, databaseUrl, poolSize }: { databasePath?: string; databaseUrl?: string | null; poolSize?: number } = {}): StoreSetting {
+export function resolveStore(
+  env: Environment,
+  { databasePath, databaseUrl, poolSize }: { databasePath?: string; databaseUrl?: string | null; poolSize?: number } = {},
+): StoreSetting {
   const values = readSettings(env, ['databasePath', 'databaseUrl', 'databasePoolSize'])
   return storeSetting({
     // An explicit SQLite file wins over the environment's address, so tests and tools stay on their file.
@@ -206,7 +211,11 @@ function backupSchedule(values: Pick<EnvironmentValues, 'backupDirectory' | 'bac
 /** The service's configuration: the environment's settings, each checked, with the overrides winning. */
 export function resolveConfig(env: Environment, overrides: ConfigOverrides = {}): ServiceConfig {
   const values = readSettings(env, Object.keys(settings) as (keyof Settings)[])
-  const store = resolveStore(env, { databasePath: overrides.databasePath, databaseUrl: overrides.databaseUrl, poolSize: overrides.databasePoolSize })
+  const store = resolveStore(env, {
+    databasePath: overrides.databasePath,
+    databaseUrl: overrides.databaseUrl,
+    poolSize: overrides.databasePoolSize,
+  })
   const timeouts = { connectTimeoutMs: values.databaseConnectTimeoutMs, readTimeoutMs: values.databaseReadTimeoutMs }
   const { dist: consoleDist = defaultConsoleDist, ...consoleOverrides } = overrides.console ?? {}
   return {

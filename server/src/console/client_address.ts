@@ -23,10 +23,17 @@ export interface ClientView {
  * the address it got the request from, so the first address from the right that is not a trusted proxy
  * is the client; whatever stands left of it the client may have written itself.
  */
-export function clientView(peer: string | undefined, headers: { forwardedFor?: string | null; forwardedProto?: string | null }, proxies: BlockList): ClientView {
+export function clientView(
+  peer: string | undefined,
+  headers: { forwardedFor?: string | null; forwardedProto?: string | null },
+  proxies: BlockList,
+): ClientView {
   const direct = plainAddress(peer ?? '')
   if (!isTrusted(proxies, direct)) return { address: direct, https: false }
-  const hops = (headers.forwardedFor ?? '').split(',').map((hop) => plainAddress(hop.trim())).filter((hop) => isIP(hop) !== 0)
+  const hops = (headers.forwardedFor ?? '')
+    .split(',')
+    .map((hop) => plainAddress(hop.trim()))
+    .filter((hop) => isIP(hop) !== 0)
   let address = direct
   for (let index = hops.length - 1; index >= 0; index -= 1) {
     address = hops[index]

@@ -32,6 +32,7 @@ export async function checkOperatorCredentials(
     return { kind: 'refused' }
   }
   const outcome = await access.sessions.checkPassword(name, secret, clientAddress)
-  if (outcome.kind === 'accepted') return { kind: 'accepted', operatorName: outcome.operator.name, role: outcome.operator.role, scope: null }
+  if (outcome.kind === 'accepted')
+    return { kind: 'accepted', operatorName: outcome.operator.name, role: outcome.operator.role, scope: null }
   return outcome.kind === 'no-operators' ? { kind: 'refused' } : outcome
 }

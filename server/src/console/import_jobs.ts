@@ -6,7 +6,8 @@ import { jobFailed, type ImportJobMessage, type ImportJobRequest, type JobOutcom
 export type { JobOutcome }
 
 /** A failure of the service's own, as a job's outcome: the operator is told that the log says why. */
-export const serviceFailure = (code: 'upload.service_failed' | 'job.worker_failed' | 'upload.stopped'): JobOutcome => jobFailed('failed', new Problem(code))
+export const serviceFailure = (code: 'upload.service_failed' | 'job.worker_failed' | 'upload.stopped'): JobOutcome =>
+  jobFailed('failed', new Problem(code))
 
 // Compiled (npm start), the worker is a file beside the service's own; from the TypeScript sources (tests,
 // npm run dev), worker threads do not inherit tsx's loader, so a small boot file loads it through tsx.

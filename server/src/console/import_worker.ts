@@ -10,7 +10,16 @@ import type { ImportProgress } from '../import/importer'
 import { applyImport, emptyHeadingsWarning, planImport, readBookFile, readingNotes } from '../import/pipeline'
 import { isProblem, Problem } from '../problem/problem'
 import { takeLibraryFile } from '../library/library_file'
-import { jobFailed, previewTitleCount, wireProblem, type ChapterPlan, type ImportJobMessage, type ImportJobRequest, type JobOutcome, type UploadPreview } from './import_job'
+import {
+  jobFailed,
+  previewTitleCount,
+  wireProblem,
+  type ChapterPlan,
+  type ImportJobMessage,
+  type ImportJobRequest,
+  type JobOutcome,
+  type UploadPreview,
+} from './import_job'
 
 /**
  * Reads an uploaded book and plans it against the store, or publishes it, away from the thread that
@@ -56,7 +65,12 @@ function throttled(phase: 'read' | 'save'): ImportProgress {
 
 async function run(request: ImportJobRequest): Promise<JobOutcome> {
   // A book without a title of its own is named after its file: the operator's, not the upload's.
-  const parsed = await readBookFile(request.filePath, { maxFileBytes: request.maxFileBytes, fileName: request.fileName, headings: request.headings, progress: throttled('read') })
+  const parsed = await readBookFile(request.filePath, {
+    maxFileBytes: request.maxFileBytes,
+    fileName: request.fileName,
+    headings: request.headings,
+    progress: throttled('read'),
+  })
   const repository = await repositoryFor(request.store)
   const plan = await planImport(repository, parsed, {
     name: request.name,
@@ -73,8 +87,8 @@ async function run(request: ImportJobRequest): Promise<JobOutcome> {
     const preview: UploadPreview = {
       format: parsed.format,
       encoding: parsed.encoding,
-      warnings: [...readingNotes(parsed), ...[emptyHeadingsWarning(parsed.headings)].filter((note) => note !== null), ...plan.warnings].map((warning) =>
-        wireProblem(warning, request.fileName),
+      warnings: [...readingNotes(parsed), ...[emptyHeadingsWarning(parsed.headings)].filter((note) => note !== null), ...plan.warnings].map(
+        (warning) => wireProblem(warning, request.fileName),
       ),
       name: plan.book.name,
       author: plan.book.author,
@@ -129,14 +143,24 @@ function repositoryFor(store: StoreSetting): Promise<ContentRepository> {
 function auditRecordOf(request: ImportJobRequest): AuditEntry | undefined {
   if (request.task === 'publish') return request.audit
   if (request.task !== 'library' || !request.library) return undefined
-  return { who: { kind: 'drop folder' }, address: null, action: 'book.import', novelId: request.novelId ?? null, summary: request.library.file.path }
+  return {
+    who: { kind: 'drop folder' },
+    address: null,
+    action: 'book.import',
+    novelId: request.novelId ?? null,
+    summary: request.library.file.path,
+  }
 }
 
 /** A job that would have written and was refused leaves one refused record. */
 async function recordRefusal(request: ImportJobRequest, error: unknown): Promise<void> {
   const record = auditRecordOf(request)
   if (!record) return
-  const summary = isProblem(error) ? error.code : error instanceof Error ? error.message.replaceAll(request.filePath, request.fileName) : String(error)
+  const summary = isProblem(error)
+    ? error.code
+    : error instanceof Error
+      ? error.message.replaceAll(request.filePath, request.fileName)
+      : String(error)
   await (await repositoryFor(request.store)).audit.refused(record, summary)
 }
 
@@ -160,7 +184,10 @@ async function outcomeOf(request: ImportJobRequest): Promise<JobOutcome> {
   const { library } = request
   if (request.task !== 'library' || !library) return attempt(request)
   const store = (await repositoryFor(request.store)).jobs
-  const outcome = await takeLibraryFile(library, { store, importFile: (novelId) => attempt({ ...request, task: library.dryRun ? 'preview' : 'library', novelId }) })
+  const outcome = await takeLibraryFile(library, {
+    store,
+    importFile: (novelId) => attempt({ ...request, task: library.dryRun ? 'preview' : 'library', novelId }),
+  })
   return { type: 'library', outcome }
 }
 

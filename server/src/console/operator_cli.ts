@@ -42,11 +42,20 @@ async function newPassword(): Promise<string> {
 const time = (ms: number | null) => (ms === null ? '-' : new Date(ms).toISOString())
 
 function operatorLine(operator: OperatorListing): string {
-  return [operator.name, operator.role, `grants ${operator.grants.join(',') || '-'}`, `last sign-in ${time(operator.lastSignInAt)}`].join('\t')
+  return [operator.name, operator.role, `grants ${operator.grants.join(',') || '-'}`, `last sign-in ${time(operator.lastSignInAt)}`].join(
+    '\t',
+  )
 }
 
 function tokenLine(token: TokenRecord): string {
-  return [`token ${token.id}`, token.operatorName, token.scope, `made ${time(token.createdAt)}`, `last used ${time(token.lastUsedAt)}`, `expires ${time(token.expiresAt)}`].join('\t')
+  return [
+    `token ${token.id}`,
+    token.operatorName,
+    token.scope,
+    `made ${time(token.createdAt)}`,
+    `last used ${time(token.lastUsedAt)}`,
+    `expires ${time(token.expiresAt)}`,
+  ].join('\t')
 }
 
 interface Command {
@@ -80,7 +89,8 @@ async function operatorCommand({ verb, args, role }: Command, repository: Conten
     case 'add': {
       if (exists) throw new Problem('operator.exists', { name, store: where })
       const hash = await hashPassword(await newPassword())
-      if (!(await operators.addOperator(name, hash, Date.now(), role ?? 'editor'))) throw new Problem('operator.exists', { name, store: where })
+      if (!(await operators.addOperator(name, hash, Date.now(), role ?? 'editor')))
+        throw new Problem('operator.exists', { name, store: where })
       const given = (await operators.findOperator(name))!.role
       const first = given === 'admin' && role !== 'admin' ? ' (the first account of a store is always an admin)' : ''
       return `added operator "${name}" as ${given}${first} to ${where}; sign in at /console/`
@@ -146,20 +156,34 @@ function parseCommand(): Command | 'help' | 'usage' {
   const { values, positionals } = parsedArguments(() =>
     parseArgs({
       allowPositionals: true,
-      options: { ...storeOptions, role: { type: 'string' }, scope: { type: 'string' }, expires: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+      options: {
+        ...storeOptions,
+        role: { type: 'string' },
+        scope: { type: 'string' },
+        expires: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
     }),
   )
   if (values.help) return 'help'
   const [verb, ...args] = positionals
   if (!commands.includes(verb as Verb)) return 'usage'
-  const command: Command = { verb: verb as Verb, args, role: undefined, scope: undefined, expiresDays: null, store: storeFromOptions(values) }
+  const command: Command = {
+    verb: verb as Verb,
+    args,
+    role: undefined,
+    scope: undefined,
+    expiresDays: null,
+    store: storeFromOptions(values),
+  }
   if (values.role !== undefined || verb === 'role') {
     const given = verb === 'role' ? (args[1] ?? '') : values.role!
     if (!isRole(given)) throw new Problem('operators.no_such_role', { role: given })
     command.role = given
   }
   if (verb === 'token') return tokenArguments(command, values)
-  if (!takes[command.verb].counts.includes(args.length)) throw new Problem('usage.argument_count', { command: verb, takes: takes[command.verb].what })
+  if (!takes[command.verb].counts.includes(args.length))
+    throw new Problem('usage.argument_count', { command: verb, takes: takes[command.verb].what })
   if (verb !== 'list') checkedName(args[0], verb)
   return command
 }
@@ -168,7 +192,8 @@ function tokenArguments(command: Command, values: { scope?: string; expires?: st
   const [verb, subject] = command.args
   const counts = { add: [2], list: [1, 2], revoke: [2] }[verb]
   if (counts === undefined) throw new Problem('usage.unknown_command', { command: `token ${verb ?? ''}` })
-  if (!counts.includes(command.args.length)) throw new Problem('usage.argument_count', { command: `token ${verb}`, takes: verb === 'revoke' ? 'a token id' : 'an operator name' })
+  if (!counts.includes(command.args.length))
+    throw new Problem('usage.argument_count', { command: `token ${verb}`, takes: verb === 'revoke' ? 'a token id' : 'an operator name' })
   if (verb === 'add' || (verb === 'list' && subject !== undefined)) checkedName(subject, `token ${verb}`)
   if (verb === 'add') {
     if (!isTokenScope(values.scope ?? '')) throw new Problem('usage.token_scope')
@@ -184,7 +209,13 @@ function tokenArguments(command: Command, values: { scope?: string; expires?: st
 
 /** The audit trail's record of a command that changes something; null for the lists. */
 function commandRecord({ verb, args, role }: Command): AuditEntry | null {
-  const record = (action: AuditEntry['action'], summary: string, novelId: string | null = null): AuditEntry => ({ who: { kind: 'command line' }, address: null, action, novelId, summary })
+  const record = (action: AuditEntry['action'], summary: string, novelId: string | null = null): AuditEntry => ({
+    who: { kind: 'command line' },
+    address: null,
+    action,
+    novelId,
+    summary,
+  })
   const [subject, second] = args
   switch (verb) {
     case 'add':

@@ -37,7 +37,11 @@ function consumeBody(request: IncomingMessage, limit: number, take: (chunk: Buff
       // row, so a large body arriving at loopback speed would otherwise hold the readers' requests back by
       // milliseconds. Paused, the socket stops being read once a piece waits.
       request.pause()
-      if (stored instanceof Promise) stored.then(() => setImmediate(resume), (error: Error) => finish(error))
+      if (stored instanceof Promise)
+        stored.then(
+          () => setImmediate(resume),
+          (error: Error) => finish(error),
+        )
       else setImmediate(resume)
     }
     const onEnd = () => finish(null)
@@ -59,7 +63,10 @@ export async function appendBodyToFile(request: IncomingMessage, filePath: strin
   const failed = once(file, 'error').then(([error]) => Promise.reject(error as Error))
   failed.catch(() => {})
   try {
-    const received = await Promise.race([consumeBody(request, limit, (chunk) => (file.write(chunk) ? undefined : once(file, 'drain').then(() => {}))), failed])
+    const received = await Promise.race([
+      consumeBody(request, limit, (chunk) => (file.write(chunk) ? undefined : once(file, 'drain').then(() => {}))),
+      failed,
+    ])
     await Promise.race([new Promise<void>((resolve) => file.end(resolve)), failed])
     return received
   } catch (error) {
@@ -89,7 +96,8 @@ export async function writeBodyAt(request: IncomingMessage, filePath: string, po
     let at = position
     const received = await consumeBody(request, limit, async (chunk) => {
       let written = 0
-      while (written < chunk.byteLength) written += (await file.write(chunk, written, chunk.byteLength - written, at + written)).bytesWritten
+      while (written < chunk.byteLength)
+        written += (await file.write(chunk, written, chunk.byteLength - written, at + written)).bytesWritten
       at += chunk.byteLength
     })
     await file.datasync()

@@ -22,7 +22,8 @@ export interface SignedIn {
   idHash: string
 }
 
-export type PasswordOutcome = { kind: 'accepted'; operator: OperatorRecord } | { kind: 'refused' } | { kind: 'wait'; waitMs: number } | { kind: 'no-operators' }
+export type PasswordOutcome =
+  { kind: 'accepted'; operator: OperatorRecord } | { kind: 'refused' } | { kind: 'wait'; waitMs: number } | { kind: 'no-operators' }
 
 export type SignInOutcome =
   | { kind: 'signed-in'; sessionId: string; operatorName: string }

@@ -32,14 +32,27 @@ export class ApiTokens {
   ) {}
 
   /** A new token for the operator; the secret is in the answer only. null: no such operator. */
-  async create(operatorName: string, scope: TokenScope, expiresDays: number | null): Promise<{ token: TokenRecord; secret: string } | null> {
+  async create(
+    operatorName: string,
+    scope: TokenScope,
+    expiresDays: number | null,
+  ): Promise<{ token: TokenRecord; secret: string } | null> {
     const operator = await this.operators.findOperator(operatorName)
     if (!operator) return null
     const secret = tokenPrefix + randomBytes(32).toString('base64url')
     const now = this.now()
     const expiresAt = expiresDays === null ? null : now + expiresDays * 86_400_000
     const id = await this.operators.addToken(operator.id, tokenHash(secret), scope, now, expiresAt)
-    const token: TokenRecord = { id, operatorId: operator.id, operatorName: operator.name, role: operator.role, scope, createdAt: now, expiresAt, lastUsedAt: null }
+    const token: TokenRecord = {
+      id,
+      operatorId: operator.id,
+      operatorName: operator.name,
+      role: operator.role,
+      scope,
+      createdAt: now,
+      expiresAt,
+      lastUsedAt: null,
+    }
     return { token, secret }
   }
 

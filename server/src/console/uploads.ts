@@ -95,12 +95,30 @@ function outcomeState(outcome: JobOutcome): UploadState {
 }
 
 function activityOf(upload: Upload, state: UploadState, now: number): Omit<ActivityEntry, 'id'> | null {
-  const base = { at: now, origin: upload.source ? ('library' as const) : ('upload' as const), file: upload.source?.path ?? upload.fileName, operatorName: upload.operatorName }
+  const base = {
+    at: now,
+    origin: upload.source ? ('library' as const) : ('upload' as const),
+    file: upload.source?.path ?? upload.fileName,
+    operatorName: upload.operatorName,
+  }
   if (state.kind === 'published') {
     const { outcome, counts } = state.result.plan
-    return { ...base, action: outcome === 'new' ? 'imported' : outcome, novelId: state.result.novelId, novelName: state.result.name, details: { counts } }
+    return {
+      ...base,
+      action: outcome === 'new' ? 'imported' : outcome,
+      novelId: state.result.novelId,
+      novelName: state.result.name,
+      details: { counts },
+    }
   }
-  if (state.kind === 'failed') return { ...base, action: 'refused', novelId: upload.novelId, novelName: null, details: { code: state.problem, params: state.params, message: state.message } }
+  if (state.kind === 'failed')
+    return {
+      ...base,
+      action: 'refused',
+      novelId: upload.novelId,
+      novelName: null,
+      details: { code: state.problem, params: state.params, message: state.message },
+    }
   return null
 }
 
@@ -139,7 +157,12 @@ export class Uploads {
   async start(): Promise<void> {
     await this.recover()
     const every = (ms: number, work: () => Promise<unknown>) => {
-      this.timers.push(setInterval(() => void work().catch((error: unknown) => this.logger.error({ err: error }, 'console jobs: a periodic task failed')), ms).unref())
+      this.timers.push(
+        setInterval(
+          () => void work().catch((error: unknown) => this.logger.error({ err: error }, 'console jobs: a periodic task failed')),
+          ms,
+        ).unref(),
+      )
     }
     every(this.timings.pollMs, () => this.pump())
     every(Math.max(1000, this.timings.staleMs / 2), () => this.recover())
@@ -257,11 +280,27 @@ export class Uploads {
     }
     const { preview } = state
     // Read again as the preview was, so that the plan it showed is the one published.
-    const request = { name: preview.name, author: preview.author, status: preview.status, headings: preview.headings?.choice, allowRemoval, expectedPlan: preview.planFingerprint, plan: preview.plan, grantTo, audit }
+    const request = {
+      name: preview.name,
+      author: preview.author,
+      status: preview.status,
+      headings: preview.headings?.choice,
+      allowRemoval,
+      expectedPlan: preview.planFingerprint,
+      plan: preview.plan,
+      grantTo,
+      audit,
+    }
     return this.startJob(upload, ['ready'], queued('publishing', 1), 'publish', request)
   }
 
-  private async startJob(upload: Upload, from: Upload['state']['kind'][], state: UploadState, task: 'preview' | 'publish', request: Record<string, unknown>): Promise<Upload> {
+  private async startJob(
+    upload: Upload,
+    from: Upload['state']['kind'][],
+    state: UploadState,
+    task: 'preview' | 'publish',
+    request: Record<string, unknown>,
+  ): Promise<Upload> {
     const now = this.now()
     const jobId = await this.store.startJob(upload.id, from, { state, now, expiresAt: now + this.settings.pendingMs }, task, request)
     if (jobId === null) throw new UploadProblem(409, 'upload.busy')
@@ -296,7 +335,11 @@ export class Uploads {
       if (!upload) return void (await this.finish(job, undefined, serviceFailure('upload.service_failed')))
       const kind = job.task === 'preview' ? 'reading' : 'publishing'
       if (job.attempts > maxJobAttempts) {
-        return void (await this.finish(job, upload, jobFailed('interrupted', new Problem('job.interrupted', { attempts: job.attempts - 1 }))))
+        return void (await this.finish(
+          job,
+          upload,
+          jobFailed('interrupted', new Problem('job.interrupted', { attempts: job.attempts - 1 })),
+        ))
       }
       let state: UploadState = queued(kind, job.attempts)
       this.live.set(upload.id, state)
@@ -317,7 +360,9 @@ export class Uploads {
     } catch (error) {
       clearInterval(heartbeat)
       this.logger.error({ err: error, jobId: job.id }, 'console jobs: a job failed')
-      await this.finish(job, upload, serviceFailure('upload.service_failed')).catch((again: unknown) => this.logger.error({ err: again, jobId: job.id }, 'console jobs: a failed job could not be recorded'))
+      await this.finish(job, upload, serviceFailure('upload.service_failed')).catch((again: unknown) =>
+        this.logger.error({ err: again, jobId: job.id }, 'console jobs: a failed job could not be recorded'),
+      )
     } finally {
       if (upload) this.live.delete(upload.id)
       this.running = null
@@ -350,11 +395,17 @@ export class Uploads {
     if (outcome.type === 'failed' && outcome.reason === 'interrupted' && this.closed) return
     const now = this.now()
     const state = outcomeState(outcome)
-    const change: UploadChange = { state, now, expiresAt: now + this.settings.pendingMs, titles: outcome.type === 'preview' ? outcome.titles : undefined }
+    const change: UploadChange = {
+      state,
+      now,
+      expiresAt: now + this.settings.pendingMs,
+      titles: outcome.type === 'preview' ? outcome.titles : undefined,
+    }
     // The book is stored: its file is not needed whatever happens next.
     if (upload && state.kind === 'published') await fs.promises.rm(this.filePath(upload.id), { force: true })
     if (!(await this.store.finishJob(job.id, this.instance, outcome.type === 'failed' ? 'failed' : 'done', change))) return
-    if (outcome.type === 'failed' && outcome.reason === 'failed') this.logger.warn({ jobId: job.id, code: outcome.problem }, 'console jobs: a job failed in the service')
+    if (outcome.type === 'failed' && outcome.reason === 'failed')
+      this.logger.warn({ jobId: job.id, code: outcome.problem }, 'console jobs: a job failed in the service')
     if (!upload) return
     if (upload.source && state.kind === 'published') await this.rememberSource(upload.source, state.result.novelId)
     // An author's new book is theirs to update and edit; the book is stored whatever comes of the grant.
@@ -363,11 +414,22 @@ export class Uploads {
       const { novelId } = state.result
       const grant = async () => this.grants?.grant(grantTo, novelId)
       // The grant is a change of the accounts, recorded as the publication's operator's.
-      const record: AuditEntry | undefined = audit && { ...audit, action: 'operator.grant', novelId, chapterId: null, summary: `operator ${grantTo}, the author's new book` }
-      await (record ? recording(record, grant) : grant()).catch((error: unknown) => this.logger.warn({ err: error }, 'console jobs: the new book was not granted to its author'))
+      const record: AuditEntry | undefined = audit && {
+        ...audit,
+        action: 'operator.grant',
+        novelId,
+        chapterId: null,
+        summary: `operator ${grantTo}, the author's new book`,
+      }
+      await (record ? recording(record, grant) : grant()).catch((error: unknown) =>
+        this.logger.warn({ err: error }, 'console jobs: the new book was not granted to its author'),
+      )
     }
     const entry = activityOf(upload, state, now)
-    if (entry) await this.store.addActivity(entry).catch((error: unknown) => this.logger.warn({ err: error }, 'console jobs: the activity was not written'))
+    if (entry)
+      await this.store
+        .addActivity(entry)
+        .catch((error: unknown) => this.logger.warn({ err: error }, 'console jobs: the activity was not written'))
   }
 
   /** A confirmed update of the library folder: the book now comes from that file. */
@@ -387,7 +449,16 @@ export class Uploads {
       this.logger.warn({ jobId: job.id, instance: job.instance }, 'console jobs: a job whose instance stopped is run again')
       const upload = await this.store.getUpload(job.uploadId)
       if (upload) {
-        await this.store.addActivity({ at: now, origin: upload.source ? 'library' : 'upload', action: 'interrupted', file: upload.source?.path ?? upload.fileName, novelId: upload.novelId, novelName: null, operatorName: upload.operatorName, details: {} })
+        await this.store.addActivity({
+          at: now,
+          origin: upload.source ? 'library' : 'upload',
+          action: 'interrupted',
+          file: upload.source?.path ?? upload.fileName,
+          novelId: upload.novelId,
+          novelName: null,
+          operatorName: upload.operatorName,
+          details: {},
+        })
       }
     }
     void this.pump()
@@ -402,6 +473,9 @@ export class Uploads {
     this.closed = true
     for (const timer of this.timers) clearInterval(timer)
     const job = this.running
-    if (job) await this.store.interruptJob(job.id, this.instance, this.now()).catch((error: unknown) => this.logger.warn({ err: error }, 'console jobs: the running job was not marked interrupted'))
+    if (job)
+      await this.store
+        .interruptJob(job.id, this.instance, this.now())
+        .catch((error: unknown) => this.logger.warn({ err: error }, 'console jobs: the running job was not marked interrupted'))
   }
 }

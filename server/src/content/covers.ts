@@ -29,9 +29,7 @@ export function drawnCover(name: string, author: string, seed: string): string {
   let hue = 0
   for (const char of seed + name) hue = (hue * 31 + (char.codePointAt(0) ?? 0)) % 360
   const title = lines(name, 6, 4)
-  const titleLines = title
-    .map((line, index) => `<text x="150" y="${150 + index * 52}" font-size="40">${escapeXml(line)}</text>`)
-    .join('')
+  const titleLines = title.map((line, index) => `<text x="150" y="${150 + index * 52}" font-size="40">${escapeXml(line)}</text>`).join('')
   const authorLine = escapeXml(lines(author, 12, 1)[0] ?? '')
   return `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="400" viewBox="0 0 300 400">
 <rect width="300" height="400" fill="hsl(${hue} 35% 32%)"/>

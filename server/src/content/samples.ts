@@ -31,7 +31,8 @@ function nonEmptyText(value: unknown): value is string {
 export function sampleProblem(value: unknown, fileSlug: string): string | null {
   if (!isRecord(value)) return 'not a JSON object'
   if (value.slug !== fileSlug) return `"slug" must equal the file name "${fileSlug}"`
-  if (!sampleSlugPattern.test(fileSlug) || fileSlug.startsWith('novel-')) return 'the slug must be lower-case letters, digits and "-", not starting with "novel-"'
+  if (!sampleSlugPattern.test(fileSlug) || fileSlug.startsWith('novel-'))
+    return 'the slug must be lower-case letters, digits and "-", not starting with "novel-"'
   for (const key of ['name', 'author', 'introduction'] as const) {
     if (!nonEmptyText(value[key])) return `"${key}" must be a non-empty text`
   }

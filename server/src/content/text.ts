@@ -29,7 +29,17 @@ export function trimLine(line: string): string {
 
 /** JavaScript's \s above ASCII: the no-break, Unicode and ideographic spaces, line separators and the BOM. */
 function isWideBlank(code: number): boolean {
-  return code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  )
 }
 
 /** Characters (code points) that are not white space: the usual word count of Chinese text. */

@@ -111,7 +111,18 @@ export interface AuditTrail {
 export const maxAuditLimit = 500
 
 /** The columns of a record, in the insert's order. */
-export type AuditValues = [at: number, who: string, operatorName: string | null, tokenId: string | null, address: string | null, action: string, novelId: string | null, chapterId: string | null, outcome: string, summary: string]
+export type AuditValues = [
+  at: number,
+  who: string,
+  operatorName: string | null,
+  tokenId: string | null,
+  address: string | null,
+  action: string,
+  novelId: string | null,
+  chapterId: string | null,
+  outcome: string,
+  summary: string,
+]
 
 export const auditSql = {
   insert: `INSERT INTO audit_log (at, who, operator_name, token_id, address, action, novel_id, chapter_id, outcome, summary)
@@ -228,7 +239,12 @@ export async function recording<T>(entry: AuditEntry, work: () => Promise<T>): P
  * summary), and the error again. A change that wrote nothing (a removal of what is not stored) is
  * refused too.
  */
-export async function recorded<T>(trail: AuditTrail, entry: AuditEntry, work: () => Promise<T>, refusal: (error: unknown) => string): Promise<T> {
+export async function recorded<T>(
+  trail: AuditTrail,
+  entry: AuditEntry,
+  work: () => Promise<T>,
+  refusal: (error: unknown) => string,
+): Promise<T> {
   let outcome
   try {
     outcome = await recording(entry, work)
@@ -241,7 +257,11 @@ export async function recorded<T>(trail: AuditTrail, entry: AuditEntry, work: ()
 }
 
 /** A save's summary: "new book, 12 chapters" or "2 new, 0 changed, 399 unchanged, 0 removed". */
-export function saveSummary(report: { outcome: 'new' | 'updated' | 'unchanged'; chapters: { added: readonly string[]; changed: readonly string[]; unchanged: number; removed: readonly string[] }; detailsChanged: boolean }): string {
+export function saveSummary(report: {
+  outcome: 'new' | 'updated' | 'unchanged'
+  chapters: { added: readonly string[]; changed: readonly string[]; unchanged: number; removed: readonly string[] }
+  detailsChanged: boolean
+}): string {
   const { added, changed, unchanged, removed } = report.chapters
   if (report.outcome === 'new') return `new book, ${added.length} chapters`
   const details = report.detailsChanged ? ', details changed' : ''

@@ -39,10 +39,7 @@ export interface ChapterDraft {
 }
 
 /** What a save of a chapter came to. */
-export type ChapterSave =
-  | { kind: 'saved'; chapter: EditableChapter }
-  | { kind: 'conflict'; stored: EditableChapter }
-  | { kind: 'missing' }
+export type ChapterSave = { kind: 'saved'; chapter: EditableChapter } | { kind: 'conflict'; stored: EditableChapter } | { kind: 'missing' }
 
 export const maxChapterPage = 500
 
@@ -108,7 +105,13 @@ type Statements = ReturnType<typeof chapterEditStatements>
 /** An edit without writes: one that finds nothing to change is settled, one refused is not. */
 const done = <T>(value: T, settled = false): EditPlan<T> => ({ steps: [], finish: () => value, settled })
 
-export function planSave(sql: Statements, novelId: string, stored: StoredChapterRow | undefined, draft: ChapterDraft, version: string): EditPlan<ChapterSave> {
+export function planSave(
+  sql: Statements,
+  novelId: string,
+  stored: StoredChapterRow | undefined,
+  draft: ChapterDraft,
+  version: string,
+): EditPlan<ChapterSave> {
   if (!stored) return done({ kind: 'missing' })
   const current = toEditable(stored)
   if (current.version !== version) return done({ kind: 'conflict', stored: current })
@@ -125,7 +128,13 @@ export function planSave(sql: Statements, novelId: string, stored: StoredChapter
 }
 
 /** `after`: the chapter it follows, null for the first place, undefined when that chapter is not stored. */
-export function planAdd(sql: Statements, novelId: string, novelStored: boolean, after: StoredChapterRow | null | undefined, draft: ChapterDraft): EditPlan<EditableChapter | undefined> {
+export function planAdd(
+  sql: Statements,
+  novelId: string,
+  novelStored: boolean,
+  after: StoredChapterRow | null | undefined,
+  draft: ChapterDraft,
+): EditPlan<EditableChapter | undefined> {
   if (!novelStored || after === undefined) return done(undefined)
   const position = after === null ? 0 : after.position + 1
   return {
@@ -156,7 +165,12 @@ export function planRemove(sql: Statements, novelId: string, stored: StoredChapt
 }
 
 /** The chapter leaves its place (the rows behind it close up) and takes the one after `after`. */
-export function planMove(sql: Statements, novelId: string, chapter: StoredChapterRow | undefined, after: StoredChapterRow | null | undefined): EditPlan<boolean> {
+export function planMove(
+  sql: Statements,
+  novelId: string,
+  chapter: StoredChapterRow | undefined,
+  after: StoredChapterRow | null | undefined,
+): EditPlan<boolean> {
   if (!chapter || after === undefined) return done(false)
   if (after !== null && String(after.id) === String(chapter.id)) return done(true, true)
   // Once the chapter's place is closed, a chapter behind it stands one place nearer.

@@ -84,7 +84,14 @@ function orderedPairs(a: readonly (string | null)[], b: readonly (string | null)
   return pairs
 }
 
-function longestCommon(a: readonly (string | null)[], b: readonly (string | null)[], aStart: number, aEnd: number, bStart: number, bEnd: number): Pair[] {
+function longestCommon(
+  a: readonly (string | null)[],
+  b: readonly (string | null)[],
+  aStart: number,
+  aEnd: number,
+  bStart: number,
+  bEnd: number,
+): Pair[] {
   const rows = aEnd - aStart
   const columns = bEnd - bStart
   const width = columns + 1
@@ -93,7 +100,9 @@ function longestCommon(a: readonly (string | null)[], b: readonly (string | null
     const key = a[aStart + i]
     for (let j = columns - 1; j >= 0; j -= 1) {
       table[i * width + j] =
-        key !== null && key === b[bStart + j] ? table[(i + 1) * width + j + 1] + 1 : Math.max(table[(i + 1) * width + j], table[i * width + j + 1])
+        key !== null && key === b[bStart + j]
+          ? table[(i + 1) * width + j + 1] + 1
+          : Math.max(table[(i + 1) * width + j], table[i * width + j + 1])
     }
   }
   const pairs: Pair[] = []
@@ -108,7 +117,14 @@ function longestCommon(a: readonly (string | null)[], b: readonly (string | null
 }
 
 /** Keys that occur once on each side, kept where their order agrees (a longest increasing run). */
-function uniqueAnchors(a: readonly (string | null)[], b: readonly (string | null)[], aStart: number, aEnd: number, bStart: number, bEnd: number): Pair[] {
+function uniqueAnchors(
+  a: readonly (string | null)[],
+  b: readonly (string | null)[],
+  aStart: number,
+  aEnd: number,
+  bStart: number,
+  bEnd: number,
+): Pair[] {
   const count = (list: readonly (string | null)[], start: number, end: number) => {
     const seen = new Map<string, number>()
     for (let index = start; index < end; index += 1) {
@@ -153,7 +169,10 @@ export function planChapters<Id>(stored: readonly StoredChapter<Id>[], book: rea
     matchOf[j] = i
     storedMatched[i] = true
   }
-  orderedPairs(ordered.map((chapter) => titleKey(chapter.name)), book.map((chapter) => titleKey(chapter.name))).forEach(pair)
+  orderedPairs(
+    ordered.map((chapter) => titleKey(chapter.name)),
+    book.map((chapter) => titleKey(chapter.name)),
+  ).forEach(pair)
 
   // The gaps between chapters matched so far, each paired by text, then what is still left by position.
   const gaps = (): [number, number, number, number][] => {
@@ -168,7 +187,8 @@ export function planChapters<Id>(stored: readonly StoredChapter<Id>[], book: rea
     return result
   }
   for (const [aStart, aEnd, bStart, bEnd] of gaps()) {
-    const texts = (list: readonly { content: string }[], start: number, end: number) => list.slice(start, end).map((chapter) => chapter.content)
+    const texts = (list: readonly { content: string }[], start: number, end: number) =>
+      list.slice(start, end).map((chapter) => chapter.content)
     for (const [i, j] of orderedPairs(texts(ordered, aStart, aEnd), texts(book, bStart, bEnd))) pair([aStart + i, bStart + j])
   }
   for (const [aStart, aEnd, bStart, bEnd] of gaps()) {
@@ -180,7 +200,10 @@ export function planChapters<Id>(stored: readonly StoredChapter<Id>[], book: rea
     deletes: [],
     updates: [],
     moves: [],
-    tempOffset: Math.max(book.length, ordered.reduce((high, chapter) => Math.max(high, chapter.position + 1), 0)),
+    tempOffset: Math.max(
+      book.length,
+      ordered.reduce((high, chapter) => Math.max(high, chapter.position + 1), 0),
+    ),
     inserts: [],
   }
   const matches = book.map((chapter, position): Id | null => {

@@ -327,16 +327,54 @@ export function planBookWrite<Id>(
   let picture: StoredCover | null = null
   if (sample) origin = sampleOrigin(sample)
   else if (options.cover) {
-    const same = stored !== undefined && stored.cover_version === options.cover.hash && stored.cover_file === pictureFile(stored.id, options.cover.mediaType)
+    const same =
+      stored !== undefined &&
+      stored.cover_version === options.cover.hash &&
+      stored.cover_file === pictureFile(stored.id, options.cover.mediaType)
     if (!same) picture = options.cover
-    origin = { coverFile: stored ? pictureFile(stored.id, options.cover.mediaType) : null, coverVersion: options.cover.hash, sampleSlug: null, sampleHash: null }
+    origin = {
+      coverFile: stored ? pictureFile(stored.id, options.cover.mediaType) : null,
+      coverVersion: options.cover.hash,
+      sampleSlug: null,
+      sampleHash: null,
+    }
   } else if (stored && stored.cover_file !== null) {
-    origin = { coverFile: stored.cover_file, coverVersion: stored.cover_version, sampleSlug: stored.sample_slug, sampleHash: stored.sample_hash }
+    origin = {
+      coverFile: stored.cover_file,
+      coverVersion: stored.cover_version,
+      sampleSlug: stored.sample_slug,
+      sampleHash: stored.sample_hash,
+    }
   } else {
-    origin = { coverFile: null, coverVersion: drawnCoverVersion(book.name, book.author), sampleSlug: stored?.sample_slug ?? null, sampleHash: stored?.sample_hash ?? null }
+    origin = {
+      coverFile: null,
+      coverVersion: drawnCoverVersion(book.name, book.author),
+      sampleSlug: stored?.sample_slug ?? null,
+      sampleHash: stored?.sample_hash ?? null,
+    }
   }
-  const details = [book.name, book.author, introduction, status, origin.coverFile, origin.coverVersion, origin.sampleSlug, origin.sampleHash, language]
-  const storedDetails = stored && [stored.name, stored.author, stored.introduction, stored.status, stored.cover_file, stored.cover_version, stored.sample_slug, stored.sample_hash, stored.language]
+  const details = [
+    book.name,
+    book.author,
+    introduction,
+    status,
+    origin.coverFile,
+    origin.coverVersion,
+    origin.sampleSlug,
+    origin.sampleHash,
+    language,
+  ]
+  const storedDetails = stored && [
+    stored.name,
+    stored.author,
+    stored.introduction,
+    stored.status,
+    stored.cover_file,
+    stored.cover_version,
+    stored.sample_slug,
+    stored.sample_hash,
+    stored.language,
+  ]
   const shelve = options.shelf === true && !stored?.on_shelf
   const detailsChanged = !storedDetails || !sameValues(details, storedDetails) || shelve || picture !== null
   const chaptersChanged = writesChapters(chapters.writes)
@@ -351,7 +389,20 @@ export function planBookWrite<Id>(
       status,
     },
     chapters,
-    values: write ? [book.name, book.author, introduction, status, words, origin.coverFile, origin.coverVersion, origin.sampleSlug, origin.sampleHash, language] : null,
+    values: write
+      ? [
+          book.name,
+          book.author,
+          introduction,
+          status,
+          words,
+          origin.coverFile,
+          origin.coverVersion,
+          origin.sampleSlug,
+          origin.sampleHash,
+          language,
+        ]
+      : null,
     pictureAfterInsert: !stored && picture !== null,
     picture,
     shelve,
@@ -359,7 +410,12 @@ export function planBookWrite<Id>(
 }
 
 /** Refusals of a save, decided from what is stored before anything is written. */
-export function checkSaveTarget(options: Pick<SaveOptions, 'novelId'>, byId: StoredNovelRecord | undefined, byName: StoredNovelRecord | undefined, book: BookInput): void {
+export function checkSaveTarget(
+  options: Pick<SaveOptions, 'novelId'>,
+  byId: StoredNovelRecord | undefined,
+  byName: StoredNovelRecord | undefined,
+  book: BookInput,
+): void {
   if (options.novelId === undefined) return
   if (!byId) throw new UnknownNovelError(options.novelId)
   if (byName && String(byName.id) !== String(byId.id)) throw new NovelConflictError(String(byName.id), book.name, book.author)
@@ -370,15 +426,24 @@ export function detailValues(stored: StoredNovelRecord, details: Partial<NovelDe
   const name = details.name?.trim() ?? stored.name
   const author = details.author?.trim() ?? stored.author
   if (name === '') throw new RangeError('a novel needs a name')
-  if (details.status !== undefined && !Object.values(NovelStatus).includes(details.status as 0 | 1)) throw new RangeError(`unknown status ${details.status}`)
+  if (details.status !== undefined && !Object.values(NovelStatus).includes(details.status as 0 | 1))
+    throw new RangeError(`unknown status ${details.status}`)
   const coverVersion = stored.cover_file === null ? drawnCoverVersion(name, author) : stored.cover_version
-  const values: [string, string, string, number, string] = [name, author, details.introduction ?? stored.introduction, details.status ?? stored.status, coverVersion]
+  const values: [string, string, string, number, string] = [
+    name,
+    author,
+    details.introduction ?? stored.introduction,
+    details.status ?? stored.status,
+    coverVersion,
+  ]
   return sameValues(values, [stored.name, stored.author, stored.introduction, stored.status, stored.cover_version]) ? null : values
 }
 
 /** The novel's cover reference once a picture is set, or with null the drawn cover again; null when it is so already. */
 export function coverRefValues(stored: StoredNovelRecord, cover: StoredCover | null): [string | null, string] | null {
-  const values: [string | null, string] = cover ? [pictureFile(stored.id, cover.mediaType), cover.hash] : [null, drawnCoverVersion(stored.name, stored.author)]
+  const values: [string | null, string] = cover
+    ? [pictureFile(stored.id, cover.mediaType), cover.hash]
+    : [null, drawnCoverVersion(stored.name, stored.author)]
   return sameValues(values, [stored.cover_file, stored.cover_version]) ? null : values
 }
 
@@ -399,7 +464,8 @@ export function libraryParameters(query: LibraryQuery): [string, string, string,
   const offset = query.offset ?? 0
   const limit = query.limit ?? 100
   if (!Number.isSafeInteger(offset) || offset < 0) throw new RangeError(`offset ${offset} must be a whole number of at least 0`)
-  if (!Number.isSafeInteger(limit) || limit < 1 || limit > maxLibraryLimit) throw new RangeError(`limit ${limit} must be a whole number from 1 to ${maxLibraryLimit}`)
+  if (!Number.isSafeInteger(limit) || limit < 1 || limit > maxLibraryLimit)
+    throw new RangeError(`limit ${limit} must be a whole number from 1 to ${maxLibraryLimit}`)
   const pattern = `%${search.replace(/[\\%_]/g, (char) => `\\${char}`)}%`
   return [search, pattern, pattern, limit, offset]
 }
@@ -423,14 +489,27 @@ export function toLibraryRow(record: LibraryRecord): LibraryRow {
 export function catalogueParameters(query: CatalogueQuery): [number, number, string, string, string, string, number, number] {
   const [search, pattern, , limit, offset] = libraryParameters(query)
   const author = query.author
-  return [query.shelfOnly || query.order === 'shelf' ? 1 : 0, author === undefined ? 0 : 1, author ?? '', search, pattern, pattern, limit, offset]
+  return [
+    query.shelfOnly || query.order === 'shelf' ? 1 : 0,
+    author === undefined ? 0 : 1,
+    author ?? '',
+    search,
+    pattern,
+    pattern,
+    limit,
+    offset,
+  ]
 }
 
 export function toCatalogueRow(record: CatalogueRecord): CatalogueRow {
   return { ...toLibraryRow(record), introduction: record.introduction, language: record.language }
 }
 
-export const toAuthor = (record: AuthorRecord): AuthorRow => ({ author: record.author, books: Number(record.books), updatedAt: record.updated_at })
+export const toAuthor = (record: AuthorRecord): AuthorRow => ({
+  author: record.author,
+  books: Number(record.books),
+  updatedAt: record.updated_at,
+})
 
 export const toChapterBatch = (record: ChapterBatchRecord): ChapterBatchRow => ({
   chapterId: String(record.id),

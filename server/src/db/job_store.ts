@@ -85,7 +85,13 @@ export interface JobStore {
   /** Changes the upload's state if it is in one of `from`; false otherwise. */
   setUpload(id: string, from: readonly UploadKind[], change: UploadChange): Promise<boolean>
   /** Changes the state as setUpload does and queues a job for it, in one transaction; the job's id, or null. */
-  startJob(id: string, from: readonly UploadKind[], change: UploadChange, task: JobTask, request: Record<string, unknown>): Promise<string | null>
+  startJob(
+    id: string,
+    from: readonly UploadKind[],
+    change: UploadChange,
+    task: JobTask,
+    request: Record<string, unknown>,
+  ): Promise<string | null>
   /** Deletes the upload unless it is in one of `keep`; false when it is not deleted. */
   deleteUpload(id: string, keep?: readonly UploadKind[]): Promise<boolean>
   /** Deletes the uploads past their time that no job works on; returns their ids. */
@@ -172,7 +178,8 @@ export interface SourceRow {
   seen_at: Integer
 }
 
-const uploadColumns = 'id, operator_name, file_name, size, received, novel_id, state, source_path, source_hash, created_at, updated_at, expires_at'
+const uploadColumns =
+  'id, operator_name, file_name, size, received, novel_id, state, source_path, source_hash, created_at, updated_at, expires_at'
 const jobColumns = 'id, upload_id, task, request, state, attempts, instance, heartbeat_at'
 const sourceColumns = 'path, novel_id, hash, size, mtime_ms, missing, outcome, seen_at'
 const kindList = (count: number) => `state_kind IN (${Array(count).fill('?').join(', ')})`
@@ -185,9 +192,11 @@ export const jobSql = {
   uploadTitles: 'SELECT titles FROM uploads WHERE id = ?',
   listUploads: (own: boolean, kinds: number) =>
     `SELECT ${uploadColumns} FROM uploads WHERE ${kindList(kinds)}${own ? ' AND (operator_name = ? OR operator_name IS NULL)' : ''} ORDER BY created_at DESC, id`,
-  addPiece: "UPDATE uploads SET received = received + ?, updated_at = ?, expires_at = ? WHERE id = ? AND received = ? AND state_kind = 'receiving' AND received + ? <= size",
+  addPiece:
+    "UPDATE uploads SET received = received + ?, updated_at = ?, expires_at = ? WHERE id = ? AND received = ? AND state_kind = 'receiving' AND received + ? <= size",
   insertPiece: 'INSERT INTO upload_pieces (upload_id, offset_bytes, size) VALUES (?, ?, ?)',
-  setUpload: (kinds: number) => `UPDATE uploads SET state = ?, state_kind = ?, updated_at = ?, expires_at = coalesce(?, expires_at) WHERE id = ? AND ${kindList(kinds)}`,
+  setUpload: (kinds: number) =>
+    `UPDATE uploads SET state = ?, state_kind = ?, updated_at = ?, expires_at = coalesce(?, expires_at) WHERE id = ? AND ${kindList(kinds)}`,
   setTitles: 'UPDATE uploads SET titles = ? WHERE id = ?',
   insertJob: "INSERT INTO import_jobs (upload_id, task, request, state, created_at, updated_at) VALUES (?, ?, ?, 'queued', ?, ?)",
   deleteUpload: 'DELETE FROM uploads WHERE id = ?',
@@ -204,11 +213,14 @@ export const jobSql = {
   finishJob: "UPDATE import_jobs SET state = ?, instance = NULL, updated_at = ? WHERE id = ? AND instance = ? AND state = 'running'",
   jobUpload: 'SELECT upload_id FROM import_jobs WHERE id = ?',
   runningJobs: "SELECT id, upload_id, instance, heartbeat_at FROM import_jobs WHERE state = 'running'",
-  interruptJob: "UPDATE import_jobs SET state = 'interrupted', instance = NULL, updated_at = ? WHERE id = ? AND instance = ? AND state = 'running'",
+  interruptJob:
+    "UPDATE import_jobs SET state = 'interrupted', instance = NULL, updated_at = ? WHERE id = ? AND instance = ? AND state = 'running'",
   pruneJobs: "DELETE FROM import_jobs WHERE state IN ('done', 'failed') AND updated_at < ?",
 
-  addActivity: 'INSERT INTO activity (at, origin, action, file, novel_id, novel_name, operator_name, details) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  listActivity: 'SELECT id, at, origin, action, file, novel_id, novel_name, operator_name, details FROM activity WHERE id < ? ORDER BY id DESC LIMIT ?',
+  addActivity:
+    'INSERT INTO activity (at, origin, action, file, novel_id, novel_name, operator_name, details) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  listActivity:
+    'SELECT id, at, origin, action, file, novel_id, novel_name, operator_name, details FROM activity WHERE id < ? ORDER BY id DESC LIMIT ?',
   pruneActivity: 'DELETE FROM activity WHERE id <= (SELECT max(id) FROM activity) - ?',
 
   listSources: `SELECT ${sourceColumns} FROM book_sources ORDER BY path`,
@@ -282,7 +294,16 @@ export function toJob(row: JobRow): JobRecord {
 }
 
 export function activityValues(entry: Omit<ActivityEntry, 'id'>): unknown[] {
-  return [entry.at, entry.origin, entry.action, entry.file, entry.novelId, entry.novelName, entry.operatorName, JSON.stringify(entry.details)]
+  return [
+    entry.at,
+    entry.origin,
+    entry.action,
+    entry.file,
+    entry.novelId,
+    entry.novelName,
+    entry.operatorName,
+    JSON.stringify(entry.details),
+  ]
 }
 
 export function toActivity(row: ActivityRow): ActivityEntry {
@@ -300,7 +321,16 @@ export function toActivity(row: ActivityRow): ActivityEntry {
 }
 
 export function sourceValues(source: BookSource): unknown[] {
-  return [source.path, source.novelId === null ? null : Number(source.novelId), source.hash, source.size, Math.floor(source.mtimeMs), source.missing ? 1 : 0, source.outcome, source.seenAt]
+  return [
+    source.path,
+    source.novelId === null ? null : Number(source.novelId),
+    source.hash,
+    source.size,
+    Math.floor(source.mtimeMs),
+    source.missing ? 1 : 0,
+    source.outcome,
+    source.seenAt,
+  ]
 }
 
 export function toSource(row: SourceRow): BookSource {

@@ -12,8 +12,6 @@ export function refuseUnknownVersions(applied: Iterable<number>, known: readonly
   const versions = new Set(known.map((migration) => migration.version))
   const unknown = [...applied].filter((version) => !versions.has(version)).sort((a, b) => a - b)
   if (unknown.length > 0) {
-    throw new SchemaTooNewError(
-      `the database has schema version(s) ${unknown.join(', ')} that this build does not know; use a newer build`,
-    )
+    throw new SchemaTooNewError(`the database has schema version(s) ${unknown.join(', ')} that this build does not know; use a newer build`)
   }
 }

@@ -30,7 +30,8 @@ function sqliteAdvice(code: string, file: string): string {
   if (code.startsWith('SQLITE_READONLY')) {
     return `The service writes to it, and to the -wal and -shm files beside it: give this user write access to the file and to ${folder}.`
   }
-  if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') return 'Another process holds it locked: wait for that process to finish, or stop it.'
+  if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED')
+    return 'Another process holds it locked: wait for that process to finish, or stop it.'
   if (code === 'SQLITE_CORRUPT') return 'Restore it from a backup, or move it away to start a new database.'
   if (code === 'SQLITE_FULL') return 'The disk is full: make room and start again.'
   if (code === 'EACCES' || code === 'EPERM' || code === 'ENOTDIR' || code === 'EEXIST' || code === 'EROFS') {
@@ -66,11 +67,12 @@ function postgresAdvice(code: string, message: string): string {
   if (code === 'ECONNREFUSED') return 'Nothing accepts connections there: is PostgreSQL running, and listening on that address and port?'
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return 'The host name is unknown: check the host in DATABASE_URL.'
   if (code === 'ENOENT') return 'There is no socket there: is PostgreSQL running, and is that its socket folder?'
-  if (code === 'ETIMEDOUT' || /timeout/i.test(message)) return 'The server did not answer in time: check the host, the port and any firewall between.'
-  if (code === '28P01' || code === '28000') return 'Check the user and password in DATABASE_URL, and the server\'s pg_hba.conf.'
+  if (code === 'ETIMEDOUT' || /timeout/i.test(message))
+    return 'The server did not answer in time: check the host, the port and any firewall between.'
+  if (code === '28P01' || code === '28000') return "Check the user and password in DATABASE_URL, and the server's pg_hba.conf."
   if (code === '3D000') return 'Create it (createdb -E UTF8 <name>), or name an existing database in DATABASE_URL.'
   if (code === '42501') return 'The role needs the right to create tables in this database.'
-  if (code === '53300') return 'The server has no connection left: lower DATABASE_POOL_SIZE or raise the server\'s max_connections.'
+  if (code === '53300') return "The server has no connection left: lower DATABASE_POOL_SIZE or raise the server's max_connections."
   return 'Check DATABASE_URL and the server.'
 }
 
@@ -89,7 +91,9 @@ export function storeOpenError(setting: StoreSetting, error: unknown): Error {
   if (setting.kind === 'sqlite') {
     const code = codeOf(error)
     const file = setting.path
-    return new StoreOpenError(`SQLite database ${file}: ${messageOf(error)}. ${code === '' ? '' : sqliteAdvice(code, file)}`.trim(), { cause: error })
+    return new StoreOpenError(`SQLite database ${file}: ${messageOf(error)}. ${code === '' ? '' : sqliteAdvice(code, file)}`.trim(), {
+      cause: error,
+    })
   }
   // The PostgreSQL store wraps its failures once already; the driver's error is the cause.
   const driverError = (error as { cause?: unknown }).cause ?? error

@@ -8,9 +8,7 @@ import { openSqliteRepository } from './sqlite/repository'
 import { holdStoreOpen, type StoreLock } from './store_lock'
 
 /** Where the content lives: one SQLite file, or a PostgreSQL database shared by many instances. */
-export type StoreSetting =
-  | { kind: 'sqlite'; path: string }
-  | { kind: 'postgres'; url: string; poolSize: number; timeouts?: PoolTimeouts }
+export type StoreSetting = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string; poolSize: number; timeouts?: PoolTimeouts }
 
 export interface StoreSettings {
   /** A postgres:// or postgresql:// address selects PostgreSQL; empty or absent selects SQLite. */

@@ -197,7 +197,13 @@ export function toOperator(row: OperatorRow): OperatorRecord {
 
 export function toListing(row: ListingRow): OperatorListing {
   const grants = row.grants === null ? [] : row.grants.split(',').sort((a, b) => Number(a) - Number(b))
-  return { name: row.name, role: roleOf(row.role), grants, createdAt: Number(row.created_at), lastSignInAt: optionalNumber(row.last_sign_in_at) }
+  return {
+    name: row.name,
+    role: roleOf(row.role),
+    grants,
+    createdAt: Number(row.created_at),
+    lastSignInAt: optionalNumber(row.last_sign_in_at),
+  }
 }
 
 export function toSession(row: SessionRow): SessionRecord {

@@ -87,7 +87,8 @@ const backupSql = {
   // The period's slot is unique: of instances that try together, one insert succeeds.
   claim: `INSERT INTO backup_runs (slot, started_at, file, outcome) VALUES (?, ?, ?, 'running') ON CONFLICT (slot) DO NOTHING`,
   finish: 'UPDATE backup_runs SET finished_at = ?, outcome = ?, bytes = ?, problem_code = ?, problem_params = ? WHERE slot = ?',
-  latest: 'SELECT slot, started_at, finished_at, file, outcome, bytes, problem_code, problem_params FROM backup_runs ORDER BY slot DESC LIMIT ?',
+  latest:
+    'SELECT slot, started_at, finished_at, file, outcome, bytes, problem_code, problem_params FROM backup_runs ORDER BY slot DESC LIMIT ?',
   lastFailure: `SELECT slot, started_at, finished_at, file, outcome, bytes, problem_code, problem_params FROM backup_runs
     WHERE outcome = 'failed' ORDER BY slot DESC LIMIT 1`,
   prune: 'DELETE FROM backup_runs WHERE slot < ?',
@@ -103,7 +104,10 @@ function toBackupRun(row: BackupRunRow): BackupRun {
     file: row.file,
     outcome: row.outcome,
     bytes: nullableNumber(row.bytes),
-    problem: row.problem_code === null ? null : { code: row.problem_code, params: JSON.parse(row.problem_params ?? '{}') as Record<string, string | number> },
+    problem:
+      row.problem_code === null
+        ? null
+        : { code: row.problem_code, params: JSON.parse(row.problem_params ?? '{}') as Record<string, string | number> },
   }
 }
 
@@ -115,7 +119,11 @@ export class BackupRuns {
     return (await this.runner.write(backupSql.claim, [slot, now, file])).changes === 1
   }
 
-  async finish(slot: number, now: number, outcome: { bytes: number } | { problem: { code: string; params: Record<string, string | number> } }): Promise<void> {
+  async finish(
+    slot: number,
+    now: number,
+    outcome: { bytes: number } | { problem: { code: string; params: Record<string, string | number> } },
+  ): Promise<void> {
     const failed = 'problem' in outcome
     await this.runner.write(backupSql.finish, [
       now,

@@ -102,12 +102,17 @@ ${body}
 /** The navigation document: every chapter, in reading order. */
 export function navigationDocument(book: BookMetadata, chapters: readonly ChapterHeading[]): string {
   const items = chapters.map((chapter, index) => `<li><a href="${chapterFile(index)}">${escapeXml(headingText(chapter, index))}</a></li>`)
-  return xhtmlPage(book.language, book.title, '', `<nav epub:type="toc" id="toc">
+  return xhtmlPage(
+    book.language,
+    book.title,
+    '',
+    `<nav epub:type="toc" id="toc">
 <h1>目录</h1>
 <ol>
 ${items.join('\n')}
 </ol>
-</nav>`)
+</nav>`,
+  )
 }
 
 export function ncxDocument(book: BookMetadata, chapters: readonly ChapterHeading[]): string {
@@ -138,7 +143,12 @@ export function chapterDocument(language: string, name: string, content: string)
     .filter((line) => line.trim() !== '')
     .map((line) => `<p>${escapeXml(line)}</p>`)
   const heading = name.trim() === '' ? '' : `<h1>${escapeXml(name)}</h1>\n`
-  return xhtmlPage(language, name.trim() === '' ? '正文' : name, '\n<link rel="stylesheet" type="text/css" href="../style.css"/>', `<section epub:type="chapter">
+  return xhtmlPage(
+    language,
+    name.trim() === '' ? '正文' : name,
+    '\n<link rel="stylesheet" type="text/css" href="../style.css"/>',
+    `<section epub:type="chapter">
 ${heading}${paragraphs.join('\n')}
-</section>`)
+</section>`,
+  )
 }

@@ -33,11 +33,26 @@ export interface BookExport {
 }
 
 export function bookVersion(row: CatalogueRow): string {
-  return shortHash(exportFormat, row.novelId, row.updatedAt, row.cover.version, row.name, row.author, row.introduction, String(row.status), row.language, String(row.chapters))
+  return shortHash(
+    exportFormat,
+    row.novelId,
+    row.updatedAt,
+    row.cover.version,
+    row.name,
+    row.author,
+    row.introduction,
+    String(row.status),
+    row.language,
+    String(row.chapters),
+  )
 }
 
 /** The book's EPUB, ready to be written; undefined when there is no such novel. */
-export async function prepareBookExport(repository: ContentRepository, covers: CoverRenditions, novelId: string): Promise<BookExport | undefined> {
+export async function prepareBookExport(
+  repository: ContentRepository,
+  covers: CoverRenditions,
+  novelId: string,
+): Promise<BookExport | undefined> {
   const row = await repository.getCatalogueRow(novelId)
   if (!row) return undefined
   if (row.chapters === 0) throw new Problem('epub.no_chapters', { name: row.name })
@@ -47,7 +62,13 @@ export async function prepareBookExport(repository: ContentRepository, covers: C
   return { row, version, modified, bytes: () => writeBook(repository, covers, row, version, modified) }
 }
 
-async function* writeBook(repository: ContentRepository, covers: CoverRenditions, row: CatalogueRow, version: string, modified: Date): AsyncGenerator<Buffer> {
+async function* writeBook(
+  repository: ContentRepository,
+  covers: CoverRenditions,
+  row: CatalogueRow,
+  version: string,
+  modified: Date,
+): AsyncGenerator<Buffer> {
   const changed = () => new Problem('epub.changed_while_written', { name: row.name })
   const catalogue = await repository.listChapters(row.novelId)
   if (!catalogue || catalogue.length !== row.chapters) throw changed()
@@ -82,7 +103,10 @@ async function* writeBook(repository: ContentRepository, covers: CoverRenditions
     next = repository.readChapterBatch(row.novelId, after, batchChapters)
     for (const chapter of batch) {
       if (catalogue[index]?.chapterId !== chapter.chapterId) throw changed()
-      yield* await zip.add({ name: `OEBPS/${chapterFile(index)}`, data: text(chapterDocument(book.language, chapter.name, chapter.content)) })
+      yield* await zip.add({
+        name: `OEBPS/${chapterFile(index)}`,
+        data: text(chapterDocument(book.language, chapter.name, chapter.content)),
+      })
       index += 1
     }
   }

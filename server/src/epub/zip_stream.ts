@@ -55,7 +55,11 @@ export class ZipWriter {
     const name = Buffer.from(entry.name, 'utf8')
     // A chapter's few kilobytes deflate in well under a millisecond: at once, rather than by a round trip
     // through the thread pool for each of thousands; larger entries go there.
-    const data = entry.store ? entry.data : entry.data.length <= syncDeflateBytes ? zlib.deflateRawSync(entry.data, deflateOptions) : await deflateRaw(entry.data, deflateOptions)
+    const data = entry.store
+      ? entry.data
+      : entry.data.length <= syncDeflateBytes
+        ? zlib.deflateRawSync(entry.data, deflateOptions)
+        : await deflateRaw(entry.data, deflateOptions)
     const record: Written = {
       name,
       method: entry.store ? 0 : 8,

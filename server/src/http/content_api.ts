@@ -338,7 +338,8 @@ class StoreVersions {
   async read(probe = false): Promise<string> {
     const asked = performance.now()
     try {
-      const version = probe && this.repository.probeContentVersion ? this.repository.probeContentVersion() : this.repository.contentVersion()
+      const version =
+        probe && this.repository.probeContentVersion ? this.repository.probeContentVersion() : this.repository.contentVersion()
       if (typeof version === 'string') return version
       const read = await version
       this.observer?.versionRead((performance.now() - asked) / 1000)

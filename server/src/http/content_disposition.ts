@@ -15,7 +15,8 @@ function safeName(name: string): string {
 }
 
 /** RFC 5987's attr-char: everything else is percent-encoded. */
-const encodeValue = (text: string) => encodeURIComponent(text).replace(/['()*]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`)
+const encodeValue = (text: string) =>
+  encodeURIComponent(text).replace(/['()*]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`)
 
 /** `attachment; filename="…"; filename*=UTF-8''…` for `name` + `extension`, `fallback` when nothing of the name is left. */
 export function attachmentDisposition(name: string, extension: string, fallback: string): string {

@@ -12,7 +12,8 @@ export function parseCorsOrigins(value: string | readonly string[] | null | unde
       url = undefined
     }
     // A path, a query or a user would never be part of a browser's Origin header.
-    const isOrigin = url && /^https?:$/.test(url.protocol) && url.pathname === '/' && !url.search && !url.hash && !url.username && !url.password
+    const isOrigin =
+      url && /^https?:$/.test(url.protocol) && url.pathname === '/' && !url.search && !url.hash && !url.username && !url.password
     if (!isOrigin) throw new Problem('config.not_an_origin', { name: 'CORS_ORIGINS', item })
     // As browsers send it: host in lower case, no default port.
     return url!.origin

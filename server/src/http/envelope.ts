@@ -35,8 +35,12 @@ export class ApiError extends Error {
 }
 
 /** An ApiError of a coded problem. */
-export const apiError = (status: ContentfulStatusCode, code: ProblemCode, params: ProblemParams = {}, headers: Record<string, string> = {}): ApiError =>
-  new ApiError(status, new Problem(code, params), headers)
+export const apiError = (
+  status: ContentfulStatusCode,
+  code: ProblemCode,
+  params: ProblemParams = {},
+  headers: Record<string, string> = {},
+): ApiError => new ApiError(status, new Problem(code, params), headers)
 
 export function failureEnvelope(status: number, message: string): Envelope<null> {
   return { code: String(status), data: null, success: false, message }
@@ -65,8 +69,19 @@ export function failure(c: Context, status: ContentfulStatusCode, message: strin
  * them the problem's stable code and values, for the console to word and for scripts to tell apart.
  * `data` is null but for a refusal that carries what the operator needs next.
  */
-export function consoleFailure(c: Context, status: ContentfulStatusCode, problem: Problem, headers: Record<string, string> = {}, data: unknown = null): Response {
-  const body: ConsoleFailure<unknown> = { ...failureEnvelope(status, chineseMessage(problem)), data, problem: problem.code, params: problem.params }
+export function consoleFailure(
+  c: Context,
+  status: ContentfulStatusCode,
+  problem: Problem,
+  headers: Record<string, string> = {},
+  data: unknown = null,
+): Response {
+  const body: ConsoleFailure<unknown> = {
+    ...failureEnvelope(status, chineseMessage(problem)),
+    data,
+    problem: problem.code,
+    params: problem.params,
+  }
   return c.body(JSON.stringify(body), status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', ...headers })
 }
 

@@ -16,7 +16,6 @@ export interface FastPathOptions {
   metrics: AnswerMetrics | null
 }
 
-
 /**
  * The JSON endpoints straight from Node's request, in front of the Hono app: the framework's request and
  * response objects cost more than a cached answer does. It takes only the plain case, a same-origin POST to
@@ -48,7 +47,14 @@ export function withApiFastPath(api: ContentApi, options: FastPathOptions, next:
   const timed = log !== null || metrics !== null
 
   /** A request the fast path has taken, from its body to its answer. */
-  function answer(request: IncomingMessage, response: ServerResponse, path: string, body: Buffer, started: number, id: string | undefined): void {
+  function answer(
+    request: IncomingMessage,
+    response: ServerResponse,
+    path: string,
+    body: Buffer,
+    started: number,
+    id: string | undefined,
+  ): void {
     let call: EndpointCall
     try {
       call = api.call(path, body)
@@ -64,7 +70,15 @@ export function withApiFastPath(api: ContentApi, options: FastPathOptions, next:
       .catch((error: unknown) => unsent(response, path, error))
   }
 
-  function send(request: IncomingMessage, response: ServerResponse, path: string, reply: Reply, started: number, id: string | undefined, ids: RequestIds | undefined): void {
+  function send(
+    request: IncomingMessage,
+    response: ServerResponse,
+    path: string,
+    reply: Reply,
+    started: number,
+    id: string | undefined,
+    ids: RequestIds | undefined,
+  ): void {
     const list = headerList(reply)
     response.writeHead(reply.status, id === undefined ? list : [...list, 'X-Request-Id', id])
     response.end(reply.body ?? undefined)
@@ -73,7 +87,15 @@ export function withApiFastPath(api: ContentApi, options: FastPathOptions, next:
     log?.write(request, path, reply.status, bytes, started, id!, ids)
   }
 
-  function answerNow(request: IncomingMessage, response: ServerResponse, path: string, reply: Reply, started: number, id: string | undefined, ids: RequestIds | undefined): void {
+  function answerNow(
+    request: IncomingMessage,
+    response: ServerResponse,
+    path: string,
+    reply: Reply,
+    started: number,
+    id: string | undefined,
+    ids: RequestIds | undefined,
+  ): void {
     try {
       send(request, response, path, reply, started, id, ids)
     } catch (error) {
@@ -91,8 +113,6 @@ export function withApiFastPath(api: ContentApi, options: FastPathOptions, next:
     request.on('end', () => answer(request, response, path, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks), started, id))
   }
 }
-
-
 
 /** The endpoint path when the fast path takes the request, else null. */
 function takenPath(api: ContentApi, request: IncomingMessage): string | null {

@@ -11,7 +11,10 @@ export const loopbackAddresses = ['127.0.0.1', '::1']
 /** $METRICS_ALLOW: addresses separated by commas (each one exact; no ranges). */
 export function parseMetricsAllow(value: string | undefined): string[] {
   if (value === undefined || value.trim() === '') return loopbackAddresses
-  const addresses = value.split(',').map((address) => address.trim()).filter(Boolean)
+  const addresses = value
+    .split(',')
+    .map((address) => address.trim())
+    .filter(Boolean)
   for (const address of addresses) {
     if (isIP(address) === 0) throw new Problem('config.not_an_ip', { name: 'METRICS_ALLOW', item: address })
   }
@@ -46,7 +49,12 @@ export class ServiceMetrics implements AnswerMetrics, StoreObserver {
     // Node's process figures under their usual names, which the standard Node.js dashboards look for;
     // the service's own figures carry its prefix.
     client.collectDefaultMetrics({ register: this.registry })
-    this.requests = new client.Counter({ name: 'yanzhou_http_requests_total', help: 'Answers sent, by endpoint and status.', labelNames: ['endpoint', 'status'], registers })
+    this.requests = new client.Counter({
+      name: 'yanzhou_http_requests_total',
+      help: 'Answers sent, by endpoint and status.',
+      labelNames: ['endpoint', 'status'],
+      registers,
+    })
     this.latency = new client.Histogram({
       name: 'yanzhou_http_request_duration_seconds',
       help: "From a request's arrival to its answer, by endpoint.",
@@ -54,7 +62,12 @@ export class ServiceMetrics implements AnswerMetrics, StoreObserver {
       buckets: latencyBuckets,
       registers,
     })
-    this.bytes = new client.Counter({ name: 'yanzhou_http_sent_bytes_total', help: 'Body bytes sent, by endpoint.', labelNames: ['endpoint'], registers })
+    this.bytes = new client.Counter({
+      name: 'yanzhou_http_sent_bytes_total',
+      help: 'Body bytes sent, by endpoint.',
+      labelNames: ['endpoint'],
+      registers,
+    })
     const counts = api.counts
     const counted = (name: string, help: string, read: () => number) =>
       new client.Counter({
@@ -103,8 +116,16 @@ export class ServiceMetrics implements AnswerMetrics, StoreObserver {
     if (storeLoad) {
       // Read together at each scrape: the peak is taken (and starts again) once per scrape.
       let load = { reads: 0, peak: 0 }
-      gauge('yanzhou_store_reads', 'Reads of the store in flight or waiting for a connection now (PostgreSQL).', () => (load = storeLoad()).reads)
-      gauge('yanzhou_store_reads_peak', 'The most reads of the store in flight or waiting for a connection at once since the previous scrape.', () => load.peak)
+      gauge(
+        'yanzhou_store_reads',
+        'Reads of the store in flight or waiting for a connection now (PostgreSQL).',
+        () => (load = storeLoad()).reads,
+      )
+      gauge(
+        'yanzhou_store_reads_peak',
+        'The most reads of the store in flight or waiting for a connection at once since the previous scrape.',
+        () => load.peak,
+      )
     }
     this.versionReads = new client.Histogram({
       name: 'yanzhou_store_version_check_seconds',
@@ -141,7 +162,9 @@ export class ServiceMetrics implements AnswerMetrics, StoreObserver {
     const allow = new Set(allowed.map(plainAddress))
     return (request, response) => {
       if (!allow.has(plainAddress(request.socket.remoteAddress))) {
-        response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end('metrics are not served to this address\n')
+        response
+          .writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
+          .end('metrics are not served to this address\n')
         return
       }
       this.registry.metrics().then(

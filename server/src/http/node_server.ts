@@ -128,7 +128,9 @@ export function createHttpService(
     hostname,
     errorHandler(error) {
       const [status, message] =
-        error instanceof RequestError ? [400, requestProblems[error.message] ?? `bad request: ${error.message}`] : [500, 'internal server error']
+        error instanceof RequestError
+          ? [400, requestProblems[error.message] ?? `bad request: ${error.message}`]
+          : [500, 'internal server error']
       if (status === 500) logger.error({ err: error }, 'the HTTP layer failed')
       const { body, headers } = answerParts(status, message)
       return new Response(body, { status, headers })

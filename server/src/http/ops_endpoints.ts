@@ -23,7 +23,15 @@ export function withOpsEndpoints(options: OpsOptions, next: RequestListener): Re
   const fixed = Object.entries(options.headers).flat()
   const send = (response: ServerResponse, status: number, body: object, head: boolean) => {
     const bytes = Buffer.from(JSON.stringify(body))
-    response.writeHead(status, [...fixed, 'Content-Type', 'application/json', 'Cache-Control', 'no-store', 'Content-Length', String(bytes.byteLength)])
+    response.writeHead(status, [
+      ...fixed,
+      'Content-Type',
+      'application/json',
+      'Cache-Control',
+      'no-store',
+      'Content-Length',
+      String(bytes.byteLength),
+    ])
     response.end(head ? undefined : bytes)
   }
   return (request, response) => {
@@ -63,7 +71,12 @@ export async function timedStoreCheck(ask: () => unknown, timeoutMs: number): Pr
   let timer: NodeJS.Timeout | undefined
   const timeout = new Promise<'timed out'>((resolve) => (timer = setTimeout(() => resolve('timed out'), timeoutMs)))
   try {
-    const outcome = await Promise.race([Promise.resolve().then(ask).then(() => 'ok' as const), timeout])
+    const outcome = await Promise.race([
+      Promise.resolve()
+        .then(ask)
+        .then(() => 'ok' as const),
+      timeout,
+    ])
     return { store: outcome, storeMs: elapsed() }
   } catch {
     return { store: 'failed', storeMs: elapsed() }

@@ -25,7 +25,15 @@ export class RequestLog {
     this.sink = infoLineSink(logger)
   }
 
-  write(request: IncomingMessage, path: string, status: number, bytes: number | undefined, started: number, id: string, ids: RequestIds | undefined): void {
+  write(
+    request: IncomingMessage,
+    path: string,
+    status: number,
+    bytes: number | undefined,
+    started: number,
+    id: string,
+    ids: RequestIds | undefined,
+  ): void {
     const ms = Math.round((performance.now() - started) * 100) / 100
     if (this.sink) {
       // The line pino would write for the object below, made by hand: the request log's cost is this line.
@@ -79,7 +87,10 @@ export interface AnswerMetrics {
  * Logs and counts each request `next` answers, once its answer is sent; with the log on, sends the
  * request's id back in X-Request-Id.
  */
-export function withRequestRecords({ log, metrics }: { log: RequestLog | null; metrics: AnswerMetrics | null }, next: RequestListener): RequestListener {
+export function withRequestRecords(
+  { log, metrics }: { log: RequestLog | null; metrics: AnswerMetrics | null },
+  next: RequestListener,
+): RequestListener {
   if (!log && !metrics) return next
   return (request, response) => {
     const started = performance.now()

@@ -146,12 +146,7 @@ function compressedBody(root: string, filePath: string, file: CachedFile, coding
  * Answers with a file's bytes, or null when it is not a regular file inside root. Text goes out compressed
  * when the client takes br or gzip, with Vary: Accept-Encoding whichever coding it gets.
  */
-export async function fileResponse(
-  c: Context,
-  root: string,
-  filePath: string,
-  cacheControl: string,
-): Promise<Response | null> {
+export async function fileResponse(c: Context, root: string, filePath: string, cacheControl: string): Promise<Response | null> {
   const file = await loadFile(root, filePath)
   if (!file) return null
   const contentType = contentTypeOf(file.realFile)

@@ -58,13 +58,22 @@ ${storeUsage}`
 /** Columns of Chinese text are twice as wide as Latin ones on a terminal. */
 function displayWidth(text: string): number {
   let width = 0
-  for (const char of text) width += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]|[\u{20000}-\u{3fffd}]/u.test(char) ? 2 : 1
+  for (const char of text)
+    width += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]|[\u{20000}-\u{3fffd}]/u.test(
+      char,
+    )
+      ? 2
+      : 1
   return width
 }
 
 function table(rows: string[][]): string {
   const widths = rows[0].map((_cell, column) => Math.max(...rows.map((row) => displayWidth(row[column]))))
-  return rows.map((row) => row.map((cell, column) => (column === row.length - 1 ? cell : cell + ' '.repeat(widths[column] - displayWidth(cell)))).join('  ')).join('\n')
+  return rows
+    .map((row) =>
+      row.map((cell, column) => (column === row.length - 1 ? cell : cell + ' '.repeat(widths[column] - displayWidth(cell)))).join('  '),
+    )
+    .join('\n')
 }
 
 const statusNames: Record<number, string> = { [NovelStatus.ongoing]: 'ongoing', [NovelStatus.finished]: 'finished' }
@@ -122,8 +131,17 @@ export function rowsShown(offset: number, shown: number, total: number): string 
 
 /** One record of the audit trail as a line of tab-separated fields. */
 function auditLine(record: AuditRecord): string {
-  const ids = [record.novelId && `novel ${record.novelId}`, record.chapterId && `chapter ${record.chapterId}`].filter(Boolean).join(' ') || '-'
-  return [new Date(record.at).toISOString(), record.who, record.address ?? '-', record.action, ids, record.outcome, record.summary || '-'].join('\t')
+  const ids =
+    [record.novelId && `novel ${record.novelId}`, record.chapterId && `chapter ${record.chapterId}`].filter(Boolean).join(' ') || '-'
+  return [
+    new Date(record.at).toISOString(),
+    record.who,
+    record.address ?? '-',
+    record.action,
+    ids,
+    record.outcome,
+    record.summary || '-',
+  ].join('\t')
 }
 
 /** Every record of the query, oldest first, read a page at a time. */
@@ -136,7 +154,13 @@ async function auditRecords(repository: ContentRepository, query: { novelId?: st
   }
 }
 
-const commandRecord = (action: AuditEntry['action'], novelId: string, summary: string): AuditEntry => ({ who: { kind: 'command line' }, address: null, action, novelId, summary })
+const commandRecord = (action: AuditEntry['action'], novelId: string, summary: string): AuditEntry => ({
+  who: { kind: 'command line' },
+  address: null,
+  action,
+  novelId,
+  summary,
+})
 
 /** A change of the command, with its record in the audit trail (or its refusal's). */
 function commandChange(repository: ContentRepository, record: AuditEntry, work: () => Promise<string>): Promise<string> {
@@ -154,20 +178,44 @@ function parseCommand(argv: string[]): BooksCommand | 'help' {
     parseArgs({
       args: argv,
       allowPositionals: true,
-      options: { yes: { type: 'boolean', short: 'y' }, novel: { type: 'string' }, since: { type: 'string' }, folder: { type: 'string' }, 'dry-run': { type: 'boolean' }, search: { type: 'string' }, offset: { type: 'string' }, limit: { type: 'string' }, help: { type: 'boolean', short: 'h' }, ...storeOptions },
+      options: {
+        yes: { type: 'boolean', short: 'y' },
+        novel: { type: 'string' },
+        since: { type: 'string' },
+        folder: { type: 'string' },
+        'dry-run': { type: 'boolean' },
+        search: { type: 'string' },
+        offset: { type: 'string' },
+        limit: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+        ...storeOptions,
+      },
     }),
   )
   if (values.help) return 'help'
   const [verb, ...rest] = positionals
   const store = storeFromOptions(values)
   const arity = { list: 0, remove: 1, shelf: 2, cover: 2, export: 2, scan: 0, audit: 0 }[verb ?? '']
-  if (arity === undefined) throw verb === undefined ? new Problem('usage.command_missing', { commands: 'list, remove, shelf, cover, export, scan or audit' }) : new Problem('usage.unknown_command', { command: verb })
-  if (rest.length !== arity) throw new Problem('usage.argument_count', { command: verb, takes: arity === 0 ? 'no arguments' : arity === 1 ? 'a novel id' : 'a novel id and one more argument' })
+  if (arity === undefined)
+    throw verb === undefined
+      ? new Problem('usage.command_missing', { commands: 'list, remove, shelf, cover, export, scan or audit' })
+      : new Problem('usage.unknown_command', { command: verb })
+  if (rest.length !== arity)
+    throw new Problem('usage.argument_count', {
+      command: verb,
+      takes: arity === 0 ? 'no arguments' : arity === 1 ? 'a novel id' : 'a novel id and one more argument',
+    })
   const command = (run: BooksCommand['run']): BooksCommand => ({ verb, store, run })
   if (verb === 'scan') {
     const folder = values.folder === undefined ? undefined : callerPath(values.folder)
     return command(async (repository) => {
-      const { summary, refused } = await scanCommand(repository, store, { folder, dryRun: values['dry-run'] === true }, (line) => console.log(line), quietLogger)
+      const { summary, refused } = await scanCommand(
+        repository,
+        store,
+        { folder, dryRun: values['dry-run'] === true },
+        (line) => console.log(line),
+        quietLogger,
+      )
       if (refused > 0) throw new Problem('library.files_refused', { summary })
       return summary
     })
@@ -184,7 +232,8 @@ function parseCommand(argv: string[]): BooksCommand | 'help' {
   if (verb === 'list') {
     const offset = positiveNumber('--offset', values.offset === '0' ? undefined : values.offset) ?? 0
     const limit = positiveNumber('--limit', values.limit) ?? 100
-    if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(limit)) throw new Problem('usage.whole_numbers', { options: '--offset and --limit' })
+    if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(limit))
+      throw new Problem('usage.whole_numbers', { options: '--offset and --limit' })
     return command(async (repository) => {
       const page = await repository.listLibrary({ search: values.search, offset, limit })
       if (page.rows.length > 0) console.log(libraryTable(page.rows))
@@ -203,7 +252,8 @@ function parseCommand(argv: string[]): BooksCommand | 'help' {
         const what = `《${novel.name}》 by ${novel.author} (id ${novelId})`
         // The record names the book: once it is gone, its id says nothing.
         record.summary = what
-        if (!values.yes && !(await confirm(`remove ${what} with all its chapters? [y/N] `))) throw new Problem('command.not_removed', { name: novel.name, author: novel.author, novelId })
+        if (!values.yes && !(await confirm(`remove ${what} with all its chapters? [y/N] `)))
+          throw new Problem('command.not_removed', { name: novel.name, author: novel.author, novelId })
         if (!(await repository.removeNovel(novelId))) throw new Problem('store.unknown_novel', { novelId })
         return `removed ${what}`
       })

@@ -21,7 +21,16 @@ import {
 import { encodingName } from './decode'
 import { headingStyleNamed, headingStyles, type HeadingChoice } from './heading_styles'
 import { defaultMaxFileBytes, type ParsedBook, type ReadOptions } from './importer'
-import { applyImport, describeHeadings, describeImport, emptyHeadingsWarning, listBookFiles, planImport, readBookFile, type ImportOptions } from './pipeline'
+import {
+  applyImport,
+  describeHeadings,
+  describeImport,
+  emptyHeadingsWarning,
+  listBookFiles,
+  planImport,
+  readBookFile,
+  type ImportOptions,
+} from './pipeline'
 import { terminalProgress, type TerminalProgress } from './progress'
 import { defaultMaxChapterLength } from './split'
 
@@ -124,11 +133,17 @@ function parseCommand(argv: string[]): Command | 'help' {
 /** `auto`, or styles by id or label separated by commas. */
 function headingChoice(value: string): HeadingChoice {
   if (value.trim() === 'auto') return 'auto'
-  const names = value.split(',').map((name) => name.trim()).filter(Boolean)
+  const names = value
+    .split(',')
+    .map((name) => name.trim())
+    .filter(Boolean)
   const styles = names.map((name) => headingStyleNamed(name))
   const unknown = names.filter((_name, index) => styles[index] === undefined)
   if (names.length === 0 || unknown.length > 0) {
-    throw new Problem('usage.headings_value', { styles: headingStyles.map((entry) => entry.style).join(', '), value: unknown.join(',') || value })
+    throw new Problem('usage.headings_value', {
+      styles: headingStyles.map((entry) => entry.style).join(', '),
+      value: unknown.join(',') || value,
+    })
   }
   return [...new Set(styles.filter((style) => style !== undefined))]
 }
@@ -136,7 +151,13 @@ function headingChoice(value: string): HeadingChoice {
 /** Plans one read book and, unless it is a dry run, stores it; returns what it did and its line. */
 async function importOne(repository: ContentRepository, command: Command, parsed: ParsedBook, bar: TerminalProgress) {
   // A real import's record goes into the store with the book; a refusal on the way leaves one of its own.
-  const record: AuditEntry = { who: { kind: 'command line' }, address: null, action: 'book.import', novelId: command.book.novelId ?? null, summary: path.basename(parsed.filePath) }
+  const record: AuditEntry = {
+    who: { kind: 'command line' },
+    address: null,
+    action: 'book.import',
+    novelId: command.book.novelId ?? null,
+    summary: path.basename(parsed.filePath),
+  }
   try {
     const plan = await planImport(repository, parsed, command.book)
     const emptyHeadings = emptyHeadingsWarning(parsed.headings)
@@ -150,7 +171,11 @@ async function importOne(repository: ContentRepository, command: Command, parsed
       const headings = parsed.headings ? `headings: ${describeHeadings(parsed.headings)}` : null
       return { outcome: plan.report.outcome, line: headings === null ? describeImport(plan) : `${describeImport(plan)}\n${headings}` }
     }
-    const { value } = await waitingForLock(command.store, () => recording(record, () => applyImport(repository, plan, bar.progress)), bar.log)
+    const { value } = await waitingForLock(
+      command.store,
+      () => recording(record, () => applyImport(repository, plan, bar.progress)),
+      bar.log,
+    )
     return { outcome: value.result.outcome, line: describeImport(plan, value.result) }
   } catch (error) {
     // A dry run writes nothing, not even a record.

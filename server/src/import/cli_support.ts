@@ -20,7 +20,8 @@ export const callerDirectory = process.env.INIT_CWD || process.cwd()
 export const callerPath = (file: string): string => path.resolve(callerDirectory, file)
 
 /** A failure in the command line's words: a Problem's English text with its file and flags. */
-export const messageOf = (error: unknown): string => (isProblem(error) ? englishMessage(error) : error instanceof Error ? error.message : String(error))
+export const messageOf = (error: unknown): string =>
+  isProblem(error) ? englishMessage(error) : error instanceof Error ? error.message : String(error)
 
 /**
  * Reads a command line: a Problem it throws is a mistake on the command line, printed after the usage
@@ -58,7 +59,11 @@ export function storeFromOptions(values: { database?: string; 'database-url'?: s
   if (values.database !== undefined && values['database-url'] !== undefined) throw new Problem('usage.both_stores')
   if (values['database-url']?.trim() === '') throw new Problem('usage.empty_database_url')
   // A command needs one connection, and waits for locks as long as its write takes (no read time-out).
-  return resolveStore(process.env, { databasePath: values.database ? callerPath(values.database) : undefined, databaseUrl: values['database-url'], poolSize: 1 })
+  return resolveStore(process.env, {
+    databasePath: values.database ? callerPath(values.database) : undefined,
+    databaseUrl: values['database-url'],
+    poolSize: 1,
+  })
 }
 
 /** Another import may hold SQLite's write lock for longer than the connection's busy timeout. */

@@ -3,9 +3,14 @@ import { describe, expect, it } from 'vitest'
 import { decodeText } from './decode'
 
 /** Thirty short chapters of simplified Chinese: enough text for the encoding to be told. */
-const chinese = Array.from({ length: 30 }, (_, index) => `第${index + 1}章　归来\n　　天色将晚，雨还没有停。他推开门，看见老人坐在炉边。`).join('\n')
-const traditional = '第一回　風雪夜歸人\n　　那一夜的雪下得很大，他推開門，看見老人坐在爐邊，手裡拿著一本舊書。「你回來了。」老人說，聲音很輕。'
-const french = "Il était une fois, dans un château très éloigné, une princesse qui s'appelait Hélène. « Déjà l'été ! » disait-elle.\n".repeat(8)
+const chinese = Array.from(
+  { length: 30 },
+  (_, index) => `第${index + 1}章　归来\n　　天色将晚，雨还没有停。他推开门，看见老人坐在炉边。`,
+).join('\n')
+const traditional =
+  '第一回　風雪夜歸人\n　　那一夜的雪下得很大，他推開門，看見老人坐在爐邊，手裡拿著一本舊書。「你回來了。」老人說，聲音很輕。'
+const french =
+  "Il était une fois, dans un château très éloigné, une princesse qui s'appelait Hélène. « Déjà l'été ! » disait-elle.\n".repeat(8)
 
 const utf8 = (text: string) => Buffer.from(text, 'utf8')
 const withBytes = (...parts: (Uint8Array | number[])[]) => Buffer.concat(parts.map((part) => Buffer.from(part)))
@@ -48,13 +53,29 @@ describe('telling the encoding of a book', () => {
   })
 
   it.each([
-    ['Windows-1252', iconv.encode(french, 'win1252'), /cannot tell its encoding: as UTF-8 it has \d+ malformed byte sequences.*as GB18030.*Big5.*pass --encoding/],
+    [
+      'Windows-1252',
+      iconv.encode(french, 'win1252'),
+      /cannot tell its encoding: as UTF-8 it has \d+ malformed byte sequences.*as GB18030.*Big5.*pass --encoding/,
+    ],
     ['random bytes', pseudoRandomBytes(4096), /binary data, not text \(\d+ control bytes/],
     ['random bytes above ASCII', pseudoRandomBytes(4096).map((byte) => byte | 0x80), /cannot tell its encoding/],
     ['random bytes named as Windows-1252', pseudoRandomBytes(4096), /binary data/, 'windows-1252'],
-    ['UTF-8 with many stray bytes', withBytes(utf8(chinese.slice(0, 40)), [0xff, 0xfe, 0xfd, 0xfc], utf8(chinese.slice(40, 80))), /as UTF-8 it has 4 malformed byte sequences/],
-    ['GB18030 after a UTF-8 byte order mark', withBytes([0xef, 0xbb, 0xbf], iconv.encode(chinese, 'gb18030')), /UTF-8 byte order mark, but \d+ byte sequences in it are not UTF-8/],
-    ['UTF-16 without a byte order mark', iconv.encode(french, 'utf16le'), /looks like utf-16le without a byte order mark; pass --encoding utf-16le/],
+    [
+      'UTF-8 with many stray bytes',
+      withBytes(utf8(chinese.slice(0, 40)), [0xff, 0xfe, 0xfd, 0xfc], utf8(chinese.slice(40, 80))),
+      /as UTF-8 it has 4 malformed byte sequences/,
+    ],
+    [
+      'GB18030 after a UTF-8 byte order mark',
+      withBytes([0xef, 0xbb, 0xbf], iconv.encode(chinese, 'gb18030')),
+      /UTF-8 byte order mark, but \d+ byte sequences in it are not UTF-8/,
+    ],
+    [
+      'UTF-16 without a byte order mark',
+      iconv.encode(french, 'utf16le'),
+      /looks like utf-16le without a byte order mark; pass --encoding utf-16le/,
+    ],
     ['UTF-32', withBytes([0xff, 0xfe, 0, 0, 0x61, 0, 0, 0]), /UTF-32 is not supported/],
     ['a PDF document', utf8('%PDF-1.7\n...'), /is a PDF document, not a TXT or EPUB novel/],
     ['an EPUB', withBytes([0x50, 0x4b, 0x03, 0x04], utf8('mimetypeapplication/epub+zip')), /is a ZIP archive/],

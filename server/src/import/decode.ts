@@ -16,7 +16,6 @@ export interface DecodedText {
   malformed: number
 }
 
-
 /** At most this many malformed sequences, and one per hundred well-formed non-ASCII characters, count as stray. */
 const maxStrays = 16
 const straysPerWellFormed = 100

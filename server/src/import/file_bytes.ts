@@ -41,7 +41,11 @@ export async function readLimited(filePath: string, limit: number): Promise<Buff
   } catch (error) {
     if (isProblem(error)) throw error.about(filePath)
     // The system's reason is for the command line; it names the path, which the console never shows.
-    throw new Problem('file.unreadable', { reason: error instanceof Error ? error.message : String(error) }, { file: filePath, cause: error })
+    throw new Problem(
+      'file.unreadable',
+      { reason: error instanceof Error ? error.message : String(error) },
+      { file: filePath, cause: error },
+    )
   } finally {
     await file?.close()
   }

@@ -2,14 +2,19 @@ import { describe, expect, it } from 'vitest'
 import { zipFiles } from '../../test/support/epub_fixture'
 import { sniffFileKind, type FileKind } from './file_kind'
 
-const bytes = (...parts: (string | number[])[]) => Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part, 'latin1') : Buffer.from(part))))
+const bytes = (...parts: (string | number[])[]) =>
+  Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part, 'latin1') : Buffer.from(part))))
 
 describe('telling a file by its first bytes', () => {
   it.each<[string, () => Promise<Buffer> | Buffer, FileKind | null]>([
     ['an EPUB', () => zipFiles({ mimetype: 'application/epub+zip', 'META-INF/container.xml': '<container/>' }), 'epub'],
     ['a ZIP of other files', () => zipFiles({ 'a.txt': 'text' }), 'zip'],
     ['a Word document', () => zipFiles({ '[Content_Types].xml': '<Types/>', 'word/document.xml': '<w:document/>' }), 'docx'],
-    ['an OpenDocument text', () => zipFiles({ mimetype: 'application/vnd.oasis.opendocument.text', 'content.xml': '<office/>' }), 'opendocument'],
+    [
+      'an OpenDocument text',
+      () => zipFiles({ mimetype: 'application/vnd.oasis.opendocument.text', 'content.xml': '<office/>' }),
+      'opendocument',
+    ],
     ['a PDF', () => bytes('%PDF-1.7\n'), 'pdf'],
     ['a PNG', () => bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), 'png'],
     ['a JPEG', () => bytes([0xff, 0xd8, 0xff, 0xe0]), 'jpeg'],

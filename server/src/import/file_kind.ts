@@ -71,7 +71,10 @@ function zipKind(data: Buffer): FileKind {
     if (data.length < 30 || data.readUInt16LE(8) !== 0) return false
     const nameLength = data.readUInt16LE(26)
     const dataStart = 30 + nameLength + data.readUInt16LE(28)
-    return data.toString('latin1', 30, 30 + nameLength) === 'mimetype' && data.toString('latin1', dataStart, dataStart + mediaType.length) === mediaType
+    return (
+      data.toString('latin1', 30, 30 + nameLength) === 'mimetype' &&
+      data.toString('latin1', dataStart, dataStart + mediaType.length) === mediaType
+    )
   }
   if (firstEntryMediaType('application/epub+zip') || data.lastIndexOf('META-INF/container.xml') >= 0) return 'epub'
   if (data.lastIndexOf('word/document.xml') >= 0) return 'docx'

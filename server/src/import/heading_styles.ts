@@ -31,7 +31,12 @@ export type HeadingRole = (typeof headingStyles)[number]['role']
 const everyStyleListed: Exclude<HeadingStyle, (typeof headingStyles)[number]['style']> extends never ? true : never = true
 void everyStyleListed
 
-const byName = new Map<string, HeadingStyle>(headingStyles.flatMap((entry) => [[entry.style, entry.style], [entry.label, entry.style]]))
+const byName = new Map<string, HeadingStyle>(
+  headingStyles.flatMap((entry) => [
+    [entry.style, entry.style],
+    [entry.label, entry.style],
+  ]),
+)
 
 /** A style named by its id or its label (`zhang` or `第N章`); undefined when there is none of that name. */
 export function headingStyleNamed(name: string): HeadingStyle | undefined {

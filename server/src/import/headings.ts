@@ -26,7 +26,16 @@ const listChinese = /^([零〇一二三四五六七八九十百千两]{1,8})、/
 const prefix = /^正文卷?[ \t\u3000:：]*/
 const brackets: Readonly<Record<string, string>> = { '【': '】', '[': ']', '〖': '〗' }
 
-const unitStyles: Readonly<Record<string, HeadingStyle>> = { 章: 'zhang', 回: 'hui', 节: 'jie', 集: 'ji', 部: 'bu', 篇: 'pian', 话: 'hua', 卷: 'juan' }
+const unitStyles: Readonly<Record<string, HeadingStyle>> = {
+  章: 'zhang',
+  回: 'hui',
+  节: 'jie',
+  集: 'ji',
+  部: 'bu',
+  篇: 'pian',
+  话: 'hua',
+  卷: 'juan',
+}
 
 /**
  * Words that begin like 第N + unit but are not headings (第三节课, 第一集中营, 第二部分, 第三篇幅): for each unit,
@@ -73,7 +82,20 @@ function arabicValue(digits: string): number {
   return Number(digits.replace(/[０-９]/g, (digit) => String(digit.charCodeAt(0) - 0xff10)))
 }
 
-const chineseDigits: Readonly<Record<string, number>> = { 零: 0, 〇: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9 }
+const chineseDigits: Readonly<Record<string, number>> = {
+  零: 0,
+  〇: 0,
+  一: 1,
+  二: 2,
+  两: 2,
+  三: 3,
+  四: 4,
+  五: 5,
+  六: 6,
+  七: 7,
+  八: 8,
+  九: 9,
+}
 const chineseUnits: Readonly<Record<string, number>> = { 十: 10, 百: 100, 千: 1000 }
 
 /** 十二 → 12, 一百零五 → 105, 二〇三 → 203 (digits alone read place by place). */
@@ -141,7 +163,8 @@ function readListed(text: string): Heading | null {
     return rest !== '' && fits(rest) ? { style: 'list-space', title: tidy(text), number: arabicValue(marker[1]) } : null
   }
   marker = listChinese.exec(text)
-  if (marker) return fits(text.slice(marker[0].length).trim()) ? { style: 'list-chinese', title: tidy(text), number: chineseValue(marker[1]) } : null
+  if (marker)
+    return fits(text.slice(marker[0].length).trim()) ? { style: 'list-chinese', title: tidy(text), number: chineseValue(marker[1]) } : null
   return null
 }
 

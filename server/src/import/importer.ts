@@ -68,7 +68,11 @@ export const defaultAuthor = '佚名'
 export { defaultMaxFileBytes, readLimited } from './file_bytes'
 
 /** The file name without its extension: a TXT's name when none is given. */
-export const fileTitle = (filePath: string): string => path.basename(filePath).replace(/\.[^.]*$/, '').trim()
+export const fileTitle = (filePath: string): string =>
+  path
+    .basename(filePath)
+    .replace(/\.[^.]*$/, '')
+    .trim()
 
 /** Decodes and splits a TXT file's bytes into chapters; nothing is written. */
 export function parseTxt(filePath: string, bytes: Uint8Array, options: ReadOptions = {}): ParsedBook {

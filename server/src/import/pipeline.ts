@@ -15,7 +15,16 @@ import { englishText, isProblem, Problem } from '../problem/problem'
 import { statusFromTags } from './book_status'
 import { sniffFileKind } from './file_kind'
 import type { HeadingReport } from './heading_styles'
-import { defaultAuthor, defaultMaxFileBytes, fileTitle, parseTxt, readLimited, type ImportProgress, type ParsedBook, type ReadOptions } from './importer'
+import {
+  defaultAuthor,
+  defaultMaxFileBytes,
+  fileTitle,
+  parseTxt,
+  readLimited,
+  type ImportProgress,
+  type ParsedBook,
+  type ReadOptions,
+} from './importer'
 import { cutLongChapters, defaultMaxChapterLength } from './split'
 
 /**
@@ -67,10 +76,15 @@ export async function readBookFile(filePath: string, options: ReadOptions = {}):
   // The EPUB reader and its libraries are loaded for an EPUB only; a TXT import does without their memory.
   const epub = await (await import('./epub/index')).readEpub(filePath, { maxFileBytes }, bytes)
   let chaptersCut = 0
-  const chapters = cutLongChapters(epub.chapters, { maxChapterLength: options.maxChapterLength ?? defaultMaxChapterLength, onCut: () => (chaptersCut += 1) })
+  const chapters = cutLongChapters(epub.chapters, {
+    maxChapterLength: options.maxChapterLength ?? defaultMaxChapterLength,
+    onCut: () => (chaptersCut += 1),
+  })
   if (bookCharacters(chapters) === 0) throw new Problem('import.no_text', {}, { file: filePath })
   options.progress?.('parse', 1, 1)
-  const notForEpub = [options.encoding !== undefined && '--encoding', options.headings !== undefined && '--headings'].filter((option) => option !== false)
+  const notForEpub = [options.encoding !== undefined && '--encoding', options.headings !== undefined && '--headings'].filter(
+    (option) => option !== false,
+  )
   return {
     filePath,
     format: 'epub',
@@ -90,7 +104,11 @@ export async function readBookFile(filePath: string, options: ReadOptions = {}):
   }
 }
 
-const toStoredCover = (cover: { data: Buffer; mediaType: string; hash: string }): StoredCover => ({ data: cover.data, mediaType: cover.mediaType, hash: cover.hash })
+const toStoredCover = (cover: { data: Buffer; mediaType: string; hash: string }): StoredCover => ({
+  data: cover.data,
+  mediaType: cover.mediaType,
+  hash: cover.hash,
+})
 
 /** The cover to store: the picture given (refused when unreadable), else the EPUB's own (dropped with a warning when broken). */
 async function chooseCover(parsed: ParsedBook, coverPath: string | undefined, warnings: Problem[]): Promise<StoredCover | undefined> {
@@ -152,7 +170,11 @@ export async function applyImport(repository: ContentRepository, plan: ImportPla
 }
 
 /** Reads, plans and stores one book file. */
-export async function importFile(repository: ContentRepository, filePath: string, options: ImportOptions & ReadOptions = {}): Promise<ImportOutcome> {
+export async function importFile(
+  repository: ContentRepository,
+  filePath: string,
+  options: ImportOptions & ReadOptions = {},
+): Promise<ImportOutcome> {
   const parsed = await readBookFile(filePath, options)
   return applyImport(repository, await planImport(repository, parsed, options), options.progress)
 }
@@ -183,7 +205,8 @@ export async function listBookFiles(folder: string, recursive = false): Promise<
 
 /** "2 new (第六章 …, 第七章 …), 1 changed, 5 unchanged, 0 removed" */
 export function describeChanges(changes: ChapterChanges): string {
-  const titled = (count: number, titles: readonly string[], word: string) => (count === 0 ? `0 ${word}` : `${count} ${word} (${titleList(titles)})`)
+  const titled = (count: number, titles: readonly string[], word: string) =>
+    count === 0 ? `0 ${word}` : `${count} ${word} (${titleList(titles)})`
   return `${titled(changes.added.length, changes.added, 'new')}, ${changes.changed.length} changed, ${changes.unchanged} unchanged, ${titled(changes.removed.length, changes.removed, 'removed')}`
 }
 

@@ -13,8 +13,17 @@ export interface TerminalProgress {
 }
 
 /** A bar redrawn in place on a terminal; nothing at all when stderr is a file or a pipe (lines still go out). */
-export function terminalProgress(stream: NodeJS.WriteStream = process.stderr, output: NodeJS.WritableStream = process.stdout): TerminalProgress {
-  if (!stream.isTTY) return { progress: () => {}, log: (line) => void stream.write(`${line}\n`), say: (line) => void output.write(`${line}\n`), end: () => {} }
+export function terminalProgress(
+  stream: NodeJS.WriteStream = process.stderr,
+  output: NodeJS.WritableStream = process.stdout,
+): TerminalProgress {
+  if (!stream.isTTY)
+    return {
+      progress: () => {},
+      log: (line) => void stream.write(`${line}\n`),
+      say: (line) => void output.write(`${line}\n`),
+      end: () => {},
+    }
   let lastDrawn = ''
   return {
     progress(phase, done, total) {

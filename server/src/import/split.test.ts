@@ -9,39 +9,74 @@ const chapters = (text: string, maxChapterLength: number) =>
 describe('chapters over the length limit', () => {
   it.each([
     ['a chapter within the limit stays whole', '第一章 风起\n甲甲甲\n乙乙乙', 7, [['第一章 风起', '甲甲甲\n乙乙乙']]],
-    ['a longer chapter is cut at paragraph ends into numbered parts', '第一章 风起\n甲甲甲\n乙乙乙\n丙丙丙\n第二章 云涌\n丁', 7, [
-      ['第一章 风起（一）', '甲甲甲\n乙乙乙'],
-      ['第一章 风起（二）', '丙丙丙'],
-      ['第二章 云涌', '丁'],
-    ]],
-    ['a text without headings is 正文, in parts when long', '甲甲甲\n乙乙乙\n丙丙丙', 7, [
-      ['正文（一）', '甲甲甲\n乙乙乙'],
-      ['正文（二）', '丙丙丙'],
-    ]],
-    ['a long preface is cut like a chapter', '甲甲甲\n乙乙乙\n丙丙丙\n第一回\n丁', 7, [
-      ['前言（一）', '甲甲甲\n乙乙乙'],
-      ['前言（二）', '丙丙丙'],
-      ['第一回', '丁'],
-    ]],
-    ['a paragraph over the limit is cut after a sentence', '第一回\n一二三。四五六。七八九。', 8, [
-      ['第一回（一）', '一二三。四五六。'],
-      ['第一回（二）', '七八九。'],
-    ]],
-    ['closing quotes stay with their sentence', '第一回\n甲说：“走。”乙走了。', 8, [
-      ['第一回（一）', '甲说：“走。”'],
-      ['第一回（二）', '乙走了。'],
-    ]],
-    ['without a sentence end a paragraph is cut at the limit', '第一回\nABCDEFGHIJ', 4, [
-      ['第一回（一）', 'ABCD'],
-      ['第一回（二）', 'EFGH'],
-      ['第一回（三）', 'IJ'],
-    ]],
+    [
+      'a longer chapter is cut at paragraph ends into numbered parts',
+      '第一章 风起\n甲甲甲\n乙乙乙\n丙丙丙\n第二章 云涌\n丁',
+      7,
+      [
+        ['第一章 风起（一）', '甲甲甲\n乙乙乙'],
+        ['第一章 风起（二）', '丙丙丙'],
+        ['第二章 云涌', '丁'],
+      ],
+    ],
+    [
+      'a text without headings is 正文, in parts when long',
+      '甲甲甲\n乙乙乙\n丙丙丙',
+      7,
+      [
+        ['正文（一）', '甲甲甲\n乙乙乙'],
+        ['正文（二）', '丙丙丙'],
+      ],
+    ],
+    [
+      'a long preface is cut like a chapter',
+      '甲甲甲\n乙乙乙\n丙丙丙\n第一回\n丁',
+      7,
+      [
+        ['前言（一）', '甲甲甲\n乙乙乙'],
+        ['前言（二）', '丙丙丙'],
+        ['第一回', '丁'],
+      ],
+    ],
+    [
+      'a paragraph over the limit is cut after a sentence',
+      '第一回\n一二三。四五六。七八九。',
+      8,
+      [
+        ['第一回（一）', '一二三。四五六。'],
+        ['第一回（二）', '七八九。'],
+      ],
+    ],
+    [
+      'closing quotes stay with their sentence',
+      '第一回\n甲说：“走。”乙走了。',
+      8,
+      [
+        ['第一回（一）', '甲说：“走。”'],
+        ['第一回（二）', '乙走了。'],
+      ],
+    ],
+    [
+      'without a sentence end a paragraph is cut at the limit',
+      '第一回\nABCDEFGHIJ',
+      4,
+      [
+        ['第一回（一）', 'ABCD'],
+        ['第一回（二）', 'EFGH'],
+        ['第一回（三）', 'IJ'],
+      ],
+    ],
     ['a long run of blanks inside a paragraph is no paragraph of its own', `第一回\n甲${' '.repeat(20)}乙`, 8, [['第一回', '甲\n乙']]],
-    ['a character outside the BMP is never cut in two', '第一回\n𠀀𠀀𠀀', 3, [
-      ['第一回（一）', '𠀀'],
-      ['第一回（二）', '𠀀'],
-      ['第一回（三）', '𠀀'],
-    ]],
+    [
+      'a character outside the BMP is never cut in two',
+      '第一回\n𠀀𠀀𠀀',
+      3,
+      [
+        ['第一回（一）', '𠀀'],
+        ['第一回（二）', '𠀀'],
+        ['第一回（三）', '𠀀'],
+      ],
+    ],
   ])('%s', (_name, text, limit, expected) => {
     const result = chapters(text, limit)
     expect(result).toEqual(expected)
@@ -107,7 +142,12 @@ describe('how a text is cut at its headings', () => {
     ['1、标题', ['1、出山', '甲', '2、下山', '乙', '3、归来', '丙'], ['1、出山', '2、下山', '3、归来'], 'list 3'],
     ['001 标题', ['001 出山', '甲', '002 下山', '乙', '003 归来', '丙'], ['001 出山', '002 下山', '003 归来'], 'list-space 3'],
     ['一、标题', ['一、出山', '甲', '二、下山', '乙', '三、归来', '丙'], ['一、出山', '二、下山', '三、归来'], 'list-chinese 3'],
-    ['numbers again from 1 after a volume', ['卷一 山', '1、出山', '甲', '2、下山', '乙', '卷二 水', '1、渡河', '丙'], ['1、出山', '2、下山', '1、渡河'], 'list 3'],
+    [
+      'numbers again from 1 after a volume',
+      ['卷一 山', '1、出山', '甲', '2、下山', '乙', '卷二 水', '1、渡河', '丙'],
+      ['1、出山', '2、下山', '1、渡河'],
+      'list 3',
+    ],
   ])('numbered lines cut a book as its one style, in order: %s', (_name, lines, chapters, used) => {
     expect(cut(lines)).toMatchObject({ chapters, used: expect.arrayContaining([used]) })
   })
@@ -122,7 +162,21 @@ describe('how a text is cut at its headings', () => {
   })
 
   it('cuts a book of mixed styles, each counted', () => {
-    const lines = ['楔子', '甲', '【第一章】风起', '乙', '正文 第二章 云涌', '丙', '卷二 水', '第三集 雨', '丁', '番外一 小团圆', '戊', '完本感言', '己']
+    const lines = [
+      '楔子',
+      '甲',
+      '【第一章】风起',
+      '乙',
+      '正文 第二章 云涌',
+      '丙',
+      '卷二 水',
+      '第三集 雨',
+      '丁',
+      '番外一 小团圆',
+      '戊',
+      '完本感言',
+      '己',
+    ]
     expect(cut(lines)).toEqual({
       chapters: ['楔子', '第一章 风起', '第二章 云涌', '第三集 雨', '番外一 小团圆', '完本感言'],
       used: ['zhang 2', 'ji 1', 'juan 1', 'named 3'],

@@ -66,8 +66,12 @@ function chosenStyles(found: readonly { index: number; heading: Heading }[], cou
  * chapter. A chapter over the length limit becomes numbered parts, cut at paragraph ends:
  * 第一章　风起（一）, 第一章　风起（二）, ...
  */
-export function splitBook(text: string, { maxChapterLength = defaultMaxChapterLength, onCut, onLine, headings: choice = 'auto' }: TxtSplitOptions = {}): SplitBook {
-  if (!Number.isSafeInteger(maxChapterLength) || maxChapterLength < 1) throw new RangeError('the chapter length limit must be a positive whole number')
+export function splitBook(
+  text: string,
+  { maxChapterLength = defaultMaxChapterLength, onCut, onLine, headings: choice = 'auto' }: TxtSplitOptions = {},
+): SplitBook {
+  if (!Number.isSafeInteger(maxChapterLength) || maxChapterLength < 1)
+    throw new RangeError('the chapter length limit must be a positive whole number')
   const lines = text.split(/\r\n|\r|\n/)
   const found: { index: number; heading: Heading }[] = []
   const counts = new Map<HeadingStyle, number>()
@@ -110,7 +114,12 @@ export function splitBook(text: string, { maxChapterLength = defaultMaxChapterLe
   if (chapters.length === 1 && chapters[0].kind === 'preface') chapters[0].name = bodyName
   const report: HeadingReport = {
     choice,
-    styles: headingStyles.map(({ style, label }) => ({ style, label, found: counts.get(style) ?? 0, used: active.has(style) && (counts.get(style) ?? 0) > 0 })),
+    styles: headingStyles.map(({ style, label }) => ({
+      style,
+      label,
+      found: counts.get(style) ?? 0,
+      used: active.has(style) && (counts.get(style) ?? 0) > 0,
+    })),
     emptyJoined,
     firstEmptyJoined,
   }
@@ -135,7 +144,10 @@ export function cutChapter(name: string, paragraphs: string[], limit: number): B
 }
 
 /** Chapters of another source (an EPUB) cut as a TXT's are: each one over the limit into numbered parts. */
-export function cutLongChapters(chapters: readonly BookChapter[], { maxChapterLength = defaultMaxChapterLength, onCut }: SplitOptions = {}): BookChapter[] {
+export function cutLongChapters(
+  chapters: readonly BookChapter[],
+  { maxChapterLength = defaultMaxChapterLength, onCut }: SplitOptions = {},
+): BookChapter[] {
   return chapters.flatMap((chapter) => {
     if (chapter.content.length <= maxChapterLength) return [chapter]
     const parts = cutChapter(chapter.name, chapter.content.split('\n'), maxChapterLength)

@@ -32,7 +32,7 @@ export function readTitleLines(text: string): TitleLines {
     const content = trimLine(text.slice(offset, next))
     const breakLength = text.startsWith('\r\n', next) ? 2 : next < text.length ? 1 : 0
     if (content !== '') {
-      const titled: RegExpExecArray | null = name === null ? bookTitle.exec(content) ?? namedTitle.exec(content) : null
+      const titled: RegExpExecArray | null = name === null ? (bookTitle.exec(content) ?? namedTitle.exec(content)) : null
       const authored: RegExpExecArray | null = author === null && !titled ? namedAuthor.exec(content) : null
       if (titled) {
         name = unwrap(titled[1]) || null

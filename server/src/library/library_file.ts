@@ -92,7 +92,14 @@ export async function takeLibraryFile(request: LibraryFileRequest, deps: Library
             novelId: outcome.novelId,
             novelName: outcome.novelName,
             operatorName: null,
-            details: { counts: outcome.counts, code: outcome.code, params: outcome.params, message: outcome.message, from: outcome.from, uploadId: outcome.uploadId },
+            details: {
+              counts: outcome.counts,
+              code: outcome.code,
+              params: outcome.params,
+              message: outcome.message,
+              from: outcome.from,
+              uploadId: outcome.uploadId,
+            },
           }
     await store.recordFile(row, movedFrom, entry)
     return outcome
@@ -100,7 +107,10 @@ export async function takeLibraryFile(request: LibraryFileRequest, deps: Library
   const base = { path: file.path, novelId: own?.novelId ?? null, novelName: null }
   if (hash === null) {
     const problem = new Problem('library.not_a_file')
-    return done({ ...base, action: 'refused', code: problem.code, params: problem.params, message: englishMessage(problem.about(file.path)) }, source({ outcome: 'refused' }))
+    return done(
+      { ...base, action: 'refused', code: problem.code, params: problem.params, message: englishMessage(problem.about(file.path)) },
+      source({ outcome: 'refused' }),
+    )
   }
   // Touched, not changed: remembered with its new time.
   if (own && own.hash === hash) return done({ ...base, action: 'unchanged' }, source({ outcome: own.outcome }))
@@ -108,22 +118,45 @@ export async function takeLibraryFile(request: LibraryFileRequest, deps: Library
   if (twin) {
     const renamed = !own && (twin.missing || request.gone.includes(twin.path))
     const outcome: FileOutcome = { ...base, novelId: twin.novelId, action: renamed ? 'renamed' : 'duplicate', from: twin.path }
-    return renamed ? done(outcome, source({ novelId: twin.novelId, outcome: twin.outcome }), twin.path) : done(outcome, source({ novelId: twin.novelId, outcome: 'duplicate' }))
+    return renamed
+      ? done(outcome, source({ novelId: twin.novelId, outcome: twin.outcome }), twin.path)
+      : done(outcome, source({ novelId: twin.novelId, outcome: 'duplicate' }))
   }
   const outcome = await deps.importFile(own?.novelId ?? undefined)
   if (outcome.type === 'failed') {
     const problem = new Problem(outcome.problem, outcome.params, { file: file.path })
-    return done({ ...base, action: 'refused', code: problem.code, params: problem.params, message: englishMessage(problem) }, source({ outcome: 'refused' }))
+    return done(
+      { ...base, action: 'refused', code: problem.code, params: problem.params, message: englishMessage(problem) },
+      source({ outcome: 'refused' }),
+    )
   }
   if (outcome.type === 'published') {
     const { plan, novelId, name } = outcome.result
-    return done({ path: file.path, action: plan.outcome === 'new' ? 'imported' : plan.outcome, novelId, novelName: name, counts: plan.counts }, source({ novelId, outcome: 'imported' }))
+    return done(
+      { path: file.path, action: plan.outcome === 'new' ? 'imported' : plan.outcome, novelId, novelName: name, counts: plan.counts },
+      source({ novelId, outcome: 'imported' }),
+    )
   }
   if (outcome.type === 'library') throw new Error('a library file was answered as a library file again')
   const { plan, name } = outcome.preview
-  const planned: FileOutcome = { path: file.path, action: plan.outcome === 'new' ? 'imported' : plan.outcome, novelId: plan.novelId, novelName: name, counts: plan.counts }
-  if (dryRun || plan.counts.removed === 0 || plan.novelId === null) return dryRun && plan.counts.removed > 0 ? { ...planned, action: 'waiting' } : planned
-  const upload = await holdForConfirmation(store, request.uploadDirectory, { ...file, hash }, plan.novelId, outcome.preview, outcome.titles, now())
+  const planned: FileOutcome = {
+    path: file.path,
+    action: plan.outcome === 'new' ? 'imported' : plan.outcome,
+    novelId: plan.novelId,
+    novelName: name,
+    counts: plan.counts,
+  }
+  if (dryRun || plan.counts.removed === 0 || plan.novelId === null)
+    return dryRun && plan.counts.removed > 0 ? { ...planned, action: 'waiting' } : planned
+  const upload = await holdForConfirmation(
+    store,
+    request.uploadDirectory,
+    { ...file, hash },
+    plan.novelId,
+    outcome.preview,
+    outcome.titles,
+    now(),
+  )
   return done({ ...planned, action: 'waiting', uploadId: upload.id }, source({ novelId: plan.novelId, outcome: 'waiting' }))
 }
 
@@ -132,7 +165,15 @@ export async function takeLibraryFile(request: LibraryFileRequest, deps: Library
  * its preview, for any operator to confirm or discard (the folder does not send it again while the file
  * stays as it is).
  */
-async function holdForConfirmation(store: JobStore, directory: string, file: FolderFile & { hash: string }, novelId: string, preview: UploadPreview, titles: string[], now: number): Promise<UploadRecord> {
+async function holdForConfirmation(
+  store: JobStore,
+  directory: string,
+  file: FolderFile & { hash: string },
+  novelId: string,
+  preview: UploadPreview,
+  titles: string[],
+  now: number,
+): Promise<UploadRecord> {
   const upload: UploadRecord = {
     id: randomBytes(16).toString('base64url'),
     operatorName: null,

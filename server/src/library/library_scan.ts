@@ -77,8 +77,14 @@ export class LibraryScanner {
       })
     }
     if (!dryRun) {
-      await store.setMissing(plan.missing.map((source) => source.path), true)
-      await store.setMissing(plan.found.map((source) => source.path), false)
+      await store.setMissing(
+        plan.missing.map((source) => source.path),
+        true,
+      )
+      await store.setMissing(
+        plan.found.map((source) => source.path),
+        false,
+      )
     }
     for (const source of plan.missing) await note({ path: source.path, action: 'missing', novelId: source.novelId, novelName: null })
     for (const source of plan.found) await note({ path: source.path, action: 'found', novelId: source.novelId, novelName: null })
@@ -92,7 +98,13 @@ export class LibraryScanner {
         outcomes.push(await this.take(file, remembered.get(file.path), gone, dryRun))
       } catch (error) {
         this.deps.logger.error({ err: error, file: file.path }, 'library: a file could not be taken')
-        await note({ path: file.path, action: 'refused', novelId: null, novelName: null, message: error instanceof Error ? error.message : String(error) }).catch(() => {})
+        await note({
+          path: file.path,
+          action: 'refused',
+          novelId: null,
+          novelName: null,
+          message: error instanceof Error ? error.message : String(error),
+        }).catch(() => {})
       }
     }
     return { outcomes, nextLook: plan.nextLook, unchanged: plan.unchanged.length }
@@ -119,9 +131,28 @@ export class LibraryScanner {
     )
     if (outcome.type === 'library') return outcome.outcome
     // The worker itself failed (it could not start, or died): the file is tried again at the next scan.
-    const failure = outcome.type === 'failed' ? new Problem(outcome.problem, outcome.params, { file: file.path }) : new Problem('upload.service_failed')
-    const refused: FileOutcome = { path: file.path, action: 'refused', novelId: null, novelName: null, code: failure.code, params: failure.params, message: englishMessage(failure) }
-    if (!dryRun) await this.deps.store.addActivity({ at: this.now(), origin: 'library', action: 'refused', file: file.path, novelId: null, novelName: null, operatorName: null, details: { code: failure.code, params: failure.params, message: refused.message } })
+    const failure =
+      outcome.type === 'failed' ? new Problem(outcome.problem, outcome.params, { file: file.path }) : new Problem('upload.service_failed')
+    const refused: FileOutcome = {
+      path: file.path,
+      action: 'refused',
+      novelId: null,
+      novelName: null,
+      code: failure.code,
+      params: failure.params,
+      message: englishMessage(failure),
+    }
+    if (!dryRun)
+      await this.deps.store.addActivity({
+        at: this.now(),
+        origin: 'library',
+        action: 'refused',
+        file: file.path,
+        novelId: null,
+        novelName: null,
+        operatorName: null,
+        details: { code: failure.code, params: failure.params, message: refused.message },
+      })
     return refused
   }
 }

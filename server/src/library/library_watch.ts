@@ -141,6 +141,9 @@ export class LibraryWatch {
     this.end()
     this.scanner.stop()
     await this.scanning
-    if (was) await this.store.releaseLease(watchLease, this.holder).catch((error: unknown) => this.logger.warn({ err: error }, 'library: the watch lease was not let go'))
+    if (was)
+      await this.store
+        .releaseLease(watchLease, this.holder)
+        .catch((error: unknown) => this.logger.warn({ err: error }, 'library: the watch lease was not let go'))
   }
 }

@@ -19,7 +19,10 @@ const verbs: Record<FileOutcome['action'], [done: string, dry: string]> = {
   renamed: ['renamed', 'renamed'],
   duplicate: ['the same content as', 'the same content as'],
   interrupted: ['interrupted', 'interrupted'],
-  settling: ['still being written: taken once it has not changed for the settle time', 'still being written: taken once it has not changed for the settle time'],
+  settling: [
+    'still being written: taken once it has not changed for the settle time',
+    'still being written: taken once it has not changed for the settle time',
+  ],
 }
 
 /** One line for a file: what the scan did with it (or, dry, would do). */
@@ -27,7 +30,9 @@ export function describeOutcome(outcome: FileOutcome, dryRun: boolean): string {
   const verb = verbs[outcome.action][dryRun ? 1 : 0]
   const book = outcome.novelName ? ` 《${outcome.novelName}》` : ''
   const id = outcome.novelId ? ` (novel id ${outcome.novelId})` : ''
-  const counts = outcome.counts ? `: ${outcome.counts.added} new, ${outcome.counts.changed} changed, ${outcome.counts.unchanged} unchanged, ${outcome.counts.removed} removed` : ''
+  const counts = outcome.counts
+    ? `: ${outcome.counts.added} new, ${outcome.counts.changed} changed, ${outcome.counts.unchanged} unchanged, ${outcome.counts.removed} removed`
+    : ''
   if (outcome.action === 'refused') return `${outcome.path}: ${verb}: ${outcome.message ?? ''}`
   if (outcome.action === 'renamed') return `${outcome.path}: ${verb} from ${outcome.from}${id}`
   if (outcome.action === 'duplicate') return `${outcome.path}: ${verb} ${outcome.from}, imported once${id}`
@@ -38,16 +43,41 @@ export function describeOutcome(outcome: FileOutcome, dryRun: boolean): string {
  * `books scan`: one scan of the library folder by hand, with the service's rules (settle time
  * included). Prints a line a file; exits non-zero when a file was refused.
  */
-export async function scanCommand(repository: ContentRepository, store: StoreSetting, options: { folder?: string; dryRun: boolean }, say: (line: string) => void, logger: Pick<Logger, 'warn' | 'info' | 'error'>): Promise<{ summary: string; refused: number }> {
+export async function scanCommand(
+  repository: ContentRepository,
+  store: StoreSetting,
+  options: { folder?: string; dryRun: boolean },
+  say: (line: string) => void,
+  logger: Pick<Logger, 'warn' | 'info' | 'error'>,
+): Promise<{ summary: string; refused: number }> {
   const config = resolveConfig(process.env)
   const settings = config.library
   const root = options.folder ?? settings.directory
   if (root === null) throw new Problem('library.folder_unset')
   const consoleSettings = config.console
   const jobs = new ImportJobs({ logger })
-  const uploads = new Uploads({ limitBytes: consoleSettings.uploadLimitBytes, pendingMs: consoleSettings.pendingUploadMs, directory: consoleSettings.uploadDirectory, store }, jobs, repository.jobs, logger)
+  const uploads = new Uploads(
+    {
+      limitBytes: consoleSettings.uploadLimitBytes,
+      pendingMs: consoleSettings.pendingUploadMs,
+      directory: consoleSettings.uploadDirectory,
+      store,
+    },
+    jobs,
+    repository.jobs,
+    logger,
+  )
   try {
-    const scanner = new LibraryScanner({ root, settleMs: settings.settleMs, store: repository.jobs, jobs, uploadDirectory: consoleSettings.uploadDirectory, storeSetting: store, maxFileBytes: consoleSettings.uploadLimitBytes, logger })
+    const scanner = new LibraryScanner({
+      root,
+      settleMs: settings.settleMs,
+      store: repository.jobs,
+      jobs,
+      uploadDirectory: consoleSettings.uploadDirectory,
+      storeSetting: store,
+      maxFileBytes: consoleSettings.uploadLimitBytes,
+      logger,
+    })
     const result = await scanner.scan({ dryRun: options.dryRun })
     if (result.outcomes === null) throw new Problem('library.folder_missing', { folder: root })
     for (const outcome of result.outcomes) say(describeOutcome(outcome, options.dryRun))
@@ -56,10 +86,12 @@ export async function scanCommand(repository: ContentRepository, store: StoreSet
     const settling = count('settling')
     const taken = result.outcomes.length - settling - count('missing', 'found')
     const dry = options.dryRun ? 'dry run, nothing was written: ' : ''
-    return { summary: `${dry}${root}: ${taken} file${taken === 1 ? '' : 's'} taken, ${result.unchanged} unchanged, ${settling} still being written, ${refused} refused`, refused }
+    return {
+      summary: `${dry}${root}: ${taken} file${taken === 1 ? '' : 's'} taken, ${result.unchanged} unchanged, ${settling} still being written, ${refused} refused`,
+      refused,
+    }
   } finally {
     await uploads.close()
     await jobs.close()
   }
 }
-

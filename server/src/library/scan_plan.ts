@@ -29,7 +29,13 @@ export interface Seen {
   mtimeMs: number
 }
 
-export function planScan(files: readonly FolderFile[], sources: readonly BookSource[], seen: ReadonlyMap<string, Seen>, now: number, settleMs: number): ScanPlan {
+export function planScan(
+  files: readonly FolderFile[],
+  sources: readonly BookSource[],
+  seen: ReadonlyMap<string, Seen>,
+  now: number,
+  settleMs: number,
+): ScanPlan {
   const remembered = new Map(sources.map((source) => [source.path, source]))
   const plan: ScanPlan = { settled: [], waiting: [], unchanged: [], missing: [], found: [], nextLook: null }
   const present = new Set<string>()

@@ -52,7 +52,8 @@ export class OpdsAccess {
   }
 
   async check(authorization: string | undefined, clientAddress: string): Promise<AccessOutcome> {
-    if (authorization === undefined || authorization === '') return this.mode === 'public' ? { kind: 'visitor' } : { kind: 'sign-in-needed' }
+    if (authorization === undefined || authorization === '')
+      return this.mode === 'public' ? { kind: 'visitor' } : { kind: 'sign-in-needed' }
     const credentials = basicCredentials(authorization)
     if (!credentials) return { kind: 'sign-in-needed' }
     // Counted apart from the console's sign-ins.

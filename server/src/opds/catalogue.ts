@@ -138,11 +138,21 @@ export class Catalogue {
   }
 
   author(reader: Reader, name: string, page: number): Promise<Feed> {
-    return this.books({ route: 'author', query: { name } }, `作者：${name}`, { order: 'name', author: name, shelfOnly: !reader.signedIn }, page)
+    return this.books(
+      { route: 'author', query: { name } },
+      `作者：${name}`,
+      { order: 'name', author: name, shelfOnly: !reader.signedIn },
+      page,
+    )
   }
 
   search(reader: Reader, terms: string, page: number): Promise<Feed> {
-    return this.books({ route: 'search', query: { q: terms } }, `搜索：${terms}`, { order: 'name', search: terms, shelfOnly: !reader.signedIn }, page)
+    return this.books(
+      { route: 'search', query: { q: terms } },
+      `搜索：${terms}`,
+      { order: 'name', search: terms, shelfOnly: !reader.signedIn },
+      page,
+    )
   }
 
   async authors(reader: Reader, page: number): Promise<Feed> {
@@ -202,7 +212,8 @@ export function feedPlaces(base: string, root: '/opds' | '/opds/v2'): FeedPlaces
       return `${base}${root}${route === 'root' ? '' : `/${route}`}${search ? `?${search}` : ''}`
     },
     searchDescription: `${base}/opds/search.xml`,
-    cover: (row, size) => `${base}/opds/covers/${row.novelId}${size === 'thumbnail' ? '-thumbnail' : ''}.jpg?v=${encodeURIComponent(row.cover.version)}`,
+    cover: (row, size) =>
+      `${base}/opds/covers/${row.novelId}${size === 'thumbnail' ? '-thumbnail' : ''}.jpg?v=${encodeURIComponent(row.cover.version)}`,
     download: (row) => `${base}/books/${row.novelId}.epub`,
   }
 }

@@ -31,7 +31,8 @@ export function jsonFeed(feed: Feed, places: FeedPlaces): unknown {
     { rel: 'start', href: places.feed({ route: 'root' }), type: opdsJsonType, title: '砚舟小说' },
     { rel: 'search', href: `${places.feed({ route: 'search' })}{?query}`, type: opdsJsonType, templated: true },
   ]
-  if (feed.paging) for (const { rel, target } of pageLinks(feed.self, feed.paging)) links.push({ rel, href: places.feed(target), type: opdsJsonType })
+  if (feed.paging)
+    for (const { rel, target } of pageLinks(feed.self, feed.paging)) links.push({ rel, href: places.feed(target), type: opdsJsonType })
   return {
     metadata: {
       title: feed.title,

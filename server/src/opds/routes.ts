@@ -138,13 +138,16 @@ export function opdsRoutes(deps: OpdsDeps): Hono<OpdsEnv> {
     shelf: (_c, _reader, page) => catalogue.shelf(page),
     authors: (_c, reader, page) => catalogue.authors(reader, page),
     author: (c, reader, page) => catalogue.author(reader, c.req.query('name') ?? '', page),
-    search: (c, reader, page) => catalogue.search(reader, [...(c.req.query('q') ?? c.req.query('query') ?? '').trim()].slice(0, maxSearchCharacters).join(''), page),
+    search: (c, reader, page) =>
+      catalogue.search(reader, [...(c.req.query('q') ?? c.req.query('query') ?? '').trim()].slice(0, maxSearchCharacters).join(''), page),
   }
   const feedType = (route: string) => (route === 'authors' ? navigationType : acquisitionType)
 
   routes.get('/opds', (c) => feedAnswer(c, navigationType, async () => atomFeed(await catalogue.root(c.get('reader')), atomPlaces)))
   routes.get('/opds/search.xml', (c) => feedAnswer(c, openSearchType, async () => openSearchDescription(atomPlaces)))
-  routes.get('/opds/v2', (c) => feedAnswer(c, opdsJsonType, async () => JSON.stringify(jsonFeed(await catalogue.root(c.get('reader')), jsonPlaces))))
+  routes.get('/opds/v2', (c) =>
+    feedAnswer(c, opdsJsonType, async () => JSON.stringify(jsonFeed(await catalogue.root(c.get('reader')), jsonPlaces))),
+  )
   routes.get('/opds/v2/:route', async (c, next) => {
     const make = feeds[c.req.param('route')]
     if (!make) return next()

@@ -3,7 +3,8 @@ import { chineseMessage, englishMessage, englishText, Problem, type ProblemParam
 import { problemTexts, type ProblemCode } from './texts'
 
 // Every parameter a text may read, with a value of each kind its texts treat differently.
-const anyParams = (value: string | number): ProblemParams => new Proxy({}, { get: (_target, key) => (typeof key === 'string' ? value : undefined) })
+const anyParams = (value: string | number): ProblemParams =>
+  new Proxy({}, { get: (_target, key) => (typeof key === 'string' ? value : undefined) })
 const codes = Object.keys(problemTexts) as ProblemCode[]
 
 describe('problem texts', () => {
@@ -23,7 +24,10 @@ describe('problem texts', () => {
     expect(englishMessage(decoded)).toBe('/tmp/uploads/abc.upload: it is binary data, not text (3 control characters such as NUL)')
     expect(decoded.message).toBe(englishMessage(decoded))
     expect(englishMessage(tooLarge)).toBe('a/b.txt is 80 MB, more than the limit of 64 MB (--size-limit)')
-    expect([englishText(decoded, 'b.txt'), englishText(tooLarge, 'b.txt')]).toEqual(['it is binary data, not text (3 control characters such as NUL)', 'b.txt is 80 MB, more than the limit of 64 MB (--size-limit)'])
+    expect([englishText(decoded, 'b.txt'), englishText(tooLarge, 'b.txt')]).toEqual([
+      'it is binary data, not text (3 control characters such as NUL)',
+      'b.txt is 80 MB, more than the limit of 64 MB (--size-limit)',
+    ])
     expect(chineseMessage(decoded, '我的书.txt')).toMatch(/^我的书\.txt：这是二进制数据，不是文字/)
     expect(chineseMessage(tooLarge)).toBe('b.txt：文件有 80 MB，超过了上限 64 MB')
   })

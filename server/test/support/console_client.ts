@@ -17,7 +17,11 @@ export function consoleClient(server: RunningServer) {
     get lastSetCookie() {
       return setCookie
     },
-    async call(method: string, pathname: string, { body, origin = server.url, headers = {} }: { body?: unknown; origin?: string | null; headers?: Record<string, string> } = {}): Promise<Answer> {
+    async call(
+      method: string,
+      pathname: string,
+      { body, origin = server.url, headers = {} }: { body?: unknown; origin?: string | null; headers?: Record<string, string> } = {},
+    ): Promise<Answer> {
       const raw = body instanceof Buffer
       const answer = await request(server, `/console/api${pathname}`, {
         method,
@@ -42,7 +46,9 @@ export function consoleClient(server: RunningServer) {
 /** Polls an upload until it leaves the given state. */
 export async function settled(client: ConsoleClient, uploadId: string, busy: string) {
   for (;;) {
-    const state = envelope<{ state: { kind: string; message?: string; preview?: unknown; result?: { novelId: string } } }>(await client.call('GET', `/uploads/${uploadId}`)).data.state
+    const state = envelope<{ state: { kind: string; message?: string; preview?: unknown; result?: { novelId: string } } }>(
+      await client.call('GET', `/uploads/${uploadId}`),
+    ).data.state
     if (state.kind !== busy) return state
     await new Promise((resolve) => setTimeout(resolve, 50))
   }

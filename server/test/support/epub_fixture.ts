@@ -59,7 +59,9 @@ export interface FixtureBook {
 /** The files of a well-formed EPUB: EPUB 3 with a navigation document, or EPUB 2 with an NCX. */
 export function epubFiles(book: FixtureBook): EpubFiles {
   const version = book.version ?? 3
-  const items = book.chapters.map((chapter, index) => `<item id="c${index}" href="${escapeXml(chapter.file)}" media-type="application/xhtml+xml"/>`)
+  const items = book.chapters.map(
+    (chapter, index) => `<item id="c${index}" href="${escapeXml(chapter.file)}" media-type="application/xhtml+xml"/>`,
+  )
   const spine = book.chapters.map((_, index) => `<itemref idref="c${index}"/>`)
   const entries = book.chapters.filter((chapter) => chapter.toc !== undefined)
   const href = (chapter: FixtureChapter) => escapeXml(chapter.file + (chapter.fragment ? `#${chapter.fragment}` : ''))

@@ -37,7 +37,10 @@ function replaceOnce(text: string, pattern: RegExp, replacement: string, what: s
  * The shipped configuration as it is, with the places of one deployment filled in: the port it listens on
  * (on loopback), the instances' addresses (each with the shipped line's parameters) and the access log.
  */
-export function renderNginxConfig(text: string, { port, instances, accessLog }: { port: number; instances: readonly string[]; accessLog: string }): string {
+export function renderNginxConfig(
+  text: string,
+  { port, instances, accessLog }: { port: number; instances: readonly string[]; accessLog: string },
+): string {
   // In each upstream block, the first server line stands for the instances and the others go.
   let upstreams = 0
   let rendered = text.replace(/^upstream \S+ \{\n[\s\S]*?^\}$/gm, (block) => {
@@ -94,9 +97,15 @@ export async function startNginx({
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-nginx-'))
   // As root, nginx's workers run as nobody: they must reach the temp folders nginx makes for them here.
   fs.chmodSync(folder, 0o755)
-  const site = renderNginxConfig(fs.readFileSync(shippedNginxConfig, 'utf8'), { port, instances, accessLog: path.join(folder, 'access.log') })
+  const site = renderNginxConfig(fs.readFileSync(shippedNginxConfig, 'utf8'), {
+    port,
+    instances,
+    accessLog: path.join(folder, 'access.log'),
+  })
   fs.writeFileSync(path.join(folder, 'yanzhou.conf'), site)
-  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((kind) => `  ${kind}_temp_path ${path.join(folder, kind)};`).join('\n')
+  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
+    .map((kind) => `  ${kind}_temp_path ${path.join(folder, kind)};`)
+    .join('\n')
   fs.writeFileSync(
     path.join(folder, 'nginx.conf'),
     `worker_processes ${workers};\npid ${path.join(folder, 'nginx.pid')};\nevents { worker_connections 4096; }\n` +

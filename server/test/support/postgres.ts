@@ -33,9 +33,15 @@ function executable(file: string): boolean {
 export function postgresBinaries(): string | null {
   const debian = '/usr/lib/postgresql'
   const versions = fs.existsSync(debian)
-    ? fs.readdirSync(debian).filter((name) => /^\d+$/.test(name)).sort((a, b) => Number(b) - Number(a))
+    ? fs
+        .readdirSync(debian)
+        .filter((name) => /^\d+$/.test(name))
+        .sort((a, b) => Number(b) - Number(a))
     : []
-  const folders = [...(process.env.PATH ?? '').split(path.delimiter).filter(Boolean), ...versions.map((version) => path.join(debian, version, 'bin'))]
+  const folders = [
+    ...(process.env.PATH ?? '').split(path.delimiter).filter(Boolean),
+    ...versions.map((version) => path.join(debian, version, 'bin')),
+  ]
   return folders.find((folder) => executable(path.join(folder, 'initdb')) && executable(path.join(folder, 'pg_ctl'))) ?? null
 }
 
@@ -87,7 +93,10 @@ export async function startTestPostgres(): Promise<PostgresAvailability> {
   const logFile = path.join(folder, 'server.log')
   if (owner !== 'self') fs.chownSync(folder, owner.uid, owner.gid)
   const run = (program: string, args: string[]) => {
-    const command = owner === 'self' ? [path.join(binaries, program), ...args] : [owner.runuser, '-u', owner.name, '--', path.join(binaries, program), ...args]
+    const command =
+      owner === 'self'
+        ? [path.join(binaries, program), ...args]
+        : [owner.runuser, '-u', owner.name, '--', path.join(binaries, program), ...args]
     return spawnSync(command[0], command.slice(1), { cwd: folder, encoding: 'utf8', timeout: 60_000 })
   }
   let running = false
@@ -125,7 +134,7 @@ export async function startTestPostgres(): Promise<PostgresAvailability> {
       return { postgres: { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop, halt, resume }, skip: null }
     }
     // Another process may have taken the port in between: try another one.
-    lastProblem = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').trim().split('\n').at(-1) ?? '' : started.stderr.trim()
+    lastProblem = fs.existsSync(logFile) ? (fs.readFileSync(logFile, 'utf8').trim().split('\n').at(-1) ?? '') : started.stderr.trim()
   }
   stop()
   return skipped(`the throwaway cluster did not start: ${lastProblem || 'no free port'}`)

@@ -119,7 +119,12 @@ function postgresKind(server: TestPostgres): StoreKind {
       await inspector.connect()
       const rows = async <T>(sql: string, ...params: unknown[]) => {
         let number = 0
-        return (await inspector.query(sql.replace(/\?/g, () => `$${++number}`), params)).rows as T[]
+        return (
+          await inspector.query(
+            sql.replace(/\?/g, () => `$${++number}`),
+            params,
+          )
+        ).rows as T[]
       }
       return {
         serverOptions: { databaseUrl: url },

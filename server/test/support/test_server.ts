@@ -89,8 +89,10 @@ export function envelope<T = unknown>(answer: Answer): EnvelopeShape<T> {
  */
 export function consoleRefusal(answer: Answer): [number, string, string] {
   const value = answer.json as Record<string, unknown>
-  if (Object.keys(value ?? {}).join() !== 'code,data,success,message,problem,params') throw new Error(`console failure keys: ${answer.text}`)
-  if (value.success !== false || typeof value.problem !== 'string' || typeof value.params !== 'object') throw new Error(`console failure: ${answer.text}`)
+  if (Object.keys(value ?? {}).join() !== 'code,data,success,message,problem,params')
+    throw new Error(`console failure keys: ${answer.text}`)
+  if (value.success !== false || typeof value.problem !== 'string' || typeof value.params !== 'object')
+    throw new Error(`console failure: ${answer.text}`)
   return [answer.status, value.problem, value.message as string]
 }
 
@@ -148,7 +150,9 @@ export function socketRequest(port: number, text: string): Promise<SocketAnswer>
       const answer = Buffer.concat(chunks).toString('utf8')
       const end = answer.indexOf('\r\n\r\n')
       const [statusLine, ...lines] = answer.slice(0, end).split('\r\n')
-      const headers = Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]))
+      const headers = Object.fromEntries(
+        lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]),
+      )
       resolve({ status: Number(statusLine.split(' ')[1]), headers, body: answer.slice(end + 4) })
     })
   })

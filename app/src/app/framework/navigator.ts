@@ -1,5 +1,12 @@
 import { defineAsyncComponent, markRaw, shallowRef, type Component } from 'vue'
-import { createRouter, createWebHistory, type LocationQuery, type RouteLocationNormalized, type Router, type RouterHistory } from 'vue-router'
+import {
+  createRouter,
+  createWebHistory,
+  type LocationQuery,
+  type RouteLocationNormalized,
+  type Router,
+  type RouterHistory,
+} from 'vue-router'
 import type { Bindings } from './bindings'
 import { RouteScope, withRouteScope, type RouteParameters } from './route_scope'
 
@@ -57,10 +64,7 @@ export class AppNavigator {
   ) {
     this.router = createRouter({
       history,
-      routes: [
-        ...pages.map((page) => ({ path: page.name, component: nothing })),
-        { path: '/:unknown(.*)*', redirect: initialRoute },
-      ],
+      routes: [...pages.map((page) => ({ path: page.name, component: nothing })), { path: '/:unknown(.*)*', redirect: initialRoute }],
     })
     history.listen((_to, _from, info) => {
       this.move = info.delta < 0 ? { kind: 'pop', count: -info.delta } : { kind: info.delta > 0 ? 'push' : 'replace' }

@@ -55,12 +55,7 @@ describe('browser key-value store', () => {
 
   it('reads every value of a stored object as it was decoded', async () => {
     const store = await open(backendWith('{"agree":"false","count":3,"nothing":null}').backend)
-    expect([store.read('agree'), store.read('count'), store.read('nothing'), store.read('other')]).toEqual([
-      'false',
-      3,
-      null,
-      undefined,
-    ])
+    expect([store.read('agree'), store.read('count'), store.read('nothing'), store.read('other')]).toEqual(['false', 3, null, undefined])
   })
 
   it('shows a write at once and rewrites the whole object', async () => {

@@ -206,10 +206,7 @@ export const http = {
  * through `fetch` (default: the platform's). Call `resetHttp()` afterwards.
  */
 export function configureHttpForTesting(overrides: { baseUrl?: string; fetch?: HttpTransport }): void {
-  sharedClient = new HttpClient(
-    createOptions(overrides.baseUrl ?? settings.serviceBaseUrl),
-    overrides.fetch ?? platformFetch,
-  )
+  sharedClient = new HttpClient(createOptions(overrides.baseUrl ?? settings.serviceBaseUrl), overrides.fetch ?? platformFetch)
 }
 
 /** Test seam: drops the shared client, so the next use builds it afresh from the build settings. */

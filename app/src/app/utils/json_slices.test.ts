@@ -32,9 +32,7 @@ const jsonText = fc
 describe('parseJsonInSlices', () => {
   it('gives what JSON.parse gives, member order included, however the text is laid out', async () => {
     await fc.assert(
-      fc.asyncProperty(jsonText, fc.integer({ min: 1, max: 64 }), (text, sliceChars) =>
-        expectLikeJsonParse(text, sliceChars),
-      ),
+      fc.asyncProperty(jsonText, fc.integer({ min: 1, max: 64 }), (text, sliceChars) => expectLikeJsonParse(text, sliceChars)),
       { numRuns: 300 },
     )
   })

@@ -5,11 +5,7 @@
  * the walk meets anything it does not expect, the whole text goes to `JSON.parse`, which then decides
  * (and throws its own SyntaxError for a text that is not JSON).
  */
-export async function parseJsonInSlices(
-  text: string,
-  nextTurn: () => Promise<void>,
-  sliceChars = defaultSliceChars,
-): Promise<unknown> {
+export async function parseJsonInSlices(text: string, nextTurn: () => Promise<void>, sliceChars = defaultSliceChars): Promise<unknown> {
   if (text.length <= sliceChars) return JSON.parse(text)
   try {
     const walk = new Walk(text, nextTurn, sliceChars)

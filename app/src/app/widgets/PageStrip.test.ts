@@ -40,8 +40,7 @@ function strip(count = 10) {
   return { controller, wrapper, built }
 }
 
-const mountedPages = (wrapper: VueWrapper) =>
-  wrapper.findAll('.page-strip-item').map((item) => Number(item.attributes('data-strip-index')))
+const mountedPages = (wrapper: VueWrapper) => wrapper.findAll('.page-strip-item').map((item) => Number(item.attributes('data-strip-index')))
 
 async function frames(count: number): Promise<void> {
   for (let i = 0; i < count; i++) {
@@ -97,9 +96,7 @@ describe('PageStrip', () => {
     for (let i = 0; i < 20; i++) {
       await frames(1)
       seen.push(mountedPages(wrapper))
-      expect((wrapper.get('.page-strip-track').element as HTMLElement).style.transform).toBe(
-        `translate3d(${-controller.offset}px, 0, 0)`,
-      )
+      expect((wrapper.get('.page-strip-track').element as HTMLElement).style.transform).toBe(`translate3d(${-controller.offset}px, 0, 0)`)
     }
     expect(Math.max(...seen.map((pages) => pages.length))).toBeLessThanOrEqual(3)
     expect(seen.every((pages) => pages.includes(5) || pages.includes(6))).toBe(true)
@@ -113,11 +110,13 @@ describe('PageStrip', () => {
     controller.jumpToPage(5)
     await frames(2)
     const states = () =>
-      wrapper.findAll('.page-strip-item').map((item) => [
-        Number(item.attributes('data-strip-index')),
-        item.attributes('aria-hidden') === 'true' ? 'hidden' : 'read',
-        item.attributes('inert') === undefined ? 'live' : 'inert',
-      ])
+      wrapper
+        .findAll('.page-strip-item')
+        .map((item) => [
+          Number(item.attributes('data-strip-index')),
+          item.attributes('aria-hidden') === 'true' ? 'hidden' : 'read',
+          item.attributes('inert') === undefined ? 'live' : 'inert',
+        ])
     expect(states()).toEqual([
       [4, 'hidden', 'inert'],
       [5, 'read', 'live'],

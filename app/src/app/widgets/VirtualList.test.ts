@@ -21,8 +21,7 @@ function mountList(count: number) {
   })
 }
 
-const renderedIndices = (wrapper: VueWrapper) =>
-  wrapper.findAll('[data-index]').map((row) => Number(row.attributes('data-index')))
+const renderedIndices = (wrapper: VueWrapper) => wrapper.findAll('[data-index]').map((row) => Number(row.attributes('data-index')))
 
 async function scrollTo(wrapper: VueWrapper, top: number): Promise<void> {
   wrapper.element.scrollTop = top
@@ -87,9 +86,7 @@ describe('VirtualList', () => {
       const content = wrapper.get('.virtual-list__content').element as HTMLElement
       expect(content.style.height).toBe(`${2 * padding + 100 * itemHeight + 99 * gap}px`)
       const rows = renderedIndices(wrapper)
-      expect(wrapper.findAll('[data-before]').map((separator) => Number(separator.attributes('data-before')))).toEqual(
-        rows.slice(1),
-      )
+      expect(wrapper.findAll('[data-before]').map((separator) => Number(separator.attributes('data-before')))).toEqual(rows.slice(1))
     })
 
     it.each([

@@ -11,8 +11,7 @@ export interface FocusTrapOptions {
   onEscape?: () => void
 }
 
-const candidates =
-  'a[href], [role="link"], [role="button"], button, input, select, textarea, iframe, [tabindex], [contenteditable="true"]'
+const candidates = 'a[href], [role="link"], [role="button"], button, input, select, textarea, iframe, [tabindex], [contenteditable="true"]'
 
 /** The elements inside `container` that Tab stops at, in document order. */
 export function tabbableElements(container: HTMLElement): HTMLElement[] {

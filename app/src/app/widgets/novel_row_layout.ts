@@ -66,12 +66,9 @@ export function novelRowLayout(window: { width: number; height: number; textScal
   const nameLineHeight = lineHeightOf(nameFontSize)
   const smallLineHeight = lineHeightOf(smallFontSize)
   const column =
-    geometry.nameLines * nameLineHeight +
-    (geometry.authorLines + geometry.introductionLines) * smallLineHeight +
-    2 * geometry.lineGap
+    geometry.nameLines * nameLineHeight + (geometry.authorLines + geometry.introductionLines) * smallLineHeight + 2 * geometry.lineGap
   // The wider side, so that the bound still holds after the phone is turned.
-  const textWidth =
-    Math.max(window.width, window.height) - 2 * geometry.padding - geometry.coverWidth - geometry.coverGap
+  const textWidth = Math.max(window.width, window.height) - 2 * geometry.padding - geometry.coverWidth - geometry.coverGap
   return {
     height: 2 * geometry.rowPadding + Math.max(geometry.coverHeight, column),
     nameLineHeight,

@@ -28,11 +28,7 @@ describe('novel summaries', () => {
       { cover: 3, name: 1984, introduction: { text: 'x' }, novelId: '' },
       { cover: undefined, name: '1984', author: 'null', introduction: '', novelId: undefined },
     ],
-    [
-      'an id that is text',
-      { novelId: 'a-7', cover: '' },
-      { cover: undefined, name: '', author: 'null', introduction: '', novelId: 'a-7' },
-    ],
+    ['an id that is text', { novelId: 'a-7', cover: '' }, { cover: undefined, name: '', author: 'null', introduction: '', novelId: 'a-7' }],
   ])('shows an item with %s sensibly', (_case, item, row) => {
     expect(novelRowOf(item)).toEqual(row)
   })

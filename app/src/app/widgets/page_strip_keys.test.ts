@@ -14,14 +14,50 @@ function keysOver(steps: readonly (readonly string[])[]): number[][] {
 describe('the element keys of the strip pages', () => {
   it.each<[string, string[][], number[][]]>([
     ['the first pages take keys from 0', [['a', 'b', 'c']], [[0, 1, 2]]],
-    ['a page that stays keeps its key at another index', [['a', 'b'], ['x', 'a', 'b']], [[0, 1], [2, 0, 1]]],
+    [
+      'a page that stays keeps its key at another index',
+      [
+        ['a', 'b'],
+        ['x', 'a', 'b'],
+      ],
+      [
+        [0, 1],
+        [2, 0, 1],
+      ],
+    ],
     [
       'a page that leaves hands its key to the one that comes in',
-      [['a', 'b', 'c'], ['b', 'c', 'd']],
-      [[0, 1, 2], [1, 2, 0]],
+      [
+        ['a', 'b', 'c'],
+        ['b', 'c', 'd'],
+      ],
+      [
+        [0, 1, 2],
+        [1, 2, 0],
+      ],
     ],
-    ['two positions showing one page have a key each', [['a', 'b'], ['a', 'a']], [[0, 1], [0, 1]]],
-    ['a key handed on once is not handed on twice', [['a', 'b'], ['c', 'd', 'e']], [[0, 1], [0, 1, 2]]],
+    [
+      'two positions showing one page have a key each',
+      [
+        ['a', 'b'],
+        ['a', 'a'],
+      ],
+      [
+        [0, 1],
+        [0, 1],
+      ],
+    ],
+    [
+      'a key handed on once is not handed on twice',
+      [
+        ['a', 'b'],
+        ['c', 'd', 'e'],
+      ],
+      [
+        [0, 1],
+        [0, 1, 2],
+      ],
+    ],
   ])('%s', (_, steps, keys) => {
     expect(keysOver(steps)).toEqual(keys)
   })

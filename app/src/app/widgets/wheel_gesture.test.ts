@@ -3,8 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { WheelGesture, type WheelSample } from './wheel_gesture'
 
 /** Vertical wheel events: [deltaY, timeStamp] pairs. */
-const vertical = (...events: [number, number][]): WheelSample[] =>
-  events.map(([deltaY, timeStamp]) => ({ deltaX: 0, deltaY, timeStamp }))
+const vertical = (...events: [number, number][]): WheelSample[] => events.map(([deltaY, timeStamp]) => ({ deltaX: 0, deltaY, timeStamp }))
 
 /** A trackpad swipe: `count` events 16 ms apart from `start`, deltas shrinking from `first`. */
 function swipe(first: number, start: number, count = 40): WheelSample[] {

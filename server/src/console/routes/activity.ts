@@ -14,7 +14,10 @@ function activityView(entry: ActivityEntry): ActivityEntry {
 const listing = z.object({
   limit: z.preprocess(
     (value) => (value === undefined ? 50 : Number(value)),
-    z.number().refine((limit) => Number.isSafeInteger(limit) && limit >= 1 && limit <= 200, { message: 'console.limit_value', params: { max: 200 } }),
+    z.number().refine((limit) => Number.isSafeInteger(limit) && limit >= 1 && limit <= 200, {
+      message: 'console.limit_value',
+      params: { max: 200 },
+    }),
   ),
   before: z
     .string()

@@ -19,7 +19,13 @@ export function backupRoutes(deps: Pick<ConsoleDeps, 'repository' | 'backupSched
         bytes: latest.bytes,
         outcome: latest.outcome,
         // A code another build recorded, which this one has no words for, still says that it failed.
-        problem: problem ? (isProblemCode(problem.code) ? chineseMessage(new Problem(problem.code, problem.params)) : `备份失败（${problem.code}）`) : latest.outcome === 'unfinished' ? '备份没有完成（服务可能中途停止了）' : null,
+        problem: problem
+          ? isProblemCode(problem.code)
+            ? chineseMessage(new Problem(problem.code, problem.params))
+            : `备份失败（${problem.code}）`
+          : latest.outcome === 'unfinished'
+            ? '备份没有完成（服务可能中途停止了）'
+            : null,
       },
     }
     return ok(c, view)

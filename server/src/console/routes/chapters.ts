@@ -61,7 +61,8 @@ function draftOf(body: { name: string; content: string }): ChapterDraft {
   const name = body.name.trim()
   const content = normaliseParagraphs(body.content)
   if (name === '') throw new Problem('chapter.empty_name')
-  if ([...name].length > chapterLimits.name) throw new Problem('chapter.bad_value', { key: 'name', expected: `at most ${chapterLimits.name} characters` })
+  if ([...name].length > chapterLimits.name)
+    throw new Problem('chapter.bad_value', { key: 'name', expected: `at most ${chapterLimits.name} characters` })
   if (content === '') throw new Problem('chapter.empty_text')
   if (content.length > chapterLimits.characters) throw new Problem('chapter.too_long', { limit: chapterLimits.characters })
   if (name.includes('\u0000') || content.includes('\u0000')) throw new Problem('chapter.nul')
@@ -99,47 +100,74 @@ export function chapterRoutes(deps: Pick<ConsoleDeps, 'repository'>) {
       }
       return ok(c, chapter satisfies ChapterView)
     })
-    .put('/:id/chapters/:chapterId', record('chapter.edit'), allow('novel.edit', novelOfPath), input('param', chapterParam), jsonInput(save, chapterBody), async (c) => {
-      const { id, chapterId } = c.req.valid('param')
-      const { version, ...body } = c.req.valid('json')
-      const changed = draftOf(body)
-      const outcome = await repository.saveChapter(id, chapterId, changed, version)
-      if (outcome.kind === 'missing') {
-        await novelOf(id)
-        throw noChapter(chapterId)
-      }
-      if (outcome.kind === 'conflict') {
-        // The refusal carries both versions, for the operator to compare before saving again.
-        const conflict: ChapterConflictView = { stored: outcome.stored, submitted: { chapterId, ...changed, version } }
-        throw new ApiError(409, new Problem('chapter.changed'), {}, conflict)
-      }
-      return ok(c, outcome.chapter satisfies ChapterView)
-    })
-    .post('/:id/chapters', record('chapter.add'), allow('novel.edit', novelOfPath), input('param', novelParam), jsonInput(addition, chapterBody), async (c) => {
-      const { id } = c.req.valid('param')
-      const { after: previous, ...body } = c.req.valid('json')
-      const chapter = await repository.addChapter(id, previous, draftOf(body))
-      if (!chapter) {
-        await novelOf(id)
-        throw noneAfter(previous)
-      }
-      return ok(c, chapter satisfies ChapterView, 201)
-    })
-    .put('/:id/chapters/:chapterId/place', record('chapter.move'), allow('novel.edit', novelOfPath), input('param', chapterParam), jsonInput(place, chapterBody), async (c) => {
-      const { id, chapterId } = c.req.valid('param')
-      const previous = c.req.valid('json').after
-      if (!(await repository.moveChapter(id, chapterId, previous))) {
-        await novelOf(id)
-        throw (await repository.getEditableChapter(id, chapterId)) ? noneAfter(previous) : noChapter(chapterId)
-      }
-      return ok(c, null)
-    })
-    .delete('/:id/chapters/:chapterId', record('chapter.remove'), allow('novel.edit', novelOfPath), input('param', chapterParam), async (c) => {
-      const { id, chapterId } = c.req.valid('param')
-      if (!(await repository.removeChapter(id, chapterId))) {
-        await novelOf(id)
-        throw noChapter(chapterId)
-      }
-      return ok(c, null)
-    })
+    .put(
+      '/:id/chapters/:chapterId',
+      record('chapter.edit'),
+      allow('novel.edit', novelOfPath),
+      input('param', chapterParam),
+      jsonInput(save, chapterBody),
+      async (c) => {
+        const { id, chapterId } = c.req.valid('param')
+        const { version, ...body } = c.req.valid('json')
+        const changed = draftOf(body)
+        const outcome = await repository.saveChapter(id, chapterId, changed, version)
+        if (outcome.kind === 'missing') {
+          await novelOf(id)
+          throw noChapter(chapterId)
+        }
+        if (outcome.kind === 'conflict') {
+          // The refusal carries both versions, for the operator to compare before saving again.
+          const conflict: ChapterConflictView = { stored: outcome.stored, submitted: { chapterId, ...changed, version } }
+          throw new ApiError(409, new Problem('chapter.changed'), {}, conflict)
+        }
+        return ok(c, outcome.chapter satisfies ChapterView)
+      },
+    )
+    .post(
+      '/:id/chapters',
+      record('chapter.add'),
+      allow('novel.edit', novelOfPath),
+      input('param', novelParam),
+      jsonInput(addition, chapterBody),
+      async (c) => {
+        const { id } = c.req.valid('param')
+        const { after: previous, ...body } = c.req.valid('json')
+        const chapter = await repository.addChapter(id, previous, draftOf(body))
+        if (!chapter) {
+          await novelOf(id)
+          throw noneAfter(previous)
+        }
+        return ok(c, chapter satisfies ChapterView, 201)
+      },
+    )
+    .put(
+      '/:id/chapters/:chapterId/place',
+      record('chapter.move'),
+      allow('novel.edit', novelOfPath),
+      input('param', chapterParam),
+      jsonInput(place, chapterBody),
+      async (c) => {
+        const { id, chapterId } = c.req.valid('param')
+        const previous = c.req.valid('json').after
+        if (!(await repository.moveChapter(id, chapterId, previous))) {
+          await novelOf(id)
+          throw (await repository.getEditableChapter(id, chapterId)) ? noneAfter(previous) : noChapter(chapterId)
+        }
+        return ok(c, null)
+      },
+    )
+    .delete(
+      '/:id/chapters/:chapterId',
+      record('chapter.remove'),
+      allow('novel.edit', novelOfPath),
+      input('param', chapterParam),
+      async (c) => {
+        const { id, chapterId } = c.req.valid('param')
+        if (!(await repository.removeChapter(id, chapterId))) {
+          await novelOf(id)
+          throw noChapter(chapterId)
+        }
+        return ok(c, null)
+      },
+    )
 }

@@ -60,7 +60,14 @@ export function consoleApiRoutes(deps: ConsoleDeps) {
 
   // Who asks, and from where: the proxy's headers count only from a trusted proxy.
   routes.use('*', async (c, next) => {
-    c.set('client', clientView(c.env?.incoming?.socket.remoteAddress, { forwardedFor: c.req.header('x-forwarded-for'), forwardedProto: c.req.header('x-forwarded-proto') }, proxies))
+    c.set(
+      'client',
+      clientView(
+        c.env?.incoming?.socket.remoteAddress,
+        { forwardedFor: c.req.header('x-forwarded-for'), forwardedProto: c.req.header('x-forwarded-proto') },
+        proxies,
+      ),
+    )
     c.set('actor', null)
     c.set('session', null)
     c.set('audit', null)

@@ -7,7 +7,22 @@ import { NovelConflictError, NovelStatus, type LibraryRow, type NovelDetails } f
 import { ApiError } from '../../http/envelope'
 import { isProblem } from '../../problem/problem'
 import { BodyTooLargeError, readBodyLimited } from '../request_stream'
-import { allow, flagInput, input, jsonInput, noSuchNovel, noteAudit, ok, recorder, refuse, statusInput, textInput, wholeNumberInput, type ConsoleDeps, type ConsoleEnv } from './support'
+import {
+  allow,
+  flagInput,
+  input,
+  jsonInput,
+  noSuchNovel,
+  noteAudit,
+  ok,
+  recorder,
+  refuse,
+  statusInput,
+  textInput,
+  wholeNumberInput,
+  type ConsoleDeps,
+  type ConsoleEnv,
+} from './support'
 
 /** A cover picture is read whole into memory; a larger one is cut off. */
 export const coverLimitBytes = 10 * 1024 * 1024
@@ -16,9 +31,15 @@ const listing = z.object({
   offset: wholeNumberInput(0),
   limit: z.preprocess(
     (value) => (value === undefined ? 30 : Number(value)),
-    z.number().refine((limit) => Number.isSafeInteger(limit) && limit >= 1 && limit <= 100, { message: 'console.limit_value', params: { max: 100 } }),
+    z.number().refine((limit) => Number.isSafeInteger(limit) && limit >= 1 && limit <= 100, {
+      message: 'console.limit_value',
+      params: { max: 100 },
+    }),
   ),
-  search: z.string().default('').transform((search) => search.slice(0, 100)),
+  search: z
+    .string()
+    .default('')
+    .transform((search) => search.slice(0, 100)),
 })
 
 const novelParam = z.object({ id: z.string().min(1).max(20) })
@@ -71,7 +92,12 @@ export function novelRoutes(deps: ConsoleDeps) {
     const [row, novel] = await Promise.all([repository.getLibraryRow(novelId), repository.getNovel(novelId)])
     if (!row || !novel) throw noSuchNovel(novelId)
     const source = await repository.jobs.sourceOfNovel(novelId)
-    return { ...rowView(row), introduction: novel.introduction, source: source ? { path: source.path, missing: source.missing } : null, previousCover: row.previousCover }
+    return {
+      ...rowView(row),
+      introduction: novel.introduction,
+      source: source ? { path: source.path, missing: source.missing } : null,
+      previousCover: row.previousCover,
+    }
   }
 
   return new Hono<ConsoleEnv>()
@@ -93,39 +119,60 @@ export function novelRoutes(deps: ConsoleDeps) {
       }
       return ok(c, await novelView(id))
     })
-    .put('/:id/shelf', record('novel.shelf'), allow('novel.shelf', novelOfPath), input('param', novelParam), jsonInput(shelf), async (c) => {
-      const { id } = c.req.valid('param')
-      noteAudit(c, { summary: c.req.valid('json').onShelf ? 'on the shelf' : 'off the shelf' })
-      if (!(await repository.setShelf(id, c.req.valid('json').onShelf))) throw noSuchNovel(id)
-      return ok(c, await novelView(id))
-    })
-    .put('/:id/cover', record('novel.cover'), allow('novel.edit', novelOfPath), input('param', novelParam), input('query', cropPosition), async (c) => {
-      const { id } = c.req.valid('param')
-      const position = c.req.valid('query')
-      let bytes: Buffer
-      try {
-        bytes = await readBodyLimited(c.env.incoming, coverLimitBytes)
-      } catch (error) {
-        if (error instanceof BodyTooLargeError) throw refuse(413, 'console.cover_too_large', { mb: coverLimitBytes / 1024 / 1024 }, { Connection: 'close' })
-        throw refuse(400, 'console.picture_cut')
-      }
-      let cover
-      try {
-        cover = await prepareCover(bytes, undefined, { position })
-      } catch (error) {
-        if (isProblem(error)) throw new ApiError(400, error)
-        throw error
-      }
-      if (!(await repository.setCover(id, { data: cover.data, mediaType: cover.mediaType, hash: cover.hash }))) throw noSuchNovel(id)
-      return ok(c, await novelView(id))
-    })
-    .post('/:id/cover/previous', record('novel.cover', { summary: () => 'the previous cover' }), allow('novel.edit', novelOfPath), input('param', novelParam), async (c) => {
-      const { id } = c.req.valid('param')
-      const outcome = await repository.restorePreviousCover(id)
-      if (outcome === 'no-novel') throw noSuchNovel(id)
-      if (outcome === 'no-previous') throw refuse(409, 'cover.no_previous', { novelId: id })
-      return ok(c, await novelView(id))
-    })
+    .put(
+      '/:id/shelf',
+      record('novel.shelf'),
+      allow('novel.shelf', novelOfPath),
+      input('param', novelParam),
+      jsonInput(shelf),
+      async (c) => {
+        const { id } = c.req.valid('param')
+        noteAudit(c, { summary: c.req.valid('json').onShelf ? 'on the shelf' : 'off the shelf' })
+        if (!(await repository.setShelf(id, c.req.valid('json').onShelf))) throw noSuchNovel(id)
+        return ok(c, await novelView(id))
+      },
+    )
+    .put(
+      '/:id/cover',
+      record('novel.cover'),
+      allow('novel.edit', novelOfPath),
+      input('param', novelParam),
+      input('query', cropPosition),
+      async (c) => {
+        const { id } = c.req.valid('param')
+        const position = c.req.valid('query')
+        let bytes: Buffer
+        try {
+          bytes = await readBodyLimited(c.env.incoming, coverLimitBytes)
+        } catch (error) {
+          if (error instanceof BodyTooLargeError)
+            throw refuse(413, 'console.cover_too_large', { mb: coverLimitBytes / 1024 / 1024 }, { Connection: 'close' })
+          throw refuse(400, 'console.picture_cut')
+        }
+        let cover
+        try {
+          cover = await prepareCover(bytes, undefined, { position })
+        } catch (error) {
+          if (isProblem(error)) throw new ApiError(400, error)
+          throw error
+        }
+        if (!(await repository.setCover(id, { data: cover.data, mediaType: cover.mediaType, hash: cover.hash }))) throw noSuchNovel(id)
+        return ok(c, await novelView(id))
+      },
+    )
+    .post(
+      '/:id/cover/previous',
+      record('novel.cover', { summary: () => 'the previous cover' }),
+      allow('novel.edit', novelOfPath),
+      input('param', novelParam),
+      async (c) => {
+        const { id } = c.req.valid('param')
+        const outcome = await repository.restorePreviousCover(id)
+        if (outcome === 'no-novel') throw noSuchNovel(id)
+        if (outcome === 'no-previous') throw refuse(409, 'cover.no_previous', { novelId: id })
+        return ok(c, await novelView(id))
+      },
+    )
     .delete('/:id', record('novel.remove'), allow('novel.remove', novelOfPath), input('param', novelParam), async (c) => {
       const { id } = c.req.valid('param')
       if (!(await repository.removeNovel(id))) throw noSuchNovel(id)

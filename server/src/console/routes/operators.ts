@@ -3,7 +3,19 @@ import { Hono } from 'hono'
 import { z } from 'zod'
 import type { GrantChange, OperatorListing } from '../../db/operators'
 import { roles } from '../roles'
-import { allow, input, jsonInput, noSuchNovel, noteAudit, ok, recorder, refuse, type ConsoleContext, type ConsoleDeps, type ConsoleEnv } from './support'
+import {
+  allow,
+  input,
+  jsonInput,
+  noSuchNovel,
+  noteAudit,
+  ok,
+  recorder,
+  refuse,
+  type ConsoleContext,
+  type ConsoleDeps,
+  type ConsoleEnv,
+} from './support'
 
 const operatorParam = z.object({ name: z.string().min(1).max(64) })
 const grantParam = z.object({ name: z.string().min(1).max(64), novelId: z.string().min(1).max(20) })
@@ -38,28 +50,47 @@ export function operatorRoutes(deps: ConsoleDeps) {
 
   return new Hono<ConsoleEnv>()
     .get('/', allow('operators.read'), async (c) => ok(c, (await operators.listOperators()).map(operatorView)))
-    .patch('/:name', record('operator.role', about), allow('operators.manage'), input('param', operatorParam), jsonInput(roleChange), async (c) => {
-      const { name } = c.req.valid('param')
-      noteAudit(c, { summary: `operator ${name}, role ${c.req.valid('json').role}` })
-      const change = await operators.setRole(name, c.req.valid('json').role)
-      if (change === 'missing') throw noSuchOperator(name)
-      if (change === 'last-admin') throw refuse(409, 'operators.last_admin', { name })
-      return ok(c, await viewOf(name))
-    })
+    .patch(
+      '/:name',
+      record('operator.role', about),
+      allow('operators.manage'),
+      input('param', operatorParam),
+      jsonInput(roleChange),
+      async (c) => {
+        const { name } = c.req.valid('param')
+        noteAudit(c, { summary: `operator ${name}, role ${c.req.valid('json').role}` })
+        const change = await operators.setRole(name, c.req.valid('json').role)
+        if (change === 'missing') throw noSuchOperator(name)
+        if (change === 'last-admin') throw refuse(409, 'operators.last_admin', { name })
+        return ok(c, await viewOf(name))
+      },
+    )
     .put('/:name/grants/:novelId', record('operator.grant', about), allow('operators.manage'), input('param', grantParam), async (c) => {
       const { name, novelId } = c.req.valid('param')
       settleGrant(await operators.grant(name, novelId), name, novelId)
       return ok(c, await viewOf(name))
     })
-    .delete('/:name/grants/:novelId', record('operator.revoke', about), allow('operators.manage'), input('param', grantParam), async (c) => {
-      const { name, novelId } = c.req.valid('param')
-      settleGrant(await operators.revoke(name, novelId), name, novelId)
-      return ok(c, await viewOf(name))
-    })
-    .delete('/:name/sessions', record('operator.end_sessions', about), allow('operators.manage'), input('param', operatorParam), async (c) => {
-      const { name } = c.req.valid('param')
-      const ended = await operators.endSessions(name)
-      if (ended === null) throw noSuchOperator(name)
-      return ok(c, { ended })
-    })
+    .delete(
+      '/:name/grants/:novelId',
+      record('operator.revoke', about),
+      allow('operators.manage'),
+      input('param', grantParam),
+      async (c) => {
+        const { name, novelId } = c.req.valid('param')
+        settleGrant(await operators.revoke(name, novelId), name, novelId)
+        return ok(c, await viewOf(name))
+      },
+    )
+    .delete(
+      '/:name/sessions',
+      record('operator.end_sessions', about),
+      allow('operators.manage'),
+      input('param', operatorParam),
+      async (c) => {
+        const { name } = c.req.valid('param')
+        const ended = await operators.endSessions(name)
+        if (ended === null) throw noSuchOperator(name)
+        return ok(c, { ended })
+      },
+    )
 }

@@ -69,7 +69,8 @@ export async function demand(c: ConsoleContext, action: Action, novelId?: string
   const actor = actorOf(c)
   if (await permits(actor, action, novelId)) return
   const rule = rules[action]
-  if (actor.scope !== null) throw refuse(403, rule.token === 'never' ? 'console.session_only' : 'console.token_scope', { scope: actor.scope })
+  if (actor.scope !== null)
+    throw refuse(403, rule.token === 'never' ? 'console.session_only' : 'console.token_scope', { scope: actor.scope })
   if (rule.reach[actor.role] === 'granted' && novelId !== undefined) throw refuse(403, 'console.not_granted', { novelId })
   throw refuse(403, 'console.role_forbids', { role: actor.role })
 }
@@ -82,13 +83,16 @@ export interface AuditNote {
 
 function whoOf(actor: Actor | null): AuditWho {
   if (actor === null) return { kind: 'nobody' }
-  return actor.tokenId === null ? { kind: 'operator', operatorName: actor.operatorName } : { kind: 'token', tokenId: actor.tokenId, operatorName: actor.operatorName }
+  return actor.tokenId === null
+    ? { kind: 'operator', operatorName: actor.operatorName }
+    : { kind: 'token', tokenId: actor.tokenId, operatorName: actor.operatorName }
 }
 
 /** What a refused write's record says: the status and the refusal's code, else its message. */
 function refusalSummary(c: ConsoleContext): string {
   const error = c.error
-  const reason = error instanceof ApiError ? error.problem.code : isProblem(error) ? error.code : error instanceof Error ? error.message : ''
+  const reason =
+    error instanceof ApiError ? error.problem.code : isProblem(error) ? error.code : error instanceof Error ? error.message : ''
   return `${c.res.status} ${reason}`.trim()
 }
 
@@ -160,10 +164,13 @@ ruleOf.set(anyone, 'anyone')
  * The first thing wrong with an input, as a problem: a schema's message may name a code of its own, with
  * the values its texts need (`params`); `key` and `field` name the input.
  */
-function invalidInput(error: { issues: readonly { path: readonly PropertyKey[]; message: string; params?: Record<string, unknown> }[] }): ApiError {
+function invalidInput(error: {
+  issues: readonly { path: readonly PropertyKey[]; message: string; params?: Record<string, unknown> }[]
+}): ApiError {
   const [issue] = error.issues
   const field = issue?.path.map(String).join('.') || 'body'
-  if (issue && isProblemCode(issue.message)) return refuse(400, issue.message, { field, key: field, ...(issue.params as ProblemParams | undefined) })
+  if (issue && isProblemCode(issue.message))
+    return refuse(400, issue.message, { field, key: field, ...(issue.params as ProblemParams | undefined) })
   return refuse(400, 'console.invalid_field', { field })
 }
 
@@ -208,4 +215,7 @@ export const statusInput = (statuses: readonly number[]) =>
 
 /** A whole number of at least 0 from the query, `fallback` when absent. */
 export const wholeNumberInput = (fallback: number) =>
-  z.preprocess((value) => (value === undefined ? fallback : Number(value)), z.number().refine((number) => Number.isSafeInteger(number) && number >= 0, 'console.whole_number'))
+  z.preprocess(
+    (value) => (value === undefined ? fallback : Number(value)),
+    z.number().refine((number) => Number.isSafeInteger(number) && number >= 0, 'console.whole_number'),
+  )

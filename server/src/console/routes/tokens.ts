@@ -28,9 +28,15 @@ export function tokenRoutes(deps: ConsoleDeps) {
       const answer: NewToken = { token: tokenView(made.token), secret: made.secret }
       return ok(c, answer, 201)
     })
-    .delete('/:id', record('token.revoke', { novel: () => undefined, summary: (c) => `token ${c.req.param('id') ?? ''}` }), allow('tokens.manage'), input('param', tokenParam), async (c) => {
-      const { id } = c.req.valid('param')
-      if (!(await tokens.revoke(id, actorOf(c).operatorId))) throw refuse(404, 'token.no_such_token', { id })
-      return ok(c, null)
-    })
+    .delete(
+      '/:id',
+      record('token.revoke', { novel: () => undefined, summary: (c) => `token ${c.req.param('id') ?? ''}` }),
+      allow('tokens.manage'),
+      input('param', tokenParam),
+      async (c) => {
+        const { id } = c.req.valid('param')
+        if (!(await tokens.revoke(id, actorOf(c).operatorId))) throw refuse(404, 'token.no_such_token', { id })
+        return ok(c, null)
+      },
+    )
 }

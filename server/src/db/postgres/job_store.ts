@@ -67,7 +67,8 @@ export class PostgresJobStore implements JobStore {
   async createUpload(upload: UploadRecord, limit: number): Promise<boolean> {
     // Counted, then added: two instances adding at the same moment may pass the limit by one, which is all
     // the limit is for (a bound on the disk an operator's waiting uploads take).
-    const [{ count }] = (await this.query<{ count: string }>(this.pool, jobSql.countActive, [upload.operatorName, ...activeUploadKinds])).rows
+    const [{ count }] = (await this.query<{ count: string }>(this.pool, jobSql.countActive, [upload.operatorName, ...activeUploadKinds]))
+      .rows
     if (Number(count) >= limit) return false
     await this.query(this.pool, jobSql.insertUpload, uploadValues(upload))
     return true
@@ -85,7 +86,10 @@ export class PostgresJobStore implements JobStore {
 
   async listUploads({ operatorName, kinds }: UploadQuery): Promise<UploadRecord[]> {
     const own = operatorName !== undefined
-    const { rows } = await this.query<UploadRow>(this.pool, jobSql.listUploads(own, kinds.length), [...kinds, ...(own ? [operatorName] : [])])
+    const { rows } = await this.query<UploadRow>(this.pool, jobSql.listUploads(own, kinds.length), [
+      ...kinds,
+      ...(own ? [operatorName] : []),
+    ])
     return rows.map(toUpload)
   }
 
@@ -107,23 +111,39 @@ export class PostgresJobStore implements JobStore {
     return this.transaction((client) => this.change(client, id, from, change))
   }
 
-  async startJob(id: string, from: readonly UploadKind[], change: UploadChange, task: JobTask, request: Record<string, unknown>): Promise<string | null> {
+  async startJob(
+    id: string,
+    from: readonly UploadKind[],
+    change: UploadChange,
+    task: JobTask,
+    request: Record<string, unknown>,
+  ): Promise<string | null> {
     return this.transaction(async (client) => {
       if (!(await this.change(client, id, from, change))) return null
-      const { rows } = await this.query<{ id: string }>(client, `${jobSql.insertJob} RETURNING id`, [id, task, JSON.stringify(request), change.now, change.now])
+      const { rows } = await this.query<{ id: string }>(client, `${jobSql.insertJob} RETURNING id`, [
+        id,
+        task,
+        JSON.stringify(request),
+        change.now,
+        change.now,
+      ])
       return String(rows[0].id)
     })
   }
 
   async deleteUpload(id: string, keep: readonly UploadKind[] = []): Promise<boolean> {
-    const deleted = keep.length === 0 ? await this.changes(this.pool, jobSql.deleteUpload, [id]) : await this.changes(this.pool, jobSql.deleteUploadUnless(keep.length), [id, ...keep])
+    const deleted =
+      keep.length === 0
+        ? await this.changes(this.pool, jobSql.deleteUpload, [id])
+        : await this.changes(this.pool, jobSql.deleteUploadUnless(keep.length), [id, ...keep])
     return deleted === 1
   }
 
   async deleteExpiredUploads(now: number): Promise<string[]> {
     const { rows } = await this.query<{ id: string }>(this.pool, jobSql.expiredUploads, [now, ...busyUploadKinds])
     const deleted: string[] = []
-    for (const { id } of rows) if ((await this.changes(this.pool, jobSql.deleteExpired, [id, now, ...busyUploadKinds])) === 1) deleted.push(id)
+    for (const { id } of rows)
+      if ((await this.changes(this.pool, jobSql.deleteExpired, [id, now, ...busyUploadKinds])) === 1) deleted.push(id)
     await this.query(this.pool, jobSql.pruneJobs, [now - finishedJobsKeptMs])
     await this.query(this.pool, jobSql.pruneActivity, [activityKept])
     return deleted
@@ -149,8 +169,16 @@ export class PostgresJobStore implements JobStore {
   }
 
   async runningJobs(): Promise<Pick<JobRecord, 'id' | 'uploadId' | 'instance' | 'heartbeatAt'>[]> {
-    const { rows } = await this.query<{ id: string; upload_id: string; instance: string | null; heartbeat_at: string | null }>(this.pool, jobSql.runningJobs)
-    return rows.map((row) => ({ id: String(row.id), uploadId: row.upload_id, instance: row.instance, heartbeatAt: row.heartbeat_at === null ? null : Number(row.heartbeat_at) }))
+    const { rows } = await this.query<{ id: string; upload_id: string; instance: string | null; heartbeat_at: string | null }>(
+      this.pool,
+      jobSql.runningJobs,
+    )
+    return rows.map((row) => ({
+      id: String(row.id),
+      uploadId: row.upload_id,
+      instance: row.instance,
+      heartbeatAt: row.heartbeat_at === null ? null : Number(row.heartbeat_at),
+    }))
   }
 
   async interruptJob(jobId: string, instance: string, now: number): Promise<boolean> {

@@ -22,7 +22,10 @@ import {
   type TokenRow,
 } from '../operators'
 
-const sql = Object.fromEntries(Object.entries(operatorSql).map(([key, text]) => [key, numbered(text)])) as Record<keyof typeof operatorSql, string>
+const sql = Object.fromEntries(Object.entries(operatorSql).map(([key, text]) => [key, numbered(text)])) as Record<
+  keyof typeof operatorSql,
+  string
+>
 const listing = listingSql((column) => `string_agg(${column}, ',')`)
 
 // The session lookup runs on every console request: prepared once per connection.
@@ -73,7 +76,9 @@ export class PostgresOperatorRepository implements OperatorRepository {
   }
 
   async addOperator(name: string, passwordHash: string, now: number, role: Role = 'editor'): Promise<boolean> {
-    return this.transaction(async (client) => this.settled(client, (await client.query(sql.insert, [name, passwordHash, role, now, now])).rowCount === 1))
+    return this.transaction(async (client) =>
+      this.settled(client, (await client.query(sql.insert, [name, passwordHash, role, now, now])).rowCount === 1),
+    )
   }
 
   async setPassword(name: string, passwordHash: string, now: number): Promise<boolean> {
@@ -177,7 +182,10 @@ export class PostgresOperatorRepository implements OperatorRepository {
   }
 
   async listTokens(operatorName?: string): Promise<TokenRecord[]> {
-    const { rows } = operatorName === undefined ? await this.pool.query<TokenRow>(sql.listTokens) : await this.pool.query<TokenRow>(sql.listTokensOf, [operatorName])
+    const { rows } =
+      operatorName === undefined
+        ? await this.pool.query<TokenRow>(sql.listTokens)
+        : await this.pool.query<TokenRow>(sql.listTokensOf, [operatorName])
     return rows.map(toToken)
   }
 
@@ -188,7 +196,8 @@ export class PostgresOperatorRepository implements OperatorRepository {
   async removeToken(id: string, operatorId?: string): Promise<boolean> {
     if (!storedId.test(id)) return false
     return this.transaction(async (client) => {
-      const result = operatorId === undefined ? await client.query(sql.removeToken, [id]) : await client.query(sql.removeTokenOf, [id, operatorId])
+      const result =
+        operatorId === undefined ? await client.query(sql.removeToken, [id]) : await client.query(sql.removeTokenOf, [id, operatorId])
       return this.settled(client, result.rowCount === 1)
     })
   }

@@ -29,7 +29,8 @@ export function createPool(url: string, size: number = defaultPoolSize, timeouts
   // would wait on the same dead path, for as long as the system retransmits (many minutes), with the
   // connection's memory held meanwhile. It is closed at once instead.
   pool.on('release', (error: Error | undefined, client: pg.PoolClient) => {
-    if (error?.message === 'Query read timeout') (client as pg.PoolClient & { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy()
+    if (error?.message === 'Query read timeout')
+      (client as pg.PoolClient & { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy()
   })
   const open = new Set<pg.PoolClient>()
   pool.on('connect', (client) => {

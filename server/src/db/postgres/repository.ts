@@ -157,13 +157,15 @@ export function sharedRead<T>(read: () => Promise<T>): () => Promise<T> {
   }
   return () => {
     if (running === undefined) return start()
-    next ??= running.then(
-      () => undefined,
-      () => undefined,
-    ).then(() => {
-      next = undefined
-      return start()
-    })
+    next ??= running
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .then(() => {
+        next = undefined
+        return start()
+      })
     return next
   }
 }
@@ -271,7 +273,8 @@ export class PostgresContentRepository implements ContentRepository {
     if (problem) throw new Error(problem)
     return this.contentWrite(async (client) => {
       const { stored, plan } = await this.planSave(client, book, options)
-      if (plan.chapters.changes.removed.length > 0 && !options.allowRemoval) throw new RemovalRefusedError(book.name, plan.chapters.changes.removed)
+      if (plan.chapters.changes.removed.length > 0 && !options.allowRemoval)
+        throw new RemovalRefusedError(book.name, plan.chapters.changes.removed)
       const novelId = plan.values === null ? String(stored!.id) : await this.writeBook(client, stored?.id, plan, options)
       await this.audit.owed(client, { novelId, summary: saveSummary(plan.report) })
       return { changed: plan.values !== null, value: { ...plan.report, novelId, replaced: stored !== undefined } }
@@ -312,7 +315,13 @@ export class PostgresContentRepository implements ContentRepository {
         result[step].push(sample.slug)
         if (step === 'unchanged' || step === 'keptOut') continue
         // A changed sample is an update like an import's: its chapters keep their ids.
-        const plan = planBookWrite(existing, existing ? await this.storedChapters(client, existing.id) : [], sample, { shelf: step === 'added' }, sample)
+        const plan = planBookWrite(
+          existing,
+          existing ? await this.storedChapters(client, existing.id) : [],
+          sample,
+          { shelf: step === 'added' },
+          sample,
+        )
         if (plan.values === null) continue
         await this.writeBook(client, existing?.id, plan, {})
         changed = true
@@ -416,7 +425,15 @@ export class PostgresContentRepository implements ContentRepository {
     return record ? toCatalogueRow(record) : undefined
   }
 
-  async listAuthors({ shelfOnly = false, offset = 0, limit = 100 }: { shelfOnly?: boolean; offset?: number; limit?: number }): Promise<AuthorPage> {
+  async listAuthors({
+    shelfOnly = false,
+    offset = 0,
+    limit = 100,
+  }: {
+    shelfOnly?: boolean
+    offset?: number
+    limit?: number
+  }): Promise<AuthorPage> {
     const shelf = shelfOnly ? 1 : 0
     const [count, page] = await Promise.all([
       this.pool.query<{ total: string }>(sql.countAuthors, [shelf]),
@@ -447,7 +464,10 @@ export class PostgresContentRepository implements ContentRepository {
       this.pool.query<{ id: string; name: string; length: number }>(edits.page, [id, limit, offset]),
     ])
     if (!exists) return undefined
-    return { total: Number(count.rows[0].total), rows: page.rows.map((row, index) => ({ chapterId: row.id, name: row.name, index: offset + index, length: row.length })) }
+    return {
+      total: Number(count.rows[0].total),
+      rows: page.rows.map((row, index) => ({ chapterId: row.id, name: row.name, index: offset + index, length: row.length })),
+    }
   }
 
   async getEditableChapter(novelId: string, chapterId: string): Promise<chapters.EditableChapter | undefined> {
@@ -457,7 +477,9 @@ export class PostgresContentRepository implements ContentRepository {
 
   saveChapter(novelId: string, chapterId: string, draft: chapters.ChapterDraft, version: string): Promise<chapters.ChapterSave> {
     if (nulProblem({ name: draft.name, author: '', chapters: [draft] })) throw new Problem('chapter.nul')
-    return this.chapterEdit(async (client) => chapters.planSave(edits, novelId, await this.storedChapter(client, novelId, chapterId), draft, version))
+    return this.chapterEdit(async (client) =>
+      chapters.planSave(edits, novelId, await this.storedChapter(client, novelId, chapterId), draft, version),
+    )
   }
 
   addChapter(novelId: string, afterChapterId: string | null, draft: chapters.ChapterDraft): Promise<chapters.EditableChapter | undefined> {
@@ -465,7 +487,13 @@ export class PostgresContentRepository implements ContentRepository {
     return this.chapterEdit(async (client) => {
       const id = rowId(novelId)
       const novelStored = id !== undefined && ((await client.query(sql.novelExists, [id])).rowCount ?? 0) > 0
-      return chapters.planAdd(edits, novelId, novelStored, afterChapterId === null ? null : await this.storedChapter(client, novelId, afterChapterId), draft)
+      return chapters.planAdd(
+        edits,
+        novelId,
+        novelStored,
+        afterChapterId === null ? null : await this.storedChapter(client, novelId, afterChapterId),
+        draft,
+      )
     })
   }
 
@@ -475,11 +503,20 @@ export class PostgresContentRepository implements ContentRepository {
 
   moveChapter(novelId: string, chapterId: string, afterChapterId: string | null): Promise<boolean> {
     return this.chapterEdit(async (client) =>
-      chapters.planMove(edits, novelId, await this.storedChapter(client, novelId, chapterId), afterChapterId === null ? null : await this.storedChapter(client, novelId, afterChapterId)),
+      chapters.planMove(
+        edits,
+        novelId,
+        await this.storedChapter(client, novelId, chapterId),
+        afterChapterId === null ? null : await this.storedChapter(client, novelId, afterChapterId),
+      ),
     )
   }
 
-  private async storedChapter(client: pg.Pool | pg.PoolClient, novelId: string, chapterId: string): Promise<chapters.StoredChapterRow | undefined> {
+  private async storedChapter(
+    client: pg.Pool | pg.PoolClient,
+    novelId: string,
+    chapterId: string,
+  ): Promise<chapters.StoredChapterRow | undefined> {
     const novel = rowId(novelId)
     const chapter = rowId(chapterId)
     if (novel === undefined || chapter === undefined) return undefined
@@ -516,7 +553,10 @@ export class PostgresContentRepository implements ContentRepository {
   }
 
   /** `work` says whether it changed the novel, or that it refused (nothing to do, no record). */
-  private writeStored(novelId: string, work: (client: pg.PoolClient, stored: StoredNovelRecord & { id: string }) => Promise<boolean | 'refused'>): Promise<boolean> {
+  private writeStored(
+    novelId: string,
+    work: (client: pg.PoolClient, stored: StoredNovelRecord & { id: string }) => Promise<boolean | 'refused'>,
+  ): Promise<boolean> {
     const id = rowId(novelId)
     if (id === undefined) return Promise.resolve(false)
     return this.contentWrite(async (client) => {
@@ -561,16 +601,22 @@ export class PostgresContentRepository implements ContentRepository {
     }
     if (plan.picture) {
       await client.query(sql.putCover, [novelId, plan.picture.mediaType, plan.picture.data, plan.picture.hash])
-      if (plan.pictureAfterInsert) await client.query(sql.setCoverRef, [pictureFile(novelId, plan.picture.mediaType), plan.picture.hash, novelId])
+      if (plan.pictureAfterInsert)
+        await client.query(sql.setCoverRef, [pictureFile(novelId, plan.picture.mediaType), plan.picture.hash, novelId])
     }
     const { deletes, updates, moves, tempOffset, inserts } = plan.chapters.writes
     if (deletes.length > 0) await client.query(deleteChapters, [deletes])
-    const moveAll = (offset: number) => client.query(moveChapters, [moves.map((move) => move.id), moves.map((move) => move.position), offset])
+    const moveAll = (offset: number) =>
+      client.query(moveChapters, [moves.map((move) => move.id), moves.map((move) => move.position), offset])
     if (moves.length > 0) await moveAll(tempOffset)
     const total = updates.length + inserts.length
     let written = 0
     for (const batch of batches(updates)) {
-      await client.query(updateChapters, [batch.map((chapter) => chapter.id), batch.map((chapter) => chapter.name), batch.map((chapter) => chapter.content)])
+      await client.query(updateChapters, [
+        batch.map((chapter) => chapter.id),
+        batch.map((chapter) => chapter.name),
+        batch.map((chapter) => chapter.content),
+      ])
       for (let index = 0; index < batch.length; index += 1) options.onChapter?.(++written, total)
     }
     for (const batch of batches(inserts)) {
@@ -594,7 +640,11 @@ function* batches<T extends { content: string }>(chapters: readonly T[]): Genera
   while (start < chapters.length) {
     let end = start
     let characters = 0
-    while (end < chapters.length && end - start < batchChapters && (end === start || characters + chapters[end].content.length <= batchCharacters)) {
+    while (
+      end < chapters.length &&
+      end - start < batchChapters &&
+      (end === start || characters + chapters[end].content.length <= batchCharacters)
+    ) {
       characters += chapters[end].content.length
       end += 1
     }

@@ -37,10 +37,12 @@ export class SqliteAuditTrail implements AuditTrail {
 
   async list(query: AuditQuery = {}): Promise<AuditPage> {
     const { filter, page } = auditParameters(query)
-    return this.db.transaction(() => ({
-      total: this.countRows.get(...filter) ?? 0,
-      rows: this.listRows.all(...filter, ...page).map(toAuditRecord),
-    })).deferred()
+    return this.db
+      .transaction(() => ({
+        total: this.countRows.get(...filter) ?? 0,
+        rows: this.listRows.all(...filter, ...page).map(toAuditRecord),
+      }))
+      .deferred()
   }
 
   async refused(entry: AuditEntry, summary: string): Promise<void> {

@@ -103,7 +103,13 @@ export class SqliteJobStore implements JobStore {
     return this.write(() => this.change(id, from, change))
   }
 
-  async startJob(id: string, from: readonly UploadKind[], change: UploadChange, task: JobTask, request: Record<string, unknown>): Promise<string | null> {
+  async startJob(
+    id: string,
+    from: readonly UploadKind[],
+    change: UploadChange,
+    task: JobTask,
+    request: Record<string, unknown>,
+  ): Promise<string | null> {
     return this.write(() => {
       if (!this.change(id, from, change)) return null
       return String(this.statement(jobSql.insertJob).run(id, task, JSON.stringify(request), change.now, change.now).lastInsertRowid)
@@ -111,7 +117,9 @@ export class SqliteJobStore implements JobStore {
   }
 
   async deleteUpload(id: string, keep: readonly UploadKind[] = []): Promise<boolean> {
-    return this.write(() => (keep.length === 0 ? this.run(jobSql.deleteUpload, id) : this.run(jobSql.deleteUploadUnless(keep.length), id, ...keep)) === 1)
+    return this.write(
+      () => (keep.length === 0 ? this.run(jobSql.deleteUpload, id) : this.run(jobSql.deleteUploadUnless(keep.length), id, ...keep)) === 1,
+    )
   }
 
   async deleteExpiredUploads(now: number): Promise<string[]> {
@@ -150,12 +158,14 @@ export class SqliteJobStore implements JobStore {
   }
 
   async runningJobs(): Promise<Pick<JobRecord, 'id' | 'uploadId' | 'instance' | 'heartbeatAt'>[]> {
-    return this.all<{ id: number; upload_id: string; instance: string | null; heartbeat_at: number | null }>(jobSql.runningJobs).map((row) => ({
-      id: String(row.id),
-      uploadId: row.upload_id,
-      instance: row.instance,
-      heartbeatAt: row.heartbeat_at,
-    }))
+    return this.all<{ id: number; upload_id: string; instance: string | null; heartbeat_at: number | null }>(jobSql.runningJobs).map(
+      (row) => ({
+        id: String(row.id),
+        uploadId: row.upload_id,
+        instance: row.instance,
+        heartbeatAt: row.heartbeat_at,
+      }),
+    )
   }
 
   async interruptJob(jobId: string, instance: string, now: number): Promise<boolean> {

@@ -267,9 +267,7 @@ export function migrate(db: SqliteDatabase, list: readonly Migration[] = migrati
     name       TEXT NOT NULL,
     applied_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
   )`)
-  const applied = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[]),
-  )
+  const applied = new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[])
   refuseUnknownVersions(applied, list)
   const record = db.prepare('INSERT INTO schema_migrations (version, name) VALUES (?, ?)')
   const isApplied = db.prepare<[number]>('SELECT 1 FROM schema_migrations WHERE version = ?').pluck()
@@ -277,12 +275,14 @@ export function migrate(db: SqliteDatabase, list: readonly Migration[] = migrati
   for (const migration of [...list].sort((a, b) => a.version - b.version)) {
     if (applied.has(migration.version)) continue
     // Under the write lock, look again: another process (an import, a second server) may have just applied it.
-    const appliedNow = db.transaction(() => {
-      if (isApplied.get(migration.version) !== undefined) return false
-      db.exec(migration.sql)
-      record.run(migration.version, migration.name)
-      return true
-    }).immediate()
+    const appliedNow = db
+      .transaction(() => {
+        if (isApplied.get(migration.version) !== undefined) return false
+        db.exec(migration.sql)
+        record.run(migration.version, migration.name)
+        return true
+      })
+      .immediate()
     if (appliedNow) done.push(migration.version)
   }
   return done

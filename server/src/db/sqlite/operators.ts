@@ -201,7 +201,12 @@ export class SqliteOperatorRepository implements OperatorRepository {
   async removeToken(id: string, operatorId?: string): Promise<boolean> {
     if (!storedId.test(id)) return false
     return this.transaction(() =>
-      this.settled((operatorId === undefined ? this.statements.removeToken.run(Number(id)) : this.statements.removeTokenOf.run(Number(id), Number(operatorId))).changes === 1),
+      this.settled(
+        (operatorId === undefined
+          ? this.statements.removeToken.run(Number(id))
+          : this.statements.removeTokenOf.run(Number(id), Number(operatorId))
+        ).changes === 1,
+      ),
     )
   }
 }

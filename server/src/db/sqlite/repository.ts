@@ -261,13 +261,16 @@ export class SqliteContentRepository implements ContentRepository {
   async saveBook(book: BookInput, options: SaveOptions = {}): Promise<SaveResult> {
     // IMMEDIATE takes the write lock first, waiting out another writer (busy_timeout); a deferred
     // transaction would read, then fail at once when it cannot upgrade to writing.
-    const result = this.db.transaction(() => {
-      const { stored, plan } = this.planSave(book, options)
-      if (plan.chapters.changes.removed.length > 0 && !options.allowRemoval) throw new RemovalRefusedError(book.name, plan.chapters.changes.removed)
-      const novelId = plan.values === null ? stored!.id : this.writeBook(stored?.id, plan, options)
-      this.audit.owed({ novelId: String(novelId), summary: saveSummary(plan.report) })
-      return { ...plan.report, novelId: String(novelId), replaced: stored !== undefined }
-    }).immediate()
+    const result = this.db
+      .transaction(() => {
+        const { stored, plan } = this.planSave(book, options)
+        if (plan.chapters.changes.removed.length > 0 && !options.allowRemoval)
+          throw new RemovalRefusedError(book.name, plan.chapters.changes.removed)
+        const novelId = plan.values === null ? stored!.id : this.writeBook(stored?.id, plan, options)
+        this.audit.owed({ novelId: String(novelId), summary: saveSummary(plan.report) })
+        return { ...plan.report, novelId: String(novelId), replaced: stored !== undefined }
+      })
+      .immediate()
     // A save is an import's, away from the readers' thread: the book goes into the file here, not in
     // the service's next write.
     if (!this.serviceThread) await checkpoint(this.db)
@@ -280,18 +283,26 @@ export class SqliteContentRepository implements ContentRepository {
 
   async syncSamples(samples: readonly SampleBook[], adding: SampleAdding = 'first-look'): Promise<SampleSyncResult> {
     const result: SampleSyncResult = { added: [], updated: [], unchanged: [], keptOut: [] }
-    this.db.transaction(() => {
-      const mayAdd = adding === 'all' || this.statements.heldBooks.get() === undefined
-      for (const sample of samples) {
-        const existing = this.statements.findBySlug.get(sample.slug) ?? this.statements.findByNameAuthor.get(sample.name, sample.author)
-        const step = sampleSyncStep(sample, existing, mayAdd)
-        result[step].push(sample.slug)
-        if (step === 'unchanged' || step === 'keptOut') continue
-        // A changed sample is an update like an import's: its chapters keep their ids.
-        const plan = planBookWrite(existing, existing ? this.statements.storedChapters.all(existing.id) : [], sample, { shelf: step === 'added' }, sample)
-        if (plan.values !== null) this.writeBook(existing?.id, plan, {})
-      }
-    }).immediate()
+    this.db
+      .transaction(() => {
+        const mayAdd = adding === 'all' || this.statements.heldBooks.get() === undefined
+        for (const sample of samples) {
+          const existing = this.statements.findBySlug.get(sample.slug) ?? this.statements.findByNameAuthor.get(sample.name, sample.author)
+          const step = sampleSyncStep(sample, existing, mayAdd)
+          result[step].push(sample.slug)
+          if (step === 'unchanged' || step === 'keptOut') continue
+          // A changed sample is an update like an import's: its chapters keep their ids.
+          const plan = planBookWrite(
+            existing,
+            existing ? this.statements.storedChapters.all(existing.id) : [],
+            sample,
+            { shelf: step === 'added' },
+            sample,
+          )
+          if (plan.values !== null) this.writeBook(existing?.id, plan, {})
+        }
+      })
+      .immediate()
     return result
   }
 
@@ -355,10 +366,12 @@ export class SqliteContentRepository implements ContentRepository {
 
   async listLibrary(query: LibraryQuery = {}): Promise<LibraryListing> {
     const parameters = libraryParameters(query)
-    return this.db.transaction(() => ({
-      total: this.statements.countLibrary.get(parameters[0], parameters[1], parameters[2]) ?? 0,
-      rows: this.statements.listLibrary.all(...parameters).map(toLibraryRow),
-    })).deferred()
+    return this.db
+      .transaction(() => ({
+        total: this.statements.countLibrary.get(parameters[0], parameters[1], parameters[2]) ?? 0,
+        rows: this.statements.listLibrary.all(...parameters).map(toLibraryRow),
+      }))
+      .deferred()
   }
 
   async getLibraryRow(novelId: string): Promise<LibraryRow | undefined> {
@@ -369,10 +382,12 @@ export class SqliteContentRepository implements ContentRepository {
 
   async listCatalogue(query: CatalogueQuery): Promise<CataloguePage> {
     const parameters = catalogueParameters(query)
-    return this.db.transaction(() => ({
-      total: this.statements.countCatalogue.get(...(parameters.slice(0, 6) as CountParameters)) ?? 0,
-      rows: this.statements.catalogue[query.order].all(...parameters).map(toCatalogueRow),
-    })).deferred()
+    return this.db
+      .transaction(() => ({
+        total: this.statements.countCatalogue.get(...(parameters.slice(0, 6) as CountParameters)) ?? 0,
+        rows: this.statements.catalogue[query.order].all(...parameters).map(toCatalogueRow),
+      }))
+      .deferred()
   }
 
   async getCatalogueRow(novelId: string): Promise<CatalogueRow | undefined> {
@@ -381,12 +396,22 @@ export class SqliteContentRepository implements ContentRepository {
     return record ? toCatalogueRow(record) : undefined
   }
 
-  async listAuthors({ shelfOnly = false, offset = 0, limit = 100 }: { shelfOnly?: boolean; offset?: number; limit?: number }): Promise<AuthorPage> {
+  async listAuthors({
+    shelfOnly = false,
+    offset = 0,
+    limit = 100,
+  }: {
+    shelfOnly?: boolean
+    offset?: number
+    limit?: number
+  }): Promise<AuthorPage> {
     const shelf = shelfOnly ? 1 : 0
-    return this.db.transaction(() => ({
-      total: this.statements.countAuthors.get(shelf) ?? 0,
-      rows: this.statements.listAuthors.all(shelf, limit, offset).map(toAuthor),
-    })).deferred()
+    return this.db
+      .transaction(() => ({
+        total: this.statements.countAuthors.get(shelf) ?? 0,
+        rows: this.statements.listAuthors.all(shelf, limit, offset).map(toAuthor),
+      }))
+      .deferred()
   }
 
   async readChapterBatch(novelId: string, afterPosition: number, limit: number): Promise<ChapterBatchRow[]> {
@@ -403,12 +428,22 @@ export class SqliteContentRepository implements ContentRepository {
   async listChapterPage(novelId: string, offset: number, limit: number): Promise<chapters.ChapterListPage | undefined> {
     const id = rowId(novelId)
     if (id === undefined || limit < 1 || limit > chapters.maxChapterPage || offset < 0) return undefined
-    return this.db.transaction(() => {
-      if (this.statements.novelExists.get(id) === undefined) return undefined
-      const total = this.editStatement(this.edits.count).pluck().get(id) as number
-      const rows = this.editStatement(this.edits.page).all(id, limit, offset) as { id: number; name: string; position: number; length: number }[]
-      return { total, rows: rows.map((row, index) => ({ chapterId: String(row.id), name: row.name, index: offset + index, length: row.length })) }
-    }).deferred()
+    return this.db
+      .transaction(() => {
+        if (this.statements.novelExists.get(id) === undefined) return undefined
+        const total = this.editStatement(this.edits.count).pluck().get(id) as number
+        const rows = this.editStatement(this.edits.page).all(id, limit, offset) as {
+          id: number
+          name: string
+          position: number
+          length: number
+        }[]
+        return {
+          total,
+          rows: rows.map((row, index) => ({ chapterId: String(row.id), name: row.name, index: offset + index, length: row.length })),
+        }
+      })
+      .deferred()
   }
 
   async getEditableChapter(novelId: string, chapterId: string): Promise<chapters.EditableChapter | undefined> {
@@ -424,7 +459,13 @@ export class SqliteContentRepository implements ContentRepository {
     return this.chapterEdit(() => {
       const id = rowId(novelId)
       const novelStored = id !== undefined && this.statements.novelExists.get(id) !== undefined
-      return chapters.planAdd(this.edits, novelId, novelStored, afterChapterId === null ? null : this.storedChapter(novelId, afterChapterId), draft)
+      return chapters.planAdd(
+        this.edits,
+        novelId,
+        novelStored,
+        afterChapterId === null ? null : this.storedChapter(novelId, afterChapterId),
+        draft,
+      )
     })
   }
 
@@ -434,7 +475,12 @@ export class SqliteContentRepository implements ContentRepository {
 
   moveChapter(novelId: string, chapterId: string, afterChapterId: string | null): Promise<boolean> {
     return this.chapterEdit(() =>
-      chapters.planMove(this.edits, novelId, this.storedChapter(novelId, chapterId), afterChapterId === null ? null : this.storedChapter(novelId, afterChapterId)),
+      chapters.planMove(
+        this.edits,
+        novelId,
+        this.storedChapter(novelId, chapterId),
+        afterChapterId === null ? null : this.storedChapter(novelId, afterChapterId),
+      ),
     )
   }
 
@@ -454,18 +500,20 @@ export class SqliteContentRepository implements ContentRepository {
   /** Reads and plans an edit and writes it in one transaction that waits for an import without blocking readers. */
   private async chapterEdit<T>(plan: () => chapters.EditPlan<T>): Promise<T> {
     const { changed, value } = await writeWithoutBlocking(this.db, () =>
-      this.db.transaction(() => {
-        const edit = plan()
-        let last: { id: number }[] = []
-        for (const step of edit.steps) {
-          const statement = this.editStatement(step.sql)
-          if (statement.reader) last = statement.all(...step.params) as { id: number }[]
-          else statement.run(...step.params)
-        }
-        const value = edit.finish(last)
-        if (edit.settled) this.audit.owed(edit.found?.(value))
-        return { changed: edit.steps.length > 0, value }
-      }).immediate(),
+      this.db
+        .transaction(() => {
+          const edit = plan()
+          let last: { id: number }[] = []
+          for (const step of edit.steps) {
+            const statement = this.editStatement(step.sql)
+            if (statement.reader) last = statement.all(...step.params) as { id: number }[]
+            else statement.run(...step.params)
+          }
+          const value = edit.finish(last)
+          if (edit.settled) this.audit.owed(edit.found?.(value))
+          return { changed: edit.steps.length > 0, value }
+        })
+        .immediate(),
     )
     if (changed) this.written()
     return value

@@ -58,7 +58,9 @@ export class ZipBookFiles implements BookFiles {
   static async open(bytes: Buffer, limits: EpubLimits): Promise<ZipBookFiles> {
     const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
       // Sizes are checked as each entry is read, so that one damaged entry (a cover) costs that entry only.
-      yauzl.fromBuffer(bytes, { lazyEntries: true, validateEntrySizes: false }, (error, opened) => (error ? reject(error) : resolve(opened)))
+      yauzl.fromBuffer(bytes, { lazyEntries: true, validateEntrySizes: false }, (error, opened) =>
+        error ? reject(error) : resolve(opened),
+      )
     }).catch((error: unknown) => {
       throw new Problem('epub.not_zip', {}, { cause: error })
     })
@@ -113,7 +115,8 @@ export class ZipBookFiles implements BookFiles {
     const declared = entry.uncompressedSize
     if (declared > this.limits.maxEntryBytes) throw new Problem('epub.entry_too_large', { entry: name, limit: this.limits.maxEntryBytes })
     if (this.inflated + declared > this.budget) throw new Problem('epub.book_too_large', { limit: this.budget })
-    const damaged = (params: Record<string, string | number>, cause?: unknown) => new Problem('epub.entry_damaged', { entry: name, ...params }, { cause })
+    const damaged = (params: Record<string, string | number>, cause?: unknown) =>
+      new Problem('epub.entry_damaged', { entry: name, ...params }, { cause })
     let start: number
     try {
       start = (await this.zip.readLocalFileHeaderPromise(entry, { minimal: true })).fileDataStart

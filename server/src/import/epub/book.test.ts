@@ -20,7 +20,8 @@ function memoryFiles(files: Record<string, string | Buffer | Problem>): BookFile
   }
 }
 
-const container = '<container><rootfiles><rootfile full-path="content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>'
+const container =
+  '<container><rootfiles><rootfile full-path="content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>'
 const opf = (documents: string[], cover = '') =>
   `<package><metadata><title>书</title></metadata><manifest>${documents.map((name) => `<item id="${name}" href="${name}" media-type="application/xhtml+xml"/>`).join('')}${cover}</manifest>` +
   `<spine>${documents.map((name) => `<itemref idref="${name}"/>`).join('')}</spine></package>`

@@ -44,7 +44,12 @@ export interface EpubBook {
 export async function readEpub(filePath: string, limits: Partial<EpubLimits> = {}, bytes?: Buffer): Promise<EpubBook> {
   // A limit given as undefined keeps its default.
   const limit = (name: keyof EpubLimits) => limits[name] ?? defaultEpubLimits[name]
-  const resolved: EpubLimits = { maxFileBytes: limit('maxFileBytes'), maxEntryBytes: limit('maxEntryBytes'), maxTotalBytes: limit('maxTotalBytes'), maxEntries: limit('maxEntries') }
+  const resolved: EpubLimits = {
+    maxFileBytes: limit('maxFileBytes'),
+    maxEntryBytes: limit('maxEntryBytes'),
+    maxTotalBytes: limit('maxTotalBytes'),
+    maxEntries: limit('maxEntries'),
+  }
   try {
     const files = await ZipBookFiles.open(bytes ?? (await readLimited(filePath, resolved.maxFileBytes)), resolved)
     try {
@@ -78,7 +83,10 @@ export async function readBook(files: BookFiles): Promise<EpubBook> {
   })
   const navItem = [...opf.manifest.values()].find((item) => item.properties.includes('nav'))
   const readingOrder = spineItems.filter((item) => item !== navItem)
-  refuseEncrypted(encrypted, readingOrder.map((item) => item.path))
+  refuseEncrypted(
+    encrypted,
+    readingOrder.map((item) => item.path),
+  )
 
   const toc = await readToc(files, opf, navItem, encrypted)
   warnings.push(...toc.warnings)
@@ -186,7 +194,12 @@ function sameTitle(paragraph: string, title: string): boolean {
 }
 
 /** The book's own cover picture; a cover that cannot be used costs the picture (a warning), never the book. */
-async function readCover(files: BookFiles, opf: PackageDocument, encrypted: ReadonlySet<string>, warnings: Problem[]): Promise<EpubBook['cover']> {
+async function readCover(
+  files: BookFiles,
+  opf: PackageDocument,
+  encrypted: ReadonlySet<string>,
+  warnings: Problem[],
+): Promise<EpubBook['cover']> {
   const items = [...opf.manifest.values()]
   const item =
     items.find((candidate) => candidate.properties.includes('cover-image')) ??

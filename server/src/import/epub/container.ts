@@ -36,5 +36,6 @@ export async function readEncryption(files: BookFiles): Promise<ReadonlySet<stri
 /** Refuses a book whose documents a real cipher locks (DRM), naming a few of them. */
 export function refuseEncrypted(encrypted: ReadonlySet<string>, paths: readonly string[]): void {
   const locked = paths.filter((name) => encrypted.has(name))
-  if (locked.length > 0) throw new Problem('epub.encrypted', { documents: locked.slice(0, 3).join(', ') + (locked.length > 3 ? ', ...' : '') })
+  if (locked.length > 0)
+    throw new Problem('epub.encrypted', { documents: locked.slice(0, 3).join(', ') + (locked.length > 3 ? ', ...' : '') })
 }

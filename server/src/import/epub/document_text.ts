@@ -9,10 +9,49 @@ export const rubyAnnotation = new Set(['rt', 'rp'])
 /** Elements whose text is not part of the reading: scripts, styles, the head, ruby annotations, drawings. */
 const skipped = new Set(['script', 'style', 'head', 'template', 'rt', 'rp', 'svg'])
 const blocks = new Set([
-  'address', 'article', 'aside', 'blockquote', 'body', 'caption', 'center', 'dd', 'details', 'dialog', 'div', 'dl',
-  'dt', 'fieldset', 'figcaption', 'figure', 'footer', 'form', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'header', 'hgroup',
-  'hr', 'html', 'legend', 'li', 'main', 'nav', 'ol', 'p', 'pre', 'section', 'summary', 'table', 'tbody', 'tfoot',
-  'thead', 'tr', 'ul',
+  'address',
+  'article',
+  'aside',
+  'blockquote',
+  'body',
+  'caption',
+  'center',
+  'dd',
+  'details',
+  'dialog',
+  'div',
+  'dl',
+  'dt',
+  'fieldset',
+  'figcaption',
+  'figure',
+  'footer',
+  'form',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'header',
+  'hgroup',
+  'hr',
+  'html',
+  'legend',
+  'li',
+  'main',
+  'nav',
+  'ol',
+  'p',
+  'pre',
+  'section',
+  'summary',
+  'table',
+  'tbody',
+  'tfoot',
+  'thead',
+  'tr',
+  'ul',
 ])
 const headings = new Set(['h1', 'h2', 'h3', 'h4', 'h5', 'h6'])
 const images = new Set(['img', 'image'])
@@ -123,6 +162,13 @@ export function readContent(text: string, anchors: ReadonlySet<string>, fragment
 
 /** A description that may hold markup (many tools write HTML into dc:description) as plain paragraphs. */
 export function htmlToPlainText(text: string): string {
-  if (!text.includes('<')) return text.split(/\r\n|\r|\n/).map(collapse).filter(Boolean).join('\n')
-  return readContent(text, new Set(), true).segments.flatMap((segment) => segment.paragraphs).join('\n')
+  if (!text.includes('<'))
+    return text
+      .split(/\r\n|\r|\n/)
+      .map(collapse)
+      .filter(Boolean)
+      .join('\n')
+  return readContent(text, new Set(), true)
+    .segments.flatMap((segment) => segment.paragraphs)
+    .join('\n')
 }

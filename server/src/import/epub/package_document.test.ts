@@ -3,7 +3,10 @@ import { packageFrom } from './package_document'
 import { parseXml } from './xml'
 
 const opf = (body: string) =>
-  parseXml(`<package xmlns="http://www.idpf.org/2007/opf" xmlns:dc="http://purl.org/dc/elements/1.1/">${body}</package>`, { document: 'OEBPS/content.opf', role: 'package' })
+  parseXml(`<package xmlns="http://www.idpf.org/2007/opf" xmlns:dc="http://purl.org/dc/elements/1.1/">${body}</package>`, {
+    document: 'OEBPS/content.opf',
+    role: 'package',
+  })
 
 describe('the package document', () => {
   it('gives the metadata as plain text, the manifest resolved against its folder, and the reading order', () => {
@@ -15,14 +18,28 @@ describe('the package document', () => {
       'OEBPS/content.opf',
     )
     expect(read).toMatchObject({ title: '书名', creator: '作者', description: '一\n二', spine: ['a', 'out'], ncxId: 'ncx', coverId: 'pic' })
-    expect(read.manifest.get('a')).toEqual({ id: 'a', href: 'text/a.xhtml', path: 'OEBPS/text/a.xhtml', mediaType: 'application/xhtml+xml', properties: ['nav', 'scripted'] })
-    expect(read.warnings).toEqual([expect.objectContaining({ code: 'epub.manifest_item_outside', params: { id: 'out', href: '../../x.xhtml' } })])
+    expect(read.manifest.get('a')).toEqual({
+      id: 'a',
+      href: 'text/a.xhtml',
+      path: 'OEBPS/text/a.xhtml',
+      mediaType: 'application/xhtml+xml',
+      properties: ['nav', 'scripted'],
+    })
+    expect(read.warnings).toEqual([
+      expect.objectContaining({ code: 'epub.manifest_item_outside', params: { id: 'out', href: '../../x.xhtml' } }),
+    ])
   })
 
   it.each([
-    ['a document whose root is not <package>', parseXml('<container/>', { document: 'OEBPS/content.opf', role: 'package' }), 'epub.package_no_root'],
+    [
+      'a document whose root is not <package>',
+      parseXml('<container/>', { document: 'OEBPS/content.opf', role: 'package' }),
+      'epub.package_no_root',
+    ],
     ['a package without a spine', opf('<metadata/><manifest/>'), 'epub.package_no_spine'],
   ])('refuses %s', (_rule, root, code) => {
-    expect(() => packageFrom(root, 'OEBPS/content.opf')).toThrow(expect.objectContaining({ code, params: { document: 'OEBPS/content.opf' } }))
+    expect(() => packageFrom(root, 'OEBPS/content.opf')).toThrow(
+      expect.objectContaining({ code, params: { document: 'OEBPS/content.opf' } }),
+    )
   })
 })

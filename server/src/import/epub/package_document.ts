@@ -45,7 +45,10 @@ export function packageFrom(root: XmlElement, path: string): PackageDocument {
   if (root.name !== 'package') throw new Problem('epub.package_no_root', { document: path })
   const warnings: Problem[] = []
   const metadata = child(root, 'metadata')
-  const firstText = (name: string) => children(metadata, name).map((node) => collapse(node.text)).find((value) => value !== '') ?? ''
+  const firstText = (name: string) =>
+    children(metadata, name)
+      .map((node) => collapse(node.text))
+      .find((value) => value !== '') ?? ''
   const manifest = new Map<string, ManifestItem>()
   for (const item of children(child(root, 'manifest'), 'item')) {
     const id = attribute(item, 'id')
@@ -68,11 +71,19 @@ export function packageFrom(root: XmlElement, path: string): PackageDocument {
     path,
     title: firstText('title'),
     creator: firstText('creator'),
-    description: htmlToPlainText(children(metadata, 'description').map((node) => node.text).find((value) => value.trim() !== '') ?? ''),
+    description: htmlToPlainText(
+      children(metadata, 'description')
+        .map((node) => node.text)
+        .find((value) => value.trim() !== '') ?? '',
+    ),
     language: languageTagPattern.test(firstText('language')) ? firstText('language') : '',
-    subjects: children(metadata, 'subject').map((node) => collapse(node.text)).filter(Boolean),
+    subjects: children(metadata, 'subject')
+      .map((node) => collapse(node.text))
+      .filter(Boolean),
     manifest,
-    spine: children(spineNode, 'itemref').map((itemref) => attribute(itemref, 'idref')).filter(Boolean),
+    spine: children(spineNode, 'itemref')
+      .map((itemref) => attribute(itemref, 'idref'))
+      .filter(Boolean),
     ncxId: attribute(spineNode, 'toc'),
     coverId: coverMeta ? attribute(coverMeta, 'content') : '',
     warnings,

@@ -25,7 +25,10 @@ export function readNcx(root: XmlElement, ncxPath: string): TocEntry[] {
   const entries: TocEntry[] = []
   const walk = (points: XmlElement[]) => {
     for (const point of points) {
-      const label = children(child(point, 'navLabel'), 'text').map((node) => collapse(node.text)).find(Boolean) ?? ''
+      const label =
+        children(child(point, 'navLabel'), 'text')
+          .map((node) => collapse(node.text))
+          .find(Boolean) ?? ''
       const target = resolveHref(folderOf(ncxPath), attribute(child(point, 'content'), 'src'))
       if (label !== '' && target) entries.push({ title: label, ...target })
       walk(children(point, 'navPoint'))
@@ -80,12 +83,18 @@ export function readNav(text: string, navPath: string): TocEntry[] {
  * The first table of contents that has entries. A broken one costs the titles, not the book: its chapters
  * are then named by their headings. An encrypted one refuses the book, as its content is locked too.
  */
-export async function readToc(files: BookFiles, opf: PackageDocument, navItem: ManifestItem | undefined, encrypted: ReadonlySet<string>): Promise<Toc> {
+export async function readToc(
+  files: BookFiles,
+  opf: PackageDocument,
+  navItem: ManifestItem | undefined,
+  encrypted: ReadonlySet<string>,
+): Promise<Toc> {
   const warnings: Problem[] = []
   const ncxItem = opf.manifest.get(opf.ncxId) ?? [...opf.manifest.values()].find((item) => item.mediaType === 'application/x-dtbncx+xml')
   const sources: { item: ManifestItem; read: (text: string) => TocEntry[] }[] = []
   if (navItem) sources.push({ item: navItem, read: (text) => readNav(text, navItem.path) })
-  if (ncxItem) sources.push({ item: ncxItem, read: (text) => readNcx(parseXml(text, { document: ncxItem.path, role: 'toc' }), ncxItem.path) })
+  if (ncxItem)
+    sources.push({ item: ncxItem, read: (text) => readNcx(parseXml(text, { document: ncxItem.path, role: 'toc' }), ncxItem.path) })
   for (const { item, read } of sources) {
     if (!files.has(item.path)) continue
     if (encrypted.has(item.path)) throw new Problem('epub.toc_encrypted', { document: item.path })

@@ -10,12 +10,12 @@ describe('parseXml', () => {
       `<?xml version="1.0"?>\n<!DOCTYPE package [<!ENTITY xxe "EXPANDED">]>\n<opf:package xmlns:opf="x" opf:version="3.0"><dc:title>&xxe;书 &amp; &#x4e00;</dc:title><item id="a"/><item id="b"></item></opf:package>`,
       source,
     )
-    expect([root.name, attribute(root, 'version'), child(root, 'title')?.text, children(root, 'item').map((item) => attribute(item, 'id'))]).toEqual([
-      'package',
-      '3.0',
-      '&xxe;书 & 一',
-      ['a', 'b'],
-    ])
+    expect([
+      root.name,
+      attribute(root, 'version'),
+      child(root, 'title')?.text,
+      children(root, 'item').map((item) => attribute(item, 'id')),
+    ]).toEqual(['package', '3.0', '&xxe;书 & 一', ['a', 'b']])
   })
 
   it.each<[string, string, string]>([
@@ -26,7 +26,11 @@ describe('parseXml', () => {
     ['two root elements', '<a/><b/>', 'epub.xml_malformed'],
     ['an external entity', '<!DOCTYPE p [<!ENTITY ext SYSTEM "file:///etc/passwd">]><p>&ext;</p>', 'epub.xml_external_entity'],
     ['an attribute past any real book', `<p a="${'x'.repeat(xmlLimits.maxAttributeLength + 1)}"/>`, 'epub.xml_attribute_too_long'],
-    ['an element with too many attributes', `<p ${many(xmlLimits.maxAttributes + 1, (index) => `a${index}="1" `)}/>`, 'epub.xml_too_many_attributes'],
+    [
+      'an element with too many attributes',
+      `<p ${many(xmlLimits.maxAttributes + 1, (index) => `a${index}="1" `)}/>`,
+      'epub.xml_too_many_attributes',
+    ],
     ['too many elements', `<p>${'<a/>'.repeat(xmlLimits.maxElements)}</p>`, 'epub.xml_too_many_elements'],
     ['elements nested too deep', `${'<a>'.repeat(xmlLimits.maxDepth + 1)}${'</a>'.repeat(xmlLimits.maxDepth + 1)}`, 'epub.xml_too_deep'],
   ])('refuses %s', (_rule, text, code) => {

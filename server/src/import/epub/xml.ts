@@ -80,8 +80,10 @@ export function parseXml(text: string, source: XmlSource): XmlElement {
       },
       onattribute(_name, value) {
         attributes += 1
-        if (attributes > xmlLimits.maxAttributes) throw new Problem('epub.xml_too_many_attributes', { ...source, limit: xmlLimits.maxAttributes })
-        if (value.length > xmlLimits.maxAttributeLength) throw new Problem('epub.xml_attribute_too_long', { ...source, limit: xmlLimits.maxAttributeLength })
+        if (attributes > xmlLimits.maxAttributes)
+          throw new Problem('epub.xml_too_many_attributes', { ...source, limit: xmlLimits.maxAttributes })
+        if (value.length > xmlLimits.maxAttributeLength)
+          throw new Problem('epub.xml_attribute_too_long', { ...source, limit: xmlLimits.maxAttributeLength })
       },
       onopentag(name, attributes) {
         elements += 1

@@ -15,7 +15,8 @@ export const backupTexts = {
     zh: () => '备份文件已存在，备份不会覆盖已有文件',
   },
   'backup.no_pg_tool': {
-    en: ({ tool }) => `${tool} is not on the PATH; install PostgreSQL's client programs (Debian: apt-get install postgresql-client) of the server's major version or newer`,
+    en: ({ tool }) =>
+      `${tool} is not on the PATH; install PostgreSQL's client programs (Debian: apt-get install postgresql-client) of the server's major version or newer`,
     zh: ({ tool }) => `服务所在的机器上没有 ${tool}，请管理员安装 PostgreSQL 客户端程序`,
   },
   'backup.tool_failed': {
@@ -43,7 +44,8 @@ export const backupTexts = {
     zh: ({ kind, store }) => `这是 ${kind} 的备份，而数据库是 ${store}，没有做任何改动`,
   },
   'restore.newer_schema': {
-    en: ({ versions }) => `comes from a newer build (schema version ${versions}, which this build does not know); restore it with that build or a newer one; nothing was changed`,
+    en: ({ versions }) =>
+      `comes from a newer build (schema version ${versions}, which this build does not know); restore it with that build or a newer one; nothing was changed`,
     zh: ({ versions }) => `来自更新的版本（数据库结构 ${versions}），请用同样或更新的版本恢复，没有做任何改动`,
   },
   'restore.store_in_use': {

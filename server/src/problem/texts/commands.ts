@@ -76,7 +76,8 @@ export const commandTexts = {
   },
 
   'command.needs_yes': {
-    en: ({ command }) => `${command} asks before it changes anything, and there is no terminal to ask on; pass --yes to go ahead without asking`,
+    en: ({ command }) =>
+      `${command} asks before it changes anything, and there is no terminal to ask on; pass --yes to go ahead without asking`,
     zh: () => '这个操作需要先确认，但没有可以询问的终端',
   },
   'command.not_removed': {

@@ -138,15 +138,18 @@ export const epubTexts = {
     en: (params) =>
       `it is binary data, not text (${params.controls} control ${params.unit}s such as NUL)` +
       (params.unit === 'byte' ? '; if it is UTF-16 without a byte order mark, pass --encoding utf-16le or utf-16be' : ''),
-    zh: () => '这是二进制数据，不是文字（含有大量 NUL 等控制字符）。请确认选的是小说的 TXT 或 EPUB 文件；若是没有字节顺序标记的 UTF-16 文本，请先另存为 UTF-8',
+    zh: () =>
+      '这是二进制数据，不是文字（含有大量 NUL 等控制字符）。请确认选的是小说的 TXT 或 EPUB 文件；若是没有字节顺序标记的 UTF-16 文本，请先另存为 UTF-8',
   },
   'file.not_regular': {
-    en: (params, file) => `${file ?? 'the file'} is ${specialFiles[String(params.type)]?.en ?? 'not a regular file'}, not a book file; name a .txt or .epub file`,
+    en: (params, file) =>
+      `${file ?? 'the file'} is ${specialFiles[String(params.type)]?.en ?? 'not a regular file'}, not a book file; name a .txt or .epub file`,
     namesFile: true,
     zh: (params) => `这是${specialFiles[String(params.type)]?.zh ?? '特殊文件'}，不是书籍文件；请选择 .txt 或 .epub 文件`,
   },
   'epub.not_zip': {
-    en: (params, file) => `${file ?? 'the file'} is not a readable ZIP archive (damaged or truncated), as an EPUB must be; ${refusedAdvice.en}`,
+    en: (params, file) =>
+      `${file ?? 'the file'} is not a readable ZIP archive (damaged or truncated), as an EPUB must be; ${refusedAdvice.en}`,
     namesFile: true,
     zh: () => `不是完整可读的 ZIP 压缩包（EPUB 都是），文件已损坏或不完整。${refusedAdvice.zh}`,
   },
@@ -224,12 +227,14 @@ export const epubTexts = {
     zh: (params) => `内容清单 ${params.document} 里没有阅读顺序（spine）。${refusedAdvice.zh}`,
   },
   'epub.encrypted': {
-    en: (params, file) => `${file ?? 'the file'} is encrypted (DRM): META-INF/encryption.xml lists its content documents (${params.documents})`,
+    en: (params, file) =>
+      `${file ?? 'the file'} is encrypted (DRM): META-INF/encryption.xml lists its content documents (${params.documents})`,
     namesFile: true,
     zh: () => '这本书有版权保护（DRM），正文已加密，无法读取；请上传未加密的版本',
   },
   'epub.toc_encrypted': {
-    en: (params, file) => `${file ?? 'the file'} is encrypted (DRM): META-INF/encryption.xml lists its table of contents (${params.document})`,
+    en: (params, file) =>
+      `${file ?? 'the file'} is encrypted (DRM): META-INF/encryption.xml lists its table of contents (${params.document})`,
     namesFile: true,
     zh: () => '这本书有版权保护（DRM），目录已加密，无法读取；请上传未加密的版本',
   },
@@ -262,7 +267,8 @@ export const epubTexts = {
     zh: () => '书中没有目录，章节标题取自正文中的标题',
   },
   'epub.document_not_text': {
-    en: (params) => `${params.document}, a document of the reading order, is ${params.kind === undefined ? 'binary data' : kindOf(params).en}, not text; skipped`,
+    en: (params) =>
+      `${params.document}, a document of the reading order, is ${params.kind === undefined ? 'binary data' : kindOf(params).en}, not text; skipped`,
     zh: (params) => `阅读顺序里的 ${params.document} 是${params.kind === undefined ? '二进制数据' : kindOf(params).zh}，不是文字，已跳过`,
   },
   'epub.cover_encrypted': {

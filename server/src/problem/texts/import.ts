@@ -74,7 +74,8 @@ export const importTexts = {
     namesFile: true,
   },
   'file.folder_without_books': {
-    en: ({ recursive }, file) => `no .txt or .epub files in ${file ?? 'the folder'}${recursive ? '' : ' (--recursive looks in sub-folders too)'}`,
+    en: ({ recursive }, file) =>
+      `no .txt or .epub files in ${file ?? 'the folder'}${recursive ? '' : ' (--recursive looks in sub-folders too)'}`,
     zh: () => '文件夹里没有 .txt 或 .epub 文件',
     namesFile: true,
   },
@@ -89,14 +90,16 @@ export const importTexts = {
   },
   'decode.utf16_without_bom': {
     en: ({ encoding }) => `every other byte is zero: it looks like ${encoding} without a byte order mark; pass --encoding ${encoding}`,
-    zh: ({ encoding }) => `每隔一个字节就是零，看起来是没有字节顺序标记（BOM）的 ${String(encoding).toUpperCase()}；请把它另存为 UTF-8 后再上传`,
+    zh: ({ encoding }) =>
+      `每隔一个字节就是零，看起来是没有字节顺序标记（BOM）的 ${String(encoding).toUpperCase()}；请把它另存为 UTF-8 后再上传`,
   },
   'decode.bad_byte_order_mark': {
     en: ({ encoding, count }) => {
       const name = String(encoding).toUpperCase()
       return `it starts with a ${name} byte order mark, but ${plural(count, 'byte sequence')} in it ${Number(count) === 1 ? 'is' : 'are'} not ${name}; pass --encoding to read it in another encoding`
     },
-    zh: ({ encoding, count }) => `文件开头标明是 ${String(encoding).toUpperCase()}，但其中有 ${count} 处字节不是；请把它另存为 UTF-8 后再上传`,
+    zh: ({ encoding, count }) =>
+      `文件开头标明是 ${String(encoding).toUpperCase()}，但其中有 ${count} 处字节不是；请把它另存为 UTF-8 后再上传`,
   },
   'decode.unknown': {
     en: (params) => {
@@ -121,7 +124,8 @@ export const importTexts = {
     namesFile: true,
   },
   'cover.too_many_pixels': {
-    en: ({ width, height, limit }, file) => `${file ?? 'the picture'} is ${width} × ${height} pixels, more than the limit of ${Number(limit).toLocaleString('en')} pixels`,
+    en: ({ width, height, limit }, file) =>
+      `${file ?? 'the picture'} is ${width} × ${height} pixels, more than the limit of ${Number(limit).toLocaleString('en')} pixels`,
     zh: ({ width, height, limit }) => `图片有 ${width} × ${height} 像素，超过了上限 ${Number(limit).toLocaleString('en')} 像素`,
     namesFile: true,
   },

@@ -19,7 +19,8 @@ export const jobTexts = {
     zh: (params) => `这一段没有完整传到；请从第 ${params.offset} 字节起重新发送`,
   },
   'upload.library_file_changed': {
-    en: (params) => `${params.path} has changed in the library folder since this update was read; it is read again by the folder's next scan`,
+    en: (params) =>
+      `${params.path} has changed in the library folder since this update was read; it is read again by the folder's next scan`,
     zh: (params) => `书库文件夹里的 ${params.path} 在读取之后又变了；下一次扫描会重新读取它`,
   },
 } satisfies ProblemTextTable

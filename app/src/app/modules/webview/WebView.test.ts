@@ -49,9 +49,9 @@ describe('web page screen', () => {
   it('prints the parameters as a map and resource errors in their entry form', () => {
     expect(parametersText({ title: '隐私政策', src: 'https://x/p.html' })).toBe('{title: 隐私政策, src: https://x/p.html}')
     expect(parametersText({})).toBe('{}')
-    expect(
-      resourceErrorText({ code: -1, description: 'gone', errorType: 'unknown', isForMainFrame: false }),
-    ).toBe('Page resource error:\n  code: -1\n  description: gone\n  errorType: unknown\n  isForMainFrame: false\n          ')
+    expect(resourceErrorText({ code: -1, description: 'gone', errorType: 'unknown', isForMainFrame: false })).toBe(
+      'Page resource error:\n  code: -1\n  description: gone\n  errorType: unknown\n  isForMainFrame: false\n          ',
+    )
   })
 
   it('shows the title, logs the parameters and starts loading an accepted address in a sandboxed frame', () => {

@@ -101,11 +101,7 @@ export class ChapterCutter {
    * others as they are cut. False once `order.wanted` says no before publishing, or the record leaves the
    * window before its last page.
    */
-  private async paginateOnScreen(
-    article: Article,
-    publish: (article: Article) => void,
-    order: CutOrder,
-  ): Promise<boolean> {
+  private async paginateOnScreen(article: Article, publish: (article: Article) => void, order: CutOrder): Promise<boolean> {
     await this.textLayoutIsReady()
     const resizes = this.repaginations
     const box = this.pageBox()

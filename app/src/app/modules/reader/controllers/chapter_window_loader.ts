@@ -117,8 +117,7 @@ export class ChapterWindowLoader {
     const choice = this.state.value.choices
     /** The chapter this load put on screen. */
     let shown: Article | undefined
-    const overtaken = () =>
-      this.state.value.choices !== choice || (shown !== undefined && currentArticle.value !== shown)
+    const overtaken = () => this.state.value.choices !== choice || (shown !== undefined && currentArticle.value !== shown)
     try {
       // A load that is overtaken stops cutting its chapters, so the pages the user waits for come sooner.
       const wanted = () => !overtaken()

@@ -7,8 +7,7 @@ export const loadFailureNotice = '章节加载失败，请检查网络'
 export const serviceFailureNotice = '章节加载失败，服务器未能提供该章节'
 
 /** Whether the error says that the service answered, with a failure or with something the app cannot read. */
-const serviceAnswered = (error: unknown) =>
-  error instanceof HttpError || error instanceof HttpDecodeError || error instanceof ParseError
+const serviceAnswered = (error: unknown) => error instanceof HttpError || error instanceof HttpDecodeError || error instanceof ParseError
 
 /** What the user is told about a failed load: the network unless the service answered while the device is online. */
 export function loadFailureNoticeFor(error: unknown, online: boolean): string {

@@ -149,7 +149,7 @@ describe('ReaderController: catalogue drawer', () => {
 })
 
 describe('ReaderController: catalogue order', () => {
-  it('reverses the same list in place and signals each flip; twice gives back the service\'s order', async () => {
+  it("reverses the same list in place and signals each flip; twice gives back the service's order", async () => {
     const { controller } = await openedReader(platform)
     await showChapter(controller, 'c1', 1)
     const list = controller.chapters.value

@@ -171,20 +171,13 @@ describe('ReaderController: opening', () => {
 })
 
 describe('ReaderController: shifting the window', () => {
-  it('shifts forward once the next chapter\'s first page arrives, keeps that page in view, then reloads all three', async () => {
+  it("shifts forward once the next chapter's first page arrives, keeps that page in view, then reloads all three", async () => {
     const { controller } = await openedReader(platform)
     await showChapter(controller, 'c1', 1) // strip: c0 (3 pages), c1 (2), c2 (4); on c1's last page
     expect([stripIndex(controller), controller.pageIndex.value]).toEqual([4, 1])
     controller.nextPage()
     platform.clock.advance(300)
-    expect(journal).toEqual([
-      'print 到达下个章节了',
-      'preArticle c1',
-      'currentArticle c2',
-      'nextArticle none',
-      'pageIndex 0',
-      'jump 2',
-    ])
+    expect(journal).toEqual(['print 到达下个章节了', 'preArticle c1', 'currentArticle c2', 'nextArticle none', 'pageIndex 0', 'jump 2'])
     expect(stripIndex(controller)).toBe(2) // the pages of the chapter just left
     journal.length = 0
     // The reload starts in a task after the frame of the turn.
@@ -205,7 +198,7 @@ describe('ReaderController: shifting the window', () => {
     ['without a page turn during the load', 0, 3 + 1, 1],
     ['with a turn back during the load', 1, 3 + 0, 0],
   ])(
-    'shifts back onto the previous chapter\'s last page and puts the chapter before it in front, %s',
+    "shifts back onto the previous chapter's last page and puts the chapter before it in front, %s",
     async (_, turnsDuringLoad, expectedIndex, expectedPage) => {
       const { controller } = await openedReader(platform)
       await showChapter(controller, 'c2') // strip: c1 (2 pages), c2 (4), c3 (1); on c2's first page
@@ -251,14 +244,7 @@ describe('ReaderController: shifting the window', () => {
     controller.previousPage()
     platform.clock.advance(300)
     await settle()
-    expect(journal).toEqual([
-      'print 到达上个章节了',
-      'nextArticle c1',
-      'currentArticle c0',
-      'preArticle none',
-      'pageIndex 2',
-      'jump 2',
-    ])
+    expect(journal).toEqual(['print 到达上个章节了', 'nextArticle c1', 'currentArticle c0', 'preArticle none', 'pageIndex 2', 'jump 2'])
     expect(controller.loadingPrevious.value).toBe(false)
     expect(windowOf(controller)).toEqual(['none', 'c0', 'c1'])
     expect([stripIndex(controller), stripLength(controller)]).toEqual([2, 3 + 2])
@@ -315,33 +301,36 @@ describe('ReaderController: loading a window', () => {
   it.each([
     [PageJumpType.firstPage, 0, 2],
     [PageJumpType.lastPage, 3, 2 + 3],
-  ])('loads a chapter in the middle with %s: on its page %d from its arrival on, at strip index %d once the window is in', async (jumpType, pageIndex, index) => {
-    const { controller } = await openedReader(platform)
-    controller.pageController.jumpToPage(2) // c0's last page
-    journal.length = 0
-    const opened = controller.resetContent('c2', jumpType)
-    expect(controller.loadingChosenChapter.value).toBe(true)
-    await opened
-    expect(journal).toEqual([
-      'request chapter c2',
-      'currentArticle c2',
-      // c1 was the old window's next chapter; it is not c2's.
-      'nextArticle none',
-      `pageIndex ${pageIndex}`,
-      `jump ${pageIndex}`,
-      'request chapter c1',
-      'preArticle c1',
-      `jump ${index}`,
-      'request chapter c3',
-      'nextArticle c3',
-      `jump ${index}`,
-    ])
-    expect(controller.loadingChosenChapter.value).toBe(false)
-    expect([controller.pageIndex.value, stripIndex(controller)]).toEqual([pageIndex, index])
-    const { preArticle, currentArticle, nextArticle } = controller
-    expect([preArticle.value!.index, currentArticle.value!.index, nextArticle.value!.index]).toEqual([1, 2, 3])
-    expect([currentArticle.value!.preArticleId, currentArticle.value!.nextArticleId]).toEqual(['c1', 'c3'])
-  })
+  ])(
+    'loads a chapter in the middle with %s: on its page %d from its arrival on, at strip index %d once the window is in',
+    async (jumpType, pageIndex, index) => {
+      const { controller } = await openedReader(platform)
+      controller.pageController.jumpToPage(2) // c0's last page
+      journal.length = 0
+      const opened = controller.resetContent('c2', jumpType)
+      expect(controller.loadingChosenChapter.value).toBe(true)
+      await opened
+      expect(journal).toEqual([
+        'request chapter c2',
+        'currentArticle c2',
+        // c1 was the old window's next chapter; it is not c2's.
+        'nextArticle none',
+        `pageIndex ${pageIndex}`,
+        `jump ${pageIndex}`,
+        'request chapter c1',
+        'preArticle c1',
+        `jump ${index}`,
+        'request chapter c3',
+        'nextArticle c3',
+        `jump ${index}`,
+      ])
+      expect(controller.loadingChosenChapter.value).toBe(false)
+      expect([controller.pageIndex.value, stripIndex(controller)]).toEqual([pageIndex, index])
+      const { preArticle, currentArticle, nextArticle } = controller
+      expect([preArticle.value!.index, currentArticle.value!.index, nextArticle.value!.index]).toEqual([1, 2, 3])
+      expect([currentArticle.value!.preArticleId, currentArticle.value!.nextArticleId]).toEqual(['c1', 'c3'])
+    },
+  )
 
   it('takes the neighbours by position in the catalogue once its order is flipped', async () => {
     const { controller } = await openedReader(platform)
@@ -780,7 +769,7 @@ describe('ReaderController: failures', () => {
     expect(platform.toasts.messages).toEqual([loadFailureNotice, loadFailureNotice])
   })
 
-  it('tells a book the service does not know as the service\'s failure, not the network\'s', async () => {
+  it("tells a book the service does not know as the service's failure, not the network's", async () => {
     vi.mocked(ArticleProvider.getChapters).mockRejectedValueOnce(
       new HttpError('/novel/getChapterList', 404, { code: 404, data: null, success: false, message: 'no novel' }),
     )
@@ -792,7 +781,7 @@ describe('ReaderController: failures', () => {
     expect(platform.toasts.messages).toEqual([serviceFailureNotice])
   })
 
-  it('leaves a failure of the opening load to the platform\'s report of unhandled rejections', () => {
+  it("leaves a failure of the opening load to the platform's report of unhandled rejections", () => {
     const { controller } = openReader()
     const failure = Promise.reject(new Error('offline'))
     failure.catch(() => {}) // this test's own handler; the controller must not add one

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { initialWindowLoadState, windowLoadStep, type WindowLoadEvent, type WindowLoadState } from './window_load_state'
 
-const after = (events: WindowLoadEvent[], from: WindowLoadState = initialWindowLoadState) =>
-  events.reduce(windowLoadStep, from)
+const after = (events: WindowLoadEvent[], from: WindowLoadState = initialWindowLoadState) => events.reduce(windowLoadStep, from)
 
 const failed = (leftOut: 'window' | 'previous'): WindowLoadEvent => ({ type: 'failed', leftOut })
 const loaded = (part: 'window' | 'previous'): WindowLoadEvent => ({ type: 'loaded', part })

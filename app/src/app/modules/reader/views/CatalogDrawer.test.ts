@@ -11,9 +11,7 @@ import { setWindowMetrics } from '@/app/platform/window_metrics'
 import { FakeWindowMetrics } from '@test/platform/window_metrics_fake'
 
 function chapterList(count: number): Chapter[] {
-  return Array.from({ length: count }, (_, index) =>
-    Chapter.fromJson({ chapterId: `c${index}`, name: `第${index + 1}章`, index }),
-  )
+  return Array.from({ length: count }, (_, index) => Chapter.fromJson({ chapterId: `c${index}`, name: `第${index + 1}章`, index }))
 }
 
 const novel = Novel.fromJson({

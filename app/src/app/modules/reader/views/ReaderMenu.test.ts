@@ -15,9 +15,7 @@ import { setSystemBars } from '@/app/platform/system_bars'
 import { FakeSystemBars } from '@test/platform/system_bars_fake'
 
 function chapterList(count: number): Chapter[] {
-  return Array.from({ length: count }, (_, index) =>
-    Chapter.fromJson({ chapterId: `c${index}`, name: `第${index + 1}章`, index }),
-  )
+  return Array.from({ length: count }, (_, index) => Chapter.fromJson({ chapterId: `c${index}`, name: `第${index + 1}章`, index }))
 }
 
 let clock: ManualFrameClock
@@ -53,9 +51,7 @@ function mountMenu(chapters: Chapter[], articleIndex: number, onHide: () => void
     onNextArticle: vi.fn(),
     onToArticle: vi.fn<(chapter: Chapter) => void>(),
   }
-  const wrapper = withRouteScope(scope, () =>
-    mount(ReaderMenu, { props: { chapters, articleIndex, resetSignal: {}, ...callbacks } }),
-  )
+  const wrapper = withRouteScope(scope, () => mount(ReaderMenu, { props: { chapters, articleIndex, resetSignal: {}, ...callbacks } }))
   return { wrapper, ...callbacks }
 }
 

@@ -13,19 +13,39 @@ import { ResList } from '@/model/res_list'
 // Every malformed answer must end in the parsers' own error, never in a TypeError from reading into
 // something that is not there.
 
-const novel = { novelId: 'n1', name: '雾港', nowChapterId: 'c1', cover: '/c.svg', score: 9, author: '沈', introduction: '简介', status: 1, wordNumber: 9 }
+const novel = {
+  novelId: 'n1',
+  name: '雾港',
+  nowChapterId: 'c1',
+  cover: '/c.svg',
+  score: 9,
+  author: '沈',
+  introduction: '简介',
+  status: 1,
+  wordNumber: 9,
+}
 const chapter = (id: string, index: number) => ({ chapterId: id, name: `第${index + 1}章`, index })
-const article = (id: string) => ({ novelId: 'n1', name: '第一章', content: '一\n二', chapterId: id, welth: 0, index: 0, next_id: 'c2', prev_id: '' })
+const article = (id: string) => ({
+  novelId: 'n1',
+  name: '第一章',
+  content: '一\n二',
+  chapterId: id,
+  welth: 0,
+  index: 0,
+  next_id: 'c2',
+  prev_id: '',
+})
 const envelope = (data: unknown) => ({ code: '0', data, success: true, message: 'ok' })
 
 type Json = unknown
 type Path = readonly (string | number)[]
 
 function pathsOf(value: Json, prefix: Path = []): Path[] {
-  const children =
-    Array.isArray(value) ? value.map((item, i) => pathsOf(item, [...prefix, i]))
-    : typeof value === 'object' && value !== null ? Object.entries(value).map(([key, item]) => pathsOf(item, [...prefix, key]))
-    : []
+  const children = Array.isArray(value)
+    ? value.map((item, i) => pathsOf(item, [...prefix, i]))
+    : typeof value === 'object' && value !== null
+      ? Object.entries(value).map(([key, item]) => pathsOf(item, [...prefix, key]))
+      : []
   return [prefix, ...children.flat()]
 }
 
@@ -79,7 +99,10 @@ describe('no malformed answer makes a parser throw anything but a ParseError', (
     ['Article.fromJson', article('c1'), (json) => Article.fromJson(json)],
   ])('%s', (_, good, parse) => {
     expect(() => parse(good)).not.toThrow()
-    fc.assert(fc.property(answersLike(good), (json) => parsesOrFailsWithParseError(() => parse(json))), { numRuns: 500 })
+    fc.assert(
+      fc.property(answersLike(good), (json) => parsesOrFailsWithParseError(() => parse(json))),
+      { numRuns: 500 },
+    )
   })
 
   it.each<[string, Json, () => Promise<unknown>]>([

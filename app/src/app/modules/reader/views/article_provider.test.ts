@@ -75,9 +75,7 @@ describe('ArticleProvider.fetchArticle', () => {
   it('sends "getContent", "id" and "novelId" in that order and takes the first element', async () => {
     const requests = fakeJsonService(() => envelope([chapterText('c2'), chapterText('c3')]))
     const article = await ArticleProvider.fetchArticle('n1', 'c2')
-    expect(requests.map((r) => [r.path, r.bodyText])).toEqual([
-      ['/novel/getChapterList', '{"getContent":1,"id":"c2","novelId":"n1"}'],
-    ])
+    expect(requests.map((r) => [r.path, r.bodyText])).toEqual([['/novel/getChapterList', '{"getContent":1,"id":"c2","novelId":"n1"}']])
     expect(article).toMatchObject({ chapterId: 'c2', content: '\u3000\u3000正文' })
     expect(() => article.pageOffsets).toThrow()
   })

@@ -74,7 +74,7 @@ describe('ReaderPageAgent.getPageOffsets', () => {
     expect(article.stringAtPageIndex(article.pageCount - 1).endsWith(han(12))).toBe(true)
   })
 
-  it('continues a page cut inside a paragraph with the next line\'s first character', () => {
+  it("continues a page cut inside a paragraph with the next line's first character", () => {
     const text = indentParagraphs(han(100))
     const pages = ReaderPageAgent.getPageOffsets(text, 65, 200)
     expect(pages.slice(0, 2)).toEqual([
@@ -196,9 +196,7 @@ describe('the fast path', () => {
     // 26 characters a line; the second page's piece ends on the quote that the full text lets start a line.
     ['a break that the end of a piece forbids', `${han(124)}${' '.repeat(111)}${han(78)}“${han(30)}`, 95, 530],
   ])('gives the literal pages for %s', (_name, text, height, width) => {
-    expect(ReaderPageAgent.getPageOffsets(text, height, width)).toEqual(
-      ReaderPageAgent.literalPageOffsets(text, height, width),
-    )
+    expect(ReaderPageAgent.getPageOffsets(text, height, width)).toEqual(ReaderPageAgent.literalPageOffsets(text, height, width))
   })
 })
 
@@ -272,9 +270,6 @@ describe('cutting in slices', () => {
       ReaderPageAgent.getPageOffsetsInSlices(other, 500, 260),
     ])
     await thread.releaseAll()
-    expect(await cuts).toEqual([
-      ReaderPageAgent.getPageOffsets(chapter, 757, 353),
-      ReaderPageAgent.getPageOffsets(other, 500, 260),
-    ])
+    expect(await cuts).toEqual([ReaderPageAgent.getPageOffsets(chapter, 757, 353), ReaderPageAgent.getPageOffsets(other, 500, 260)])
   })
 })

@@ -155,11 +155,7 @@ class PageCutter {
       // among scripts, where every page is measured from its start.
       const previous = this.piece
       const length =
-        previous === undefined
-          ? this.pageLength
-          : previous.script < 0
-            ? 1.25 * this.pageLength + 80
-            : piecePages * this.pageLength
+        previous === undefined ? this.pageLength : previous.script < 0 ? 1.25 * this.pageLength + 80 : piecePages * this.pageLength
       this.openPiece(this.choosePiece(start, length))
       top = 0
     }
@@ -172,8 +168,7 @@ class PageCutter {
           offset = this.lineEndFromGlyphs(piece, y) ?? piece.start + piece.layout.positionForPoint(this.width, y)
           break
         }
-        const next =
-          this.shiftable && piece.script >= 0 ? this.choosePiece(piece.end, piecePages * this.pageLength) : undefined
+        const next = this.shiftable && piece.script >= 0 ? this.choosePiece(piece.end, piecePages * this.pageLength) : undefined
         // The common characters opening the next piece take the script of the text before them in the
         // remaining text, and of the text after them in the piece: the same where both are of one script.
         if (next !== undefined && next.script === piece.script && next.lastOwn >= 0) {
@@ -330,7 +325,7 @@ class PageCutter {
     let lastOwn = -1
     if (script >= 0) {
       const own = pieceScripts[script].own
-      for (let i = end; i > from && lastOwn < 0; ) {
+      for (let i = end; i > from && lastOwn < 0;) {
         const length = previousCodePointLength(text, i)
         i -= length
         if (own.test(text.slice(i, i + length))) lastOwn = i

@@ -38,9 +38,18 @@ describe('the page strip over the chapter window', () => {
     const window = { preArticle: pre, currentArticle: current, nextArticle: next }
     const pages = Array.from({ length: stripPageCount(window) }, (_, i) => where(window, i))
     expect(pages).toEqual([
-      'pre:3', 'pre:3', 'pre:3', 'pre:3',
-      'current:0', 'current:1', 'current:2',
-      'next:0', 'next:0', 'next:0', 'next:0', 'next:0',
+      'pre:3',
+      'pre:3',
+      'pre:3',
+      'pre:3',
+      'current:0',
+      'current:1',
+      'current:2',
+      'next:0',
+      'next:0',
+      'next:0',
+      'next:0',
+      'next:0',
     ])
   })
 

@@ -51,14 +51,14 @@ export function readerKeyCommand(event: ReaderKey, context: KeyContext): ReaderK
 }
 
 const textFieldTypes = new Set(['text', 'search', 'email', 'number', 'password', 'tel', 'url', ''])
-const controlSelector = 'button, a, input, select, textarea, summary, [role="button"], [role="link"], [role="slider"], [role="checkbox"], [role="switch"], [role="tab"], [role="menuitem"], [role="option"]'
+const controlSelector =
+  'button, a, input, select, textarea, summary, [role="button"], [role="link"], [role="slider"], [role="checkbox"], [role="switch"], [role="tab"], [role="menuitem"], [role="option"]'
 
 /** Where `target` sits, for `readerKeyCommand`. */
 export function keyContextOf(target: EventTarget | null): KeyContext {
   const element = target instanceof Element ? target : null
   const field = element?.closest('input, textarea, select, [contenteditable]:not([contenteditable="false"])')
-  const inTextField =
-    field !== null && field !== undefined && (!(field instanceof HTMLInputElement) || textFieldTypes.has(field.type))
+  const inTextField = field !== null && field !== undefined && (!(field instanceof HTMLInputElement) || textFieldTypes.has(field.type))
   return {
     inTextField,
     inDrawer: element?.closest('.drawer-layout-drawer') != null,
@@ -127,10 +127,14 @@ export function useReaderKeys(options: ReaderKeyOptions): { onWheel: (event: Whe
 
   // Focus inside the menu is lost when the menu goes; the pages take it, so the keys go on working
   // and Tab starts from the reader again.
-  watch(controller.menuVisible, (visible) => {
-    const focused = document.activeElement
-    if (!visible && (focused === null || focused === document.body)) options.focusPages()
-  }, { flush: 'post' })
+  watch(
+    controller.menuVisible,
+    (visible) => {
+      const focused = document.activeElement
+      if (!visible && (focused === null || focused === document.body)) options.focusPages()
+    },
+    { flush: 'post' },
+  )
 
   onMounted(() => window.addEventListener('keydown', onKeydown))
   onBeforeUnmount(() => window.removeEventListener('keydown', onKeydown))
