@@ -1,34 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
-import { newPhoneContext } from './support/browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { browserForFile } from './support/browser_hooks'
 import { hashPassword } from '../server/src/console/passwords.ts'
 import { openSqliteRepository } from '../server/src/db/sqlite/repository.ts'
-import { novelText, operator, signIn, startConsoleService, type ConsoleService } from './support/console_service'
+import { consoleServiceForFile, novelText, operator, signIn, startConsoleService } from './support/console_service'
 
 // The operator's console in a phone-sized Chromium, through a real service of its own.
 const shots = process.env.CONSOLE_SHOTS ?? 'test-results/console'
 const browser = browserForFile(shots)
-let service: ConsoleService
-const contexts: BrowserContext[] = []
+const { service: consoleService, phoneContext } = consoleServiceForFile(browser)
 
-beforeAll(async () => {
-  service = await startConsoleService()
-})
-afterAll(async () => {
-  for (const context of contexts) await context.close()
-  await service.stop()
-})
-
-async function phonePage(options: Parameters<typeof newPhoneContext>[2] = {}): Promise<Page> {
-  const context = await newPhoneContext(browser(), 'phone', options)
-  contexts.push(context)
-  return context.newPage()
+async function phonePage(options: Parameters<typeof phoneContext>[0] = {}): Promise<Page> {
+  return (await phoneContext(options)).newPage()
 }
 
 async function signedIn(name = operator.name): Promise<Page> {
   const page = await phonePage()
-  await signIn(page, service, name)
+  await signIn(page, consoleService(), name)
   return page
 }
 
@@ -47,7 +35,7 @@ async function publish(page: Page): Promise<string> {
 }
 
 async function catalogue(novelId: string): Promise<{ chapterId: string; name: string }[]> {
-  const response = await fetch(`${service.server.url}/novel/getChapterList`, {
+  const response = await fetch(`${consoleService().server.url}/novel/getChapterList`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ novelId }),
@@ -56,7 +44,7 @@ async function catalogue(novelId: string): Promise<{ chapterId: string; name: st
 }
 
 async function shelf(): Promise<string[]> {
-  const response = await fetch(`${service.server.url}/user/getUserNovel`, {
+  const response = await fetch(`${consoleService().server.url}/user/getUserNovel`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: '{"status":1}',
@@ -128,7 +116,7 @@ describe('the console', () => {
     expect(backwards(publishing)).toEqual([])
     const reader = await phonePage()
     await reader.context().addInitScript(() => localStorage.setItem('yanzhou.storage', '{"agree":"true"}'))
-    await reader.goto(`${service.server.url}/home`)
+    await reader.goto(`${consoleService().server.url}/home`)
     await reader.locator('.novel-row', { hasText: '山雨集' }).first().click()
     await reader.waitForURL(/\/reader\?novelId=/)
     await reader.getByText('这是第1章的正文', { exact: false }).first().waitFor()
@@ -137,7 +125,7 @@ describe('the console', () => {
   it('an update keeps the ids of the chapters it keeps, and deletes chapters only once confirmed', async () => {
     const before = await catalogue(novelId)
     const page = await signedIn()
-    await page.goto(`${service.server.url}/console/books/${novelId}`)
+    await page.goto(`${consoleService().server.url}/console/books/${novelId}`)
     await page.locator('[data-test="save-details"]').waitFor()
     await page.screenshot({ path: `${shots}/book.png`, fullPage: true })
     await page.locator('[data-test="upload-update"]').click()
@@ -160,7 +148,7 @@ describe('the console', () => {
   })
 
   it('an admin grants a book on the operators page and makes a token shown once; an author sees only what the role may do', async () => {
-    const repository = openSqliteRepository(service.databasePath)
+    const repository = openSqliteRepository(consoleService().databasePath)
     await repository.operators.addOperator('writer', await hashPassword(operator.password), Date.now(), 'author')
     await repository.close()
     const admin = await signedIn()
@@ -170,12 +158,12 @@ describe('the console', () => {
     await writer.locator('[data-test="grant"]').click()
     await writer.getByText(novelId, { exact: true }).waitFor()
     await admin.screenshot({ path: `${shots}/operators.png`, fullPage: true })
-    await admin.goto(`${service.server.url}/console/tokens`)
+    await admin.goto(`${consoleService().server.url}/console/tokens`)
     await admin.locator('[data-test="make-token"]').click()
     expect(await admin.locator('[data-test="made-token"] code').innerText()).toMatch(/^yzt_[A-Za-z0-9_-]{43}$/)
     expect(await admin.locator('[data-test="token"]').count()).toBe(1)
     // Both changes are in the audit trail, newest first, and the action's filter keeps only the grant.
-    await admin.goto(`${service.server.url}/console/`)
+    await admin.goto(`${consoleService().server.url}/console/`)
     await admin.locator('[data-test="go-audit"]').click()
     await admin.locator('[data-test="audit-record"]').first().waitFor()
     expect(await admin.locator('[data-test="audit-record"]').first().innerText()).toContain('新建令牌')
@@ -190,12 +178,12 @@ describe('the console', () => {
     const author = await signedIn('writer')
     expect(await author.locator('[data-test="go-operators"]').count()).toBe(0)
     expect(await author.locator('[data-test="go-audit"]').count()).toBe(0)
-    await author.goto(`${service.server.url}/console/books/1`)
+    await author.goto(`${consoleService().server.url}/console/books/1`)
     await author.locator('[data-test="read-only"]').waitFor()
     for (const control of ['save-details', 'remove', 'shelf-switch', 'upload-update', 'cover-input']) {
       expect(await author.locator(`[data-test="${control}"]`).count(), control).toBe(0)
     }
-    await author.goto(`${service.server.url}/console/books/${novelId}`)
+    await author.goto(`${consoleService().server.url}/console/books/${novelId}`)
     await author.locator('[data-test="save-details"]').waitFor()
     expect(await author.locator('[data-test="upload-update"]').count()).toBe(1)
     expect(await author.locator('[data-test="remove"]').count()).toBe(0)
@@ -231,7 +219,7 @@ describe('the console', () => {
     expect(await page.locator('[data-test="publish"]').isDisabled()).toBe(false)
 
     const novelId = await publish(page)
-    const response = await fetch(`${service.server.url}/novel/get`, {
+    const response = await fetch(`${consoleService().server.url}/novel/get`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ id: novelId }),
@@ -247,7 +235,7 @@ describe('the console', () => {
     await page.locator('.van-field__control').first().fill('<img src=x onerror="window.hacked=1">《夜航》')
     await chooseFile(page, 'x.txt', novelText(3))
     await publish(page)
-    await page.goto(`${service.server.url}/console/`)
+    await page.goto(`${consoleService().server.url}/console/`)
     const row = page.locator('[data-test="library-row"]', { hasText: '夜航' })
     await row.waitFor()
     expect(await row.locator('.library-name').innerText()).toBe('<img src=x onerror="window.hacked=1">《夜航》')
@@ -331,7 +319,7 @@ describe('the console', () => {
     expect(left).toEqual([ids[1]])
 
     // More than eight uploads made in this service so far, all but one published, failed or discarded: the next is taken.
-    await page.goto(`${service.server.url}/console/upload`)
+    await page.goto(`${consoleService().server.url}/console/upload`)
     await page.locator('.van-field__control').first().fill('第九本')
     await chooseFile(page, 'ninth.txt', novelText(2))
     expect(await page.locator('[data-test="preview-name"] input').inputValue()).toBe('第九本')
@@ -339,11 +327,11 @@ describe('the console', () => {
 
   it("says a wrong name and a wrong password alike, and the reader's service worker never answers its pages", async () => {
     const page = await phonePage({ serviceWorkers: 'allow' })
-    await page.goto(`${service.server.url}/home`)
+    await page.goto(`${consoleService().server.url}/home`)
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
     await page.reload()
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
-    const answer = await page.goto(`${service.server.url}/console/`)
+    const answer = await page.goto(`${consoleService().server.url}/console/`)
     expect(answer?.fromServiceWorker()).toBe(false)
     expect(await page.title()).toBe('砚舟小说 · 管理台')
 

@@ -1,23 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
-import { newPhoneContext } from './support/browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { browserForFile } from './support/browser_hooks'
-import { novelText, operator, startConsoleService, type ConsoleService } from './support/console_service'
+import { consoleServiceForFile, novelText, signIn } from './support/console_service'
 import { tapZone } from './support/reader_screen'
 
 // Every file the reader and the console use comes from the service itself, and nothing they do is
 // refused by the page's own security policy.
 const browser = browserForFile('test-results/own-origin')
-let service: ConsoleService
-const contexts: BrowserContext[] = []
-
-beforeAll(async () => {
-  service = await startConsoleService()
-})
-afterAll(async () => {
-  for (const context of contexts) await context.close()
-  await service.stop()
-})
+const { service, phoneContext } = consoleServiceForFile(browser)
 
 interface Watched {
   page: Page
@@ -26,8 +16,7 @@ interface Watched {
 }
 
 async function watchedPage(): Promise<Watched> {
-  const context = await newPhoneContext(browser())
-  contexts.push(context)
+  const context = await phoneContext()
   await context.addInitScript(() => {
     const refused: string[] = []
     ;(window as unknown as { policyRefusals: string[] }).policyRefusals = refused
@@ -36,7 +25,7 @@ async function watchedPage(): Promise<Watched> {
     )
   })
   const page = await context.newPage()
-  const origin = new URL(service.server.url).origin
+  const origin = new URL(service().server.url).origin
   const strays: string[] = []
   page.on('request', (request) => {
     const url = new URL(request.url())
@@ -61,25 +50,21 @@ async function watchedPage(): Promise<Watched> {
 describe('files from the service itself', () => {
   it('the reader: home with its dialog, a novel with its menu, About', async () => {
     const { page, strays } = await watchedPage()
-    await page.goto(`${service.server.url}/home`)
+    await page.goto(`${service().server.url}/home`)
     await page.locator('.privacy-dialog').waitFor()
     await page.getByRole('button', { name: '同意并继续' }).click()
     await page.locator('.novel-row').first().tap()
     await page.locator('.page-text').first().waitFor()
     await tapZone(page, 'middle')
     await page.locator('.reader-menu').waitFor()
-    await page.goto(`${service.server.url}/about`)
+    await page.goto(`${service().server.url}/about`)
     await page.waitForLoadState('networkidle')
     expect(await strays()).toEqual([])
   })
 
   it('the console: sign-in, library, an upload with its preview, a book', async () => {
     const { page, strays } = await watchedPage()
-    await page.goto(`${service.server.url}/console/`)
-    await page.locator('input[name="name"]').fill(operator.name)
-    await page.locator('input[name="password"]').fill(operator.password)
-    await page.getByRole('button', { name: '登录' }).click()
-    await page.locator('[data-test="go-upload"]').waitFor()
+    await signIn(page, service())
     await page.locator('[data-test="go-upload"]').click()
     await page
       .locator('[data-test="file-input"]')

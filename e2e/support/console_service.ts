@@ -1,10 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 import { hashPassword } from '../../server/src/console/passwords.ts'
 import { openSqliteRepository } from '../../server/src/db/sqlite/repository.ts'
 import { startServer, type RunningServer } from '../../server/src/server.ts'
+import { newPhoneContext } from './browser.ts'
 import { testAppDist, testConsoleDist } from './test_builds.ts'
 
 export const operator = { name: 'editor', password: 'correct horse battery staple' }
@@ -45,6 +47,36 @@ export async function startConsoleService({ withOperator = true } = {}): Promise
 }
 
 /** Signs the page in on the console's own sign-in, as `name` (the test operator unless told), and waits for the library. */
+/**
+ * A console service of the test file's own, started before its tests; `phoneContext` opens a context in
+ * the phone profile on the file's browser, closed after the tests with the service.
+ */
+export function consoleServiceForFile(browser: () => Browser): {
+  service: () => ConsoleService
+  phoneContext: (options?: BrowserContextOptions) => Promise<BrowserContext>
+} {
+  let started: ConsoleService | undefined
+  const contexts: BrowserContext[] = []
+  beforeAll(async () => {
+    started = await startConsoleService()
+  })
+  afterAll(async () => {
+    for (const context of contexts) await context.close()
+    await started?.stop()
+  })
+  return {
+    service: () => {
+      if (!started) throw new Error('the console service has not started')
+      return started
+    },
+    phoneContext: async (options = {}) => {
+      const context = await newPhoneContext(browser(), 'phone', options)
+      contexts.push(context)
+      return context
+    },
+  }
+}
+
 export async function signIn(page: Page, service: ConsoleService, name = operator.name): Promise<void> {
   await page.goto(`${service.server.url}/console/`)
   await page.locator('input[name="name"]').fill(name)
