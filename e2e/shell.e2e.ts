@@ -31,7 +31,7 @@ describe('app shell', () => {
       const asked: string[] = []
       page.on('request', (request) => {
         const { pathname } = new URL(request.url())
-        if (/^\/assets\/ReaderView-.*\.js$/.test(pathname)) asked.push('reader code')
+        if (/^\/assets\/reader_route-.*\.js$/.test(pathname)) asked.push('reader code')
         else if (request.method() === 'POST') asked.push(pathname)
       })
       await page.goto(`${baseUrl}/reader?novelId=1`)
@@ -56,7 +56,7 @@ describe('app shell', () => {
     const context = await newPhoneContext(browser())
     try {
       const page = await context.newPage()
-      const readerFiles = /^\/assets\/ReaderView-[^/]*\.(js|css)$/
+      const readerFiles = /^\/assets\/reader_route-[^/]*\.(js|css)$/
       const askedFor = new Set<string>()
       let bothAsked: () => void = () => {}
       const bothAskedFor = new Promise<void>((resolve) => (bothAsked = resolve))
