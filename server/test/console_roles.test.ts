@@ -534,6 +534,11 @@ describe('the operator command: roles, grants and tokens (SQLite)', () => {
         'token revoke: command line token.revoke ok',
         'token revoke: command line token.revoke refused',
       ])
+      // The first account is made an admin whatever was asked, and its record says so.
+      expect(await store.values("SELECT summary FROM audit_log WHERE action = 'operator.add' ORDER BY id")).toEqual([
+        expect.stringMatching(/role admin$/),
+        expect.stringMatching(/role author$/),
+      ])
     } finally {
       await repository.close()
       await store.close()

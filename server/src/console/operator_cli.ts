@@ -219,7 +219,7 @@ function commandRecord({ verb, args, role }: Command): AuditEntry | null {
   const [subject, second] = args
   switch (verb) {
     case 'add':
-      return record('operator.add', `operator ${subject}, role ${role ?? 'editor'}`)
+      return record('operator.add', `operator ${subject}`)
     case 'passwd':
       return record('operator.password', `operator ${subject}`)
     case 'remove':

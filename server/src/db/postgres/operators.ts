@@ -76,9 +76,13 @@ export class PostgresOperatorRepository implements OperatorRepository {
   }
 
   async addOperator(name: string, passwordHash: string, now: number, role: Role = 'editor'): Promise<boolean> {
-    return this.transaction(async (client) =>
-      this.settled(client, (await client.query(sql.insert, [name, passwordHash, role, now, now])).rowCount === 1),
-    )
+    return this.transaction(async (client) => {
+      if ((await client.query(sql.insert, [name, passwordHash, role, now, now])).rowCount !== 1) return false
+      // The first account of a store is made an admin whatever was asked: the record says what was made.
+      const made = await client.query<{ role: Role }>(sql.find, [name])
+      await this.audit.owed(client, { summary: `role ${made.rows[0].role}` })
+      return true
+    })
   }
 
   async setPassword(name: string, passwordHash: string, now: number): Promise<boolean> {

@@ -94,7 +94,12 @@ export class SqliteOperatorRepository implements OperatorRepository {
   }
 
   async addOperator(name: string, passwordHash: string, now: number, role: Role = 'editor'): Promise<boolean> {
-    return this.transaction(() => this.settled(this.statements.insert.run(name, passwordHash, role, now, now).changes === 1))
+    return this.transaction(() => {
+      if (this.statements.insert.run(name, passwordHash, role, now, now).changes !== 1) return false
+      // The first account of a store is made an admin whatever was asked: the record says what was made.
+      this.audit.owed({ summary: `role ${this.statements.find.get(name)!.role}` })
+      return true
+    })
   }
 
   async setPassword(name: string, passwordHash: string, now: number): Promise<boolean> {
