@@ -127,6 +127,22 @@ describe.each(stores)('on $name: uploads and their jobs are kept in the store', 
     ])
   })
 
+  it("lists an operator's own waiting uploads, and an admin everyone's, which the admin may discard", async () => {
+    // The store's first account is an admin; the second is an editor.
+    await repository.operators.addOperator('second', await hashPassword('another long password'), Date.now(), 'editor')
+    const admin = await start()
+    const editor = consoleClient(server!)
+    expect((await editor.signIn('second', 'another long password')).status).toBe(200)
+    const editors = await created(editor, '乙.txt', 10)
+    const admins = await created(admin, '甲.txt', 10)
+    const names = async (client: ConsoleClient) =>
+      envelope<UploadView[]>(await client.call('GET', '/uploads')).data.map((entry) => entry.fileName)
+    expect([await names(admin), await names(editor)]).toEqual([['甲.txt', '乙.txt'], ['乙.txt']])
+    expect((await editor.call('DELETE', `/uploads/${admins}`)).status).toBe(404)
+    expect((await admin.call('DELETE', `/uploads/${editors}`)).status).toBe(200)
+    expect(await names(editor)).toEqual([])
+  })
+
   it('published, failed and discarded uploads free their place at once: the ninth upload is taken', async () => {
     const client = await start()
     const places: string[] = []

@@ -205,12 +205,17 @@ export class Uploads {
     return upload
   }
 
-  /** The operator's upload (or the folder's, which is everyone's); another operator's or an expired one is not found. */
-  async get(id: string, operatorName: string): Promise<Upload> {
+  /**
+   * The operator's upload (or the folder's, which is everyone's); another operator's or an expired one is
+   * not found. A role that sees everyone's passes `undefined` as the operator.
+   */
+  async get(id: string, operatorName: string | undefined): Promise<Upload> {
     const stored = uploadIdPattern.test(id) ? await this.store.getUpload(id) : undefined
     // An upload a job works on does not expire: the job's end gives it its waiting time again.
     const expired = stored !== undefined && stored.expiresAt <= this.now() && !busyUploadKinds.includes(stored.state.kind)
-    if (!stored || (stored.operatorName !== null && stored.operatorName !== operatorName) || expired) {
+    const others =
+      stored !== undefined && operatorName !== undefined && stored.operatorName !== null && stored.operatorName !== operatorName
+    if (!stored || others || expired) {
       throw new UploadProblem(404, 'upload.not_found')
     }
     const live = this.live.get(id)

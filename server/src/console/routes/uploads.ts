@@ -74,7 +74,12 @@ const trimmed = (text: string | null | undefined) => text?.trim() || undefined
 /** Books on their way in: an upload made, its bytes in pieces, read, previewed, published or discarded. */
 export function uploadRoutes(deps: ConsoleDeps) {
   const { uploads, repository } = deps
-  const own = (c: ConsoleContext, id: string) => uploads.get(id, actorOf(c).operatorName)
+  // An admin sees, opens and discards everyone's uploads; every other operator their own.
+  const whose = (c: ConsoleContext) => {
+    const actor = actorOf(c)
+    return actor.role === 'admin' ? undefined : actor.operatorName
+  }
+  const own = (c: ConsoleContext, id: string) => uploads.get(id, whose(c))
   const record = recorder(repository.audit)
 
   return (
@@ -88,8 +93,8 @@ export function uploadRoutes(deps: ConsoleDeps) {
         return ok(c, uploadView(await uploads.create(actorOf(c).operatorName, fileName, size, novelId ?? undefined)), 201)
       })
       // The uploads that hold a place (receiving, being read, waiting for publication, publishing), newest
-      // first: the operator's own, and the library folder's, which are everyone's.
-      .get('/', allow('book.upload'), async (c) => ok(c, (await uploads.list(actorOf(c).operatorName)).map(uploadView)))
+      // first: the operator's own (an admin's: everyone's), and the library folder's, which are everyone's.
+      .get('/', allow('book.upload'), async (c) => ok(c, (await uploads.list(whose(c))).map(uploadView)))
       .get('/:id', allow('book.upload'), input('param', uploadParam), async (c) => ok(c, uploadView(await own(c, c.req.valid('param').id))))
       .get('/:id/chapters', allow('book.upload'), input('param', uploadParam), async (c) =>
         ok(c, await uploads.titles(await own(c, c.req.valid('param').id))),
