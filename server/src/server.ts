@@ -186,7 +186,11 @@ export async function startServer(configOrOverrides: ServiceConfig | ConfigOverr
           ? undefined
           : {
               repository,
-              access: new OpdsAccess(config.opds, tokenOrPasswordVerifier(tokens, passwordVerifier(repository.operators))),
+              access: new OpdsAccess(
+                config.opds,
+                tokenOrPasswordVerifier(tokens, passwordVerifier(repository.operators)),
+                repository.signInFailures,
+              ),
               covers: new CoverRenditions(repository, samplesDirectory),
               publicBaseUrl,
               trustedProxies: consoleSettings.trustedProxies,

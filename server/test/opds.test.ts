@@ -1,6 +1,6 @@
 import OPDSParser, { AcquisitionFeed, NavigationFeed, SearchLink, type OPDSFeed } from 'opds-feed-parser'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { ApiTokens } from '../src/console/tokens'
 import { SignInThrottle } from '../src/console/throttle'
 import { hashPassword } from '../src/console/passwords'
@@ -170,6 +170,12 @@ describe("the catalogue, read by an e-reader app's OPDS parser", () => {
 })
 
 describe('who may read the catalogue, its covers and the downloads', () => {
+  // Failed sign-ins are counted in the store, for every instance: each test starts with none.
+  afterEach(() => {
+    const repository = openSqliteRepository(databasePath)
+    return repository.signInFailures.forget(Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER).finally(() => repository.close())
+  })
+
   it.each([
     { rule: 'token: no sign-in is asked for one', mode: 'token', headers: {}, status: 401 },
     {
@@ -231,18 +237,21 @@ describe('who may read the catalogue, its covers and the downloads', () => {
     expect((await get('public', '/books/1.epub')).status).toBe(200)
   })
 
-  it("slows a name after failed passwords: then even the right one waits, in the reader's language", async () => {
+  it("slows a name after failed passwords, on every instance: then even the right one waits, in the reader's language", async () => {
     const server = await startTestServer({ databasePath, opds: 'token' })
+    const other = await startTestServer({ databasePath, opds: 'token' })
     try {
       const wrong = { authorization: basic('editor', 'still not the password') }
       for (let attempt = 0; attempt < 3; attempt += 1) expect((await fetch(`${server.url}/opds`, { headers: wrong })).status).toBe(401)
       expect((await fetch(`${server.url}/opds`, { headers: wrong })).status).toBe(401)
-      const waiting = await fetch(`${server.url}/opds`, { headers: { ...signedIn, 'accept-language': 'zh-CN,zh;q=0.9' } })
+      // The failures were counted in the store: the other instance makes the name wait too.
+      const waiting = await fetch(`${other.url}/opds`, { headers: { ...signedIn, 'accept-language': 'zh-CN,zh;q=0.9' } })
       expect(waiting.status).toBe(429)
       expect(Number(waiting.headers.get('retry-after'))).toBeGreaterThan(0)
       expect(await waiting.text()).toMatch(/登录失败次数过多/)
     } finally {
       await server.close()
+      await other.close()
     }
   })
 })
