@@ -28,7 +28,7 @@ import {
   type UploadRecord,
   type UploadRow,
 } from '../job_store'
-import { numbered } from './pool'
+import { inTransaction, numbered } from './pool'
 
 // Instances claim jobs at once: a job row locked by one is skipped by the others, never waited for.
 const claimJob = `UPDATE import_jobs SET state = 'running', attempts = attempts + 1, instance = $1, heartbeat_at = $2, updated_at = $2
@@ -49,19 +49,8 @@ export class PostgresJobStore implements JobStore {
     return (await this.query(client, sql, params)).rowCount ?? 0
   }
 
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect()
-    try {
-      await client.query('BEGIN')
-      const result = await work(client)
-      await client.query('COMMIT')
-      return result
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {})
-      throw error
-    } finally {
-      client.release()
-    }
+  private transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, null, work)
   }
 
   async createUpload(upload: UploadRecord, limit: number): Promise<boolean> {

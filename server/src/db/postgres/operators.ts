@@ -1,7 +1,7 @@
 import type { Role, TokenScope } from '@yanzhou/contract'
 import type pg from 'pg'
 import type { PostgresAuditTrail } from './audit'
-import { numbered } from './pool'
+import { inTransaction, numbered } from './pool'
 import {
   listingSql,
   operatorSql,
@@ -47,19 +47,8 @@ export class PostgresOperatorRepository implements OperatorRepository {
     return done
   }
 
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect()
-    try {
-      await client.query('BEGIN')
-      const result = await work(client)
-      await client.query('COMMIT')
-      return result
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {})
-      throw error
-    } finally {
-      client.release()
-    }
+  private transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, null, work)
   }
 
   async countOperators(): Promise<number> {

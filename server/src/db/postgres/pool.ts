@@ -56,16 +56,16 @@ export async function endPool(pool: pg.Pool): Promise<void> {
 
 /**
  * Runs `work` in one transaction on one connection, after taking the transaction-level advisory lock
- * `lockKey`: writers holding the same key run one after another, across every instance. Rolls back on any
- * throw, so a failure leaves the database as it was.
+ * `lockKey` when one is named: writers holding the same key run one after another, across every instance.
+ * Rolls back on any throw, so a failure leaves the database as it was.
  */
-export async function inTransaction<T>(pool: pg.Pool, lockKey: string, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+export async function inTransaction<T>(pool: pg.Pool, lockKey: string | null, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect()
   let broken = false
   try {
     await client.query('BEGIN')
     try {
-      await client.query('SELECT pg_advisory_xact_lock($1)', [lockKey])
+      if (lockKey !== null) await client.query('SELECT pg_advisory_xact_lock($1)', [lockKey])
       const result = await work(client)
       await client.query('COMMIT')
       return result
