@@ -5,7 +5,7 @@
 // library) in this one. Goals: readers' p99 during the backup at most twice the idle p99; at least
 // 100 MB/s of backup. The folder is removed at the end, on Ctrl-C too.
 //   npm run bench:backup [-- --gb 1 --rate 500 --seconds 10]
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -17,6 +17,7 @@ import { openSqliteRepository } from '../server/src/db/sqlite/repository'
 import { readBookFile } from '../server/src/import/pipeline'
 import type { ServerOptions } from '../server/src/server'
 import { fixedRateLoad, loadLine, percentile } from './support/fixed_rate_load'
+import { tsxChild, type TsxChild } from './support/tsx_child'
 
 const { values: args } = parseArgs({
   options: { gb: { type: 'string', default: '1' }, rate: { type: 'string', default: '500' }, seconds: { type: 'string', default: '10' } },
@@ -65,20 +66,8 @@ async function buildLibrary(databasePath: string): Promise<{ books: number; seco
   return { books, seconds: (performance.now() - started) / 1000 }
 }
 
-function child(file: string, argv: string[]): { process: ChildProcess; output: Promise<string> } {
-  const started = spawn(process.execPath, ['--import', 'tsx', file, ...argv], {
-    cwd: path.join(repoRoot, 'server'),
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  children.push(started)
-  let text = ''
-  started.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()))
-  return {
-    process: started,
-    output: new Promise((resolve, reject) =>
-      started.once('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`${file} ended with ${code}: ${text}`)))),
-    ),
-  }
+function child(file: string, argv: string[]): TsxChild {
+  return tsxChild(file, argv, { children, cwd: path.join(repoRoot, 'server') })
 }
 
 const post = async <T>(pathname: string, body: unknown) =>

@@ -8,7 +8,7 @@
 // the figures of each phase say where the time goes. With --session-idle-s 2 the operator's session is
 // refreshed (a write of the service's own connection) on every status poll, while the import writes too. CONSOLE_BENCH_SERVICE_FLAGS passes Node flags to the
 // service's process alone (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to see what holds its event loop).
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -18,6 +18,7 @@ import { hashPassword } from '../server/src/console/passwords'
 import { openSqliteRepository } from '../server/src/db/sqlite/repository'
 import type { ServerOptions } from '../server/src/server'
 import { chapterBodies, fixedRateLoad, loadLine as line, percentile, type LoadResult } from './support/fixed_rate_load'
+import { tsxChild, type TsxChild } from './support/tsx_child'
 
 const { values: args } = parseArgs({
   options: {
@@ -38,19 +39,8 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-console-bench-'))
 const children: ChildProcess[] = []
 const operator = { name: 'bench', password: 'a bench password of some length' }
 
-function child(script: string, argv: string[], flags: string[] = []): { process: ChildProcess; output: Promise<string> } {
-  const started = spawn(process.execPath, [...flags, '--import', 'tsx', path.join(here, 'support', script), ...argv], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  children.push(started)
-  let text = ''
-  started.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()))
-  return {
-    process: started,
-    output: new Promise((resolve, reject) =>
-      started.once('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`${script} ended with ${code}`)))),
-    ),
-  }
+function child(script: string, argv: string[], flags: string[] = []): TsxChild {
+  return tsxChild(path.join(here, 'support', script), argv, { children, flags })
 }
 
 /** A TXT novel of about `megabytes` MB: chapters of 10,000 characters. */
