@@ -1,3 +1,5 @@
+import { showVantToast } from './vant_toast'
+
 export interface ToastSettings {
   durationMs: number
   position: 'bottom'
@@ -10,19 +12,11 @@ export interface ToastService {
   show(message: string, settings: ToastSettings): void
 }
 
-// Vant's toast is loaded with the first notice, not at start-up; notices still come in the order asked.
-const vantToast = () => import('./vant_toast')
-
-/** Fetches the notices' code ahead of the first notice, so that one shown offline still shows. */
-export function preloadToastCode(): void {
-  vantToast().catch(() => {})
-}
-
+// In the start-up bundle, not loaded on demand: a notice that the network is gone must show without it,
+// and a browser without the service worker (plain http on a phone) has nothing cached to load it from.
 export const vantToastService: ToastService = {
   show(message, settings) {
-    vantToast()
-      .then(({ showVantToast }) => showVantToast(message, settings))
-      .catch((error: unknown) => console.error('a notice could not be shown:', error))
+    showVantToast(message, settings)
   },
 }
 
