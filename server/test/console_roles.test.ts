@@ -383,8 +383,9 @@ describe.each(stores)('on $name: roles, grants and tokens', (kind) => {
     }
     const fresh = await uploaded('新书.txt', '第1章　晨\n晨光。\n第2章　午\n午后。')
     expect((await settled(fresh, 'reading')).kind).toBe('ready')
-    expect((await ask(server, author, 'POST', `/uploads/${fresh}/publish`, {})).status).toBe(202)
+    // Taken before publishing: a quick job may write its record before the answer arrives.
     const before = await lastRecordId()
+    expect((await ask(server, author, 'POST', `/uploads/${fresh}/publish`, {})).status).toBe(202)
     const published = await settled(fresh, 'publishing')
     expect(published.kind).toBe('published')
     const novelId = published.result!.novelId
