@@ -1,7 +1,7 @@
 // The service as a user runs it, for bench:server: `npm start` (npm, scripts/start.mjs and the compiled
 // service, its output to a file), the same with LOG=0, nginx with one worker answering the same bytes
 // from a file, and a bare Node http server, each under wrk (4 threads, 64 connections, one chapter
-// request), in turns, on ports 19541-19544.
+// request), in turns, on four ports from $BENCH_PORT (default 19541).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -9,7 +9,8 @@ import { repoRoot } from '../../server/src/paths'
 import { nginxBinary } from '../../server/test/support/nginx'
 import { cpuMicros } from './process_stats'
 
-const ports = { shipped: 19541, quiet: 19542, nginx: 19543, bare: 19544 }
+const firstPort = Number(process.env.BENCH_PORT || 19541)
+const ports = { shipped: firstPort, quiet: firstPort + 1, nginx: firstPort + 2, bare: firstPort + 3 }
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 export function wrkBinary(): string | null {

@@ -1,7 +1,8 @@
 import fs from 'node:fs'
+import net from 'node:net'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createContentApi } from '../src/app'
 import { loadSamples } from '../src/content/samples'
 import { openSqliteRepository } from '../src/db/sqlite/repository'
@@ -251,6 +252,39 @@ describe.each(stores)('on $name: answers', (kind) => {
       const app = await rawRequest(server, pathname, { ...init, headers: { ...init.headers, ...throughApp } })
       expect(shown(app)).toEqual(shown(fast))
     }
+  })
+
+  it.each([
+    ['with its headers', (head: string, body: string) => [head + body]],
+    ['after its headers', (head: string, body: string) => [head, body]],
+    ['in pieces', (head: string, body: string) => [head + body.slice(0, 5), body.slice(5, 9), body.slice(9)]],
+    ['pipelined behind another request', (head: string, body: string) => [head + body + head + body]],
+  ])('answers a body that arrives %s', async (_name, parts) => {
+    const [chapterId] = await catalogue()
+    const body = JSON.stringify({ getContent: 1, id: chapterId, novelId })
+    const expected = content(await text(chapterId))
+    const head = `POST /novel/getChapterList HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`
+    const socket = net.connect(server.port, '127.0.0.1')
+    const received: Buffer[] = []
+    socket.on('data', (chunk: Buffer) => received.push(chunk))
+    for (const part of parts(head, body)) {
+      socket.write(part)
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+    const answers = parts(head, body).join('').split('POST ').length - 1
+    const wire = await vi.waitFor(() => {
+      const all = Buffer.concat(received).toString('utf8')
+      if (all.split('HTTP/1.1 200 OK').length - 1 !== answers || !all.trimEnd().endsWith('}')) throw new Error('not yet')
+      return all
+    })
+    socket.destroy()
+    const bodies = wire
+      .split('HTTP/1.1 ')
+      .slice(1)
+      .map((answer) => answer.slice(answer.indexOf('\r\n\r\n') + 4))
+    expect(bodies.map((answer) => (JSON.parse(answer) as { data: { content: string }[] }).data[0].content)).toEqual(
+      Array.from({ length: answers }, () => expected),
+    )
   })
 
   it('drops what it keeps when an import changes the book, on every endpoint', async () => {

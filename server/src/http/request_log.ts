@@ -13,6 +13,21 @@ export function requestIdOf(request: IncomingMessage): string {
   return typeof given === 'string' && validRequestId.test(given) ? given : randomUUID()
 }
 
+/** Of a request line, what comes between the base fields and the duration's value: the same for every answer of one reply. */
+export function lineMiddle(method: string, path: string, status: number, bytes: number | undefined): string {
+  let middle = `${infoLineBase},"method":${jsonText(method)},"path":${jsonText(path)},"status":${status}`
+  if (bytes !== undefined) middle += `,"bytes":${bytes}`
+  return `${middle},"ms":`
+}
+
+/** Of a request line, what follows the request id: the ids the body named, the same for every request of one body. */
+export function lineEnd(ids: RequestIds | undefined): string {
+  let end = ''
+  if (ids?.novelId !== undefined) end += `,"novelId":${jsonText(ids.novelId)}`
+  if (ids?.chapterId !== undefined) end += `,"chapterId":${jsonText(ids.chapterId)}`
+  return `${end}}\n`
+}
+
 /**
  * One line a request: time, method, path (never the query, which may carry anything), status, body bytes,
  * duration, the request's id and the ids its body named. Nothing else of the request is written: no body,
@@ -25,6 +40,11 @@ export class RequestLog {
     this.sink = infoLineSink(logger)
   }
 
+  /** Whether lines are made by hand (writeParts may be used), rather than by pino. */
+  get byHand(): boolean {
+    return this.sink !== undefined
+  }
+
   write(
     request: IncomingMessage,
     path: string,
@@ -34,27 +54,26 @@ export class RequestLog {
     id: string,
     ids: RequestIds | undefined,
   ): void {
-    const ms = Math.round((performance.now() - started) * 100) / 100
-    if (this.sink) {
-      // The line pino would write for the object below, made by hand: the request log's cost is this line.
-      let line = `${infoLineStart}${Date.now()}${infoLineBase},"method":${jsonText(request.method ?? '')},"path":${jsonText(path)},"status":${status}`
-      if (bytes !== undefined) line += `,"bytes":${bytes}`
-      line += `,"ms":${ms},"requestId":${jsonText(id)}`
-      if (ids?.novelId !== undefined) line += `,"novelId":${jsonText(ids.novelId)}`
-      if (ids?.chapterId !== undefined) line += `,"chapterId":${jsonText(ids.chapterId)}`
-      this.sink(`${line}}\n`)
-      return
-    }
+    if (this.sink) return this.writeParts(lineMiddle(request.method ?? '', path, status, bytes), lineEnd(ids), started, id)
     this.logger.info({
       method: request.method,
       path,
       status,
       bytes,
-      ms,
+      ms: Math.round((performance.now() - started) * 100) / 100,
       requestId: id,
       novelId: ids?.novelId,
       chapterId: ids?.chapterId,
     })
+  }
+
+  /**
+   * The line pino would write for the fields of write(), made by hand from parts made once (lineMiddle,
+   * lineEnd): the request log's cost is this line. Only when byHand.
+   */
+  writeParts(middle: string, end: string, started: number, id: string): void {
+    const ms = Math.round((performance.now() - started) * 100) / 100
+    this.sink!(`${infoLineStart}${Date.now()}${middle}${ms},"requestId":${jsonText(id)}${end}`)
   }
 }
 
