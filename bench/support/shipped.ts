@@ -134,6 +134,10 @@ export async function measureShipped({
     fs.writeFileSync(
       path.join(nginxFolder, 'nginx.conf'),
       `worker_processes 1;\npid ${path.join(nginxFolder, 'nginx.pid')};\nevents { worker_connections 1024; }\nhttp {\n${temp}\n  access_log off;\n` +
+        // Static serving as Debian's nginx.conf sets it (sendfile, tcp_nopush), the file kept open as the
+        // service keeps its answer in memory, and kept-alive connections never closed after a count of
+        // requests, as the service never closes them: the same work on both sides.
+        `  sendfile on;\n  tcp_nopush on;\n  open_file_cache max=16;\n  keepalive_requests 1000000;\n` +
         `  server {\n    listen 127.0.0.1:${ports.nginx};\n    root ${work};\n    default_type application/json;\n` +
         `    location = /novel/getChapterList { error_page 405 =200 /chapter.json; return 405; }\n    location = /chapter.json { internal; }\n  }\n}\n`,
     )

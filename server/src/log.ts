@@ -45,6 +45,9 @@ export function createServiceLog({
     return made(pino(options, pino.multistream(streams, { dedupe: true })), out.write, () => {})
   }
   const output = new LineWriter(file === undefined ? 1 : fs.openSync(file, 'a'))
+  // Whatever ends the process (a crash included: Node runs 'exit' listeners after an uncaught exception),
+  // the lines gathered for the next write go out first.
+  process.on('exit', () => output.flushSync())
   const streams = [{ level: 'trace' as const, stream: output }, errors]
   return made(
     pino(options, pino.multistream(streams, { dedupe: true })),

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import type { IncomingMessage } from 'node:http'
 import path from 'node:path'
@@ -5,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { LineWriter } from '../src/line_writer'
 import { RequestLog } from '../src/http/request_log'
 import { readableLine } from '../src/log'
+import { repoRoot } from '../src/paths'
 import type { RunningServer } from '../src/server'
 import { capturedLog } from './support/captured_log'
 import { envelope, post, rawRequest, startTestServer, tempDirectory } from './support/test_server'
@@ -155,6 +157,15 @@ describe('the writer of the log lines', () => {
     writer.flushSync()
     expect(fs.readFileSync(file, 'utf8').endsWith('last\n')).toBe(true)
     fs.closeSync(fd)
+  })
+  it('writes the lines it gathered when the process crashes', () => {
+    const file = path.join(tempDirectory('log'), 'crash.log')
+    const crashed = spawnSync(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/test/support/crashing_log.ts'), file], {
+      encoding: 'utf8',
+    })
+    expect(crashed.status).toBe(1)
+    const lines = fs.readFileSync(file, 'utf8').trimEnd().split('\n')
+    expect(lines.map((line) => (JSON.parse(line) as { index: number }).index)).toEqual(Array.from({ length: 200 }, (_, index) => index))
   })
 })
 
