@@ -4,7 +4,15 @@ import { recording, type AuditEntry } from '../db/audit'
 import type { IncomingMessage } from 'node:http'
 import os from 'node:os'
 import type { Logger } from 'pino'
-import { activeUploadKinds, busyUploadKinds, type JobRecord, type JobStore, type UploadChange, type UploadRecord } from '../db/job_store'
+import {
+  activeUploadKinds,
+  busyUploadKinds,
+  type JobRecord,
+  type JobStore,
+  type QueuedJob,
+  type UploadChange,
+  type UploadRecord,
+} from '../db/job_store'
 import type { OperatorRepository } from '../db/operators'
 import type { StoreSetting } from '../db/open_repository'
 import { inMemory } from '../db/sqlite/connection'
@@ -269,7 +277,7 @@ export class Uploads {
     if (upload.state.kind !== 'receiving' && upload.state.kind !== 'ready' && upload.state.kind !== 'failed') {
       throw new UploadProblem(409, 'upload.busy')
     }
-    return this.startJob(upload, ['receiving', 'ready', 'failed'], queued('reading', 1), 'preview', { ...choices })
+    return this.startJob(upload, ['receiving', 'ready', 'failed'], queued('reading', 1), { task: 'preview', request: { ...choices } })
   }
 
   /**
@@ -296,18 +304,12 @@ export class Uploads {
       grantTo,
       audit,
     }
-    return this.startJob(upload, ['ready'], queued('publishing', 1), 'publish', request)
+    return this.startJob(upload, ['ready'], queued('publishing', 1), { task: 'publish', request })
   }
 
-  private async startJob(
-    upload: Upload,
-    from: Upload['state']['kind'][],
-    state: UploadState,
-    task: 'preview' | 'publish',
-    request: Record<string, unknown>,
-  ): Promise<Upload> {
+  private async startJob(upload: Upload, from: Upload['state']['kind'][], state: UploadState, job: QueuedJob): Promise<Upload> {
     const now = this.now()
-    const jobId = await this.store.startJob(upload.id, from, { state, now, expiresAt: now + this.settings.pendingMs }, task, request)
+    const jobId = await this.store.startJob(upload.id, from, { state, now, expiresAt: now + this.settings.pendingMs }, job)
     if (jobId === null) throw new UploadProblem(409, 'upload.busy')
     void this.pump()
     return { ...upload, state }

@@ -61,12 +61,12 @@ import {
   type SaveResult,
   type StoredCover,
 } from '../repository'
-import { saveSummary } from '../audit'
-import { PostgresAuditTrail } from './audit'
+import { saveSummary, SqlAuditTrail } from '../audit'
 import { advisoryLocks, migratePostgres } from './migrations'
-import { PostgresJobStore } from './job_store'
-import { PostgresOperatorRepository } from './operators'
-import { BackupRuns, StoredSignInFailures, type RecordRunner } from '../service_records'
+import { PostgresPlans } from './plans'
+import { SqlJobStore } from '../sql_job_store'
+import { SqlOperatorRepository } from '../sql_operators'
+import { BackupRuns, recordRunner, StoredSignInFailures } from '../service_records'
 import { createPool, defaultPoolSize, endPool, inTransaction, numbered, redactedUrl, type PoolTimeouts } from './pool'
 
 // node-postgres hands BIGINT columns over as decimal texts: exactly the ids of the protocol.
@@ -185,11 +185,12 @@ export class PostgresContentRepository implements ContentRepository {
     async () => (await this.read<{ version: string }>(this.queries.contentVersion)).rows[0].version,
   )
 
-  readonly operators: PostgresOperatorRepository
-  readonly audit: PostgresAuditTrail
+  private readonly plans: PostgresPlans
+  readonly operators: SqlOperatorRepository
+  readonly audit: SqlAuditTrail
   readonly signInFailures: StoredSignInFailures
   readonly backupRuns: BackupRuns
-  readonly jobs: PostgresJobStore
+  readonly jobs: SqlJobStore
 
   /** Reads are given up after readTimeoutMs, when it is set (writes, which may wait for a lock, are not). */
   constructor(
@@ -197,18 +198,13 @@ export class PostgresContentRepository implements ContentRepository {
     readTimeoutMs?: number,
   ) {
     this.queries = timedReads(readTimeoutMs)
-    this.audit = new PostgresAuditTrail(pool)
-    this.operators = new PostgresOperatorRepository(pool, this.audit)
-    const runner: RecordRunner = {
-      read: async <T>(text: string, params: readonly unknown[]) => (await pool.query(numbered(text), [...params])).rows as T[],
-      write: async <T>(text: string, params: readonly unknown[]) => {
-        const result = await pool.query(numbered(text), [...params])
-        return { rows: result.rows as T[], changes: result.rowCount ?? 0 }
-      },
-    }
+    this.plans = new PostgresPlans(pool)
+    this.audit = new SqlAuditTrail(this.plans)
+    this.operators = new SqlOperatorRepository(this.plans, this.audit)
+    const runner = recordRunner(this.plans)
     this.signInFailures = new StoredSignInFailures(runner)
     this.backupRuns = new BackupRuns(runner)
-    this.jobs = new PostgresJobStore(pool)
+    this.jobs = new SqlJobStore(this.plans)
   }
 
   contentVersion(): Promise<string> {
@@ -276,7 +272,7 @@ export class PostgresContentRepository implements ContentRepository {
       if (plan.chapters.changes.removed.length > 0 && !options.allowRemoval)
         throw new RemovalRefusedError(book.name, plan.chapters.changes.removed)
       const novelId = plan.values === null ? String(stored!.id) : await this.writeBook(client, stored?.id, plan, options)
-      await this.audit.owed(client, { novelId, summary: saveSummary(plan.report) })
+      await this.owed(client, { novelId, summary: saveSummary(plan.report) })
       return { changed: plan.values !== null, value: { ...plan.report, novelId, replaced: stored !== undefined } }
     })
   }
@@ -335,7 +331,7 @@ export class PostgresContentRepository implements ContentRepository {
     if (id === undefined) return false
     return this.contentWrite(async (client) => {
       const changed = ((await client.query(sql.deleteNovel, [id])).rowCount ?? 0) > 0
-      if (changed) await this.audit.owed(client)
+      if (changed) await this.owed(client)
       return { changed, value: changed }
     })
   }
@@ -530,7 +526,7 @@ export class PostgresContentRepository implements ContentRepository {
       let last: { id: string }[] = []
       for (const step of edit.steps) last = (await client.query<{ id: string }>(step.sql, step.params)).rows
       const value = edit.finish(last)
-      if (edit.settled) await this.audit.owed(client, edit.found?.(value))
+      if (edit.settled) await this.owed(client, edit.found?.(value))
       return { changed: edit.steps.length > 0, value }
     })
   }
@@ -563,7 +559,7 @@ export class PostgresContentRepository implements ContentRepository {
       const [stored] = (await client.query<StoredNovelRecord & { id: string }>(sql.findById, [id])).rows
       if (!stored) return { changed: false, value: false }
       const outcome = await work(client, stored)
-      if (outcome !== 'refused') await this.audit.owed(client)
+      if (outcome !== 'refused') await this.owed(client)
       return { changed: outcome === true, value: true }
     })
   }
@@ -573,6 +569,11 @@ export class PostgresContentRepository implements ContentRepository {
   }
 
   /** Finds the novel a save updates and works out what the save does; must run inside a transaction. */
+  /** Inserts the record the running change owes, on the connection of the transaction that writes the change. */
+  private owed(client: pg.PoolClient, found?: Parameters<SqlAuditTrail['owed']>[0]): Promise<void> {
+    return this.plans.runOn(client, this.audit.owed(found))
+  }
+
   private async planSave(client: pg.PoolClient, book: BookInput, options: SaveOptions) {
     const id = options.novelId === undefined ? undefined : rowId(options.novelId)
     const byId = id === undefined ? undefined : (await client.query<StoredNovelRecord & { id: string }>(sql.findById, [id])).rows[0]

@@ -61,13 +61,13 @@ import {
   type StoredCover,
 } from '../repository'
 import type Database from 'better-sqlite3'
-import { saveSummary } from '../audit'
-import { SqliteAuditTrail } from './audit'
+import { saveSummary, SqlAuditTrail } from '../audit'
 import { checkpoint, openDatabase, writeWithoutBlocking, type SqliteDatabase } from './connection'
 import { migrate } from './migrations'
-import { SqliteJobStore } from './job_store'
-import { SqliteOperatorRepository } from './operators'
-import { BackupRuns, StoredSignInFailures, type RecordRunner } from '../service_records'
+import { SqlitePlans } from './plans'
+import { SqlJobStore } from '../sql_job_store'
+import { SqlOperatorRepository } from '../sql_operators'
+import { BackupRuns, recordRunner, StoredSignInFailures } from '../service_records'
 
 const sqlite: SqlDialect = {
   now: "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')",
@@ -101,11 +101,12 @@ export class SqliteContentRepository implements ContentRepository {
   /** Writes of this connection, which data_version does not count. */
   private writes = 0
   private versionThisTurn: string | undefined
-  readonly operators: SqliteOperatorRepository
-  readonly audit: SqliteAuditTrail
+  private readonly plans: SqlitePlans
+  readonly operators: SqlOperatorRepository
+  readonly audit: SqlAuditTrail
   readonly signInFailures: StoredSignInFailures
   readonly backupRuns: BackupRuns
-  readonly jobs: SqliteJobStore
+  readonly jobs: SqlJobStore
 
   private readonly checkpointTimer: NodeJS.Timeout | undefined
   private readonly edits = chapters.chapterEditStatements(sqlite)
@@ -116,12 +117,13 @@ export class SqliteContentRepository implements ContentRepository {
     /** The connection of the thread that answers readers, which never checkpoints in a commit. */
     private readonly serviceThread = false,
   ) {
-    this.audit = new SqliteAuditTrail(db)
-    this.operators = new SqliteOperatorRepository(db, this.audit)
-    const runner = sqliteRecordRunner(db)
+    this.plans = new SqlitePlans(db)
+    this.audit = new SqlAuditTrail(this.plans)
+    this.operators = new SqlOperatorRepository(this.plans, this.audit)
+    const runner = recordRunner(this.plans)
     this.signInFailures = new StoredSignInFailures(runner)
     this.backupRuns = new BackupRuns(runner)
-    this.jobs = new SqliteJobStore(db)
+    this.jobs = new SqlJobStore(this.plans)
     // The service's own writes (sessions, edits) are a few pages now and then: copied into the file once a minute.
     if (serviceThread) this.checkpointTimer = setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), 60_000).unref()
     const sql = contentStatements(sqlite)
@@ -267,7 +269,7 @@ export class SqliteContentRepository implements ContentRepository {
         if (plan.chapters.changes.removed.length > 0 && !options.allowRemoval)
           throw new RemovalRefusedError(book.name, plan.chapters.changes.removed)
         const novelId = plan.values === null ? stored!.id : this.writeBook(stored?.id, plan, options)
-        this.audit.owed({ novelId: String(novelId), summary: saveSummary(plan.report) })
+        this.owed({ novelId: String(novelId), summary: saveSummary(plan.report) })
         return { ...plan.report, novelId: String(novelId), replaced: stored !== undefined }
       })
       .immediate()
@@ -311,7 +313,7 @@ export class SqliteContentRepository implements ContentRepository {
     if (id === undefined) return false
     return this.write(() => {
       const removed = this.statements.deleteNovel.run(id).changes > 0
-      if (removed) this.audit.owed()
+      if (removed) this.owed()
       return removed
     })
   }
@@ -510,7 +512,7 @@ export class SqliteContentRepository implements ContentRepository {
             else statement.run(...step.params)
           }
           const value = edit.finish(last)
-          if (edit.settled) this.audit.owed(edit.found?.(value))
+          if (edit.settled) this.owed(edit.found?.(value))
           return { changed: edit.steps.length > 0, value }
         })
         .immediate(),
@@ -525,6 +527,11 @@ export class SqliteContentRepository implements ContentRepository {
   }
 
   /** Finds the novel a save updates and works out what the save does; must run inside a transaction. */
+  /** Inserts the record the running change owes, inside the transaction that writes the change. */
+  private owed(found?: Parameters<SqlAuditTrail['owed']>[0]): void {
+    this.plans.runNow(this.audit.owed(found))
+  }
+
   private planSave(book: BookInput, options: SaveOptions) {
     const id = options.novelId === undefined ? undefined : rowId(options.novelId)
     const byId = id === undefined ? undefined : this.statements.findById.get(id)
@@ -555,7 +562,7 @@ export class SqliteContentRepository implements ContentRepository {
       if (!stored) return false
       found = true
       const outcome = work(stored)
-      if (outcome !== 'refused') this.audit.owed()
+      if (outcome !== 'refused') this.owed()
       return outcome === true
     })
     return found
@@ -600,28 +607,6 @@ export class SqliteContentRepository implements ContentRepository {
     for (const move of moves) this.statements.moveChapter.run(move.position, move.id)
     if (plan.shelve) this.statements.shelve.run(novelId)
     return novelId
-  }
-}
-
-/** Statements of the service's own records, prepared once each; writes never block the readers' thread. */
-function sqliteRecordRunner(db: SqliteDatabase): RecordRunner {
-  const prepared = new Map<string, Database.Statement<unknown[]>>()
-  const statement = (sql: string) => {
-    let found = prepared.get(sql)
-    if (!found) prepared.set(sql, (found = db.prepare<unknown[]>(sql)))
-    return found
-  }
-  return {
-    read: async <T>(sql: string, params: readonly unknown[]) => statement(sql).all(...(params as unknown[])) as T[],
-    write: <T>(sql: string, params: readonly unknown[]) =>
-      writeWithoutBlocking(db, () => {
-        const prepared = statement(sql)
-        if (prepared.reader) {
-          const rows = prepared.all(...(params as unknown[])) as T[]
-          return { rows, changes: rows.length }
-        }
-        return { rows: [] as T[], changes: prepared.run(...(params as unknown[])).changes }
-      }),
   }
 }
 
