@@ -2,33 +2,25 @@ import type pg from 'pg'
 import * as chapters from '../chapter_edits'
 import type { StoredChapter } from '../chapter_match'
 import {
-  catalogueParameters,
   checkSaveTarget,
   contentStatements,
   coverRefValues,
   restoredCoverRefs,
   detailValues,
-  libraryParameters,
   pictureFile,
   planBookWrite,
   sampleSyncStep,
-  toAuthor,
   toCatalogue,
-  toCatalogueRow,
   toChapterBatch,
   toChapterText,
   toCover,
-  toLibraryRow,
   toNovel,
   toSummary,
-  type AuthorRecord,
   type BookWritePlan,
-  type CatalogueRecord,
   type ChapterBatchRecord,
   type ChapterEntryRecord,
   type ChapterTextRecord,
   type CoverRecord,
-  type LibraryRecord,
   type NovelRecord,
   type StoredNovelRecord,
   type SummaryRecord,
@@ -38,19 +30,12 @@ import { Problem } from '../../problem/problem'
 import {
   RemovalRefusedError,
   rowIdPattern,
-  type AuthorPage,
   type BookInput,
   type BookPlan,
-  type CataloguePage,
-  type CatalogueQuery,
-  type CatalogueRow,
   type ChapterBatchRow,
   type ChapterEntryRow,
   type ChapterTextRow,
   type ContentRepository,
-  type LibraryListing,
-  type LibraryQuery,
-  type LibraryRow,
   type NovelDetails,
   type NovelRow,
   type NovelSummaryRow,
@@ -64,6 +49,7 @@ import {
 import { saveSummary, SqlAuditTrail } from '../audit'
 import { advisoryLocks, migratePostgres } from './migrations'
 import { PostgresPlans } from './plans'
+import { ContentListings } from '../listings'
 import { SqlJobStore } from '../sql_job_store'
 import { SqlOperatorRepository } from '../sql_operators'
 import { BackupRuns, recordRunner, StoredSignInFailures } from '../service_records'
@@ -176,7 +162,7 @@ export function sharedRead<T>(read: () => Promise<T>): () => Promise<T> {
  * it checks against contentVersion(), one shared round trip, so that no instance answers a text that
  * another instance's import has replaced.
  */
-export class PostgresContentRepository implements ContentRepository {
+export class PostgresContentRepository extends ContentListings<PostgresPlans> implements ContentRepository {
   private closing: Promise<void> | undefined
   private reads = 0
   private readPeak = 0
@@ -185,7 +171,6 @@ export class PostgresContentRepository implements ContentRepository {
     async () => (await this.read<{ version: string }>(this.queries.contentVersion)).rows[0].version,
   )
 
-  private readonly plans: PostgresPlans
   readonly operators: SqlOperatorRepository
   readonly audit: SqlAuditTrail
   readonly signInFailures: StoredSignInFailures
@@ -197,8 +182,8 @@ export class PostgresContentRepository implements ContentRepository {
     private readonly pool: pg.Pool,
     readTimeoutMs?: number,
   ) {
+    super(new PostgresPlans(pool), sql, rowId)
     this.queries = timedReads(readTimeoutMs)
-    this.plans = new PostgresPlans(pool)
     this.audit = new SqlAuditTrail(this.plans)
     this.operators = new SqlOperatorRepository(this.plans, this.audit)
     const runner = recordRunner(this.plans)
@@ -386,56 +371,6 @@ export class PostgresContentRepository implements ContentRepository {
       await client.query(sql.updateDetails, [...values, stored.id])
       return true
     })
-  }
-
-  async listLibrary(query: LibraryQuery = {}): Promise<LibraryListing> {
-    const parameters = libraryParameters(query)
-    const [count, page] = await Promise.all([
-      this.pool.query<{ total: string }>(sql.countLibrary, parameters.slice(0, 3)),
-      this.pool.query<LibraryRecord>(sql.listLibrary, parameters),
-    ])
-    return { total: Number(count.rows[0].total), rows: page.rows.map(toLibraryRow) }
-  }
-
-  async getLibraryRow(novelId: string): Promise<LibraryRow | undefined> {
-    const id = rowId(novelId)
-    if (id === undefined) return undefined
-    const [record] = (await this.pool.query<LibraryRecord>(sql.libraryRow, [id])).rows
-    return record ? toLibraryRow(record) : undefined
-  }
-
-  async listCatalogue(query: CatalogueQuery): Promise<CataloguePage> {
-    const parameters = catalogueParameters(query)
-    const statement = { updated: sql.catalogueByUpdated, name: sql.catalogueByName, shelf: sql.catalogueByShelf }[query.order]
-    const [count, page] = await Promise.all([
-      this.pool.query<{ total: string }>(sql.countCatalogue, parameters.slice(0, 6)),
-      this.pool.query<CatalogueRecord>(statement, parameters),
-    ])
-    return { total: Number(count.rows[0].total), rows: page.rows.map(toCatalogueRow) }
-  }
-
-  async getCatalogueRow(novelId: string): Promise<CatalogueRow | undefined> {
-    const id = rowId(novelId)
-    if (id === undefined) return undefined
-    const [record] = (await this.pool.query<CatalogueRecord>(sql.catalogueRow, [id])).rows
-    return record ? toCatalogueRow(record) : undefined
-  }
-
-  async listAuthors({
-    shelfOnly = false,
-    offset = 0,
-    limit = 100,
-  }: {
-    shelfOnly?: boolean
-    offset?: number
-    limit?: number
-  }): Promise<AuthorPage> {
-    const shelf = shelfOnly ? 1 : 0
-    const [count, page] = await Promise.all([
-      this.pool.query<{ total: string }>(sql.countAuthors, [shelf]),
-      this.pool.query<AuthorRecord>(sql.listAuthors, [shelf, limit, offset]),
-    ])
-    return { total: Number(count.rows[0].total), rows: page.rows.map(toAuthor) }
   }
 
   async readChapterBatch(novelId: string, afterPosition: number, limit: number): Promise<ChapterBatchRow[]> {

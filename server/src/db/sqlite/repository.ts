@@ -1,33 +1,25 @@
 import * as chapters from '../chapter_edits'
 import type { StoredChapter } from '../chapter_match'
 import {
-  catalogueParameters,
   checkSaveTarget,
   contentStatements,
   coverRefValues,
   restoredCoverRefs,
   detailValues,
-  libraryParameters,
   pictureFile,
   planBookWrite,
   sampleSyncStep,
-  toAuthor,
   toCatalogue,
-  toCatalogueRow,
   toChapterBatch,
   toChapterText,
   toCover,
-  toLibraryRow,
   toNovel,
   toSummary,
-  type AuthorRecord,
   type BookWritePlan,
-  type CatalogueRecord,
   type ChapterBatchRecord,
   type ChapterEntryRecord,
   type ChapterTextRecord,
   type CoverRecord,
-  type LibraryRecord,
   type NovelRecord,
   type NovelValues,
   type SqlDialect,
@@ -37,19 +29,12 @@ import {
 import {
   RemovalRefusedError,
   rowIdPattern,
-  type AuthorPage,
   type BookInput,
   type BookPlan,
-  type CataloguePage,
-  type CatalogueQuery,
-  type CatalogueRow,
   type ChapterBatchRow,
   type ChapterEntryRow,
   type ChapterTextRow,
   type ContentRepository,
-  type LibraryListing,
-  type LibraryQuery,
-  type LibraryRow,
   type NovelDetails,
   type NovelRow,
   type NovelSummaryRow,
@@ -65,6 +50,7 @@ import { saveSummary, SqlAuditTrail } from '../audit'
 import { checkpoint, openDatabase, writeWithoutBlocking, type SqliteDatabase } from './connection'
 import { migrate } from './migrations'
 import { SqlitePlans } from './plans'
+import { ContentListings } from '../listings'
 import { SqlJobStore } from '../sql_job_store'
 import { SqlOperatorRepository } from '../sql_operators'
 import { BackupRuns, recordRunner, StoredSignInFailures } from '../service_records'
@@ -74,6 +60,8 @@ const sqlite: SqlDialect = {
   placeholders: (text) => text,
   isoTime: (column) => column,
 }
+
+const statementTexts = contentStatements(sqlite)
 
 function rowId(id: string): number | undefined {
   return rowIdPattern.test(id) ? Number(id) : undefined
@@ -88,12 +76,9 @@ function rowId(id: string): number | undefined {
  */
 export const chapterCacheBytes = 32 * 1024 * 1024
 
-type CatalogueParameters = ReturnType<typeof catalogueParameters>
-type CountParameters = [number, number, string, string, string, string]
-
 const textBytes = (row: ChapterTextRow) => 2 * (row.content.length + row.name.length) + 64
 
-export class SqliteContentRepository implements ContentRepository {
+export class SqliteContentRepository extends ContentListings<SqlitePlans> implements ContentRepository {
   private readonly statements
   private readonly chapterCache = new Map<string, ChapterTextRow>()
   private cachedBytes = 0
@@ -101,7 +86,6 @@ export class SqliteContentRepository implements ContentRepository {
   /** Writes of this connection, which data_version does not count. */
   private writes = 0
   private versionThisTurn: string | undefined
-  private readonly plans: SqlitePlans
   readonly operators: SqlOperatorRepository
   readonly audit: SqlAuditTrail
   readonly signInFailures: StoredSignInFailures
@@ -117,7 +101,7 @@ export class SqliteContentRepository implements ContentRepository {
     /** The connection of the thread that answers readers, which never checkpoints in a commit. */
     private readonly serviceThread = false,
   ) {
-    this.plans = new SqlitePlans(db)
+    super(new SqlitePlans(db), statementTexts, rowId)
     this.audit = new SqlAuditTrail(this.plans)
     this.operators = new SqlOperatorRepository(this.plans, this.audit)
     const runner = recordRunner(this.plans)
@@ -126,7 +110,7 @@ export class SqliteContentRepository implements ContentRepository {
     this.jobs = new SqlJobStore(this.plans)
     // The service's own writes (sessions, edits) are a few pages now and then: copied into the file once a minute.
     if (serviceThread) this.checkpointTimer = setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), 60_000).unref()
-    const sql = contentStatements(sqlite)
+    const sql = statementTexts
     this.statements = {
       listNovels: db.prepare<[], SummaryRecord>(sql.listNovels),
       listShelf: db.prepare<[], SummaryRecord>(sql.listShelf),
@@ -157,18 +141,6 @@ export class SqliteContentRepository implements ContentRepository {
       getPreviousCover: db.prepare<[number], CoverRecord>(sql.getPreviousCover),
       putPreviousCover: db.prepare<[number, string, Buffer, string]>(sql.putPreviousCover),
       setCoverRefs: db.prepare<[string | null, string, string | null, string, number]>(sql.setCoverRefs),
-      listLibrary: db.prepare<[string, string, string, number, number], LibraryRecord>(sql.listLibrary),
-      countLibrary: db.prepare<[string, string, string], number>(sql.countLibrary).pluck(),
-      libraryRow: db.prepare<[number], LibraryRecord>(sql.libraryRow),
-      catalogue: {
-        updated: db.prepare<CatalogueParameters, CatalogueRecord>(sql.catalogueByUpdated),
-        name: db.prepare<CatalogueParameters, CatalogueRecord>(sql.catalogueByName),
-        shelf: db.prepare<CatalogueParameters, CatalogueRecord>(sql.catalogueByShelf),
-      },
-      countCatalogue: db.prepare<CountParameters, number>(sql.countCatalogue).pluck(),
-      catalogueRow: db.prepare<[number], CatalogueRecord>(sql.catalogueRow),
-      listAuthors: db.prepare<[number, number, number], AuthorRecord>(sql.listAuthors),
-      countAuthors: db.prepare<[number], number>(sql.countAuthors).pluck(),
       chapterBatch: db.prepare<[number, number, number], ChapterBatchRecord>(sql.chapterBatch),
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
       shelve: db.prepare<[number]>(sql.shelve),
@@ -364,56 +336,6 @@ export class SqliteContentRepository implements ContentRepository {
       this.statements.updateDetails.run(...values, stored.id)
       return true
     })
-  }
-
-  async listLibrary(query: LibraryQuery = {}): Promise<LibraryListing> {
-    const parameters = libraryParameters(query)
-    return this.db
-      .transaction(() => ({
-        total: this.statements.countLibrary.get(parameters[0], parameters[1], parameters[2]) ?? 0,
-        rows: this.statements.listLibrary.all(...parameters).map(toLibraryRow),
-      }))
-      .deferred()
-  }
-
-  async getLibraryRow(novelId: string): Promise<LibraryRow | undefined> {
-    const id = rowId(novelId)
-    const record = id === undefined ? undefined : this.statements.libraryRow.get(id)
-    return record ? toLibraryRow(record) : undefined
-  }
-
-  async listCatalogue(query: CatalogueQuery): Promise<CataloguePage> {
-    const parameters = catalogueParameters(query)
-    return this.db
-      .transaction(() => ({
-        total: this.statements.countCatalogue.get(...(parameters.slice(0, 6) as CountParameters)) ?? 0,
-        rows: this.statements.catalogue[query.order].all(...parameters).map(toCatalogueRow),
-      }))
-      .deferred()
-  }
-
-  async getCatalogueRow(novelId: string): Promise<CatalogueRow | undefined> {
-    const id = rowId(novelId)
-    const record = id === undefined ? undefined : this.statements.catalogueRow.get(id)
-    return record ? toCatalogueRow(record) : undefined
-  }
-
-  async listAuthors({
-    shelfOnly = false,
-    offset = 0,
-    limit = 100,
-  }: {
-    shelfOnly?: boolean
-    offset?: number
-    limit?: number
-  }): Promise<AuthorPage> {
-    const shelf = shelfOnly ? 1 : 0
-    return this.db
-      .transaction(() => ({
-        total: this.statements.countAuthors.get(shelf) ?? 0,
-        rows: this.statements.listAuthors.all(shelf, limit, offset).map(toAuthor),
-      }))
-      .deferred()
   }
 
   async readChapterBatch(novelId: string, afterPosition: number, limit: number): Promise<ChapterBatchRow[]> {
