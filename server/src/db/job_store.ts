@@ -1,4 +1,4 @@
-import type { ActivityEntry, UploadState } from '@yanzhou/contract'
+import type { ActivityEntry, UploadState, UploadView } from '@yanzhou/contract'
 
 /**
  * Work that outlives a process, in the same store as the content: the console's uploads (their pieces
@@ -15,19 +15,11 @@ export const activeUploadKinds: readonly UploadKind[] = ['receiving', 'reading',
 /** Uploads a job is working on. */
 export const busyUploadKinds: readonly UploadKind[] = ['reading', 'publishing']
 
-export interface UploadRecord {
+/** An upload as the store keeps it: the console's view of it (one declaration, in the contract) and what stays on the server. */
+export interface UploadRecord extends Omit<UploadView, 'uploadId'> {
   id: string
-  /** null: an update from the library folder, which waits for any operator. */
-  operatorName: string | null
-  fileName: string
-  size: number
-  received: number
-  novelId: string | null
-  state: UploadState
   /** The library file an update of the folder came from (published, the book remembers it). */
   source: { path: string; hash: string } | null
-  createdAt: number
-  updatedAt: number
   expiresAt: number
 }
 

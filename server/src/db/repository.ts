@@ -1,3 +1,4 @@
+import type { LibraryRowView } from '@yanzhou/contract'
 import type { AuditTrail } from './audit'
 import { Problem } from '../problem/problem'
 import type { ChapterDraft, ChapterListPage, ChapterSave, EditableChapter } from './chapter_edits'
@@ -178,18 +179,11 @@ export interface NovelDetails {
   status: number
 }
 
-/** One novel of the operator's library listing. */
-export interface LibraryRow {
-  novelId: string
-  name: string
-  author: string
-  chapters: number
-  /** Characters that are not white space, as wordNumber counts them. */
-  characters: number
-  status: number
-  shelf: boolean
-  /** ISO 8601 time, UTC, of the last write to the novel. */
-  updatedAt: string
+/**
+ * One novel of the operator's library listing: the console's row (one declaration, in the contract), with
+ * the stored cover's reference where the console shows its address, and whether an earlier cover is kept.
+ */
+export interface LibraryRow extends Omit<LibraryRowView, 'cover'> {
   cover: CoverRef
   /** A change replaced an earlier cover, which restorePreviousCover puts back. */
   previousCover: boolean

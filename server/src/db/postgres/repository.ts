@@ -49,10 +49,7 @@ import {
 import { saveSummary, SqlAuditTrail } from '../audit'
 import { advisoryLocks, migratePostgres } from './migrations'
 import { PostgresPlans } from './plans'
-import { ContentListings } from '../listings'
-import { SqlJobStore } from '../sql_job_store'
-import { SqlOperatorRepository } from '../sql_operators'
-import { BackupRuns, recordRunner, StoredSignInFailures } from '../service_records'
+import { SharedStore } from '../shared_store'
 import { createPool, defaultPoolSize, endPool, inTransaction, numbered, redactedUrl, type PoolTimeouts } from './pool'
 
 // node-postgres hands BIGINT columns over as decimal texts: exactly the ids of the protocol.
@@ -162,7 +159,7 @@ export function sharedRead<T>(read: () => Promise<T>): () => Promise<T> {
  * it checks against contentVersion(), one shared round trip, so that no instance answers a text that
  * another instance's import has replaced.
  */
-export class PostgresContentRepository extends ContentListings<PostgresPlans> implements ContentRepository {
+export class PostgresContentRepository extends SharedStore<PostgresPlans> implements ContentRepository {
   private closing: Promise<void> | undefined
   private reads = 0
   private readPeak = 0
@@ -171,12 +168,6 @@ export class PostgresContentRepository extends ContentListings<PostgresPlans> im
     async () => (await this.read<{ version: string }>(this.queries.contentVersion)).rows[0].version,
   )
 
-  readonly operators: SqlOperatorRepository
-  readonly audit: SqlAuditTrail
-  readonly signInFailures: StoredSignInFailures
-  readonly backupRuns: BackupRuns
-  readonly jobs: SqlJobStore
-
   /** Reads are given up after readTimeoutMs, when it is set (writes, which may wait for a lock, are not). */
   constructor(
     private readonly pool: pg.Pool,
@@ -184,12 +175,6 @@ export class PostgresContentRepository extends ContentListings<PostgresPlans> im
   ) {
     super(new PostgresPlans(pool), sql, rowId)
     this.queries = timedReads(readTimeoutMs)
-    this.audit = new SqlAuditTrail(this.plans)
-    this.operators = new SqlOperatorRepository(this.plans, this.audit)
-    const runner = recordRunner(this.plans)
-    this.signInFailures = new StoredSignInFailures(runner)
-    this.backupRuns = new BackupRuns(runner)
-    this.jobs = new SqlJobStore(this.plans)
   }
 
   contentVersion(): Promise<string> {

@@ -50,10 +50,7 @@ import { saveSummary, SqlAuditTrail } from '../audit'
 import { checkpoint, openDatabase, writeWithoutBlocking, type SqliteDatabase } from './connection'
 import { migrate } from './migrations'
 import { SqlitePlans } from './plans'
-import { ContentListings } from '../listings'
-import { SqlJobStore } from '../sql_job_store'
-import { SqlOperatorRepository } from '../sql_operators'
-import { BackupRuns, recordRunner, StoredSignInFailures } from '../service_records'
+import { SharedStore } from '../shared_store'
 
 const sqlite: SqlDialect = {
   now: "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')",
@@ -78,7 +75,7 @@ export const chapterCacheBytes = 32 * 1024 * 1024
 
 const textBytes = (row: ChapterTextRow) => 2 * (row.content.length + row.name.length) + 64
 
-export class SqliteContentRepository extends ContentListings<SqlitePlans> implements ContentRepository {
+export class SqliteContentRepository extends SharedStore<SqlitePlans> implements ContentRepository {
   private readonly statements
   private readonly chapterCache = new Map<string, ChapterTextRow>()
   private cachedBytes = 0
@@ -86,11 +83,6 @@ export class SqliteContentRepository extends ContentListings<SqlitePlans> implem
   /** Writes of this connection, which data_version does not count. */
   private writes = 0
   private versionThisTurn: string | undefined
-  readonly operators: SqlOperatorRepository
-  readonly audit: SqlAuditTrail
-  readonly signInFailures: StoredSignInFailures
-  readonly backupRuns: BackupRuns
-  readonly jobs: SqlJobStore
 
   private readonly checkpointTimer: NodeJS.Timeout | undefined
   private readonly edits = chapters.chapterEditStatements(sqlite)
@@ -102,12 +94,6 @@ export class SqliteContentRepository extends ContentListings<SqlitePlans> implem
     private readonly serviceThread = false,
   ) {
     super(new SqlitePlans(db), statementTexts, rowId)
-    this.audit = new SqlAuditTrail(this.plans)
-    this.operators = new SqlOperatorRepository(this.plans, this.audit)
-    const runner = recordRunner(this.plans)
-    this.signInFailures = new StoredSignInFailures(runner)
-    this.backupRuns = new BackupRuns(runner)
-    this.jobs = new SqlJobStore(this.plans)
     // The service's own writes (sessions, edits) are a few pages now and then: copied into the file once a minute.
     if (serviceThread) this.checkpointTimer = setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), 60_000).unref()
     const sql = statementTexts

@@ -1,6 +1,10 @@
 import { catalogueParameters, libraryParameters, toAuthor, toCatalogueRow, toLibraryRow, type contentStatements } from './content_sql'
 import type { AuthorRecord, CatalogueRecord, LibraryRecord } from './content_sql'
 import type { AuthorPage, CataloguePage, CatalogueQuery, CatalogueRow, LibraryListing, LibraryQuery, LibraryRow } from './repository'
+import { SqlAuditTrail } from './audit'
+import { BackupRuns, recordRunner, StoredSignInFailures } from './service_records'
+import { SqlJobStore } from './sql_job_store'
+import { SqlOperatorRepository } from './sql_operators'
 import { rows, type Plan, type PlanRunner } from './sql_plan'
 
 type Statements = ReturnType<typeof contentStatements>
@@ -8,11 +12,19 @@ type Statements = ReturnType<typeof contentStatements>
 type Count = { total: number | string }
 
 /**
- * The listings of the content, for both stores: the operator's library, another reading app's catalogue
- * and its authors. A page and the count of all pages are read from one view of the store (where the
- * store has one: SQLite), so that the total and the rows agree.
+ * What both content stores do the same way, over the plans each runs its way: the records beside the
+ * content (the audit trail, operators, sign-in failures, backup runs, uploads and jobs) and the listings
+ * of the content (the operator's library, another reading app's catalogue and its authors). A page and
+ * the count of all pages are read from one view of the store (where the store has one: SQLite), so that
+ * the total and the rows agree.
  */
-export class ContentListings<Plans extends PlanRunner> {
+export class SharedStore<Plans extends PlanRunner> {
+  readonly audit: SqlAuditTrail
+  readonly operators: SqlOperatorRepository
+  readonly signInFailures: StoredSignInFailures
+  readonly backupRuns: BackupRuns
+  readonly jobs: SqlJobStore
+
   constructor(
     protected readonly plans: Plans,
     private readonly sql: Pick<
@@ -30,7 +42,14 @@ export class ContentListings<Plans extends PlanRunner> {
     >,
     /** The stored id of a novel id from outside; undefined when it cannot be one. */
     private readonly storedId: (novelId: string) => number | string | undefined,
-  ) {}
+  ) {
+    this.audit = new SqlAuditTrail(plans)
+    this.operators = new SqlOperatorRepository(plans, this.audit)
+    const runner = recordRunner(plans)
+    this.signInFailures = new StoredSignInFailures(runner)
+    this.backupRuns = new BackupRuns(runner)
+    this.jobs = new SqlJobStore(plans)
+  }
 
   listLibrary(query: LibraryQuery = {}): Promise<LibraryListing> {
     const { sql } = this
