@@ -279,7 +279,7 @@ export class SqlAuditTrail implements AuditTrail {
     if (values) yield* changes(auditSql.insert, values)
   }
 
-  list(query: AuditQuery = {}): Promise<AuditPage> {
+  async list(query: AuditQuery = {}): Promise<AuditPage> {
     const { filter, page } = auditParameters(query)
     return this.store.read(function* () {
       const [{ total }] = yield* rows<{ total: number | string }>(auditCountSql, filter)

@@ -51,7 +51,7 @@ export class SharedStore<Plans extends PlanRunner> {
     this.jobs = new SqlJobStore(plans)
   }
 
-  listLibrary(query: LibraryQuery = {}): Promise<LibraryListing> {
+  async listLibrary(query: LibraryQuery = {}): Promise<LibraryListing> {
     const { sql } = this
     const parameters = libraryParameters(query)
     return this.plans.read(function* () {
@@ -60,11 +60,11 @@ export class SharedStore<Plans extends PlanRunner> {
     })
   }
 
-  getLibraryRow(novelId: string): Promise<LibraryRow | undefined> {
+  async getLibraryRow(novelId: string): Promise<LibraryRow | undefined> {
     return this.plans.read(() => this.oneRow<LibraryRecord, LibraryRow>(this.sql.libraryRow, novelId, toLibraryRow))
   }
 
-  listCatalogue(query: CatalogueQuery): Promise<CataloguePage> {
+  async listCatalogue(query: CatalogueQuery): Promise<CataloguePage> {
     const { sql } = this
     const parameters = catalogueParameters(query)
     const page = { updated: sql.catalogueByUpdated, name: sql.catalogueByName, shelf: sql.catalogueByShelf }[query.order]
@@ -74,11 +74,11 @@ export class SharedStore<Plans extends PlanRunner> {
     })
   }
 
-  getCatalogueRow(novelId: string): Promise<CatalogueRow | undefined> {
+  async getCatalogueRow(novelId: string): Promise<CatalogueRow | undefined> {
     return this.plans.read(() => this.oneRow<CatalogueRecord, CatalogueRow>(this.sql.catalogueRow, novelId, toCatalogueRow))
   }
 
-  listAuthors({
+  async listAuthors({
     shelfOnly = false,
     offset = 0,
     limit = 100,

@@ -38,7 +38,7 @@ type Integer = number | string
 export class SqlJobStore implements JobStore {
   constructor(private readonly store: PlanRunner) {}
 
-  createUpload(upload: UploadRecord, limit: number): Promise<boolean> {
+  async createUpload(upload: UploadRecord, limit: number): Promise<boolean> {
     // Counted, then added, not as one: two instances adding at the same moment may pass the limit by one,
     // which is all the limit is for (a bound on the disk an operator's waiting uploads take).
     return this.store.write(function* () {
@@ -49,28 +49,28 @@ export class SqlJobStore implements JobStore {
     })
   }
 
-  getUpload(id: string): Promise<UploadRecord | undefined> {
+  async getUpload(id: string): Promise<UploadRecord | undefined> {
     return this.store.read(function* () {
       const [row] = yield* rows<UploadRow>(jobSql.getUpload, [id])
       return row ? toUpload(row) : undefined
     })
   }
 
-  uploadTitles(id: string): Promise<string[]> {
+  async uploadTitles(id: string): Promise<string[]> {
     return this.store.read(function* () {
       const [row] = yield* rows<{ titles: string }>(jobSql.uploadTitles, [id])
       return row ? (JSON.parse(row.titles) as string[]) : []
     })
   }
 
-  listUploads({ operatorName, kinds }: UploadQuery): Promise<UploadRecord[]> {
+  async listUploads({ operatorName, kinds }: UploadQuery): Promise<UploadRecord[]> {
     const own = operatorName !== undefined
     return this.store.read(function* () {
       return (yield* rows<UploadRow>(jobSql.listUploads(own, kinds.length), [...kinds, ...(own ? [operatorName] : [])])).map(toUpload)
     })
   }
 
-  addPiece(id: string, offset: number, size: number, now: number, expiresAt: number): Promise<boolean> {
+  async addPiece(id: string, offset: number, size: number, now: number, expiresAt: number): Promise<boolean> {
     return this.store.transaction(function* () {
       if ((yield* changes(jobSql.addPiece, [size, now, expiresAt, id, offset, size])) !== 1) return false
       yield* changes(jobSql.insertPiece, [id, offset, size])
@@ -78,11 +78,11 @@ export class SqlJobStore implements JobStore {
     })
   }
 
-  setUpload(id: string, from: readonly UploadKind[], change: UploadChange): Promise<boolean> {
+  async setUpload(id: string, from: readonly UploadKind[], change: UploadChange): Promise<boolean> {
     return this.store.transaction(() => changeUpload(id, from, change))
   }
 
-  startJob(id: string, from: readonly UploadKind[], change: UploadChange, { task, request }: QueuedJob): Promise<string | null> {
+  async startJob(id: string, from: readonly UploadKind[], change: UploadChange, { task, request }: QueuedJob): Promise<string | null> {
     return this.store.transaction(function* () {
       if (!(yield* changeUpload(id, from, change))) return null
       const [job] = yield* rows<{ id: Integer }>(jobSql.insertJob, [id, task, JSON.stringify(request), change.now, change.now])
@@ -90,7 +90,7 @@ export class SqlJobStore implements JobStore {
     })
   }
 
-  deleteUpload(id: string, keep: readonly UploadKind[] = []): Promise<boolean> {
+  async deleteUpload(id: string, keep: readonly UploadKind[] = []): Promise<boolean> {
     return this.store.write(function* () {
       const deleted =
         keep.length === 0
@@ -100,7 +100,7 @@ export class SqlJobStore implements JobStore {
     })
   }
 
-  deleteExpiredUploads(now: number): Promise<string[]> {
+  async deleteExpiredUploads(now: number): Promise<string[]> {
     return this.store.write(function* () {
       const deleted: string[] = []
       for (const { id } of yield* rows<{ id: string }>(jobSql.expiredUploads, [now, ...busyUploadKinds]))
@@ -111,7 +111,7 @@ export class SqlJobStore implements JobStore {
     })
   }
 
-  claimJob(instance: string, now: number): Promise<JobRecord | undefined> {
+  async claimJob(instance: string, now: number): Promise<JobRecord | undefined> {
     const claim = jobSql.claimJob(this.store.rowLocks)
     return this.store.transaction(function* () {
       const [row] = yield* rows<JobRow>(claim, [instance, now, now])
@@ -126,7 +126,7 @@ export class SqlJobStore implements JobStore {
     })
   }
 
-  finishJob(jobId: string, instance: string, outcome: 'done' | 'failed', change: UploadChange): Promise<boolean> {
+  async finishJob(jobId: string, instance: string, outcome: 'done' | 'failed', change: UploadChange): Promise<boolean> {
     return this.store.transaction(function* () {
       if ((yield* changes(jobSql.finishJob, [outcome, change.now, jobId, instance])) !== 1) return false
       const [row] = yield* rows<{ upload_id: string }>(jobSql.jobUpload, [jobId])
@@ -135,7 +135,7 @@ export class SqlJobStore implements JobStore {
     })
   }
 
-  runningJobs(): Promise<Pick<JobRecord, 'id' | 'uploadId' | 'instance' | 'heartbeatAt'>[]> {
+  async runningJobs(): Promise<Pick<JobRecord, 'id' | 'uploadId' | 'instance' | 'heartbeatAt'>[]> {
     return this.store.read(function* () {
       const running = yield* rows<{ id: Integer; upload_id: string; instance: string | null; heartbeat_at: Integer | null }>(
         jobSql.runningJobs,
@@ -149,7 +149,7 @@ export class SqlJobStore implements JobStore {
     })
   }
 
-  interruptJob(jobId: string, instance: string, now: number): Promise<boolean> {
+  async interruptJob(jobId: string, instance: string, now: number): Promise<boolean> {
     return this.store.write(function* () {
       return (yield* changes(jobSql.interruptJob, [now, jobId, instance])) === 1
     })
@@ -159,13 +159,13 @@ export class SqlJobStore implements JobStore {
     await this.store.write(() => changes(jobSql.addActivity, activityValues(entry)))
   }
 
-  listActivity({ limit, beforeId = newestActivity }: { limit: number; beforeId?: string }): Promise<ActivityEntry[]> {
+  async listActivity({ limit, beforeId = newestActivity }: { limit: number; beforeId?: string }): Promise<ActivityEntry[]> {
     return this.store.read(function* () {
       return (yield* rows<ActivityRow>(jobSql.listActivity, [beforeId, limit])).map(toActivity)
     })
   }
 
-  listSources(): Promise<BookSource[]> {
+  async listSources(): Promise<BookSource[]> {
     return this.sources(jobSql.listSources, [])
   }
 
@@ -174,7 +174,7 @@ export class SqlJobStore implements JobStore {
     return source
   }
 
-  sourcesWithHash(hash: string): Promise<BookSource[]> {
+  async sourcesWithHash(hash: string): Promise<BookSource[]> {
     return this.sources(jobSql.sourcesWithHash, [hash])
   }
 
@@ -215,7 +215,7 @@ export class SqlJobStore implements JobStore {
     })
   }
 
-  takeLease(name: string, holder: string, now: number, ttlMs: number): Promise<boolean> {
+  async takeLease(name: string, holder: string, now: number, ttlMs: number): Promise<boolean> {
     return this.store.write(function* () {
       return (yield* changes(jobSql.takeLease, [name, holder, now + ttlMs, now])) === 1
     })

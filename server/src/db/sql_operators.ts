@@ -37,14 +37,14 @@ export class SqlOperatorRepository implements OperatorRepository {
     private readonly audit: SqlAuditTrail,
   ) {}
 
-  countOperators(): Promise<number> {
+  async countOperators(): Promise<number> {
     return this.store.read(function* () {
       const [{ count }] = yield* rows<{ count: number | string }>(operatorSql.count)
       return Number(count)
     })
   }
 
-  listOperators(): Promise<OperatorListing[]> {
+  async listOperators(): Promise<OperatorListing[]> {
     return this.store.read(function* () {
       return (yield* rows<ListingRow>(listingSql)).map(toListing)
     })
@@ -55,7 +55,7 @@ export class SqlOperatorRepository implements OperatorRepository {
     return row ? toOperator(row) : undefined
   }
 
-  addOperator(name: string, passwordHash: string, now: number, role: Role = 'editor'): Promise<boolean> {
+  async addOperator(name: string, passwordHash: string, now: number, role: Role = 'editor'): Promise<boolean> {
     const audit = this.audit
     return this.store.transaction(function* () {
       if ((yield* changes(operatorSql.insert, [name, passwordHash, role, now, now])) !== 1) return false
@@ -66,7 +66,7 @@ export class SqlOperatorRepository implements OperatorRepository {
     })
   }
 
-  setPassword(name: string, passwordHash: string, now: number): Promise<boolean> {
+  async setPassword(name: string, passwordHash: string, now: number): Promise<boolean> {
     const audit = this.audit
     return this.store.transaction(function* () {
       const changed = (yield* changes(operatorSql.setPassword, [passwordHash, now, name])) === 1
@@ -75,7 +75,7 @@ export class SqlOperatorRepository implements OperatorRepository {
     })
   }
 
-  setRole(name: string, role: Role): Promise<AccountChange> {
+  async setRole(name: string, role: Role): Promise<AccountChange> {
     const { audit, store } = this
     return this.store.transaction(function* () {
       if (store.rowLocks) yield* rows(operatorSql.lockAdmins)
@@ -84,7 +84,7 @@ export class SqlOperatorRepository implements OperatorRepository {
     })
   }
 
-  removeOperator(name: string): Promise<boolean | 'last-admin'> {
+  async removeOperator(name: string): Promise<boolean | 'last-admin'> {
     const { audit, store } = this
     return this.store.transaction(function* () {
       if (store.rowLocks) yield* rows(operatorSql.lockAdmins)
@@ -111,15 +111,15 @@ export class SqlOperatorRepository implements OperatorRepository {
     }
   }
 
-  grant(name: string, novelId: string): Promise<GrantChange> {
+  async grant(name: string, novelId: string): Promise<GrantChange> {
     return this.changeGrant(name, novelId, 'grant')
   }
 
-  revoke(name: string, novelId: string): Promise<GrantChange> {
+  async revoke(name: string, novelId: string): Promise<GrantChange> {
     return this.changeGrant(name, novelId, 'revoke')
   }
 
-  listGrants(operatorId: string): Promise<string[]> {
+  async listGrants(operatorId: string): Promise<string[]> {
     return this.store.read(function* () {
       return (yield* rows<{ novel_id: number | string }>(operatorSql.grants, [operatorId])).map((row) => String(row.novel_id))
     })
@@ -134,7 +134,7 @@ export class SqlOperatorRepository implements OperatorRepository {
     })
   }
 
-  findSession(idHash: string): Promise<SessionRecord | undefined> {
+  async findSession(idHash: string): Promise<SessionRecord | undefined> {
     return this.store.read(function* () {
       const [row] = yield* rows<SessionRow>(operatorSql.findSession, [idHash], findSessionName)
       return row ? toSession(row) : undefined
@@ -152,7 +152,7 @@ export class SqlOperatorRepository implements OperatorRepository {
     })
   }
 
-  endSessions(name: string): Promise<number | null> {
+  async endSessions(name: string): Promise<number | null> {
     const audit = this.audit
     return this.store.transaction(function* () {
       if (!(yield* findOperator(name))) return null
@@ -162,11 +162,11 @@ export class SqlOperatorRepository implements OperatorRepository {
     })
   }
 
-  deleteExpiredSessions(idleBefore: number, createdBefore: number): Promise<number> {
+  async deleteExpiredSessions(idleBefore: number, createdBefore: number): Promise<number> {
     return this.store.write(() => changes(operatorSql.deleteExpired, [idleBefore, createdBefore]))
   }
 
-  addToken(operatorId: string, tokenHash: string, scope: TokenScope, now: number, expiresAt: number | null): Promise<string> {
+  async addToken(operatorId: string, tokenHash: string, scope: TokenScope, now: number, expiresAt: number | null): Promise<string> {
     const audit = this.audit
     return this.store.transaction(function* () {
       const [token] = yield* rows<{ id: number | string }>(operatorSql.addToken, [operatorId, tokenHash, scope, now, expiresAt])
@@ -176,14 +176,14 @@ export class SqlOperatorRepository implements OperatorRepository {
     })
   }
 
-  findToken(tokenHash: string): Promise<TokenRecord | undefined> {
+  async findToken(tokenHash: string): Promise<TokenRecord | undefined> {
     return this.store.read(function* () {
       const [row] = yield* rows<TokenRow>(operatorSql.findToken, [tokenHash])
       return row ? toToken(row) : undefined
     })
   }
 
-  listTokens(operatorName?: string): Promise<TokenRecord[]> {
+  async listTokens(operatorName?: string): Promise<TokenRecord[]> {
     return this.store.read(function* () {
       const found =
         operatorName === undefined
