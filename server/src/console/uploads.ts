@@ -410,14 +410,10 @@ export class Uploads {
     }
     // The book is stored: its file is not needed whatever happens next.
     if (upload && state.kind === 'published') await fs.promises.rm(this.filePath(upload.id), { force: true })
-    if (!(await this.store.finishJob(job.id, this.instance, outcome.type === 'failed' ? 'failed' : 'done', change))) return
-    if (outcome.type === 'failed' && outcome.reason === 'failed')
-      this.logger.warn({ jobId: job.id, code: outcome.problem }, 'console jobs: a job failed in the service')
-    if (!upload) return
-    if (upload.source && state.kind === 'published') await this.rememberSource(upload.source, state.result.novelId)
-    // An author's new book is theirs to update and edit; the book is stored whatever comes of the grant.
+    // An author's new book is theirs to update and edit, from the moment the upload shows it published;
+    // the book is stored whatever comes of the grant.
     const { grantTo, audit } = job.request as { grantTo?: string; audit?: AuditEntry }
-    if (grantTo !== undefined && state.kind === 'published') {
+    if (grantTo !== undefined && upload && state.kind === 'published') {
       const { novelId } = state.result
       const grant = async () => this.grants?.grant(grantTo, novelId)
       // The grant is a change of the accounts, recorded as the publication's operator's.
@@ -432,6 +428,11 @@ export class Uploads {
         this.logger.warn({ err: error }, 'console jobs: the new book was not granted to its author'),
       )
     }
+    if (!(await this.store.finishJob(job.id, this.instance, outcome.type === 'failed' ? 'failed' : 'done', change))) return
+    if (outcome.type === 'failed' && outcome.reason === 'failed')
+      this.logger.warn({ jobId: job.id, code: outcome.problem }, 'console jobs: a job failed in the service')
+    if (!upload) return
+    if (upload.source && state.kind === 'published') await this.rememberSource(upload.source, state.result.novelId)
     const entry = activityOf(upload, state, now)
     if (entry)
       await this.store
