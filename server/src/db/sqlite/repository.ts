@@ -45,6 +45,7 @@ import {
   type CatalogueRow,
   type ChapterBatchRow,
   type ChapterEntryRow,
+  type ChapterLookup,
   type ChapterTextRow,
   type ContentRepository,
   type LibraryListing,
@@ -211,6 +212,12 @@ export class SqliteContentRepository implements ContentRepository {
   async listChapters(novelId: string): Promise<ChapterEntryRow[] | undefined> {
     const id = rowId(novelId)
     return id === undefined ? undefined : toCatalogue(this.statements.listChapters.all(id))
+  }
+
+  async findChapterText(novelId: string, chapterId: string): Promise<ChapterLookup> {
+    const text = await this.getChapterText(novelId, chapterId)
+    if (text) return text
+    return (await this.novelExists(novelId)) ? 'no-chapter' : 'no-novel'
   }
 
   async getChapterText(novelId: string, chapterId: string): Promise<ChapterTextRow | undefined> {
