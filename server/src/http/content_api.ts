@@ -63,6 +63,8 @@ export interface ContentApiCounts {
   /** Requests waiting on the store now, and the most at once since the metrics last took it. */
   waiting: number
   waitingPeak: number
+  /** Requests that had to wait for a free connection to read (PostgreSQL): many say the pool is too small. */
+  readTurnsWaited: number
 }
 
 export interface ContentApiOptions {
@@ -123,7 +125,7 @@ function storeUnreachable(error: unknown): boolean {
  */
 export class ContentApi {
   readonly paths: ReadonlySet<string>
-  readonly counts: ContentApiCounts = { hits: 0, misses: 0, stale: 0, waiting: 0, waitingPeak: 0 }
+  readonly counts: ContentApiCounts = { hits: 0, misses: 0, stale: 0, waiting: 0, waitingPeak: 0, readTurnsWaited: 0 }
   /** Recent request bodies of each path and what they ask for; a body does not change what it asks for. */
   private readonly calls = new Map<string, Map<string, EndpointCall>>()
   private readonly cache: AnswerCache
@@ -268,12 +270,15 @@ export class ContentApi {
   ): Promise<Reply> {
     this.counts.misses += 1
     try {
-      if (this.slots && !(await this.slots.take('own', deadline))) return this.failure(path, storeUnavailable())
+      if (this.slots && !this.slots.tryTake('own')) {
+        this.counts.readTurnsWaited += 1
+        if (!(await this.slots.take('own', deadline))) return this.failure(path, storeUnavailable())
+      }
       let data: unknown
       try {
         data = await call.load()
       } finally {
-        this.slots?.release()
+        this.slots?.release('own')
       }
       const entry = new EncodedAnswer(call.key, encodeEnvelope(200, data, 'ok'))
       this.cache.put(entry, generation)
@@ -453,12 +458,12 @@ class StoreVersions {
   }
 }
 
-/** A read in a slot taken for it, given back however the read ends. */
+/** A version read in a slot taken for it, given back however the read ends. */
 async function inSlot<T>(slots: ReadSlots, read: () => Promise<T>): Promise<T> {
   try {
     return await read()
   } finally {
-    slots.release()
+    slots.release('version')
   }
 }
 

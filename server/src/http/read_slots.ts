@@ -16,6 +16,7 @@ interface Waiter {
 
 export class ReadSlots {
   private used = 0
+  private ownUsed = 0
   private readonly waiters: Waiter[] = []
 
   constructor(readonly size: number) {}
@@ -27,8 +28,9 @@ export class ReadSlots {
 
   /** Takes a slot if one is free for this kind now. */
   tryTake(kind: ReadKind): boolean {
-    if (this.used >= this.limit(kind)) return false
+    if (!this.free(kind)) return false
     this.used += 1
+    if (kind === 'own') this.ownUsed += 1
     return true
   }
 
@@ -45,19 +47,19 @@ export class ReadSlots {
     })
   }
 
-  release(): void {
+  release(kind: ReadKind): void {
     this.used -= 1
-    const now = performance.now()
-    this.expire(now)
-    const next = this.waiters.findIndex((waiter) => this.used < this.limit(waiter.kind))
+    if (kind === 'own') this.ownUsed -= 1
+    this.expire(performance.now())
+    const next = this.waiters.findIndex((waiter) => this.free(waiter.kind))
     if (next === -1) return
     const [waiter] = this.waiters.splice(next, 1)
-    this.used += 1
+    this.tryTake(waiter.kind)
     waiter.grant(true)
   }
 
-  private limit(kind: ReadKind): number {
-    return kind === 'version' ? this.size : Math.max(1, this.size - 1)
+  private free(kind: ReadKind): boolean {
+    return this.used < this.size && (kind === 'version' || this.ownUsed < Math.max(1, this.size - 1))
   }
 
   /** Waiters past their deadline are told so, and never read. */
