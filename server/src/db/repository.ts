@@ -40,6 +40,9 @@ export interface ChapterEntryRow {
   index: number
 }
 
+/** A chapter's text, or what is missing: the novel, or only the chapter. */
+export type ChapterLookup = ChapterTextRow | 'no-novel' | 'no-chapter'
+
 export interface ChapterTextRow {
   novelId: string
   chapterId: string
@@ -273,6 +276,8 @@ export interface ContentRepository {
   /** undefined when the novel does not exist; an empty list for a novel without chapters. */
   listChapters(novelId: string): Promise<ChapterEntryRow[] | undefined>
   getChapterText(novelId: string, chapterId: string): Promise<ChapterTextRow | undefined>
+  /** The text, or what is missing; over a network, one round trip either way. */
+  findChapterText(novelId: string, chapterId: string): Promise<ChapterLookup>
   novelExists(novelId: string): Promise<boolean>
   /**
    * A token that changes whenever content has been written, by this repository or by any other connection

@@ -34,6 +34,7 @@ import {
   type BookPlan,
   type ChapterBatchRow,
   type ChapterEntryRow,
+  type ChapterLookup,
   type ChapterTextRow,
   type ContentRepository,
   type NovelDetails,
@@ -50,6 +51,7 @@ import { saveSummary, SqlAuditTrail } from '../audit'
 import { advisoryLocks, migratePostgres } from './migrations'
 import { PostgresPlans } from './plans'
 import { SharedStore } from '../shared_store'
+import { sharedRead } from '../shared_read'
 import { createPool, defaultPoolSize, endPool, inTransaction, numbered, redactedUrl, type PoolTimeouts } from './pool'
 
 // node-postgres hands BIGINT columns over as decimal texts: exactly the ids of the protocol.
@@ -66,7 +68,11 @@ const readQueries = {
   getNovel: { name: 'yz_get_novel', text: sql.getNovel },
   novelExists: { name: 'yz_novel_exists', text: sql.novelExists },
   listChapters: { name: 'yz_list_chapters', text: sql.listChapters },
-  getChapterText: { name: 'yz_get_chapter_text', text: sql.getChapterText },
+  // The novel's row joined, so that a chapter not found says in the same round trip whether its novel is.
+  getChapterText: {
+    name: 'yz_get_chapter_text',
+    text: `SELECT n.id AS found_novel, t.* FROM novels n LEFT JOIN (${sql.getChapterText}) t ON true WHERE n.id = $2`,
+  },
   contentVersion: { name: 'yz_content_version', text: 'SELECT version FROM content_version' },
 } as const
 
@@ -96,6 +102,9 @@ const deleteChapters = 'DELETE FROM chapters WHERE id = ANY($1::bigint[])'
 const batchChapters = 200
 const batchCharacters = 4_000_000
 
+/** The novel's row without a chapter: the chapter's columns are null. */
+type NoChapterRecord = { found_novel: string; id: null }
+
 function rowId(id: string): string | undefined {
   return rowIdPattern.test(id) ? id : undefined
 }
@@ -119,38 +128,6 @@ function nulProblem(book: BookInput): string | null {
   })
   const found = fields.find(([, text]) => text.includes('\u0000'))
   return found ? `《${book.name.replaceAll('\u0000', '')}》: ${found[0]} holds a NUL character, which PostgreSQL cannot store` : null
-}
-
-/**
- * One read shared by the callers that arrive while it has not begun: a caller that arrives while a read
- * is in flight waits for the next one, since the one in flight may have missed a commit made just before
- * the call. Under load one round trip answers many callers, each with a value read after its call.
- */
-export function sharedRead<T>(read: () => Promise<T>): () => Promise<T> {
-  let running: Promise<T> | undefined
-  let next: Promise<T> | undefined
-  const start = (): Promise<T> => {
-    const promise = read()
-    running = promise
-    const done = () => {
-      if (running === promise) running = undefined
-    }
-    promise.then(done, done)
-    return promise
-  }
-  return () => {
-    if (running === undefined) return start()
-    next ??= running
-      .then(
-        () => undefined,
-        () => undefined,
-      )
-      .then(() => {
-        next = undefined
-        return start()
-      })
-    return next
-  }
 }
 
 /**
@@ -227,11 +204,19 @@ export class PostgresContentRepository extends SharedStore<PostgresPlans> implem
   }
 
   async getChapterText(novelId: string, chapterId: string): Promise<ChapterTextRow | undefined> {
+    const found = await this.findChapterText(novelId, chapterId)
+    return typeof found === 'string' ? undefined : found
+  }
+
+  async findChapterText(novelId: string, chapterId: string): Promise<ChapterLookup> {
     const novel = rowId(novelId)
     const chapter = rowId(chapterId)
-    if (novel === undefined || chapter === undefined) return undefined
-    const [record] = (await this.read<ChapterTextRecord>({ ...this.queries.getChapterText, values: [chapter, novel] })).rows
-    return record ? toChapterText(record) : undefined
+    if (novel === undefined) return 'no-novel'
+    if (chapter === undefined) return (await this.novelExists(novelId)) ? 'no-chapter' : 'no-novel'
+    const [record] = (await this.read<ChapterTextRecord | NoChapterRecord>({ ...this.queries.getChapterText, values: [chapter, novel] }))
+      .rows
+    if (!record) return 'no-novel'
+    return record.id === null ? 'no-chapter' : toChapterText(record)
   }
 
   async saveBook(book: BookInput, options: SaveOptions = {}): Promise<SaveResult> {

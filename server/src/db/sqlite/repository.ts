@@ -33,6 +33,7 @@ import {
   type BookPlan,
   type ChapterBatchRow,
   type ChapterEntryRow,
+  type ChapterLookup,
   type ChapterTextRow,
   type ContentRepository,
   type NovelDetails,
@@ -171,6 +172,12 @@ export class SqliteContentRepository extends SharedStore<SqlitePlans> implements
   async listChapters(novelId: string): Promise<ChapterEntryRow[] | undefined> {
     const id = rowId(novelId)
     return id === undefined ? undefined : toCatalogue(this.statements.listChapters.all(id))
+  }
+
+  async findChapterText(novelId: string, chapterId: string): Promise<ChapterLookup> {
+    const text = await this.getChapterText(novelId, chapterId)
+    if (text) return text
+    return (await this.novelExists(novelId)) ? 'no-chapter' : 'no-novel'
   }
 
   async getChapterText(novelId: string, chapterId: string): Promise<ChapterTextRow | undefined> {
