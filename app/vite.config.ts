@@ -215,6 +215,8 @@ export default defineConfig(({ mode }) => ({
   },
   build: {
     target: 'es2022',
+    // Every browser the app runs in (Chromium) preloads modules itself: the polyfill would only weigh.
+    modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 600,
   },
 }))

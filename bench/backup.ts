@@ -15,8 +15,8 @@ import { corpusDir } from '../e2e/support/corpus'
 import { restoreStore } from '../server/src/backup/backup'
 import { openSqliteRepository } from '../server/src/db/sqlite/repository'
 import { readBookFile } from '../server/src/import/pipeline'
-import type { ServerOptions } from '../server/src/server'
 import { fixedRateLoad, loadLine, percentile } from './support/fixed_rate_load'
+import { benchServiceOptions, startBenchService } from './support/bench_service'
 import { tsxChild, type TsxChild } from './support/tsx_child'
 
 const { values: args } = parseArgs({
@@ -87,19 +87,10 @@ try {
   const libraryBytes = fs.statSync(databasePath).size
   console.log(`library: ${built.books} books, ${(libraryBytes / 1e9).toFixed(2)} GB, built in ${built.seconds.toFixed(0)} s`)
 
-  const options: ServerOptions = {
-    host: '127.0.0.1',
-    port,
-    databasePath,
-    appDist: null,
-    log: false,
-    backups: null,
-    console: { dist: null, uploadDirectory: path.join(work, 'uploads') },
-  }
-  const service = child(path.join(here, 'support', 'serve.ts'), [JSON.stringify(options)])
-  await new Promise<void>((resolve) =>
-    service.process.stdout!.on('data', (chunk: Buffer) => /^listening /m.test(chunk.toString()) && resolve()),
-  )
+  const service = await startBenchService(benchServiceOptions({ port, databasePath, work }, { backups: null }), {
+    children,
+    cwd: path.join(repoRoot, 'server'),
+  })
 
   // Every chapter of the library, in a shuffled order: most answers are read from the file, not kept ones.
   const bodies: string[] = []

@@ -16,8 +16,8 @@ import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { hashPassword } from '../server/src/console/passwords'
 import { openSqliteRepository } from '../server/src/db/sqlite/repository'
-import type { ServerOptions } from '../server/src/server'
 import { chapterBodies, fixedRateLoad, loadLine as line, percentile, type LoadResult } from './support/fixed_rate_load'
+import { benchServiceOptions, startBenchService } from './support/bench_service'
 import { tsxChild, type TsxChild } from './support/tsx_child'
 
 const { values: args } = parseArgs({
@@ -66,25 +66,13 @@ try {
   const bookFile = path.join(work, '夜渡.txt')
   const bookBytes = writeBook(bookFile)
 
-  const options: ServerOptions = {
-    host: '127.0.0.1',
-    port,
-    databasePath,
-    appDist: null,
-    log: false,
-    console: {
-      dist: null,
-      uploadDirectory: path.join(work, 'uploads'),
-      ...(args['session-idle-s'] ? { sessionIdleMs: Number(args['session-idle-s']) * 1000 } : {}),
-    },
-  }
-  const service = child('serve.ts', [JSON.stringify(options)], (process.env.CONSOLE_BENCH_SERVICE_FLAGS ?? '').split(' ').filter(Boolean))
-  const base = await new Promise<string>((resolve) =>
-    service.process.stdout!.on(
-      'data',
-      (chunk: Buffer) => /^listening (\S+)$/m.test(chunk.toString()) && resolve(`http://127.0.0.1:${port}`),
-    ),
+  const options = benchServiceOptions(
+    { port, databasePath, work },
+    { console: args['session-idle-s'] ? { sessionIdleMs: Number(args['session-idle-s']) * 1000 } : {} },
   )
+  const flags = (process.env.CONSOLE_BENCH_SERVICE_FLAGS ?? '').split(' ').filter(Boolean)
+  const service = await startBenchService(options, { children, flags })
+  const base = `http://127.0.0.1:${port}`
 
   // The chapters of the sample novels: what readers ask for while the operator publishes.
   const bodies = await chapterBodies(base)

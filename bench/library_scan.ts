@@ -5,7 +5,7 @@
 // settle time + 5 s; the bench uses a settle time of 1 s, LIBRARY_SETTLE_SECONDS's default is 30) and a
 // scan of the folder with nothing changed (goal: 2 s).
 //   npm run bench:library-scan [-- --files 2000 --rate 500]
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -16,7 +16,7 @@ import pino from 'pino'
 import { ImportJobs } from '../server/src/console/import_jobs'
 import { openSqliteRepository } from '../server/src/db/sqlite/repository'
 import { LibraryScanner } from '../server/src/library/library_scan'
-import type { ServerOptions } from '../server/src/server'
+import { benchServiceOptions, startBenchService } from './support/bench_service'
 import { chapterBodies, fixedRateLoad, loadLine, percentile } from './support/fixed_rate_load'
 
 const { values: args } = parseArgs({ options: { files: { type: 'string', default: '2000' }, rate: { type: 'string', default: '500' } } })
@@ -77,19 +77,8 @@ try {
   fs.mkdirSync(library)
   const bytes = writeBooks(staging, fileCount)
   const databasePath = path.join(work, 'bench.db')
-  const options: ServerOptions = {
-    host: '127.0.0.1',
-    port,
-    databasePath,
-    appDist: null,
-    log: false,
-    console: { dist: null, uploadDirectory: path.join(work, 'uploads') },
-    library: { directory: library, settleMs, scanMs: 10 * 60_000 },
-  }
-  service = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'support', 'serve.ts'), JSON.stringify(options)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  await new Promise<void>((resolve) => service!.stdout!.on('data', (chunk: Buffer) => /^listening /m.test(chunk.toString()) && resolve()))
+  const options = benchServiceOptions({ port, databasePath, work }, { library: { directory: library, settleMs, scanMs: 10 * 60_000 } })
+  service = (await startBenchService(options, { children: [] })).process
   const bodies = await chapterBodies(`http://127.0.0.1:${port}`)
   console.log(
     `library_scan: ${fileCount} files, ${(bytes / 1024 / 1024).toFixed(1)} MB; ${bodies.length} sample chapters at ${rate} req/s; settle time ${settleMs / 1000} s`,

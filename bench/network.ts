@@ -9,7 +9,9 @@
 // held_failed: held answers that failed; fresh_failed: answers only the store can give that failed;
 // p99_ms, max_ms: of every request through nginx during the fault and the 10 s after it; waiting_max:
 // the most reads of the store in flight or waiting for a connection in any instance at once (its pool
-// holds DATABASE_POOL_SIZE, 10); rss_growth_mb: the most any instance's resident memory grew;
+// holds DATABASE_POOL_SIZE, 10): each request's own read, and the version read kept answers share, once;
+// requests_waiting_max counts every request waiting on the store, those sharing a version read included,
+// and read_turns_waited the requests that waited in the service for a free connection; rss_growth_mb: the most any instance's resident memory grew;
 // recovered_ms: from the heal until every instance answered fresh requests again, asked directly every
 // 250 ms. About 7 minutes; `-- --quick` cuts the partitions to 10 s and 30 s and the others to 15 s.
 // Needs root (namespaces), and Debian's iproute2, nftables, vde-switch, vde-wirefilter, nginx-light and
@@ -171,6 +173,7 @@ interface Summary {
   held_p50_ms: number
   fresh_p50_ms: number
   requests_waiting_max: number
+  read_turns_waited: number
   rtt_ms: number
   skipped: number
 }
@@ -272,7 +275,8 @@ try {
   }
   const figures = (summary: Summary) =>
     `held_ok=${summary.held_ok} held_rps=${summary.held_rps.toFixed(0)} held_p50_ms=${summary.held_p50_ms.toFixed(1)} fresh_ok=${summary.fresh_ok} ` +
-    `fresh_p50_ms=${summary.fresh_p50_ms.toFixed(1)} requests_waiting_max=${summary.requests_waiting_max} rtt_ms=${summary.rtt_ms.toFixed(1)}` +
+    `fresh_p50_ms=${summary.fresh_p50_ms.toFixed(1)} requests_waiting_max=${summary.requests_waiting_max} ` +
+    `read_turns_waited=${summary.read_turns_waited} rtt_ms=${summary.rtt_ms.toFixed(1)}` +
     (summary.skipped > 0 ? ` skipped=${summary.skipped}` : '')
 
   const baseline = await window('baseline', baselineSeconds)

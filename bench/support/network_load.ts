@@ -77,6 +77,8 @@ class Window {
   pending = 0
   readsPeak = 0
   waitingPeak = 0
+  turnsStart = new Map<string, number>()
+  turnsEnd = new Map<string, number>()
   rssStart = new Map<string, number>()
   rssMax = new Map<string, number>()
   probes = new Map<string, Probe[]>(settings.instances.map((instance) => [instance, []]))
@@ -115,6 +117,7 @@ class Window {
       held_p50_ms: percentile(this.held.ms, 0.5),
       fresh_p50_ms: percentile(this.fresh.ms, 0.5),
       requests_waiting_max: this.waitingPeak,
+      read_turns_waited: [...this.turnsEnd].reduce((sum, [instance, end]) => sum + end - (this.turnsStart.get(instance) ?? end), 0),
       rtt_ms: percentile(this.rtts, 0.5),
       skipped: this.skipped,
     }
@@ -221,6 +224,9 @@ async function scrapeLoop(instance: string): Promise<void> {
       const metrics = await text(`${instance}/metrics`)
       target.readsPeak = Math.max(target.readsPeak, metricValue(metrics, 'yanzhou_store_reads_peak'))
       target.waitingPeak = Math.max(target.waitingPeak, metricValue(metrics, 'yanzhou_store_waiting_requests_peak'))
+      const turns = metricValue(metrics, 'yanzhou_store_read_turns_waited_total')
+      if (!target.turnsStart.has(instance)) target.turnsStart.set(instance, turns)
+      target.turnsEnd.set(instance, turns)
       const rss = metricValue(metrics, 'process_resident_memory_bytes')
       if (!target.rssStart.has(instance)) target.rssStart.set(instance, rss)
       target.rssMax.set(instance, Math.max(target.rssMax.get(instance) ?? 0, rss))

@@ -158,7 +158,11 @@ export async function startServer(configOrOverrides: ServiceConfig | ConfigOverr
     const observer = { versionRead: (seconds: number) => metrics?.versionRead(seconds), storeFailed: () => metrics?.storeFailed() }
     // On PostgreSQL a request waits for the store at most the read time-out in all, whatever the network does.
     const storeWaitMs = config.store.kind === 'postgres' ? config.store.timeouts?.readTimeoutMs : undefined
-    const api = createContentApi({ repository, publicBaseUrl }, { logger, staleIfErrorMs: config.staleIfErrorMs, observer, storeWaitMs })
+    const storeReadSlots = config.store.kind === 'postgres' ? config.store.poolSize : undefined
+    const api = createContentApi(
+      { repository, publicBaseUrl },
+      { logger, staleIfErrorMs: config.staleIfErrorMs, observer, storeWaitMs, storeReadSlots },
+    )
     if (config.metrics.on) metrics = new ServiceMetrics(api, repository.takeReadLoad?.bind(repository))
     const requestLog = config.log ? new RequestLog(logger) : null
     const app = createApp({

@@ -6,14 +6,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createContentApi } from '../src/app'
 import { loadSamples } from '../src/content/samples'
 import { openSqliteRepository } from '../src/db/sqlite/repository'
-import type { ContentApi, EndpointCall, RequestHeaders } from '../src/http/content_api'
 import type { Reply } from '../src/http/envelope'
-import { sharedRead } from '../src/db/postgres/repository'
+import { sharedRead } from '../src/db/shared_read'
 import { NovelStatus, type Book, type ContentRepository } from '../src/db/repository'
 import { AnswerCache, EncodedAnswer } from '../src/http/answer_cache'
 import { negotiateEncoding } from '../src/http/compression'
 import type { RunningServer } from '../src/server'
 import { capturedLog } from './support/captured_log'
+import { answerOf } from './support/content_api'
 import { closeStores, storeKinds, unavailable, type TestStore } from './support/stores'
 import { decodedBody, fixtureSamples, rawRequest, startTestServer, tempDirectory, type RawAnswer } from './support/test_server'
 
@@ -439,17 +439,6 @@ describe('a store that fails a read', () => {
     expect(log.records()).toHaveLength(lines)
   })
 })
-
-/** A request's way through the content API, as the service's layers take it. */
-async function answerOf(api: ContentApi, path: string, body: Buffer, headers: RequestHeaders): Promise<Reply> {
-  let call: EndpointCall
-  try {
-    call = api.call(path, body)
-  } catch (error) {
-    return api.failure(path, error)
-  }
-  return api.kept(call, headers) ?? api.load(path, call, headers)
-}
 
 function sqliteRepository() {
   return openSqliteRepository(':memory:')

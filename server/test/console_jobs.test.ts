@@ -115,7 +115,7 @@ describe.each(stores)('on $name: uploads and their jobs are kept in the store', 
       expectedPlan: preview.planFingerprint,
       plan: preview.plan,
     }
-    await jobs.startJob(uploadId, ['ready'], { state: queued('publishing', 1), now: Date.now() }, 'publish', request)
+    await jobs.startJob(uploadId, ['ready'], { state: queued('publishing', 1), now: Date.now() }, { task: 'publish', request })
     // A process id that no process can have: the instance is gone.
     expect(await jobs.claimJob(`${(await import('node:os')).hostname()}:2147483646:gone`, Date.now())).toBeDefined()
     client = await start()

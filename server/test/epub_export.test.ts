@@ -10,16 +10,10 @@ import { attachmentDisposition } from '../src/http/content_disposition'
 import { importFile } from '../src/import/pipeline'
 import { repoRoot } from '../src/paths'
 import type { RunningServer } from '../src/server'
+import { corpusBook, corpusBooks, corpusRoot } from './support/corpus'
 import { epubFiles, zipFiles } from './support/epub_fixture'
 import { startTestServer, tempDirectory } from './support/test_server'
 
-const corpusRoot = path.resolve(repoRoot, '..', 'shared', 'corpus')
-const corpusBooks = fs.existsSync(corpusRoot)
-  ? fs
-      .readdirSync(corpusRoot)
-      .filter((name) => fs.existsSync(path.join(corpusRoot, name, 'meta.json')))
-      .sort()
-  : []
 if (corpusBooks.length === 0) console.warn(`EPUB export of the corpus skipped: no books under ${corpusRoot}`)
 
 const epubcheckJar = process.env.EPUBCHECK_JAR ?? '/usr/share/java/epubcheck.jar'
@@ -68,13 +62,8 @@ beforeAll(async () => {
   )
   books.push({ novelId: (await importFile(repository, fixture, { shelf: true })).result.novelId, what: 'an EPUB that says its language' })
   for (const slug of corpusBooks) {
-    const meta = JSON.parse(fs.readFileSync(path.join(corpusRoot, slug, 'meta.json'), 'utf8')) as {
-      name: string
-      author: string
-      file: string
-      introduction: string
-    }
-    const { result } = await importFile(repository, path.join(corpusRoot, slug, meta.file), {
+    const meta = corpusBook(slug)
+    const { result } = await importFile(repository, meta.file, {
       name: meta.name,
       author: meta.author,
       introduction: meta.introduction,

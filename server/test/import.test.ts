@@ -11,6 +11,7 @@ import { Problem } from '../src/problem/problem'
 import { describeImport, importFile, type ImportOptions } from '../src/import/pipeline'
 import { splitChapters } from '../src/import/split'
 import { repoRoot } from '../src/paths'
+import { corpusBook, corpusBooks, corpusRoot } from './support/corpus'
 import { closeStores, storeKinds, unavailable, type TestStore } from './support/stores'
 import { epubFiles, zipFiles } from './support/epub_fixture'
 import { tempDirectory } from './support/test_server'
@@ -72,13 +73,6 @@ const thirtyChapters = Array.from(
   (_, index) => `第${index + 1}章　归来\n　　天色将晚，雨还没有停。\n　　他推开门，看见老人坐在炉边。`,
 ).join('\n')
 
-const corpusRoot = path.resolve(repoRoot, '..', 'shared', 'corpus')
-const corpusBooks = fs.existsSync(corpusRoot)
-  ? fs
-      .readdirSync(corpusRoot)
-      .filter((name) => fs.existsSync(path.join(corpusRoot, name, 'meta.json')))
-      .sort()
-  : []
 if (corpusBooks.length === 0) console.warn(`corpus import test skipped: no books under ${corpusRoot}`)
 
 describe('cutting a text into chapters', () => {
@@ -494,13 +488,8 @@ describe.each(stores)('on $name', (kind) => {
 
   describe.skipIf(corpusBooks.length === 0)('the public-domain corpus', () => {
     it.each(corpusBooks)('%s yields exactly its chapter count', async (slug) => {
-      const meta = JSON.parse(fs.readFileSync(path.join(corpusRoot, slug, 'meta.json'), 'utf8')) as {
-        name: string
-        author: string
-        file: string
-        chapters: number
-      }
-      const result = await importTxt(repository, { filePath: path.join(corpusRoot, slug, meta.file), name: meta.name, author: meta.author })
+      const meta = corpusBook(slug)
+      const result = await importTxt(repository, { filePath: meta.file, name: meta.name, author: meta.author })
       expect(result.chapters).toBe(meta.chapters)
       const chapters = (await repository.listChapters(result.novelId)) ?? []
       expect(chapters).toHaveLength(meta.chapters)

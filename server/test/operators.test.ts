@@ -5,6 +5,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { hashPassword, verifyAgainstDummy, verifyPassword } from '../src/console/passwords'
+import { recording } from '../src/db/audit'
 import { SchemaTooNewError } from '../src/db/migration'
 import type { ContentRepository } from '../src/db/repository'
 import { openSqliteRepository, type SqliteContentRepository } from '../src/db/sqlite/repository'
@@ -83,6 +84,18 @@ describe.each(stores)('on $name: operators and sessions', (kind) => {
     expect(await operators.setPassword('nobody', 'hash-2', 3000)).toBe(false)
     expect(await store.values('SELECT id_hash FROM operator_sessions ORDER BY id_hash')).toEqual(['h1'])
     expect((await operators.findOperator('ming'))!.passwordHash).toBe('hash-2')
+  })
+
+  it("ending an operator's sessions writes one record that says how many ended", async () => {
+    const { operators, audit } = repository
+    await operators.addOperator('ming', 'hash-1', 1000)
+    const ming = await operators.findOperator('ming')
+    await operators.createSession('m1', ming!.id, 1000)
+    await operators.createSession('m2', ming!.id, 1000)
+    const entry = { who: { kind: 'command line' }, address: null, action: 'operator.end_sessions', summary: 'operator ming' } as const
+    expect(await recording(entry, () => operators.endSessions('ming'))).toEqual({ value: 2, written: true })
+    const { rows } = await audit.list({ action: 'operator.end_sessions' })
+    expect(rows.map((row) => row.summary)).toEqual(['operator ming; 2 ended'])
   })
 
   it('deletes sessions idle too long or begun too long ago, touching moves the idle time', async () => {

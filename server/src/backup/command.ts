@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util'
-import { messageOf, parseCommandLine, parsedArguments, storeFromOptions, storeOptions } from '../import/cli_support'
+import { commandLine, messageOf, parsedArguments, storeFromOptions, storeOptions } from '../import/cli_support'
 import type { StoreSetting } from '../db/open_repository'
 import { Problem } from '../problem/problem'
 
@@ -12,24 +12,21 @@ export async function fileCommand(
   usage: string,
   run: (store: StoreSetting, file: string, values: { yes?: boolean }) => Promise<string[]>,
 ): Promise<number> {
-  const command = parseCommandLine(usage, () => {
+  const parse = () => {
     const { values, positionals } = parsedArguments(() =>
       parseArgs({ allowPositionals: true, options: { ...storeOptions, yes: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } } }),
     )
     if (values.help) return 'help' as const
     if (positionals.length !== 1) throw new Problem(positionals.length === 0 ? 'usage.target_missing' : 'usage.one_target')
     return { store: storeFromOptions(values), file: positionals[0], values }
+  }
+  return commandLine(usage, parse, async (command) => {
+    try {
+      for (const line of await run(command.store, command.file, command.values)) console.log(line)
+      return 0
+    } catch (error) {
+      console.error(`${name} failed: ${messageOf(error)}`)
+      return 1
+    }
   })
-  if (command === 'help') {
-    console.log(usage)
-    return 0
-  }
-  if ('exitCode' in command) return command.exitCode
-  try {
-    for (const line of await run(command.store, command.file, command.values)) console.log(line)
-    return 0
-  } catch (error) {
-    console.error(`${name} failed: ${messageOf(error)}`)
-    return 1
-  }
 }

@@ -4,7 +4,7 @@ import { recorded, type AuditEntry } from '../db/audit'
 import { describeStore, type StoreSetting } from '../db/open_repository'
 import type { OperatorListing, TokenRecord } from '../db/operators'
 import type { ContentRepository } from '../db/repository'
-import { messageOf, parseCommandLine, parsedArguments, storeFromOptions, storeOptions, storeUsage, withStore } from '../import/cli_support'
+import { commandLine, messageOf, parsedArguments, storeFromOptions, storeOptions, storeUsage, withStore } from '../import/cli_support'
 import { isProblem, Problem } from '../problem/problem'
 import { operatorNameProblem } from './operator_names'
 import { hashPassword, minimumPasswordLength, passwordProblem } from './passwords'
@@ -245,17 +245,11 @@ function runCommand(command: Command, repository: ContentRepository, where: stri
   return record ? recorded(repository.audit, record, work, (error) => (isProblem(error) ? error.code : messageOf(error))) : work()
 }
 
-async function main(): Promise<number> {
-  const command = parseCommandLine(usage, parseCommand)
-  if (command === 'help') {
-    console.log(usage)
-    return 0
-  }
+async function run(command: Command | 'usage'): Promise<number> {
   if (command === 'usage') {
     console.error(usage)
     return 2
   }
-  if ('exitCode' in command) return command.exitCode
   const label = command.verb === 'token' ? `token ${command.args[0]}` : command.verb
   try {
     const where = describeStore(command.store)
@@ -267,4 +261,4 @@ async function main(): Promise<number> {
   }
 }
 
-process.exitCode = await main()
+process.exitCode = await commandLine(usage, parseCommand, run)

@@ -4,7 +4,15 @@ import { recording, type AuditEntry } from '../db/audit'
 import type { IncomingMessage } from 'node:http'
 import os from 'node:os'
 import type { Logger } from 'pino'
-import { activeUploadKinds, busyUploadKinds, type JobRecord, type JobStore, type UploadChange, type UploadRecord } from '../db/job_store'
+import {
+  activeUploadKinds,
+  busyUploadKinds,
+  type JobRecord,
+  type JobStore,
+  type QueuedJob,
+  type UploadChange,
+  type UploadRecord,
+} from '../db/job_store'
 import type { OperatorRepository } from '../db/operators'
 import type { StoreSetting } from '../db/open_repository'
 import { inMemory } from '../db/sqlite/connection'
@@ -269,7 +277,7 @@ export class Uploads {
     if (upload.state.kind !== 'receiving' && upload.state.kind !== 'ready' && upload.state.kind !== 'failed') {
       throw new UploadProblem(409, 'upload.busy')
     }
-    return this.startJob(upload, ['receiving', 'ready', 'failed'], queued('reading', 1), 'preview', { ...choices })
+    return this.startJob(upload, ['receiving', 'ready', 'failed'], queued('reading', 1), { task: 'preview', request: { ...choices } })
   }
 
   /**
@@ -296,18 +304,12 @@ export class Uploads {
       grantTo,
       audit,
     }
-    return this.startJob(upload, ['ready'], queued('publishing', 1), 'publish', request)
+    return this.startJob(upload, ['ready'], queued('publishing', 1), { task: 'publish', request })
   }
 
-  private async startJob(
-    upload: Upload,
-    from: Upload['state']['kind'][],
-    state: UploadState,
-    task: 'preview' | 'publish',
-    request: Record<string, unknown>,
-  ): Promise<Upload> {
+  private async startJob(upload: Upload, from: Upload['state']['kind'][], state: UploadState, job: QueuedJob): Promise<Upload> {
     const now = this.now()
-    const jobId = await this.store.startJob(upload.id, from, { state, now, expiresAt: now + this.settings.pendingMs }, task, request)
+    const jobId = await this.store.startJob(upload.id, from, { state, now, expiresAt: now + this.settings.pendingMs }, job)
     if (jobId === null) throw new UploadProblem(409, 'upload.busy')
     void this.pump()
     return { ...upload, state }
@@ -408,14 +410,10 @@ export class Uploads {
     }
     // The book is stored: its file is not needed whatever happens next.
     if (upload && state.kind === 'published') await fs.promises.rm(this.filePath(upload.id), { force: true })
-    if (!(await this.store.finishJob(job.id, this.instance, outcome.type === 'failed' ? 'failed' : 'done', change))) return
-    if (outcome.type === 'failed' && outcome.reason === 'failed')
-      this.logger.warn({ jobId: job.id, code: outcome.problem }, 'console jobs: a job failed in the service')
-    if (!upload) return
-    if (upload.source && state.kind === 'published') await this.rememberSource(upload.source, state.result.novelId)
-    // An author's new book is theirs to update and edit; the book is stored whatever comes of the grant.
+    // An author's new book is theirs to update and edit, from the moment the upload shows it published;
+    // the book is stored whatever comes of the grant.
     const { grantTo, audit } = job.request as { grantTo?: string; audit?: AuditEntry }
-    if (grantTo !== undefined && state.kind === 'published') {
+    if (grantTo !== undefined && upload && state.kind === 'published') {
       const { novelId } = state.result
       const grant = async () => this.grants?.grant(grantTo, novelId)
       // The grant is a change of the accounts, recorded as the publication's operator's.
@@ -430,6 +428,11 @@ export class Uploads {
         this.logger.warn({ err: error }, 'console jobs: the new book was not granted to its author'),
       )
     }
+    if (!(await this.store.finishJob(job.id, this.instance, outcome.type === 'failed' ? 'failed' : 'done', change))) return
+    if (outcome.type === 'failed' && outcome.reason === 'failed')
+      this.logger.warn({ jobId: job.id, code: outcome.problem }, 'console jobs: a job failed in the service')
+    if (!upload) return
+    if (upload.source && state.kind === 'published') await this.rememberSource(upload.source, state.result.novelId)
     const entry = activityOf(upload, state, now)
     if (entry)
       await this.store

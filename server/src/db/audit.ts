@@ -15,6 +15,7 @@
  */
 import { AsyncLocalStorage } from 'node:async_hooks'
 import type { AuditAction } from '@yanzhou/contract'
+import { changes, rows, type Plan, type PlanRunner } from './sql_plan'
 
 export type { AuditAction } from '@yanzhou/contract'
 
@@ -266,4 +267,27 @@ export function saveSummary(report: {
   if (report.outcome === 'new') return `new book, ${added.length} chapters`
   const details = report.detailsChanged ? ', details changed' : ''
   return `${added.length} new, ${changed.length} changed, ${unchanged} unchanged, ${removed.length} removed${details}`
+}
+
+/** The trail in either store; the content's and the operators' transactions insert their records through `owed`. */
+export class SqlAuditTrail implements AuditTrail {
+  constructor(private readonly store: PlanRunner) {}
+
+  /** Inserts the record the running change owes, if any: a step of the change's own transaction. */
+  *owed(found?: Parameters<typeof owedRecord>[0]): Plan<void> {
+    const values = owedRecord(found)
+    if (values) yield* changes(auditSql.insert, values)
+  }
+
+  async list(query: AuditQuery = {}): Promise<AuditPage> {
+    const { filter, page } = auditParameters(query)
+    return this.store.read(function* () {
+      const [{ total }] = yield* rows<{ total: number | string }>(auditCountSql, filter)
+      return { total: Number(total), rows: (yield* rows<AuditRow>(auditListSql, [...filter, ...page])).map(toAuditRecord) }
+    })
+  }
+
+  async refused(entry: AuditEntry, summary: string): Promise<void> {
+    await this.store.write(() => changes(auditSql.insert, auditValues({ ...entry, summary }, 'refused')))
+  }
 }

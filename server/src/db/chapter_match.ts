@@ -54,9 +54,12 @@ export function titleKey(name: string): string | null {
 const maxTableCells = 4_000_000
 
 type Pair = [number, number]
+type Keys = readonly (string | null)[]
+/** Pairs of equal keys within a[aStart, aEnd) and b[bStart, bEnd), in order in both. */
+type PairsWithin = (a: Keys, b: Keys, aStart: number, aEnd: number, bStart: number, bEnd: number) => Pair[]
 
 /** Pairs of equal keys, in order in both lists; null keys never pair. */
-function orderedPairs(a: readonly (string | null)[], b: readonly (string | null)[]): Pair[] {
+function orderedPairs(a: Keys, b: Keys): Pair[] {
   const pairs: Pair[] = []
   const walk = (aStart: number, aEnd: number, bStart: number, bEnd: number): void => {
     const head: Pair[] = []
@@ -84,14 +87,7 @@ function orderedPairs(a: readonly (string | null)[], b: readonly (string | null)
   return pairs
 }
 
-function longestCommon(
-  a: readonly (string | null)[],
-  b: readonly (string | null)[],
-  aStart: number,
-  aEnd: number,
-  bStart: number,
-  bEnd: number,
-): Pair[] {
+const longestCommon: PairsWithin = (a, b, aStart, aEnd, bStart, bEnd) => {
   const rows = aEnd - aStart
   const columns = bEnd - bStart
   const width = columns + 1
@@ -117,15 +113,8 @@ function longestCommon(
 }
 
 /** Keys that occur once on each side, kept where their order agrees (a longest increasing run). */
-function uniqueAnchors(
-  a: readonly (string | null)[],
-  b: readonly (string | null)[],
-  aStart: number,
-  aEnd: number,
-  bStart: number,
-  bEnd: number,
-): Pair[] {
-  const count = (list: readonly (string | null)[], start: number, end: number) => {
+const uniqueAnchors: PairsWithin = (a, b, aStart, aEnd, bStart, bEnd) => {
+  const count = (list: Keys, start: number, end: number) => {
     const seen = new Map<string, number>()
     for (let index = start; index < end; index += 1) {
       const key = list[index]

@@ -1,4 +1,4 @@
-import type { ActivityEntry, UploadState } from '@yanzhou/contract'
+import type { ActivityEntry, UploadState, UploadView } from '@yanzhou/contract'
 
 /**
  * Work that outlives a process, in the same store as the content: the console's uploads (their pieces
@@ -15,24 +15,19 @@ export const activeUploadKinds: readonly UploadKind[] = ['receiving', 'reading',
 /** Uploads a job is working on. */
 export const busyUploadKinds: readonly UploadKind[] = ['reading', 'publishing']
 
-export interface UploadRecord {
+/** An upload as the store keeps it: the console's view of it (one declaration, in the contract) and what stays on the server. */
+export interface UploadRecord extends Omit<UploadView, 'uploadId'> {
   id: string
-  /** null: an update from the library folder, which waits for any operator. */
-  operatorName: string | null
-  fileName: string
-  size: number
-  received: number
-  novelId: string | null
-  state: UploadState
   /** The library file an update of the folder came from (published, the book remembers it). */
   source: { path: string; hash: string } | null
-  createdAt: number
-  updatedAt: number
   expiresAt: number
 }
 
 export type JobTask = 'preview' | 'publish'
 export type JobState = 'queued' | 'running' | 'interrupted' | 'done' | 'failed'
+
+/** What a job is asked to do, as it is queued. */
+export type QueuedJob = Pick<JobRecord, 'task' | 'request'>
 
 export interface JobRecord {
   id: string
@@ -85,13 +80,7 @@ export interface JobStore {
   /** Changes the upload's state if it is in one of `from`; false otherwise. */
   setUpload(id: string, from: readonly UploadKind[], change: UploadChange): Promise<boolean>
   /** Changes the state as setUpload does and queues a job for it, in one transaction; the job's id, or null. */
-  startJob(
-    id: string,
-    from: readonly UploadKind[],
-    change: UploadChange,
-    task: JobTask,
-    request: Record<string, unknown>,
-  ): Promise<string | null>
+  startJob(id: string, from: readonly UploadKind[], change: UploadChange, job: QueuedJob): Promise<string | null>
   /** Deletes the upload unless it is in one of `keep`; false when it is not deleted. */
   deleteUpload(id: string, keep?: readonly UploadKind[]): Promise<boolean>
   /** Deletes the uploads past their time that no job works on; returns their ids. */
@@ -198,15 +187,18 @@ export const jobSql = {
   setUpload: (kinds: number) =>
     `UPDATE uploads SET state = ?, state_kind = ?, updated_at = ?, expires_at = coalesce(?, expires_at) WHERE id = ? AND ${kindList(kinds)}`,
   setTitles: 'UPDATE uploads SET titles = ? WHERE id = ?',
-  insertJob: "INSERT INTO import_jobs (upload_id, task, request, state, created_at, updated_at) VALUES (?, ?, ?, 'queued', ?, ?)",
+  insertJob:
+    "INSERT INTO import_jobs (upload_id, task, request, state, created_at, updated_at) VALUES (?, ?, ?, 'queued', ?, ?) RETURNING id",
   deleteUpload: 'DELETE FROM uploads WHERE id = ?',
   deleteUploadUnless: (kinds: number) => `DELETE FROM uploads WHERE id = ? AND NOT ${kindList(kinds)}`,
   expiredUploads: `SELECT id FROM uploads WHERE expires_at <= ? AND NOT ${kindList(busyUploadKinds.length)}`,
   deleteExpired: `DELETE FROM uploads WHERE id = ? AND expires_at <= ? AND NOT ${kindList(busyUploadKinds.length)}`,
-  nextJob: "SELECT id FROM import_jobs WHERE state IN ('queued', 'interrupted') ORDER BY id LIMIT 1",
-  takeJob: `UPDATE import_jobs SET state = 'running', attempts = attempts + 1, instance = ?, heartbeat_at = ?, updated_at = ?
-    WHERE id = ? AND state IN ('queued', 'interrupted')`,
-  getJob: `SELECT ${jobColumns} FROM import_jobs WHERE id = ?`,
+  // Where rows are locked, instances claim jobs at once: a job row locked by one is skipped by the others, never waited for.
+  claimJob: (
+    rowLocks: boolean,
+  ) => `UPDATE import_jobs SET state = 'running', attempts = attempts + 1, instance = ?, heartbeat_at = ?, updated_at = ?
+    WHERE id = (SELECT id FROM import_jobs WHERE state IN ('queued', 'interrupted') ORDER BY id LIMIT 1${rowLocks ? ' FOR UPDATE SKIP LOCKED' : ''})
+    RETURNING ${jobColumns}`,
   heartbeat: "UPDATE import_jobs SET heartbeat_at = ? WHERE id = ? AND instance = ? AND state = 'running'",
   progress: `UPDATE uploads SET state = ?, updated_at = ? WHERE id = (SELECT upload_id FROM import_jobs WHERE id = ? AND instance = ? AND state = 'running')
     AND ${kindList(busyUploadKinds.length)}`,

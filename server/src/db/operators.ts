@@ -137,7 +137,7 @@ const tokenColumns = `t.id, t.operator_id, o.name AS operator_name, o.role, t.sc
 
 /**
  * Every statement of the operator store, with "?" placeholders; each driver numbers them as it needs.
- * The grants' list is built by each driver (group_concat and string_agg differ), so it sits in `grantList`.
+ * `lockAdmins` runs only where rows are locked (see PlanRunner.rowLocks).
  */
 export const operatorSql = {
   count: 'SELECT count(*) AS count FROM operators',
@@ -173,9 +173,8 @@ export const operatorSql = {
   removeTokenOf: 'DELETE FROM operator_tokens WHERE id = ? AND operator_id = ?',
 } as const
 
-/** The list of operators with their grants; `aggregate` is the driver's way to join texts with commas. */
-export const listingSql = (aggregate: (column: string) => string): string =>
-  `SELECT o.name, o.role, o.created_at, o.last_sign_in_at, ${aggregate('CAST(g.novel_id AS TEXT)')} AS grants
+/** The list of operators with their grants (string_agg: PostgreSQL's, and SQLite's since 3.44). */
+export const listingSql = `SELECT o.name, o.role, o.created_at, o.last_sign_in_at, string_agg(CAST(g.novel_id AS TEXT), ',') AS grants
     FROM operators o LEFT JOIN operator_grants g ON g.operator_id = o.id
     GROUP BY o.id, o.name, o.role, o.created_at, o.last_sign_in_at ORDER BY o.name`
 

@@ -1,3 +1,4 @@
+import type { LibraryRowView } from '@yanzhou/contract'
 import type { AuditTrail } from './audit'
 import { Problem } from '../problem/problem'
 import type { ChapterDraft, ChapterListPage, ChapterSave, EditableChapter } from './chapter_edits'
@@ -38,6 +39,9 @@ export interface ChapterEntryRow {
   name: string
   index: number
 }
+
+/** A chapter's text, or what is missing: the novel, or only the chapter. */
+export type ChapterLookup = ChapterTextRow | 'no-novel' | 'no-chapter'
 
 export interface ChapterTextRow {
   novelId: string
@@ -178,18 +182,11 @@ export interface NovelDetails {
   status: number
 }
 
-/** One novel of the operator's library listing. */
-export interface LibraryRow {
-  novelId: string
-  name: string
-  author: string
-  chapters: number
-  /** Characters that are not white space, as wordNumber counts them. */
-  characters: number
-  status: number
-  shelf: boolean
-  /** ISO 8601 time, UTC, of the last write to the novel. */
-  updatedAt: string
+/**
+ * One novel of the operator's library listing: the console's row (one declaration, in the contract), with
+ * the stored cover's reference where the console shows its address, and whether an earlier cover is kept.
+ */
+export interface LibraryRow extends Omit<LibraryRowView, 'cover'> {
   cover: CoverRef
   /** A change replaced an earlier cover, which restorePreviousCover puts back. */
   previousCover: boolean
@@ -279,6 +276,8 @@ export interface ContentRepository {
   /** undefined when the novel does not exist; an empty list for a novel without chapters. */
   listChapters(novelId: string): Promise<ChapterEntryRow[] | undefined>
   getChapterText(novelId: string, chapterId: string): Promise<ChapterTextRow | undefined>
+  /** The text, or what is missing; over a network, one round trip either way. */
+  findChapterText(novelId: string, chapterId: string): Promise<ChapterLookup>
   novelExists(novelId: string): Promise<boolean>
   /**
    * A token that changes whenever content has been written, by this repository or by any other connection

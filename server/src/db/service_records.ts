@@ -3,11 +3,24 @@
  * both drivers over a small runner: the sign-in failures behind the slowing of sign-ins, and the runs
  * of the timed backups. None of them is content: writing them moves no content version.
  */
+import { rows, type PlanRunner } from './sql_plan'
 
 /** One statement with "?" placeholders; `rows` for a reading (or RETURNING) statement, `changes` for a write. */
 export interface RecordRunner {
   read<T>(sql: string, params: readonly unknown[]): Promise<T[]>
   write<T = never>(sql: string, params: readonly unknown[]): Promise<{ rows: T[]; changes: number }>
+}
+
+/** A store's plans, one statement each. */
+export function recordRunner(store: PlanRunner): RecordRunner {
+  return {
+    read: (sql, params) => store.read(() => rows(sql, params)),
+    write: <T>(sql: string, params: readonly unknown[]) =>
+      store.write(function* () {
+        const result = yield { sql, params }
+        return { rows: result.rows as T[], changes: result.changes }
+      }),
+  }
 }
 
 const failureSql = {

@@ -68,6 +68,16 @@ export class AnswerCache {
     return this.generation
   }
 
+  /** What put() needs to keep an answer under the version seen last; undefined before any was seen. */
+  get currentGeneration(): number | undefined {
+    return this.version === undefined ? undefined : this.generation
+  }
+
+  /** Whether an answer is kept under the key, without counting it as used. */
+  has(key: string): boolean {
+    return this.entries.has(key)
+  }
+
   clear(): void {
     this.entries.clear()
     this.newest = undefined

@@ -4,7 +4,9 @@ import { standardErrorLogger } from '../log'
 import { AnswerCache, EncodedAnswer } from './answer_cache'
 import { compressionThreshold, negotiateEncoding, type ContentCoding } from './compression'
 import { ApiError, apiError, encodeEnvelope, failureReply, type Reply } from './envelope'
+import { ReadSlots } from './read_slots'
 import { parseJsonObject, type JsonObject } from './request_body'
+import { sharedRead } from '../db/shared_read'
 
 /** The ids a request names, for the request log. */
 export interface RequestIds {
@@ -61,6 +63,8 @@ export interface ContentApiCounts {
   /** Requests waiting on the store now, and the most at once since the metrics last took it. */
   waiting: number
   waitingPeak: number
+  /** Requests that had to wait for a free connection to read (PostgreSQL): many say the pool is too small. */
+  readTurnsWaited: number
 }
 
 export interface ContentApiOptions {
@@ -76,6 +80,11 @@ export interface ContentApiOptions {
    * then gets its kept answer, or a 503 when none is kept; default no bound (SQLite reads at once).
    */
   storeWaitMs?: number
+  /**
+   * The store's connections for reads (PostgreSQL's pool size): no more reads than this wait on the store
+   * at once; a request beyond them waits its turn here, holding nothing, until its deadline. Default no bound.
+   */
+  storeReadSlots?: number
 }
 
 export interface StoreObserver {
@@ -116,13 +125,14 @@ function storeUnreachable(error: unknown): boolean {
  */
 export class ContentApi {
   readonly paths: ReadonlySet<string>
-  readonly counts: ContentApiCounts = { hits: 0, misses: 0, stale: 0, waiting: 0, waitingPeak: 0 }
+  readonly counts: ContentApiCounts = { hits: 0, misses: 0, stale: 0, waiting: 0, waitingPeak: 0, readTurnsWaited: 0 }
   /** Recent request bodies of each path and what they ask for; a body does not change what it asks for. */
   private readonly calls = new Map<string, Map<string, EndpointCall>>()
   private readonly cache: AnswerCache
   private readonly versions: StoreVersions
   private readonly logger: Pick<Logger, 'warn' | 'error'>
   private readonly waits: StoreWaits | null
+  private readonly slots: ReadSlots | null
 
   constructor(
     repository: ContentRepository,
@@ -133,10 +143,15 @@ export class ContentApi {
     for (const path of this.paths) this.calls.set(path, new Map())
     this.cache = options.cache ?? new AnswerCache(answerCacheBytes)
     this.logger = options.logger ?? standardErrorLogger
-    this.versions = new StoreVersions(repository, options.staleIfErrorMs ?? defaultStaleIfErrorMs, options.observer, (problem) =>
-      this.logger.warn(problem),
+    this.slots = options.storeReadSlots === undefined ? null : new ReadSlots(options.storeReadSlots)
+    this.versions = new StoreVersions(
+      repository,
+      options.staleIfErrorMs ?? defaultStaleIfErrorMs,
+      options.observer,
+      (problem) => this.logger.warn(problem),
+      this.slots,
     )
-    this.waits = options.storeWaitMs === undefined ? null : new StoreWaits(options.storeWaitMs, this.counts)
+    this.waits = options.storeWaitMs === undefined ? null : new StoreWaits(options.storeWaitMs, this.counts, this.slots)
   }
 
   /** The kept answers' count and bytes. */
@@ -183,15 +198,27 @@ export class ContentApi {
    * or a 503 then, whatever the store does later.
    */
   load(path: string, call: EndpointCall, headers: RequestHeaders): Promise<Reply> {
-    if (!this.waits) return this.answer(path, call, headers, this.versions.read())
+    if (!this.waits) return this.answer(path, call, headers, this.versions.read(), Infinity)
+    const deadline = this.waits.deadline()
+    const late = () => this.staleOr503(path, call, headers)
     // In an outage that is known already, a kept answer goes out at once; any other request waits for the
     // newest of the reads that ask whether the store is back, not for one of its own.
     if (this.versions.outage()) {
       const probe = this.versions.probe()
       if (this.versions.withinStaleWindow() && this.cache.get(call.key)) return this.staleOr503(path, call, headers)
-      return this.waits.wait(this.answer(path, call, headers, probe), () => this.staleOr503(path, call, headers))
+      return this.waits.wait(deadline, this.answer(path, call, headers, probe, deadline), late)
     }
-    return this.waits.wait(this.answer(path, call, headers, this.versions.read()), () => this.staleOr503(path, call, headers))
+    // An answer not kept is read at once, without waiting for a version read first (see loadAnswer()); the
+    // shared one still goes, so that the version stays as recent as the requests.
+    const generation = this.cache.has(call.key) ? undefined : this.cache.currentGeneration
+    if (generation !== undefined) {
+      this.versions.read().then(
+        (version) => this.cache.sync(version),
+        () => {},
+      )
+      return this.waits.wait(deadline, this.loadAnswer(path, call, headers, generation, deadline), late)
+    }
+    return this.waits.wait(deadline, this.answer(path, call, headers, this.versions.read(), deadline), late)
   }
 
   /** The kept answer while the store cannot say its version, within the stale window; else a 503. */
@@ -203,7 +230,14 @@ export class ContentApi {
     return this.keptReply(stale, coding, headers) ?? (await this.newReply(stale, coding))
   }
 
-  private async answer(path: string, call: EndpointCall, headers: RequestHeaders, version: Promise<string>): Promise<Reply> {
+  /** The kept answer once the version read says it still holds, else the answer loaded. */
+  private async answer(
+    path: string,
+    call: EndpointCall,
+    headers: RequestHeaders,
+    version: Promise<string>,
+    deadline: number,
+  ): Promise<Reply> {
     try {
       let generation: number
       try {
@@ -211,24 +245,57 @@ export class ContentApi {
       } catch {
         return await this.staleOr503(path, call, headers)
       }
-      let entry = this.cache.get(call.key)
-      if (entry) {
-        this.counts.hits += 1
-      } else {
-        this.counts.misses += 1
-        entry = new EncodedAnswer(call.key, encodeEnvelope(200, await call.load(), 'ok'))
-        this.cache.put(entry, generation)
-      }
+      const entry = this.cache.get(call.key)
+      if (!entry) return await this.loadAnswer(path, call, headers, generation, deadline)
+      this.counts.hits += 1
       const coding = this.codingFor(entry, headers)
       return this.keptReply(entry, coding, headers) ?? (await this.newReply(entry, coding))
     } catch (error) {
-      if (error instanceof ApiError) return this.failure(path, error)
-      this.versions.observer?.storeFailed()
-      if (!storeUnreachable(error)) return this.failure(path, error)
-      // Not a fault of this request: reported once for the outage, not once a request.
-      this.versions.lost(error)
-      return this.failure(path, storeUnavailable())
+      return this.failed(path, error)
     }
+  }
+
+  /**
+   * The answer read from the store (once a read slot is free, if it comes before the deadline), kept under
+   * `generation`. That may be the generation of the last version read that has ended rather than of one
+   * made for this request: what is read now is at least as new as what that read saw, and a write since
+   * moves the version on, which drops the answer.
+   */
+  private async loadAnswer(
+    path: string,
+    call: EndpointCall,
+    headers: RequestHeaders,
+    generation: number,
+    deadline: number,
+  ): Promise<Reply> {
+    this.counts.misses += 1
+    try {
+      if (this.slots && !this.slots.tryTake('own')) {
+        this.counts.readTurnsWaited += 1
+        if (!(await this.slots.take('own', deadline))) return this.failure(path, storeUnavailable())
+      }
+      let data: unknown
+      try {
+        data = await call.load()
+      } finally {
+        this.slots?.release('own')
+      }
+      const entry = new EncodedAnswer(call.key, encodeEnvelope(200, data, 'ok'))
+      this.cache.put(entry, generation)
+      const coding = this.codingFor(entry, headers)
+      return this.keptReply(entry, coding, headers) ?? (await this.newReply(entry, coding))
+    } catch (error) {
+      return this.failed(path, error)
+    }
+  }
+
+  private failed(path: string, error: unknown): Reply {
+    if (error instanceof ApiError) return this.failure(path, error)
+    this.versions.observer?.storeFailed()
+    if (!storeUnreachable(error)) return this.failure(path, error)
+    // Not a fault of this request: reported once for the outage, not once a request.
+    this.versions.lost(error)
+    return this.failure(path, storeUnavailable())
   }
 
   /** A failure as it is answered: a client's mistake as it says, anything else as a generic 500 (and logged). */
@@ -291,13 +358,19 @@ class StoreVersions {
   private readonly probes: Promise<string>[] = []
   private reportedAt = -Infinity
   private outageReported = false
+  /** With read slots: the version read requests share, one at a time, each holding a slot while it reads. */
+  private readonly sharedVersion: (() => Promise<string>) | null
 
   constructor(
     private readonly repository: ContentRepository,
     private readonly staleIfErrorMs: number,
     readonly observer: StoreObserver | undefined,
     private readonly report: (problem: string) => void,
-  ) {}
+    private readonly slots: ReadSlots | null,
+  ) {
+    const single = repository.probeContentVersion?.bind(repository)
+    this.sharedVersion = slots && single ? sharedRead(async () => (await slots.take('version'), inSlot(slots, single))) : null
+  }
 
   /** The version without waiting, or undefined when it has to be read. */
   known(): string | undefined {
@@ -325,9 +398,11 @@ class StoreVersions {
    */
   probe(): Promise<string> {
     const now = performance.now()
-    if (this.probes.length === 0 || (now - this.probedAt >= probeEveryMs && this.probes.length < maxProbes)) {
+    const first = this.probes.length === 0
+    // Beyond the first, a probe only starts in a slot free now: it never queues for one.
+    if (first || (now - this.probedAt >= probeEveryMs && this.probes.length < maxProbes && (this.slots?.tryTake('version') ?? true))) {
       this.probedAt = now
-      const probe = this.read(true)
+      const probe = this.read(first ? 'probe' : 'probe-in-slot')
       this.probes.push(probe)
       const done = () => void this.probes.splice(this.probes.indexOf(probe), 1)
       probe.then(done, done)
@@ -335,11 +410,11 @@ class StoreVersions {
     return this.probes.at(-1)!
   }
 
-  async read(probe = false): Promise<string> {
+  /** A request's version read (shared), or a probe: one waiting for a slot, or one in a slot taken for it. */
+  async read(kind: 'shared' | 'probe' | 'probe-in-slot' = 'shared'): Promise<string> {
     const asked = performance.now()
     try {
-      const version =
-        probe && this.repository.probeContentVersion ? this.repository.probeContentVersion() : this.repository.contentVersion()
+      const version = this.versionRead(kind)
       if (typeof version === 'string') return version
       const read = await version
       this.observer?.versionRead((performance.now() - asked) / 1000)
@@ -354,6 +429,14 @@ class StoreVersions {
       this.lost(error)
       throw error
     }
+  }
+
+  private versionRead(kind: 'shared' | 'probe' | 'probe-in-slot'): string | Promise<string> {
+    const single = this.repository.probeContentVersion?.bind(this.repository)
+    if (kind === 'shared' || !single) return this.sharedVersion?.() ?? this.repository.contentVersion()
+    const slots = this.slots
+    if (!slots) return single()
+    return kind === 'probe-in-slot' ? inSlot(slots, single) : slots.take('version').then(() => inSlot(slots, single))
   }
 
   /** The store cannot be reached: said once an outage (and at most every few seconds), not once a request. */
@@ -372,6 +455,15 @@ class StoreVersions {
 
   withinStaleWindow(): boolean {
     return performance.now() - this.lastReadAt <= this.staleIfErrorMs
+  }
+}
+
+/** A version read in a slot taken for it, given back however the read ends. */
+async function inSlot<T>(slots: ReadSlots, read: () => Promise<T>): Promise<T> {
+  try {
+    return await read()
+  } finally {
+    slots.release('version')
   }
 }
 
@@ -397,13 +489,20 @@ class StoreWaits {
   constructor(
     private readonly limitMs: number,
     private readonly counts: ContentApiCounts,
+    /** Their turns for a read slot end with them. */
+    private readonly slots: ReadSlots | null,
   ) {}
 
+  /** The deadline of a request that starts waiting now. */
+  deadline(): number {
+    return performance.now() + this.limitMs
+  }
+
   /** `work`'s reply, or `late()`'s when work has not answered by the deadline. */
-  wait(work: Promise<Reply>, late: () => Promise<Reply>): Promise<Reply> {
+  wait(deadline: number, work: Promise<Reply>, late: () => Promise<Reply>): Promise<Reply> {
     return new Promise<Reply>((resolve) => {
       const entry: Waiting = {
-        deadline: performance.now() + this.limitMs,
+        deadline,
         done: false,
         late: () => void late().then(resolve),
       }
@@ -440,5 +539,6 @@ class StoreWaits {
       this.remove(entry)
       entry.late()
     }
+    this.slots?.expire(now)
   }
 }

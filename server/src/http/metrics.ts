@@ -81,6 +81,11 @@ export class ServiceMetrics implements AnswerMetrics, StoreObserver {
       })
     counted('yanzhou_answer_cache_hits_total', 'Answers served from the answer cache.', () => counts.hits)
     counted('yanzhou_answer_cache_misses_total', 'Answers that had to be loaded from the store.', () => counts.misses)
+    counted(
+      'yanzhou_store_read_turns_waited_total',
+      'Requests that waited in the service for a free connection to read an answer not kept (PostgreSQL).',
+      () => counts.readTurnsWaited,
+    )
     counted('yanzhou_answer_cache_stale_total', "Kept answers served while the store's version could not be read.", () => counts.stale)
     new client.Gauge({
       name: 'yanzhou_answer_cache_entries',

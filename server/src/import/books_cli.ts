@@ -14,9 +14,9 @@ import { NovelStatus, type ContentRepository, type LibraryRow } from '../db/repo
 import { isProblem, Problem } from '../problem/problem'
 import {
   callerPath,
+  commandLine,
   messageOf,
   novelIdArgument,
-  parseCommandLine,
   parsedArguments,
   positiveNumber,
   refuseUnlessAskable,
@@ -299,13 +299,7 @@ function parseCommand(argv: string[]): BooksCommand | 'help' {
   )
 }
 
-async function main(argv: string[]): Promise<number> {
-  const command = parseCommandLine(usage, () => parseCommand(argv))
-  if (command === 'help') {
-    console.log(usage)
-    return 0
-  }
-  if ('exitCode' in command) return command.exitCode
+async function run(command: BooksCommand): Promise<number> {
   try {
     console.log(await withStore(command.store, command.run))
     return 0
@@ -315,4 +309,4 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
-process.exitCode = await main(process.argv.slice(2))
+process.exitCode = await commandLine(usage, () => parseCommand(process.argv.slice(2)), run)

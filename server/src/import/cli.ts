@@ -7,9 +7,9 @@ import { NovelStatus, type ContentRepository } from '../db/repository'
 import { englishMessage, englishText, isProblem, Problem } from '../problem/problem'
 import {
   callerPath,
+  commandLine,
   messageOf,
   novelIdArgument,
-  parseCommandLine,
   parsedArguments,
   positiveNumber,
   storeFromOptions,
@@ -257,14 +257,8 @@ function refusalText(error: unknown, file: string, shown: string): string {
   return message.startsWith(`${file}: `) ? message.slice(file.length + 2) : message.replaceAll(file, shown)
 }
 
-async function main(argv: string[]): Promise<number> {
-  const command = parseCommandLine(usage, () => parseCommand(argv))
-  if (command === 'help') {
-    console.log(usage)
-    return 0
-  }
-  if ('exitCode' in command) return command.exitCode
-  return command.isFolder ? importFolder(command) : importFile(command)
-}
-
-process.exitCode = await main(process.argv.slice(2))
+process.exitCode = await commandLine(
+  usage,
+  () => parseCommand(process.argv.slice(2)),
+  (command) => (command.isFolder ? importFolder(command) : importFile(command)),
+)

@@ -24,17 +24,24 @@ export const messageOf = (error: unknown): string =>
   isProblem(error) ? englishMessage(error) : error instanceof Error ? error.message : String(error)
 
 /**
- * Reads a command line: a Problem it throws is a mistake on the command line, printed after the usage
- * with exit code 2; anything else is no mistake of the caller's and goes on.
+ * A command's entry point: `--help` prints the usage (exit 0); a Problem the parse throws is a mistake on
+ * the command line, printed after the usage (exit 2), and anything else it throws is no mistake of the
+ * caller's and goes on; else the command runs and gives the exit code.
  */
-export function parseCommandLine<T>(usage: string, parse: () => T): T | { exitCode: number } {
+export async function commandLine<T>(usage: string, parse: () => T | 'help', run: (command: T) => Promise<number>): Promise<number> {
+  let command: T | 'help'
   try {
-    return parse()
+    command = parse()
   } catch (error) {
     if (!isProblem(error)) throw error
     console.error(`${usage}\n${englishMessage(error)}`)
-    return { exitCode: 2 }
+    return 2
   }
+  if (command === 'help') {
+    console.log(usage)
+    return 0
+  }
+  return run(command)
 }
 
 /** node:util's parseArgs, its mistakes as Problems. */

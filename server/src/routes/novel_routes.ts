@@ -58,11 +58,9 @@ export function novelEndpoints({ repository, publicBaseUrl }: RouteDeps): Record
         key: answerKey('text', novelId, chapterId),
         ids: { novelId, chapterId },
         async load() {
-          const text = await repository.getChapterText(novelId, chapterId)
-          if (!text) {
-            if (!(await repository.novelExists(novelId))) throw notFound('request.no_novel', { novelId })
-            throw notFound('request.no_chapter', { novelId, chapterId })
-          }
+          const text = await repository.findChapterText(novelId, chapterId)
+          if (text === 'no-novel') throw notFound('request.no_novel', { novelId })
+          if (text === 'no-chapter') throw notFound('request.no_chapter', { novelId, chapterId })
           return [
             {
               novelId: text.novelId,

@@ -1,6 +1,5 @@
 import { mainThread } from '@/app/platform/main_thread'
 import { settings } from '@/app/settings'
-import { parseJsonInSlices } from './json_slices'
 
 /** The client's base settings, made once when the client is first built. */
 export interface HttpOptions {
@@ -105,7 +104,8 @@ export async function decodeBodyInSlices(
   }
   text += decoder.decode()
   if (!isJsonContentType(contentType)) return text
-  await nextTurn()
+  // The slicing parser is needed for long answers only (a long catalogue), so it is fetched with the first.
+  const [{ parseJsonInSlices }] = await Promise.all([import('./json_slices'), nextTurn()])
   const value = await parseJsonInSlices(text, nextTurn)
   await nextTurn()
   return value

@@ -2,7 +2,7 @@ import type { ActivityEntry } from '@yanzhou/contract'
 import { Hono } from 'hono'
 import { z } from 'zod'
 import { chineseMessage, isProblemCode, Problem } from '../../problem/problem'
-import { allow, input, ok, type ConsoleDeps, type ConsoleEnv } from './support'
+import { allow, input, limitInput, ok, type ConsoleDeps, type ConsoleEnv } from './support'
 
 /** A refusal in the console's words; a code written by a newer instance keeps its stored words. */
 function activityView(entry: ActivityEntry): ActivityEntry {
@@ -12,13 +12,7 @@ function activityView(entry: ActivityEntry): ActivityEntry {
 }
 
 const listing = z.object({
-  limit: z.preprocess(
-    (value) => (value === undefined ? 50 : Number(value)),
-    z.number().refine((limit) => Number.isSafeInteger(limit) && limit >= 1 && limit <= 200, {
-      message: 'console.limit_value',
-      params: { max: 200 },
-    }),
-  ),
+  limit: limitInput(50, 200),
   before: z
     .string()
     .regex(/^[1-9][0-9]{0,14}$/, 'console.whole_number')

@@ -12,6 +12,7 @@ import {
   flagInput,
   input,
   jsonInput,
+  limitInput,
   noSuchNovel,
   noteAudit,
   ok,
@@ -29,13 +30,7 @@ export const coverLimitBytes = 10 * 1024 * 1024
 
 const listing = z.object({
   offset: wholeNumberInput(0),
-  limit: z.preprocess(
-    (value) => (value === undefined ? 30 : Number(value)),
-    z.number().refine((limit) => Number.isSafeInteger(limit) && limit >= 1 && limit <= 100, {
-      message: 'console.limit_value',
-      params: { max: 100 },
-    }),
-  ),
+  limit: limitInput(30, 100),
   search: z
     .string()
     .default('')

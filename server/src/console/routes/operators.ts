@@ -1,7 +1,8 @@
 import type { OperatorView } from '@yanzhou/contract'
 import { Hono } from 'hono'
+import { createFactory } from 'hono/factory'
 import { z } from 'zod'
-import type { GrantChange, OperatorListing } from '../../db/operators'
+import type { OperatorListing } from '../../db/operators'
 import { roles } from '../roles'
 import {
   allow,
@@ -20,6 +21,7 @@ import {
 const operatorParam = z.object({ name: z.string().min(1).max(64) })
 const grantParam = z.object({ name: z.string().min(1).max(64), novelId: z.string().min(1).max(20) })
 const roleChange = z.object({ role: z.enum(roles) })
+const factory = createFactory<ConsoleEnv>()
 
 /** The store's listing, field by field. */
 const operatorView = (operator: OperatorListing): OperatorView => ({
@@ -43,10 +45,15 @@ export function operatorRoutes(deps: ConsoleDeps) {
     return operatorView(operator)
   }
 
-  function settleGrant(change: GrantChange, name: string, novelId: string): void {
-    if (change === 'no-operator') throw noSuchOperator(name)
-    if (change === 'no-novel') throw noSuchNovel(novelId)
-  }
+  /** Granting a novel and revoking it: one route each, alike but for the store's call and the record. */
+  const grantRoute = (change: 'grant' | 'revoke') =>
+    factory.createHandlers(record(`operator.${change}`, about), allow('operators.manage'), input('param', grantParam), async (c) => {
+      const { name, novelId } = c.req.valid('param')
+      const outcome = await operators[change](name, novelId)
+      if (outcome === 'no-operator') throw noSuchOperator(name)
+      if (outcome === 'no-novel') throw noSuchNovel(novelId)
+      return ok(c, await viewOf(name))
+    })
 
   return new Hono<ConsoleEnv>()
     .get('/', allow('operators.read'), async (c) => ok(c, (await operators.listOperators()).map(operatorView)))
@@ -65,22 +72,8 @@ export function operatorRoutes(deps: ConsoleDeps) {
         return ok(c, await viewOf(name))
       },
     )
-    .put('/:name/grants/:novelId', record('operator.grant', about), allow('operators.manage'), input('param', grantParam), async (c) => {
-      const { name, novelId } = c.req.valid('param')
-      settleGrant(await operators.grant(name, novelId), name, novelId)
-      return ok(c, await viewOf(name))
-    })
-    .delete(
-      '/:name/grants/:novelId',
-      record('operator.revoke', about),
-      allow('operators.manage'),
-      input('param', grantParam),
-      async (c) => {
-        const { name, novelId } = c.req.valid('param')
-        settleGrant(await operators.revoke(name, novelId), name, novelId)
-        return ok(c, await viewOf(name))
-      },
-    )
+    .put('/:name/grants/:novelId', ...grantRoute('grant'))
+    .delete('/:name/grants/:novelId', ...grantRoute('revoke'))
     .delete(
       '/:name/sessions',
       record('operator.end_sessions', about),

@@ -214,6 +214,16 @@ export const statusInput = (statuses: readonly number[]) =>
   z.number({ error: 'console.status_value' }).refine((status) => statuses.includes(status), 'console.status_value')
 
 /** A whole number of at least 0 from the query, `fallback` when absent. */
+/** A page's size in a query: `fallback` when absent, else a whole number from 1 to `max`. */
+export const limitInput = (fallback: number, max: number) =>
+  z.preprocess(
+    (value) => (value === undefined ? fallback : Number(value)),
+    z.number().refine((limit) => Number.isSafeInteger(limit) && limit >= 1 && limit <= max, {
+      message: 'console.limit_value',
+      params: { max },
+    }),
+  )
+
 export const wholeNumberInput = (fallback: number) =>
   z.preprocess(
     (value) => (value === undefined ? fallback : Number(value)),

@@ -2,33 +2,25 @@ import type pg from 'pg'
 import * as chapters from '../chapter_edits'
 import type { StoredChapter } from '../chapter_match'
 import {
-  catalogueParameters,
   checkSaveTarget,
   contentStatements,
   coverRefValues,
   restoredCoverRefs,
   detailValues,
-  libraryParameters,
   pictureFile,
   planBookWrite,
   sampleSyncStep,
-  toAuthor,
   toCatalogue,
-  toCatalogueRow,
   toChapterBatch,
   toChapterText,
   toCover,
-  toLibraryRow,
   toNovel,
   toSummary,
-  type AuthorRecord,
   type BookWritePlan,
-  type CatalogueRecord,
   type ChapterBatchRecord,
   type ChapterEntryRecord,
   type ChapterTextRecord,
   type CoverRecord,
-  type LibraryRecord,
   type NovelRecord,
   type StoredNovelRecord,
   type SummaryRecord,
@@ -38,19 +30,13 @@ import { Problem } from '../../problem/problem'
 import {
   RemovalRefusedError,
   rowIdPattern,
-  type AuthorPage,
   type BookInput,
   type BookPlan,
-  type CataloguePage,
-  type CatalogueQuery,
-  type CatalogueRow,
   type ChapterBatchRow,
   type ChapterEntryRow,
+  type ChapterLookup,
   type ChapterTextRow,
   type ContentRepository,
-  type LibraryListing,
-  type LibraryQuery,
-  type LibraryRow,
   type NovelDetails,
   type NovelRow,
   type NovelSummaryRow,
@@ -61,12 +47,11 @@ import {
   type SaveResult,
   type StoredCover,
 } from '../repository'
-import { saveSummary } from '../audit'
-import { PostgresAuditTrail } from './audit'
+import { saveSummary, SqlAuditTrail } from '../audit'
 import { advisoryLocks, migratePostgres } from './migrations'
-import { PostgresJobStore } from './job_store'
-import { PostgresOperatorRepository } from './operators'
-import { BackupRuns, StoredSignInFailures, type RecordRunner } from '../service_records'
+import { PostgresPlans } from './plans'
+import { SharedStore } from '../shared_store'
+import { sharedRead } from '../shared_read'
 import { createPool, defaultPoolSize, endPool, inTransaction, numbered, redactedUrl, type PoolTimeouts } from './pool'
 
 // node-postgres hands BIGINT columns over as decimal texts: exactly the ids of the protocol.
@@ -83,7 +68,11 @@ const readQueries = {
   getNovel: { name: 'yz_get_novel', text: sql.getNovel },
   novelExists: { name: 'yz_novel_exists', text: sql.novelExists },
   listChapters: { name: 'yz_list_chapters', text: sql.listChapters },
-  getChapterText: { name: 'yz_get_chapter_text', text: sql.getChapterText },
+  // The novel's row joined, so that a chapter not found says in the same round trip whether its novel is.
+  getChapterText: {
+    name: 'yz_get_chapter_text',
+    text: `SELECT n.id AS found_novel, t.* FROM novels n LEFT JOIN (${sql.getChapterText}) t ON true WHERE n.id = $2`,
+  },
   contentVersion: { name: 'yz_content_version', text: 'SELECT version FROM content_version' },
 } as const
 
@@ -113,6 +102,9 @@ const deleteChapters = 'DELETE FROM chapters WHERE id = ANY($1::bigint[])'
 const batchChapters = 200
 const batchCharacters = 4_000_000
 
+/** The novel's row without a chapter: the chapter's columns are null. */
+type NoChapterRecord = { found_novel: string; id: null }
+
 function rowId(id: string): string | undefined {
   return rowIdPattern.test(id) ? id : undefined
 }
@@ -139,44 +131,12 @@ function nulProblem(book: BookInput): string | null {
 }
 
 /**
- * One read shared by the callers that arrive while it has not begun: a caller that arrives while a read
- * is in flight waits for the next one, since the one in flight may have missed a commit made just before
- * the call. Under load one round trip answers many callers, each with a value read after its call.
- */
-export function sharedRead<T>(read: () => Promise<T>): () => Promise<T> {
-  let running: Promise<T> | undefined
-  let next: Promise<T> | undefined
-  const start = (): Promise<T> => {
-    const promise = read()
-    running = promise
-    const done = () => {
-      if (running === promise) running = undefined
-    }
-    promise.then(done, done)
-    return promise
-  }
-  return () => {
-    if (running === undefined) return start()
-    next ??= running
-      .then(
-        () => undefined,
-        () => undefined,
-      )
-      .then(() => {
-        next = undefined
-        return start()
-      })
-    return next
-  }
-}
-
-/**
  * The content store on PostgreSQL, for many stateless instances over one database. Every read is one
  * statement, so it sees one committed state. The store keeps nothing in memory; what the service keeps
  * it checks against contentVersion(), one shared round trip, so that no instance answers a text that
  * another instance's import has replaced.
  */
-export class PostgresContentRepository implements ContentRepository {
+export class PostgresContentRepository extends SharedStore<PostgresPlans> implements ContentRepository {
   private closing: Promise<void> | undefined
   private reads = 0
   private readPeak = 0
@@ -185,30 +145,13 @@ export class PostgresContentRepository implements ContentRepository {
     async () => (await this.read<{ version: string }>(this.queries.contentVersion)).rows[0].version,
   )
 
-  readonly operators: PostgresOperatorRepository
-  readonly audit: PostgresAuditTrail
-  readonly signInFailures: StoredSignInFailures
-  readonly backupRuns: BackupRuns
-  readonly jobs: PostgresJobStore
-
   /** Reads are given up after readTimeoutMs, when it is set (writes, which may wait for a lock, are not). */
   constructor(
     private readonly pool: pg.Pool,
     readTimeoutMs?: number,
   ) {
+    super(new PostgresPlans(pool), sql, rowId)
     this.queries = timedReads(readTimeoutMs)
-    this.audit = new PostgresAuditTrail(pool)
-    this.operators = new PostgresOperatorRepository(pool, this.audit)
-    const runner: RecordRunner = {
-      read: async <T>(text: string, params: readonly unknown[]) => (await pool.query(numbered(text), [...params])).rows as T[],
-      write: async <T>(text: string, params: readonly unknown[]) => {
-        const result = await pool.query(numbered(text), [...params])
-        return { rows: result.rows as T[], changes: result.rowCount ?? 0 }
-      },
-    }
-    this.signInFailures = new StoredSignInFailures(runner)
-    this.backupRuns = new BackupRuns(runner)
-    this.jobs = new PostgresJobStore(pool)
   }
 
   contentVersion(): Promise<string> {
@@ -261,11 +204,19 @@ export class PostgresContentRepository implements ContentRepository {
   }
 
   async getChapterText(novelId: string, chapterId: string): Promise<ChapterTextRow | undefined> {
+    const found = await this.findChapterText(novelId, chapterId)
+    return typeof found === 'string' ? undefined : found
+  }
+
+  async findChapterText(novelId: string, chapterId: string): Promise<ChapterLookup> {
     const novel = rowId(novelId)
     const chapter = rowId(chapterId)
-    if (novel === undefined || chapter === undefined) return undefined
-    const [record] = (await this.read<ChapterTextRecord>({ ...this.queries.getChapterText, values: [chapter, novel] })).rows
-    return record ? toChapterText(record) : undefined
+    if (novel === undefined) return 'no-novel'
+    if (chapter === undefined) return (await this.novelExists(novelId)) ? 'no-chapter' : 'no-novel'
+    const [record] = (await this.read<ChapterTextRecord | NoChapterRecord>({ ...this.queries.getChapterText, values: [chapter, novel] }))
+      .rows
+    if (!record) return 'no-novel'
+    return record.id === null ? 'no-chapter' : toChapterText(record)
   }
 
   async saveBook(book: BookInput, options: SaveOptions = {}): Promise<SaveResult> {
@@ -276,7 +227,7 @@ export class PostgresContentRepository implements ContentRepository {
       if (plan.chapters.changes.removed.length > 0 && !options.allowRemoval)
         throw new RemovalRefusedError(book.name, plan.chapters.changes.removed)
       const novelId = plan.values === null ? String(stored!.id) : await this.writeBook(client, stored?.id, plan, options)
-      await this.audit.owed(client, { novelId, summary: saveSummary(plan.report) })
+      await this.owed(client, { novelId, summary: saveSummary(plan.report) })
       return { changed: plan.values !== null, value: { ...plan.report, novelId, replaced: stored !== undefined } }
     })
   }
@@ -335,7 +286,7 @@ export class PostgresContentRepository implements ContentRepository {
     if (id === undefined) return false
     return this.contentWrite(async (client) => {
       const changed = ((await client.query(sql.deleteNovel, [id])).rowCount ?? 0) > 0
-      if (changed) await this.audit.owed(client)
+      if (changed) await this.owed(client)
       return { changed, value: changed }
     })
   }
@@ -390,56 +341,6 @@ export class PostgresContentRepository implements ContentRepository {
       await client.query(sql.updateDetails, [...values, stored.id])
       return true
     })
-  }
-
-  async listLibrary(query: LibraryQuery = {}): Promise<LibraryListing> {
-    const parameters = libraryParameters(query)
-    const [count, page] = await Promise.all([
-      this.pool.query<{ total: string }>(sql.countLibrary, parameters.slice(0, 3)),
-      this.pool.query<LibraryRecord>(sql.listLibrary, parameters),
-    ])
-    return { total: Number(count.rows[0].total), rows: page.rows.map(toLibraryRow) }
-  }
-
-  async getLibraryRow(novelId: string): Promise<LibraryRow | undefined> {
-    const id = rowId(novelId)
-    if (id === undefined) return undefined
-    const [record] = (await this.pool.query<LibraryRecord>(sql.libraryRow, [id])).rows
-    return record ? toLibraryRow(record) : undefined
-  }
-
-  async listCatalogue(query: CatalogueQuery): Promise<CataloguePage> {
-    const parameters = catalogueParameters(query)
-    const statement = { updated: sql.catalogueByUpdated, name: sql.catalogueByName, shelf: sql.catalogueByShelf }[query.order]
-    const [count, page] = await Promise.all([
-      this.pool.query<{ total: string }>(sql.countCatalogue, parameters.slice(0, 6)),
-      this.pool.query<CatalogueRecord>(statement, parameters),
-    ])
-    return { total: Number(count.rows[0].total), rows: page.rows.map(toCatalogueRow) }
-  }
-
-  async getCatalogueRow(novelId: string): Promise<CatalogueRow | undefined> {
-    const id = rowId(novelId)
-    if (id === undefined) return undefined
-    const [record] = (await this.pool.query<CatalogueRecord>(sql.catalogueRow, [id])).rows
-    return record ? toCatalogueRow(record) : undefined
-  }
-
-  async listAuthors({
-    shelfOnly = false,
-    offset = 0,
-    limit = 100,
-  }: {
-    shelfOnly?: boolean
-    offset?: number
-    limit?: number
-  }): Promise<AuthorPage> {
-    const shelf = shelfOnly ? 1 : 0
-    const [count, page] = await Promise.all([
-      this.pool.query<{ total: string }>(sql.countAuthors, [shelf]),
-      this.pool.query<AuthorRecord>(sql.listAuthors, [shelf, limit, offset]),
-    ])
-    return { total: Number(count.rows[0].total), rows: page.rows.map(toAuthor) }
   }
 
   async readChapterBatch(novelId: string, afterPosition: number, limit: number): Promise<ChapterBatchRow[]> {
@@ -530,7 +431,7 @@ export class PostgresContentRepository implements ContentRepository {
       let last: { id: string }[] = []
       for (const step of edit.steps) last = (await client.query<{ id: string }>(step.sql, step.params)).rows
       const value = edit.finish(last)
-      if (edit.settled) await this.audit.owed(client, edit.found?.(value))
+      if (edit.settled) await this.owed(client, edit.found?.(value))
       return { changed: edit.steps.length > 0, value }
     })
   }
@@ -563,7 +464,7 @@ export class PostgresContentRepository implements ContentRepository {
       const [stored] = (await client.query<StoredNovelRecord & { id: string }>(sql.findById, [id])).rows
       if (!stored) return { changed: false, value: false }
       const outcome = await work(client, stored)
-      if (outcome !== 'refused') await this.audit.owed(client)
+      if (outcome !== 'refused') await this.owed(client)
       return { changed: outcome === true, value: true }
     })
   }
@@ -573,6 +474,11 @@ export class PostgresContentRepository implements ContentRepository {
   }
 
   /** Finds the novel a save updates and works out what the save does; must run inside a transaction. */
+  /** Inserts the record the running change owes, on the connection of the transaction that writes the change. */
+  private owed(client: pg.PoolClient, found?: Parameters<SqlAuditTrail['owed']>[0]): Promise<void> {
+    return this.plans.runOn(client, this.audit.owed(found))
+  }
+
   private async planSave(client: pg.PoolClient, book: BookInput, options: SaveOptions) {
     const id = options.novelId === undefined ? undefined : rowId(options.novelId)
     const byId = id === undefined ? undefined : (await client.query<StoredNovelRecord & { id: string }>(sql.findById, [id])).rows[0]

@@ -1,33 +1,25 @@
 import * as chapters from '../chapter_edits'
 import type { StoredChapter } from '../chapter_match'
 import {
-  catalogueParameters,
   checkSaveTarget,
   contentStatements,
   coverRefValues,
   restoredCoverRefs,
   detailValues,
-  libraryParameters,
   pictureFile,
   planBookWrite,
   sampleSyncStep,
-  toAuthor,
   toCatalogue,
-  toCatalogueRow,
   toChapterBatch,
   toChapterText,
   toCover,
-  toLibraryRow,
   toNovel,
   toSummary,
-  type AuthorRecord,
   type BookWritePlan,
-  type CatalogueRecord,
   type ChapterBatchRecord,
   type ChapterEntryRecord,
   type ChapterTextRecord,
   type CoverRecord,
-  type LibraryRecord,
   type NovelRecord,
   type NovelValues,
   type SqlDialect,
@@ -37,19 +29,13 @@ import {
 import {
   RemovalRefusedError,
   rowIdPattern,
-  type AuthorPage,
   type BookInput,
   type BookPlan,
-  type CataloguePage,
-  type CatalogueQuery,
-  type CatalogueRow,
   type ChapterBatchRow,
   type ChapterEntryRow,
+  type ChapterLookup,
   type ChapterTextRow,
   type ContentRepository,
-  type LibraryListing,
-  type LibraryQuery,
-  type LibraryRow,
   type NovelDetails,
   type NovelRow,
   type NovelSummaryRow,
@@ -61,19 +47,19 @@ import {
   type StoredCover,
 } from '../repository'
 import type Database from 'better-sqlite3'
-import { saveSummary } from '../audit'
-import { SqliteAuditTrail } from './audit'
+import { saveSummary, SqlAuditTrail } from '../audit'
 import { checkpoint, openDatabase, writeWithoutBlocking, type SqliteDatabase } from './connection'
 import { migrate } from './migrations'
-import { SqliteJobStore } from './job_store'
-import { SqliteOperatorRepository } from './operators'
-import { BackupRuns, StoredSignInFailures, type RecordRunner } from '../service_records'
+import { SqlitePlans } from './plans'
+import { SharedStore } from '../shared_store'
 
 const sqlite: SqlDialect = {
   now: "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')",
   placeholders: (text) => text,
   isoTime: (column) => column,
 }
+
+const statementTexts = contentStatements(sqlite)
 
 function rowId(id: string): number | undefined {
   return rowIdPattern.test(id) ? Number(id) : undefined
@@ -88,12 +74,9 @@ function rowId(id: string): number | undefined {
  */
 export const chapterCacheBytes = 32 * 1024 * 1024
 
-type CatalogueParameters = ReturnType<typeof catalogueParameters>
-type CountParameters = [number, number, string, string, string, string]
-
 const textBytes = (row: ChapterTextRow) => 2 * (row.content.length + row.name.length) + 64
 
-export class SqliteContentRepository implements ContentRepository {
+export class SqliteContentRepository extends SharedStore<SqlitePlans> implements ContentRepository {
   private readonly statements
   private readonly chapterCache = new Map<string, ChapterTextRow>()
   private cachedBytes = 0
@@ -101,11 +84,6 @@ export class SqliteContentRepository implements ContentRepository {
   /** Writes of this connection, which data_version does not count. */
   private writes = 0
   private versionThisTurn: string | undefined
-  readonly operators: SqliteOperatorRepository
-  readonly audit: SqliteAuditTrail
-  readonly signInFailures: StoredSignInFailures
-  readonly backupRuns: BackupRuns
-  readonly jobs: SqliteJobStore
 
   private readonly checkpointTimer: NodeJS.Timeout | undefined
   private readonly edits = chapters.chapterEditStatements(sqlite)
@@ -116,15 +94,10 @@ export class SqliteContentRepository implements ContentRepository {
     /** The connection of the thread that answers readers, which never checkpoints in a commit. */
     private readonly serviceThread = false,
   ) {
-    this.audit = new SqliteAuditTrail(db)
-    this.operators = new SqliteOperatorRepository(db, this.audit)
-    const runner = sqliteRecordRunner(db)
-    this.signInFailures = new StoredSignInFailures(runner)
-    this.backupRuns = new BackupRuns(runner)
-    this.jobs = new SqliteJobStore(db)
+    super(new SqlitePlans(db), statementTexts, rowId)
     // The service's own writes (sessions, edits) are a few pages now and then: copied into the file once a minute.
     if (serviceThread) this.checkpointTimer = setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), 60_000).unref()
-    const sql = contentStatements(sqlite)
+    const sql = statementTexts
     this.statements = {
       listNovels: db.prepare<[], SummaryRecord>(sql.listNovels),
       listShelf: db.prepare<[], SummaryRecord>(sql.listShelf),
@@ -155,18 +128,6 @@ export class SqliteContentRepository implements ContentRepository {
       getPreviousCover: db.prepare<[number], CoverRecord>(sql.getPreviousCover),
       putPreviousCover: db.prepare<[number, string, Buffer, string]>(sql.putPreviousCover),
       setCoverRefs: db.prepare<[string | null, string, string | null, string, number]>(sql.setCoverRefs),
-      listLibrary: db.prepare<[string, string, string, number, number], LibraryRecord>(sql.listLibrary),
-      countLibrary: db.prepare<[string, string, string], number>(sql.countLibrary).pluck(),
-      libraryRow: db.prepare<[number], LibraryRecord>(sql.libraryRow),
-      catalogue: {
-        updated: db.prepare<CatalogueParameters, CatalogueRecord>(sql.catalogueByUpdated),
-        name: db.prepare<CatalogueParameters, CatalogueRecord>(sql.catalogueByName),
-        shelf: db.prepare<CatalogueParameters, CatalogueRecord>(sql.catalogueByShelf),
-      },
-      countCatalogue: db.prepare<CountParameters, number>(sql.countCatalogue).pluck(),
-      catalogueRow: db.prepare<[number], CatalogueRecord>(sql.catalogueRow),
-      listAuthors: db.prepare<[number, number, number], AuthorRecord>(sql.listAuthors),
-      countAuthors: db.prepare<[number], number>(sql.countAuthors).pluck(),
       chapterBatch: db.prepare<[number, number, number], ChapterBatchRecord>(sql.chapterBatch),
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
       shelve: db.prepare<[number]>(sql.shelve),
@@ -211,6 +172,12 @@ export class SqliteContentRepository implements ContentRepository {
   async listChapters(novelId: string): Promise<ChapterEntryRow[] | undefined> {
     const id = rowId(novelId)
     return id === undefined ? undefined : toCatalogue(this.statements.listChapters.all(id))
+  }
+
+  async findChapterText(novelId: string, chapterId: string): Promise<ChapterLookup> {
+    const text = await this.getChapterText(novelId, chapterId)
+    if (text) return text
+    return (await this.novelExists(novelId)) ? 'no-chapter' : 'no-novel'
   }
 
   async getChapterText(novelId: string, chapterId: string): Promise<ChapterTextRow | undefined> {
@@ -267,7 +234,7 @@ export class SqliteContentRepository implements ContentRepository {
         if (plan.chapters.changes.removed.length > 0 && !options.allowRemoval)
           throw new RemovalRefusedError(book.name, plan.chapters.changes.removed)
         const novelId = plan.values === null ? stored!.id : this.writeBook(stored?.id, plan, options)
-        this.audit.owed({ novelId: String(novelId), summary: saveSummary(plan.report) })
+        this.owed({ novelId: String(novelId), summary: saveSummary(plan.report) })
         return { ...plan.report, novelId: String(novelId), replaced: stored !== undefined }
       })
       .immediate()
@@ -311,7 +278,7 @@ export class SqliteContentRepository implements ContentRepository {
     if (id === undefined) return false
     return this.write(() => {
       const removed = this.statements.deleteNovel.run(id).changes > 0
-      if (removed) this.audit.owed()
+      if (removed) this.owed()
       return removed
     })
   }
@@ -362,56 +329,6 @@ export class SqliteContentRepository implements ContentRepository {
       this.statements.updateDetails.run(...values, stored.id)
       return true
     })
-  }
-
-  async listLibrary(query: LibraryQuery = {}): Promise<LibraryListing> {
-    const parameters = libraryParameters(query)
-    return this.db
-      .transaction(() => ({
-        total: this.statements.countLibrary.get(parameters[0], parameters[1], parameters[2]) ?? 0,
-        rows: this.statements.listLibrary.all(...parameters).map(toLibraryRow),
-      }))
-      .deferred()
-  }
-
-  async getLibraryRow(novelId: string): Promise<LibraryRow | undefined> {
-    const id = rowId(novelId)
-    const record = id === undefined ? undefined : this.statements.libraryRow.get(id)
-    return record ? toLibraryRow(record) : undefined
-  }
-
-  async listCatalogue(query: CatalogueQuery): Promise<CataloguePage> {
-    const parameters = catalogueParameters(query)
-    return this.db
-      .transaction(() => ({
-        total: this.statements.countCatalogue.get(...(parameters.slice(0, 6) as CountParameters)) ?? 0,
-        rows: this.statements.catalogue[query.order].all(...parameters).map(toCatalogueRow),
-      }))
-      .deferred()
-  }
-
-  async getCatalogueRow(novelId: string): Promise<CatalogueRow | undefined> {
-    const id = rowId(novelId)
-    const record = id === undefined ? undefined : this.statements.catalogueRow.get(id)
-    return record ? toCatalogueRow(record) : undefined
-  }
-
-  async listAuthors({
-    shelfOnly = false,
-    offset = 0,
-    limit = 100,
-  }: {
-    shelfOnly?: boolean
-    offset?: number
-    limit?: number
-  }): Promise<AuthorPage> {
-    const shelf = shelfOnly ? 1 : 0
-    return this.db
-      .transaction(() => ({
-        total: this.statements.countAuthors.get(shelf) ?? 0,
-        rows: this.statements.listAuthors.all(shelf, limit, offset).map(toAuthor),
-      }))
-      .deferred()
   }
 
   async readChapterBatch(novelId: string, afterPosition: number, limit: number): Promise<ChapterBatchRow[]> {
@@ -510,7 +427,7 @@ export class SqliteContentRepository implements ContentRepository {
             else statement.run(...step.params)
           }
           const value = edit.finish(last)
-          if (edit.settled) this.audit.owed(edit.found?.(value))
+          if (edit.settled) this.owed(edit.found?.(value))
           return { changed: edit.steps.length > 0, value }
         })
         .immediate(),
@@ -525,6 +442,11 @@ export class SqliteContentRepository implements ContentRepository {
   }
 
   /** Finds the novel a save updates and works out what the save does; must run inside a transaction. */
+  /** Inserts the record the running change owes, inside the transaction that writes the change. */
+  private owed(found?: Parameters<SqlAuditTrail['owed']>[0]): void {
+    this.plans.runNow(this.audit.owed(found))
+  }
+
   private planSave(book: BookInput, options: SaveOptions) {
     const id = options.novelId === undefined ? undefined : rowId(options.novelId)
     const byId = id === undefined ? undefined : this.statements.findById.get(id)
@@ -555,7 +477,7 @@ export class SqliteContentRepository implements ContentRepository {
       if (!stored) return false
       found = true
       const outcome = work(stored)
-      if (outcome !== 'refused') this.audit.owed()
+      if (outcome !== 'refused') this.owed()
       return outcome === true
     })
     return found
@@ -600,28 +522,6 @@ export class SqliteContentRepository implements ContentRepository {
     for (const move of moves) this.statements.moveChapter.run(move.position, move.id)
     if (plan.shelve) this.statements.shelve.run(novelId)
     return novelId
-  }
-}
-
-/** Statements of the service's own records, prepared once each; writes never block the readers' thread. */
-function sqliteRecordRunner(db: SqliteDatabase): RecordRunner {
-  const prepared = new Map<string, Database.Statement<unknown[]>>()
-  const statement = (sql: string) => {
-    let found = prepared.get(sql)
-    if (!found) prepared.set(sql, (found = db.prepare<unknown[]>(sql)))
-    return found
-  }
-  return {
-    read: async <T>(sql: string, params: readonly unknown[]) => statement(sql).all(...(params as unknown[])) as T[],
-    write: <T>(sql: string, params: readonly unknown[]) =>
-      writeWithoutBlocking(db, () => {
-        const prepared = statement(sql)
-        if (prepared.reader) {
-          const rows = prepared.all(...(params as unknown[])) as T[]
-          return { rows, changes: rows.length }
-        }
-        return { rows: [] as T[], changes: prepared.run(...(params as unknown[])).changes }
-      }),
   }
 }
 
