@@ -4,7 +4,7 @@
 // line for scripts to read. Then, on SQLite and with wrk installed, `npm start` exactly as a user runs it
 // (npm, scripts/start.mjs and the service, output to a file) against LOG=0 npm start, nginx with one
 // worker answering the same bytes from a file, and the bare server, under wrk (4 threads, 64 connections):
-// `server: shipped_rps=… shipped_log_ratio=… shipped_vs_nginx=…`.
+// `server: shipped_rps=… shipped_log_ratio=… shipped_vs_nginx=…` (on four ports from $BENCH_PORT, default 19541).
 //   npm run bench:server                                  on a fresh SQLite file
 //   npm run bench:server -- --database-url postgres://…   on that (empty or scratch) database
 //   npm run bench:server -- --postgres                    on a throwaway PostgreSQL cluster
