@@ -71,11 +71,11 @@ export function withApiFastPath(api: ContentApi, options: FastPathOptions, next:
     try {
       call = api.call(path, body)
     } catch (error) {
-      return answerNow(request, response, path, api.failure(path, error), started, id, undefined)
+      return send(request, response, path, api.failure(path, error), started, id, undefined)
     }
     const headers = { acceptEncoding: request.headers['accept-encoding'], ifNoneMatch: request.headers['if-none-match'] }
     const kept = api.kept(call, headers)
-    if (kept) return answerNow(request, response, path, kept, started, id, call.ids)
+    if (kept) return send(request, response, path, kept, started, id, call.ids)
     api
       .load(path, call, headers)
       .then((loaded) => send(request, response, path, loaded, started, id, call.ids))
@@ -91,31 +91,19 @@ export function withApiFastPath(api: ContentApi, options: FastPathOptions, next:
     id: string | undefined,
     ids: RequestIds | undefined,
   ): void {
-    const made = madeFor(path, reply)
-    const list = made.headers
-    if (id !== undefined) list[list.length - 1] = id
-    response.writeHead(reply.status, list)
-    response.end(reply.body ?? undefined)
-    const bytes = reply.body?.byteLength ?? 0
-    metrics?.answered(path, reply.status, bytes, started)
-    if (byHand) {
-      // A reply is kept for one path; should another ever share it, its line names its own path.
-      const middle = made.path === path ? made.lineMiddle : lineMiddle('POST', path, reply.status, bytes)
-      log!.writeParts(middle, lineEndOf(ids), started, id!)
-    } else log?.write(request, path, reply.status, bytes, started, id!, ids)
-  }
-
-  function answerNow(
-    request: IncomingMessage,
-    response: ServerResponse,
-    path: string,
-    reply: Reply,
-    started: number,
-    id: string | undefined,
-    ids: RequestIds | undefined,
-  ): void {
     try {
-      send(request, response, path, reply, started, id, ids)
+      const made = madeFor(path, reply)
+      const list = made.headers
+      if (id !== undefined) list[list.length - 1] = id
+      response.writeHead(reply.status, list)
+      response.end(reply.body ?? undefined)
+      const bytes = reply.body?.byteLength ?? 0
+      metrics?.answered(path, reply.status, bytes, started)
+      if (byHand) {
+        // A reply is kept for one path; should another ever share it, its line names its own path.
+        const middle = made.path === path ? made.lineMiddle : lineMiddle('POST', path, reply.status, bytes)
+        log!.writeParts(middle, lineEndOf(ids), started, id!)
+      } else log?.write(request, path, reply.status, bytes, started, id!, ids)
     } catch (error) {
       unsent(response, path, error)
     }
