@@ -191,14 +191,16 @@ export async function measureShipped({
     const cpu = Object.fromEntries(names.map((name) => [name, 0])) as ShippedFigures['cpu']
     const requests = Object.fromEntries(names.map((name) => [name, 0])) as Record<(typeof names)[number], number>
     const server = (name: string) => servers.find((entry) => entry.name === name)!
+    // wrk takes whole seconds only.
+    const turn = Math.max(1, Math.round(seconds / rounds))
     for (const name of names) load(server(name).port, 2)
     for (let round = 0; round < rounds; round += 1) {
       for (const name of names) {
         const { child } = server(name)
         const before = groupCpuMicros(child.pid!)
-        const rate = load(ports[name], seconds / rounds)
+        const rate = load(ports[name], turn)
         cpu[name] += groupCpuMicros(child.pid!) - before
-        requests[name] += rate * (seconds / rounds)
+        requests[name] += rate * turn
         rates[name].push(rate)
       }
     }
