@@ -31,12 +31,38 @@ describe('a title without its chapter number', () => {
     ['第三章　进城', '进城'],
     ['第十二回 风雪', '风雪'],
     ['Chapter 7: Rain', 'Rain'],
+    ['Chapter Twenty-One. The Storm', 'The Storm'],
+    ['CHAPTER XIV Home', 'Home'],
+    ['chapter one', null],
+    ['Chapter Dawn', 'Chapter Dawn'],
+    ['一、出山', '出山'],
+    ['二十三、归来', '归来'],
+    ['一生一世', '一生一世'],
     ['12. 夜雨', '夜雨'],
     ['第三章', null],
     ['楔子', '楔子'],
     ['正文（二）', '正文（二）'],
   ])('%s reads as %s', (name, key) => {
     expect(titleKey(name)).toBe(key)
+  })
+})
+
+describe('a chapter inserted into a serial of each numbered heading style', () => {
+  // Every later chapter is renumbered and its text edited: only its title without the number still matches.
+  const styles: [string, (n: number, title: string) => string][] = [
+    ['Chapter N', (n, title) => `Chapter ${['One', 'Two', 'Three', 'Four'][n - 1]}: ${title}`],
+    ['N、', (n, title) => `${n}、${title}`],
+    ['一、', (n, title) => `${['一', '二', '三', '四'][n - 1]}、${title}`],
+  ]
+  it.each(styles)('%s keeps the ids of the renumbered chapters', (_style, heading) => {
+    const stored = ['Dawn', 'Road', 'Inn'].map((title, index) => ({
+      id: String(index + 1),
+      position: index,
+      name: heading(index + 1, title),
+      content: `${title} 原文`,
+    }))
+    const book = ['Dawn', 'Storm', 'Road', 'Inn'].map((title, index) => ({ name: heading(index + 1, title), content: `${title} 改过` }))
+    expect(planChapters(stored, book).matches).toEqual(['1', null, '2', '3'])
   })
 })
 

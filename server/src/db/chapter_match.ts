@@ -1,3 +1,4 @@
+import { englishNumber } from '../import/headings'
 import type { BookChapter, ChapterChanges } from './repository'
 
 /**
@@ -40,8 +41,15 @@ export interface ChapterMatch<Id> {
   matches: (Id | null)[]
 }
 
-const numberedTitle =
-  /^(?:第[0-9０-９零〇一二两三四五六七八九十百千万壹贰叁肆伍陆柒捌玖拾佰仟]+[章回节卷集部篇话]|chapter\s*[0-9]+|[0-9０-９]+(?=[\s\u3000.．、:：]))/i
+// Every numbered heading style the import reads: 第N章 and its kin, Chapter N (digits, Roman or words),
+// N、/ N. / N followed by a blank, and 一、.
+const numberedTitle = new RegExp(
+  '^(?:第[0-9０-９零〇一二两三四五六七八九十百千万壹贰叁肆伍陆柒捌玖拾佰仟]+[章回节卷集部篇话]' +
+    `|chapter\\s*(?:${englishNumber})(?![a-z0-9])` +
+    '|[0-9０-９]+(?=[\\s\\u3000.．、:：])' +
+    '|[零〇一二三四五六七八九十百千两]{1,8}(?=、))',
+  'i',
+)
 const afterNumber = /^[\s\u3000:：·・、.．,，\-—_]+/
 
 /** The title without its chapter number, or null when nothing else is left. */

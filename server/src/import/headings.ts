@@ -15,7 +15,8 @@ const numbered = new RegExp(`^第${blanks}${numeral}${blanks}([章回节集部�
 const volumeFirst = new RegExp(`^卷${blanks}${numeral}`)
 const named = /^(完本感言|上架感言|序章|序言|前言|后记|尾声|番外|楔子|引子|终章|序)/
 const extraNumber = new RegExp(`^篇?${numeral}|^篇`)
-const englishNumber =
+/** A chapter's number in English headings: digits, Roman numerals or words (Twenty-One). */
+export const englishNumber =
   '\\d+|[ivxlcdm]+|(?:twenty|thirty|forty|fifty|sixty|seventy|eighty|ninety)(?:[- ](?:one|two|three|four|five|six|seven|eight|nine))?' +
   '|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|thirteen|fourteen|fifteen|sixteen|seventeen|eighteen|nineteen|hundred'
 const english = new RegExp(`^chapter[ \\t]*(${englishNumber})(?![a-z0-9])`, 'i')
